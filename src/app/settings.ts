@@ -1,0 +1,62 @@
+// Settings compiled into the client. Each comes from a VELMORA_* build variable and has a
+// development default, so a plain `vite build` runs against a reference server on loopback.
+
+type Env = Record<string, string | undefined>;
+
+function readEnv(): Env {
+  // import.meta.env exists under Vite and Vitest; plain Node tools fall back to process.env.
+  const meta = (import.meta as unknown as { env?: Env }).env;
+  const proc = typeof process !== 'undefined' ? (process.env as Env) : {};
+  return { ...proc, ...(meta ?? {}) };
+}
+
+const env = readEnv();
+
+function pick(name: string, fallback: string): string {
+  const v = env[name];
+  return v !== undefined && v !== '' ? v : fallback;
+}
+
+/** True for host[:port] values that name this machine (development and tests only). */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase();
+  let name = h;
+  if (h.startsWith('[')) name = h.slice(1, h.indexOf(']'));
+  else if (h.includes(':')) name = h.slice(0, h.lastIndexOf(':'));
+  return name === 'localhost' || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
+export const Settings = {
+  /** host[:port] of the platform API. */
+  apiHost: pick('VELMORA_API_HOST', '127.0.0.1:8787'),
+  wechatAppId: pick('VELMORA_WECHAT_APP_ID', 'wx0000000000000000'),
+  wechatUniversalLink: pick('VELMORA_WECHAT_UNIVERSAL_LINK', 'https://app.velmora.example/wx/'),
+  /** The review account signs in without an SMS code. */
+  reviewPhone: pick('VELMORA_REVIEW_PHONE', '13800000000'),
+  /** Default customer-service number, also the hotline of the service terms. */
+  servicePhone: pick('VELMORA_SERVICE_PHONE', '400-800-1234'),
+  qrServiceUrl: pick('VELMORA_QR_SERVICE_URL', ''),
+  qrServiceKid: pick('VELMORA_QR_SERVICE_KID', ''),
+  qrServiceKey: pick('VELMORA_QR_SERVICE_KEY', ''),
+  /** Development only: report this operating system instead of the browser's. */
+  osOverride: pick('VELMORA_OS', ''),
+  /** Development only: "1" turns on the WeChat simulator. */
+  wechatSimulator: pick('VELMORA_WECHAT_SIMULATOR', '') === '1',
+  /** Whether this is a production build (plain HTTP is refused there). */
+  production: (import.meta as unknown as { env?: { PROD?: boolean } }).env?.PROD === true,
+};
+
+/**
+ * Scheme + host of the platform: "https://" + host, or "http://" for a loopback host outside
+ * production builds. A production build never talks plain HTTP to anything but loopback.
+ */
+export function serviceRoot(host: string = Settings.apiHost, production: boolean = Settings.production): string {
+  const h = host.replace(/^https?:\/\//, '').replace(/\/+$/, '');
+  const plain = isLoopbackHost(h) && !production;
+  return (plain ? 'http://' : 'https://') + h;
+}
+
+/** The API base address: the service root + "/api". */
+export function apiBase(host?: string, production?: boolean): string {
+  return serviceRoot(host, production) + '/api';
+}
