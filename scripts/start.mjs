@@ -1,0 +1,58 @@
+// Starts the app: builds the client for a loopback port, then runs the reference server, which
+// serves the client, the API and demo data. Prints the address to open.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const host = process.env.HOST ?? '127.0.0.1';
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+/** The first port from `start` that is free on the host. */
+function freePort(start) {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.once('error', () => resolve(freePort(start + 1)));
+    srv.listen(start, host, () => srv.close(() => resolve(start)));
+  });
+}
+
+if (!existsSync(join(root, 'node_modules'))) run('npm', ['ci', '--no-audit', '--no-fund']);
+
+const port = await freePort(Number(process.env.PORT ?? 8787));
+console.log(`building the client for http://${host}:${port} …`);
+run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+  VELMORA_API_HOST: `${host}:${port}`,
+});
+
+const server = spawn(
+  process.execPath,
+  [
+    join(root, 'node_modules/tsx/dist/cli.mjs'),
+    'server/main.ts',
+    '--port',
+    String(port),
+    '--host',
+    host,
+    '--static',
+    'dist',
+    '--data',
+    process.env.VELMORA_DATA ?? '.data/server',
+  ],
+  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+);
+server.stdout.setEncoding('utf8');
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (chunk.includes('listening on')) {
+    console.log(`\nOpen http://${host}:${port}/ in a phone-sized browser window (Ctrl+C stops).`);
+  }
+});
+server.on('exit', (code) => process.exit(code ?? 0));
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));

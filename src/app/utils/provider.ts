@@ -1,0 +1,77 @@
+// Opens the local database once at start-up, and lays the shipped seed database down when the
+// file lacks the tables the app needs.
+import { Log } from '../log';
+import { platform } from '../../platform';
+import type { SqliteDatabase } from '../../platform/types';
+
+export const DB_FILE = 'app-sqlite.db';
+export const SEED_ASSET = ['assets', 'app.db'].join('/');
+const SEP = '/';
+
+export class Provider {
+  static db: SqliteDatabase | null = null;
+
+  async init(): Promise<void> {
+    const sqlite = platform().sqlite;
+    let path: string | null = null;
+    try {
+      const dir = await sqlite.getDatabasesPath();
+      path = dir.endsWith(SEP) ? dir + DB_FILE : dir + SEP + DB_FILE;
+      Log.d(path);
+      Provider.db = await sqlite.openDatabase(path);
+    } catch (e) {
+      Log.d('Error ' + errorText(e));
+    }
+
+    let ok = false;
+    try {
+      ok = await this.checkTableIsRight();
+    } catch (e) {
+      // A file that is not a database fails here; the seed replaces it.
+      Log.d('Error ' + errorText(e));
+    }
+    if (ok) {
+      Log.d('Opening existing database');
+      return;
+    }
+
+    try {
+      if (path === null) throw new Error('no databases directory');
+      const old = Provider.db;
+      Provider.db = null;
+      if (old) void old.close().catch(() => undefined);
+      await sqlite.deleteDatabase(path);
+      const bytes = await platform().assets.load(SEED_ASSET);
+      await sqlite.writeFile(path, bytes);
+      Provider.db = await sqlite.openDatabase(path, {
+        version: 1,
+        onCreate: (_db, version) => Log.d('db created version is ' + version),
+        onOpen: () => Log.d('new db opened'),
+      });
+    } catch (e) {
+      Provider.db = null;
+      Log.d('Error ' + errorText(e));
+    }
+  }
+
+  /** True when both required tables exist. */
+  async checkTableIsRight(): Promise<boolean> {
+    const tables = await this.getTables();
+    for (const name of ['kv', 'setting']) {
+      if (!tables.includes(name)) return false;
+    }
+    return true;
+  }
+
+  async getTables(): Promise<string[]> {
+    const db = Provider.db;
+    if (!db) return [];
+    // A single-quoted literal: builds without double-quoted string literals reject "table".
+    const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'");
+    return rows.map((r) => String(r.name));
+  }
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
