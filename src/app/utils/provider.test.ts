@@ -104,7 +104,9 @@ describe('Provider.init', () => {
   });
 
   it('runs without a database when the directory is unusable', async () => {
-    setPlatform({ sqlite: createNodeSqlite(join(dir, 'missing', 'deeper')) });
+    // A plain file where the databases directory should be.
+    writeFileSync(join(dir, 'not-a-dir'), 'x');
+    setPlatform({ sqlite: createNodeSqlite(join(dir, 'not-a-dir')) });
     await new Provider().init();
     expect(Provider.db).toBeNull();
   });
