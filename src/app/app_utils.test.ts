@@ -1,0 +1,101 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { AppUtils, textForm } from './app_utils';
+import { apiBase } from './settings';
+
+const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
+
+describe('AppUtils.toMd5', () => {
+  // RFC 1321, appendix A.5.
+  it.each([
+    ['', 'd41d8cd98f00b204e9800998ecf8427e'],
+    ['a', '0cc175b9c0f1b6a831c399e269772661'],
+    ['abc', '900150983cd24fb0d6963f7d28e17f72'],
+    ['message digest', 'f96b697d7cb7938d525a2f31aaf161d0'],
+    ['abcdefghijklmnopqrstuvwxyz', 'c3fcd3d76192e4007dfb496cca67e13b'],
+    ['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 'd174ab98d277d9f5a5611c2c9f419d9f'],
+    ['1234567890'.repeat(8), '57edf4a22be3c955ac49da2e2107b67a'],
+  ])('MD5(%j) is the RFC 1321 digest', (text, hex) => {
+    expect(AppUtils.toMd5(text)).toBe(hex);
+  });
+
+  it.each(['中文测试', '积分支付 100 CP', 'emoji 😀 mixed ñ'])('hashes the UTF-8 bytes of %j', (text) => {
+    expect(AppUtils.toMd5(text)).toBe(md5(text));
+  });
+
+  it('writes a lone surrogate as U+FFFD instead of throwing', () => {
+    expect(AppUtils.toMd5('a\ud800b')).toBe(md5('a\ufffdb'));
+  });
+});
+
+describe('AppUtils.getUrl', () => {
+  const prod = apiBase('api.velmora.cn', true);
+  it.each([
+    ['', prod, ''],
+    [null, prod, ''],
+    [undefined, prod, ''],
+    ['https://cdn.example.com/a?b=1', prod, 'https://cdn.example.com/a?b=1'],
+    ['http://127.0.0.1:9/x', prod, 'http://127.0.0.1:9/x'],
+    ['/pub/login_apply', prod, 'https://api.velmora.cn/api/pub/login_apply'],
+    ['/user/version', apiBase('127.0.0.1:8787', false), 'http://127.0.0.1:8787/api/user/version'],
+    ['/user/version', apiBase('localhost:3000', false), 'http://localhost:3000/api/user/version'],
+    // A production build never goes plain HTTP, even to loopback.
+    ['/user/version', apiBase('127.0.0.1:8787', true), 'https://127.0.0.1:8787/api/user/version'],
+    ['/user/version', apiBase('api.velmora.cn', false), 'https://api.velmora.cn/api/user/version'],
+  ])('getUrl(%j) against %s is %j', (url, base, want) => {
+    expect(AppUtils.getUrl(url, base)).toBe(want);
+  });
+
+  it('appends paths to the compiled API base by default', () => {
+    expect(AppUtils.getUrl('/user/version')).toBe(apiBase() + '/user/version');
+  });
+});
+
+describe('textForm and makeKey', () => {
+  it.each([
+    [null, 'null'],
+    ['x', 'x'],
+    [12, '12'],
+    [1.5, '1.5'],
+    [true, 'true'],
+    [[1, 2], '[1, 2]'],
+    [{}, '{}'],
+    [{ a: 1, b: 'x' }, '{a: 1, b: x}'],
+    [{ b: 2, a: 1 }, '{b: 2, a: 1}'],
+    [{ a: { b: [1, { c: null }] }, d: [] }, '{a: {b: [1, {c: null}]}, d: []}'],
+    [
+      new Map<string, unknown>([
+        ['z', 1],
+        ['y', [2]],
+      ]),
+      '{z: 1, y: [2]}',
+    ],
+  ])('textForm(%j) is %j', (value, want) => {
+    expect(textForm(value)).toBe(want);
+  });
+
+  it('writes a self-containing value without running away', () => {
+    const a: Record<string, unknown> = { n: 1 };
+    a.self = a;
+    expect(textForm(a)).toBe('{n: 1, self: ...}');
+  });
+
+  it.each([
+    [['/user/version', null], '&/user/version&'],
+    [['/user/version', {}], '&/user/version&'],
+    [['/user/version', undefined], '&/user/version&'],
+    [['/user/login/collect_user', { uid: 5 }], '&/user/login/collect_user&{uid: 5}'],
+    [['/user/x', { uid: '5', list: [1, 2], m: { k: 'v' } }], '&/user/x&{uid: 5, list: [1, 2], m: {k: v}}'],
+    [['/user/x', { note: '中文' }], '&/user/x&{note: 中文}'],
+    [[], ''],
+  ])('makeKey(%j) is the MD5 of %j', (values, text) => {
+    const key = AppUtils.makeKey(values);
+    expect(key).toBe(md5(text));
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('tells member order and value types apart only as their text form does', () => {
+    expect(AppUtils.makeKey(['/u', { a: 1, b: 2 }])).not.toBe(AppUtils.makeKey(['/u', { b: 2, a: 1 }]));
+    expect(AppUtils.makeKey(['/u', { a: 1 }])).toBe(AppUtils.makeKey(['/u', { a: '1' }]));
+  });
+});

@@ -1,0 +1,77 @@
+// URL completion, reply-cache keys and MD5 for the request client.
+import SparkMD5 from 'spark-md5';
+import { apiBase } from './settings';
+
+const utf8 = new TextEncoder();
+
+/**
+ * The text form of a value as the cache key writes it: maps as "{a: 1, b: x}" (members in
+ * insertion order), lists as "[1, 2]", texts unquoted, null as "null".
+ */
+export function textForm(value: unknown): string {
+  return formOf(value, new Set());
+}
+
+function formOf(value: unknown, open: Set<object>): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value !== 'object') return String(value);
+  // A value that contains itself is written once; its inner occurrences are elided.
+  if (open.has(value)) return '...';
+  open.add(value);
+  try {
+    if (Array.isArray(value)) return '[' + value.map((e) => formOf(e, open)).join(', ') + ']';
+    if (value instanceof Map) {
+      return '{' + [...value].map(([k, v]) => formOf(k, open) + ': ' + formOf(v, open)).join(', ') + '}';
+    }
+    if (isPlainObject(value)) {
+      return (
+        '{' +
+        Object.entries(value)
+          .map(([k, v]) => k + ': ' + formOf(v, open))
+          .join(', ') +
+        '}'
+      );
+    }
+    return String(value);
+  } finally {
+    open.delete(value);
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object') return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** True for the values a key writes as the empty text: none, or a map without members. */
+function isEmptyElement(v: unknown): boolean {
+  if (v === null || v === undefined) return true;
+  if (v instanceof Map) return v.size === 0;
+  return isPlainObject(v) && Object.keys(v).length === 0;
+}
+
+export class AppUtils {
+  /** An absolute URL: absolute ones unchanged, paths appended to the API base; "" stays "". */
+  static getUrl(url: string | null | undefined, base: string = apiBase()): string {
+    if (url === null || url === undefined || url === '') return '';
+    if (url.startsWith('http://') || url.startsWith('https://')) return url;
+    return base + url;
+  }
+
+  /** The cache key of a list of values: MD5 of "&" + text form of each element, in order. */
+  static makeKey(values: readonly unknown[]): string {
+    let text = '';
+    for (const v of values) text += '&' + (isEmptyElement(v) ? '' : textForm(v));
+    return AppUtils.toMd5(text);
+  }
+
+  /** MD5 of the UTF-8 bytes of the text, as 32 lower-case hexadecimal digits. */
+  static toMd5(text: string): string {
+    // TextEncoder writes a lone surrogate as U+FFFD instead of throwing, unlike SparkMD5.hash.
+    const bytes = utf8.encode(text);
+    const buf = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+    return SparkMD5.ArrayBuffer.hash(buf);
+  }
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { maskHeaders, maskText, maskValue, SECRET_MASK as M } from './mask';
+
+describe('maskValue', () => {
+  it('masks the secret fields at any depth and leaves everything else as it is', () => {
+    const value = {
+      uid: 3,
+      token: 'abc',
+      pay_password: 123456,
+      data: { list: [{ token: { nested: 'x' } }, { pay_password: '1', name: 'n' }], sid: 's-1' },
+      Authorization: 'Velmora abc',
+      tokens: 'kept',
+      empty: { token: '', pay_password: null },
+    };
+    expect(maskValue(value, ['sid'])).toEqual({
+      uid: 3,
+      token: M,
+      pay_password: M,
+      data: { list: [{ token: M }, { pay_password: M, name: 'n' }], sid: M },
+      Authorization: M,
+      tokens: 'kept',
+      empty: { token: '', pay_password: null },
+    });
+    // The original is untouched.
+    expect(value.token).toBe('abc');
+  });
+
+  it('masks secrets inside text members that hold JSON or a query string', () => {
+    expect(maskValue({ echo: '{"token":"abc","n":1}', url: '/d?x=1&token=abc&y=2', plain: '[1, 2]' })).toEqual({
+      echo: `{"token":"${M}","n":1}`,
+      url: `/d?x=1&token=${M}&y=2`,
+      plain: '[1, 2]',
+    });
+  });
+
+  it('keeps a member named __proto__ a plain member and stops at cycles', () => {
+    const v = JSON.parse('{"__proto__": {"token": "abc"}}');
+    const out = maskValue(v) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(out, '__proto__')?.value).toEqual({ token: M });
+    const c: Record<string, unknown> = { token: 'abc' };
+    c.self = c;
+    expect(maskValue(c)).toEqual({ token: M, self: '[cycle]' });
+  });
+});
+
+describe('maskText', () => {
+  it.each([
+    ['JSON is decoded and written again', '{"a": 1, "token": "abc"}', `{"a":1,"token":"${M}"}`],
+    ['JSON without a secret stays byte for byte', '{ "a": 1 }', '{ "a": 1 }'],
+    ['a JSON-like member in plain text', 'oops "token": "a\\"bc", "n": 2', `oops "token": "${M}", "n": 2`],
+    ['a number value', 'x "pay_password":123456}', `x "pay_password":"${M}"}`],
+    ['key=value forms', 'token=abc&pay_password=123&x=1', `token=${M}&pay_password=${M}&x=1`],
+    ['a query string', 'GET http://h/a?sid=s1&token=abc', `GET http://h/a?sid=${M}&token=${M}`],
+    ['a header dump', 'Authorization: Velmora abc\r\nAccept: x', `Authorization: ${M}\r\nAccept: x`],
+    ['a longer field name is not a secret', 'access_token_hint=abc', 'access_token_hint=abc'],
+    ['text without secrets', '余额不足', '余额不足'],
+  ])('%s', (_n, text, want) => {
+    expect(maskText(text, ['sid'])).toBe(want);
+  });
+});
+
+describe('maskHeaders', () => {
+  it('masks Authorization in any letter case', () => {
+    expect(maskHeaders({ Accept: 'a', Authorization: 'Velmora t', authorization: 'x' })).toEqual({
+      Accept: 'a',
+      Authorization: M,
+      authorization: M,
+    });
+  });
+});

@@ -1,0 +1,129 @@
+// Masking of secrets (payment password, login token, the session token's field, Authorization)
+// in what the client writes to its debug log and to its reply cache. Dependency-free.
+
+/** What a secret value is written as, whatever its length. */
+export const SECRET_MASK = '******';
+
+/** Field names whose values are always secret. */
+export const SECRET_FIELDS: readonly string[] = ['pay_password', 'token'];
+
+interface Ctx {
+  extra: readonly string[];
+  seen: WeakSet<object>;
+  /** Number of values masked so far. */
+  hits: number;
+}
+
+/** Header names compare without case; field names exactly. */
+function isSecretKey(key: string, ctx: Ctx): boolean {
+  return SECRET_FIELDS.includes(key) || ctx.extra.includes(key) || key.toLowerCase() === 'authorization';
+}
+
+/** The mask for a secret value; none and the empty text hide nothing and stay as they are. */
+function maskOf(v: unknown, ctx: Ctx): unknown {
+  if (v === null || v === undefined || v === '') return v;
+  ctx.hits++;
+  return SECRET_MASK;
+}
+
+function newCtx(extraKeys: readonly string[]): Ctx {
+  return { extra: extraKeys.filter((k) => typeof k === 'string' && k !== ''), seen: new WeakSet(), hits: 0 };
+}
+
+/**
+ * A copy of a JSON-like value with every secret member masked, at any depth of maps and lists.
+ * Texts are masked as text too (an embedded JSON object or a query string can carry a secret).
+ * `extraKeys` adds field names, such as the session token's "key".
+ */
+export function maskValue<T>(value: T, extraKeys: readonly string[] = []): T {
+  return walk(value, newCtx(extraKeys)) as T;
+}
+
+function walk(v: unknown, ctx: Ctx): unknown {
+  if (typeof v === 'string') return textOf(v, ctx);
+  if (v === null || typeof v !== 'object') return v;
+  if (ctx.seen.has(v)) return '[cycle]';
+  ctx.seen.add(v);
+  try {
+    if (Array.isArray(v)) return v.map((e) => walk(e, ctx));
+    if (v instanceof Map) {
+      const out = new Map<unknown, unknown>();
+      for (const [k, e] of v) out.set(k, typeof k === 'string' && isSecretKey(k, ctx) ? maskOf(e, ctx) : walk(e, ctx));
+      return out;
+    }
+    const proto = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) return v;
+    const out: Record<string, unknown> = {};
+    for (const [k, e] of Object.entries(v)) {
+      // defineProperty keeps a member named "__proto__" a plain member of the copy.
+      Object.defineProperty(out, k, {
+        value: isSecretKey(k, ctx) ? maskOf(e, ctx) : walk(e, ctx),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  } finally {
+    ctx.seen.delete(v);
+  }
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The text with its secrets masked; the very same text when it holds none. */
+function textOf(text: string, ctx: Ctx): string {
+  const t = text.trim();
+  if ((t.startsWith('{') && t.endsWith('}')) || (t.startsWith('[') && t.endsWith(']'))) {
+    let parsed: unknown;
+    let ok = false;
+    try {
+      parsed = JSON.parse(t);
+      ok = true;
+    } catch {
+      // Not JSON after all: the text forms below apply.
+    }
+    if (ok) {
+      const before = ctx.hits;
+      const masked = walk(parsed, ctx);
+      return ctx.hits === before ? text : JSON.stringify(masked);
+    }
+  }
+  const keys = [...SECRET_FIELDS, 'Authorization', ...ctx.extra].map(escapeRe).join('|');
+  const hit = (): string => {
+    ctx.hits++;
+    return SECRET_MASK;
+  };
+  return (
+    text
+      // "key": "value" and "key": value (numbers, literals); an empty text stays empty.
+      .replace(
+        new RegExp(`("(?:${keys})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`, 'gi'),
+        (m, head: string, val: string) => (val === '""' || val === 'null' ? m : head + '"' + hit() + '"'),
+      )
+      // key=value in query strings and form bodies.
+      .replace(
+        new RegExp(`(^|[?&;,\\s{(\\["'])(${keys})=([^&\\s;,"'}]+)`, 'gi'),
+        (_m, pre: string, k: string) => pre + k + '=' + hit(),
+      )
+      // Authorization: value (header dumps).
+      .replace(/(\bAuthorization\s*:\s*)([^\s"',}][^\r\n",}]*)/gi, (_m, head: string) => head + hit())
+  );
+}
+
+/**
+ * A text with secrets masked. JSON text is decoded, masked and written again; any other text is
+ * masked where it holds `"key": value`, `key=value` or `Authorization: value` forms.
+ */
+export function maskText(text: string, extraKeys: readonly string[] = []): string {
+  return textOf(text, newCtx(extraKeys));
+}
+
+/** A copy of headers with the Authorization value masked. */
+export function maskHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) out[k] = k.toLowerCase() === 'authorization' ? SECRET_MASK : v;
+  return out;
+}
