@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin';
+import { DEMO_USERS } from './demo';
+import { call, startTestServer, type TestServer } from './test_helpers';
+
+let s: TestServer;
+let out: string[];
+let err: string[];
+const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
+const admin = (...args: string[]) => runAdmin([...args, '--data', s.dataDir], io);
+
+beforeEach(async () => {
+  s = await startTestServer();
+  out = [];
+  err = [];
+});
+afterEach(async () => {
+  await s.close();
+});
+
+describe('npm run admin', () => {
+  it('lists the accounts without secrets', () => {
+    expect(admin('users')).toBe(0);
+    const a = out.find((l) => l.includes(DEMO_USERS[0].phone))!;
+    expect(a.split('\t')).toEqual([expect.any(String), DEMO_USERS[0].phone, DEMO_USERS[0].nickname, '1000.00', 'set']);
+    expect(out.join('\n')).not.toContain('scrypt');
+  });
+
+  it('grants points to a phone, recorded as a transfer, while the server runs', async () => {
+    expect(admin('grant', DEMO_USERS[1].phone, '12.5')).toBe(0);
+    expect(out[0]).toContain('balance 512.50 CP');
+    const user = s.app.velmora.store.userByPhone(DEMO_USERS[1].phone)!;
+    expect(user.balance_cents).toBe(51250);
+    expect(s.app.velmora.store.ledgerBalance(user.id)).toBe(51250);
+  });
+
+  it.each([
+    [['grant', '13999999999', '5'], 'no account'],
+    [['grant', DEMO_USERS[1].phone, '1.005'], 'bad amount'],
+    [['grant', DEMO_USERS[1].phone, '-5'], 'bad amount'],
+    [['grant', DEMO_USERS[1].phone], 'needs'],
+    [['publish-version', 'x', 'http://h/a.apk'], 'whole number'],
+    [['frobnicate'], 'unknown command'],
+  ])('refuses %j', (args, message) => {
+    expect(admin(...args)).toBe(2);
+    expect(err.join('\n')).toContain(message);
+    expect(s.app.velmora.store.userByPhone(DEMO_USERS[1].phone)!.balance_cents).toBe(50000);
+  });
+
+  it('publishes the version record the client reads', async () => {
+    expect(
+      admin('publish-version', '13', 'https://dl.example.com/velmora-13.apk', '--name', '1.3.0', '--note', '修复问题'),
+    ).toBe(0);
+    expect(await call(s.app, '/api/user/version')).toMatchObject({
+      code: 'success',
+      data: { code: '13', apk_url: 'https://dl.example.com/velmora-13.apk', codename: '1.3.0', note: '修复问题' },
+    });
+  });
+});

@@ -1,0 +1,144 @@
+// The Velmora reference server: the API under "/api", the sign-in services at the service root,
+// the built client at "/" (with the single-page fallback), demo data on first start.
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Logger } from 'pino';
+import { resolveConfig, type ServerConfig } from './config';
+import type { AppContext } from './context';
+import { openDatabase } from './db';
+import { seedDemo } from './demo';
+import { API_PREFIX, fail, sendEnvelope } from './http';
+import { createLogger, type LoggerOptions } from './log';
+import { accountRoutes } from './routes/account';
+import { pubRoutes } from './routes/pub';
+import { testRoutes } from './routes/test_routes';
+import { walletRoutes } from './routes/wallet';
+import { SmsService } from './sms';
+import { Store } from './store';
+
+export interface BuildOptions {
+  dataDir: string;
+  /** Adds the /test/… routes (SMS codes, reset). Never in production. */
+  testRoutes?: boolean;
+  /** Directory of the built client, served at "/". */
+  staticDir?: string;
+  /** false: no log at all; otherwise where the log goes (standard error by default). */
+  logger?: false | LoggerOptions;
+  config?: Partial<ServerConfig>;
+  /** Milliseconds since the epoch; tests move it to let codes and grants expire. */
+  clock?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    velmora: AppContext;
+  }
+}
+
+const SERVICE_PATHS = ['/api/', '/pub/', '/test/'];
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
+
+function cors(config: ServerConfig) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = req.headers.origin;
+    if (!config.allowLoopbackOrigins || typeof origin !== 'string' || !LOOPBACK_ORIGIN.test(origin)) return;
+    reply
+      .header('access-control-allow-origin', origin)
+      .header('vary', 'Origin')
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, Accept-Language')
+      .header('access-control-max-age', '600');
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+  };
+}
+
+export function buildServer(opts: BuildOptions): FastifyInstance {
+  const config = resolveConfig(opts.config);
+  const now = opts.clock ?? Date.now;
+  const log: Logger = createLogger(opts.logger === false ? { level: 'silent' } : (opts.logger ?? {}));
+  const db = openDatabase(opts.dataDir);
+  const store = new Store(db, now);
+  const sms = new SmsService(store, config, log);
+  const ctx: AppContext = { config, store, sms, log, now };
+  if (config.seedDemo && seedDemo(store, config)) log.info('demo accounts seeded');
+
+  const app = Fastify({ loggerInstance: log as FastifyBaseLogger, bodyLimit: config.bodyLimit, trustProxy: false });
+  app.decorate('velmora', ctx);
+  app.addHook('onClose', async () => db.close());
+  app.addHook('onRequest', cors(config));
+
+  // Bodies: multipart forms (the client's POST), urlencoded forms and JSON; an empty body is no fields.
+  app.register(fastifyMultipart, {
+    attachFieldsToBody: true,
+    limits: { fileSize: 10 * 1024 * 1024, files: 10, fields: 200, fieldSize: 64 * 1024 },
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    const out: Record<string, string[]> = {};
+    for (const [k, v] of new URLSearchParams(String(body))) (out[k] ??= []).push(v);
+    done(null, out);
+  });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('请求内容不是有效的JSON'), { statusCode: 400 }), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    else req.log.info({ status, error: err.message }, 'request refused');
+    return sendEnvelope(reply, status, fail(status >= 500 ? '服务器繁忙，请稍后再试' : '请求格式错误'));
+  });
+
+  app.register(
+    async (api) => {
+      api.addHook('onSend', async (_req, reply, payload) => {
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+        return payload;
+      });
+      accountRoutes(api, ctx);
+      walletRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+  app.register(async (root) => pubRoutes(root, ctx));
+  if (opts.testRoutes) app.register(async (root) => testRoutes(root, ctx));
+
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
+  const serveClient = staticDir !== '' && existsSync(resolve(staticDir, 'index.html'));
+  if (staticDir && !serveClient)
+    log.warn({ staticDir }, 'no index.html in the static directory; the client is not served');
+  if (serveClient) {
+    app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders: (res, path) => {
+        if (path.endsWith('.html')) res.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isService = SERVICE_PATHS.some((p) => path.startsWith(p)) || path === API_PREFIX;
+    // Screens are client-side routes: a page address gets the app shell; a missing file stays missing.
+    const wantsPage = !/\.[A-Za-z0-9]+$/.test(path) || String(req.headers.accept ?? '').includes('text/html');
+    if (serveClient && !isService && wantsPage && (req.method === 'GET' || req.method === 'HEAD')) {
+      reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return;
+    }
+    sendEnvelope(reply, 404, fail('请求的地址不存在'));
+  });
+
+  return app;
+}

@@ -1,0 +1,65 @@
+// Demo accounts, seeded once into an empty database (and again after a test reset).
+import type { ServerConfig } from './config';
+import { parseAmount } from './money';
+import { hashPasswordSync } from './passwords';
+import type { Store } from './store';
+
+export interface DemoAccount {
+  phone: string;
+  nickname: string;
+  /** Points balance as decimal text. */
+  balance: string;
+  /** Payment password, or null when the account has none yet. */
+  payPassword: string | null;
+  about: string;
+}
+
+export const DEMO_USERS: DemoAccount[] = [
+  {
+    phone: '13900000001',
+    nickname: '演示用户甲',
+    balance: '1000.00',
+    payPassword: '123456',
+    about: 'payer: has points and a payment password',
+  },
+  {
+    phone: '13900000002',
+    nickname: '演示用户乙',
+    balance: '500.00',
+    payPassword: null,
+    about: 'payee: has points, no payment password yet',
+  },
+];
+
+/** The review account signs in with the configured fixed code instead of an SMS code. */
+export function reviewAccount(config: Pick<ServerConfig, 'reviewPhone'>): DemoAccount {
+  return {
+    phone: config.reviewPhone,
+    nickname: '审核账号',
+    balance: '100.00',
+    payPassword: null,
+    about: 'review account: fixed sign-in code from the server setting reviewCode',
+  };
+}
+
+const SEEDED = 'demo_seeded';
+
+/** Creates the demo accounts unless this database was seeded before. Returns whether it seeded. */
+export function seedDemo(store: Store, config: ServerConfig): boolean {
+  if (store.meta(SEEDED)) return false;
+  const accounts = [...DEMO_USERS, reviewAccount(config)];
+  const hashes = accounts.map((a) => (a.payPassword ? hashPasswordSync(a.payPassword) : null));
+  store.db
+    .transaction(() => {
+      accounts.forEach((account, i) => {
+        if (store.userByPhone(account.phone)) return;
+        const user = store.createUser(account.phone, account.nickname);
+        const amount = parseAmount(account.balance);
+        if (amount.ok) store.credit(user.id, amount.cents, 'demo data');
+        if (hashes[i]) store.setPayPassword(user.id, hashes[i]);
+      });
+      store.setMeta(SEEDED, String(store.now()));
+    })
+    .immediate();
+  return true;
+}

@@ -1,0 +1,68 @@
+// Account calls: the user data after sign-in, the user-info record, the nickname, the version
+// record and the customer-service number.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { publicCall, userCall, type AppContext } from '../context';
+import { fail, ok, publicOrigin } from '../http';
+import { formatCents } from '../money';
+import type { UserRow } from '../store';
+
+/** The name of an account that has no nickname yet; the client asks new users for one. */
+export const NEW_USER_NAME = '新用户';
+
+export function displayName(user: UserRow): string {
+  return user.nickname || NEW_USER_NAME;
+}
+
+/** Stored image paths are relative to this server; replies carry absolute addresses. */
+export function imageUrl(req: FastifyRequest, ctx: AppContext, path: string): string {
+  if (!path || /^https?:\/\//.test(path)) return path;
+  return publicOrigin(req, ctx.config.publicUrl) + (path.startsWith('/') ? path : `/${path}`);
+}
+
+/** The user-info record. "pay_password" only says whether one is set. */
+export function userInfo(req: FastifyRequest, ctx: AppContext, user: UserRow) {
+  return {
+    uid: user.id,
+    head_image: imageUrl(req, ctx, user.head_image),
+    nickname: user.nickname,
+    user_coupon: formatCents(user.balance_cents),
+    pay_password: user.pay_password_hash ? '1' : '',
+    phone: user.phone,
+  };
+}
+
+/** Nickname rule of the client: 4 to 12 characters, counted in UTF-16 code units. */
+export function checkNickname(nickname: string): string | null {
+  if (nickname.length < 4 || nickname.length > 12) return '请输入4到12位昵称';
+  if (nickname.trim() === '') return '昵称不能全为空格';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f\u2028\u2029]/.test(nickname)) return '昵称不能包含控制字符';
+  return null;
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  userCall(app, ctx, '/user/codelogin', ({ user }) =>
+    ok({ uid: user.id, username: displayName(user), company_name: '', phone: user.phone }, 'success', { uid: user.id }),
+  );
+
+  userCall(app, ctx, '/user/login/collect_user', ({ req, user }) => ok(userInfo(req, ctx, user)));
+
+  userCall(app, ctx, '/user/login/edit_nickname', ({ fields, user }) => {
+    const nickname = fields.get('nickname');
+    const problem = checkNickname(nickname);
+    if (problem) return fail(problem);
+    ctx.store.setNickname(user.id, nickname);
+    return ok(null, '昵称修改成功');
+  });
+
+  // Public facts: they name no user, so they answer with or without a login.
+  publicCall(app, '/user/version', () => {
+    const v = ctx.store.latestVersion();
+    const record = v
+      ? { code: String(v.build), apk_url: v.apk_url, codename: v.codename, note: v.note }
+      : { ...ctx.config.defaultVersion };
+    return ok(record);
+  });
+
+  publicCall(app, '/user/my/getcustomerphone', () => ok([{ telephone: ctx.config.servicePhone }]));
+}

@@ -1,0 +1,131 @@
+// Shared fixture of the server tests: a server on a fresh data directory with the test routes,
+// a clock the test moves, the captured log lines, and the client's way of calling it.
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { buildServer, type BuildOptions } from './app';
+import type { Envelope } from './http';
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  logLines: string[];
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-server-'));
+  let now = Date.parse('2026-03-01T09:00:00Z');
+  const logLines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      logLines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const app = buildServer({
+    dataDir,
+    testRoutes: true,
+    logger: { stream },
+    clock: () => now,
+    ...opts,
+  });
+  await app.ready();
+  return {
+    app,
+    dataDir,
+    logLines,
+    advance: (ms) => {
+      now += ms;
+    },
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type FieldMap = Record<string, string | number>;
+
+/** A multipart form like the client's POST. */
+export function multipart(fields: FieldMap): { body: string; contentType: string } {
+  const boundary = `----velmora${Math.random().toString(16).slice(2)}`;
+  const parts = Object.entries(fields).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return { body: `${parts.join('')}--${boundary}--\r\n`, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST';
+  token?: string;
+  fields?: FieldMap;
+  /** Adds the client's common fields ("uid" only when given, as the client does). */
+  uid?: string | number;
+}
+
+/** One call the way the client makes it: GET with query fields, POST with a multipart form. */
+export async function call(app: FastifyInstance, url: string, opts: CallOptions = {}): Promise<Envelope> {
+  const fields: FieldMap = { ...(opts.fields ?? {}) };
+  if (opts.uid !== undefined) fields.uid = opts.uid;
+  Object.assign(fields, { _appid: '', _lang: 'cn', _pv: '1', _plt: 'android' });
+  const path = url.startsWith('http') ? new URL(url).pathname : url;
+  const headers: Record<string, string> = { accept: 'application/json', 'accept-language': 'zh-cn' };
+  if (opts.token) headers.authorization = `Velmora ${opts.token}`;
+  const method = opts.method ?? 'GET';
+  let res;
+  if (method === 'GET') {
+    const query = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+    res = await app.inject({ method, url: path, query, headers });
+  } else {
+    const form = multipart(fields);
+    res = await app.inject({
+      method,
+      url: path,
+      payload: form.body,
+      headers: { ...headers, 'content-type': form.contentType },
+    });
+  }
+  return res.json() as Envelope;
+}
+
+export function dataOf<T = Record<string, unknown>>(reply: Envelope): T {
+  return reply.data as T;
+}
+
+/** Asks for an SMS code through the sign-in services; returns the reply of the send call. */
+export async function requestLoginCode(app: FastifyInstance, phone: string): Promise<Envelope> {
+  const apply = await call(app, '/pub/verify_code_apply');
+  const { url_by_phone, module } = dataOf<{ url_by_phone: string; module: string }>(apply);
+  return call(app, url_by_phone, { fields: { type: 'user', device: '123456', module, phone } });
+}
+
+export async function lastSmsCode(app: FastifyInstance, phone: string): Promise<{ code: string; count: number }> {
+  const res = await app.inject({ url: '/test/sms_code', query: { phone } });
+  return res.json().data;
+}
+
+/** The log-in step: a fresh apply token, then the POST with phone and code. */
+export async function logIn(app: FastifyInstance, phone: string, code: string): Promise<Envelope> {
+  const apply = await call(app, '/pub/login_apply');
+  const { url_by_phone, module, apply_token } = dataOf<Record<string, string>>(apply);
+  return call(app, url_by_phone, {
+    method: 'POST',
+    fields: { type: 'user', device: '123456', apply_token, module, phone, code },
+  });
+}
+
+/** Signs a phone in by SMS; returns its token and uid. */
+export async function signIn(app: FastifyInstance, phone: string): Promise<{ token: string; uid: number }> {
+  const sent = await requestLoginCode(app, phone);
+  if (sent.code !== 'success') throw new Error(`SMS refused: ${sent.message}`);
+  const { code } = await lastSmsCode(app, phone);
+  const reply = await logIn(app, phone, code);
+  if (reply.code !== 'success') throw new Error(`login refused: ${reply.message}`);
+  const data = dataOf<{ token: string; user: { uid: number } }>(reply);
+  return { token: data.token, uid: data.user.uid };
+}
