@@ -1,0 +1,25 @@
+export {
+  PASS_LENGTH,
+  KEY_TEXTS,
+  BLANK_KEY,
+  DELETE_KEY,
+  keyRole,
+  appendDigit,
+  deleteLast,
+  applyPassKey,
+  isFullPassword,
+  _getInputValue,
+  PassSecret,
+  type KeyRole,
+  type PassKeyResult,
+} from './pay_pass_input';
+export {
+  PayPassRow,
+  PayPassBox,
+  NumKeypad,
+  BackspaceIcon,
+  KEY_ASPECT_TALL,
+  KEY_ASPECT_WIDE,
+  type PayPassRowProps,
+  type NumKeypadProps,
+} from './pay_pass_widgets';
