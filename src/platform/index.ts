@@ -1,19 +1,20 @@
-// The platform chosen at start-up. The browser build uses the web implementations; tests replace
-// single services with `setPlatform({ ... })` before the code under test runs.
+// The platform chosen at start-up: main installs the web implementations (./web); tests install
+// Node services or doubles with `setPlatform({ ... })` before the code under test runs.
 import type { Platform } from './types';
 
 let current: Partial<Platform> = {};
-let webLoaded: Promise<void> | null = null;
 
-/** The service of the given kind; throws when no implementation was installed. */
+/** Every installed service; reading one that is not installed throws. */
+const services = new Proxy({} as Platform, {
+  get(_target, key: string) {
+    const svc = (current as Record<string, unknown>)[key];
+    if (svc === undefined) throw new Error(`platform service "${key}" is not installed`);
+    return svc;
+  },
+});
+
 export function platform(): Platform {
-  return new Proxy(current as Platform, {
-    get(target, key: string) {
-      const svc = (target as unknown as Record<string, unknown>)[key];
-      if (svc === undefined) throw new Error(`platform service "${key}" is not installed`);
-      return svc;
-    },
-  });
+  return services;
 }
 
 /** Installs (or replaces) services. */
@@ -24,17 +25,6 @@ export function setPlatform(services: Partial<Platform>): void {
 /** Removes every installed service (tests). */
 export function resetPlatform(): void {
   current = {};
-  webLoaded = null;
-}
-
-/** Installs the browser implementations once. */
-export function installWebPlatform(): Promise<void> {
-  if (!webLoaded) {
-    webLoaded = import('./web').then((m) => {
-      setPlatform(m.webPlatform());
-    });
-  }
-  return webLoaded;
 }
 
 export type * from './types';
