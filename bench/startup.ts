@@ -1,0 +1,471 @@
+// Step "startup": builds the client for a loopback port into a temporary folder, puts a blank page
+// beside it, starts the reference server on it and, in headless Debian Chromium as a phone,
+// measures from navigation to the welcome image painted and to the first interactive screen (the
+// login entry), against the blank page on the same server. Each run opens a fresh browser context
+// (empty HTTP cache, empty OPFS: a first start); a second page in the same context then measures a
+// warm start. The bundle of the same build is measured here too (bench/bundle.ts).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/browser';
+import { analyseBundle, bundleSection } from './bundle';
+import { ROOT, costRatio, envInt, freePort, median, round, runStep, type Row, type StepResult } from './lib';
+
+const RUNS = envInt('BENCH_RUNS', 5);
+const LOGIN_TEXT = '手机号注册或登录';
+const APP_ROOT = '[data-testid="app-root"]';
+const BUILD_TIMEOUT_MS = 150_000;
+const SERVER_TIMEOUT_MS = 30_000;
+/** One page load, from navigation to the screen looked for. */
+const LOAD_TIMEOUT_MS = 15_000;
+const BLANK_PAGE = 'blank.html';
+const BLANK_HTML =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+  '<meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head>' +
+  '<body><p>blank</p></body></html>\n';
+
+/** What the page records about itself (`window.__bench`); installed before any script of the page runs. */
+interface Probe {
+  fp: number | null;
+  fcp: number | null;
+  lcp: { t: number; url: string; size: number; tag: string }[];
+  /** DOM time and the frame after it, of the login text and of the app root. */
+  target: { text: number | null; textFrame: number | null; root: number | null; rootFrame: number | null };
+}
+
+/**
+ * The probe as page script text: a function passed through tsx would carry its helpers (`__name`)
+ * along, which the page does not have.
+ */
+function probeScript(loginText: string): string {
+  return `(() => {
+  const st = { fp: null, fcp: null, lcp: [], target: { text: null, textFrame: null, root: null, rootFrame: null } };
+  window.__bench = st;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name === 'first-paint') st.fp = e.startTime;
+      if (e.name === 'first-contentful-paint') st.fcp = e.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      st.lcp.push({ t: e.renderTime || e.startTime, url: e.url, size: e.size, tag: e.element ? e.element.tagName : '' });
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  // The frame after the one that first holds it: the screen has been painted by then.
+  const afterPaint = (set) => requestAnimationFrame(() => requestAnimationFrame(set));
+  const text = ${JSON.stringify(loginText)};
+  const observer = new MutationObserver(() => {
+    const t = st.target;
+    if (t.root === null && document.querySelector(${JSON.stringify(APP_ROOT)})) {
+      t.root = performance.now();
+      afterPaint((ts) => (t.rootFrame = ts));
+    }
+    if (t.text === null && document.body && (document.body.textContent || '').includes(text)) {
+      t.text = performance.now();
+      afterPaint((ts) => (t.textFrame = ts));
+    }
+    if (t.text !== null && t.root !== null) observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+}
+
+type Mode = 'text' | 'root' | 'fcp';
+
+interface Load {
+  /** navigation → the welcome image (or, for the blank page, its text) painted */
+  painted: number | null;
+  paintedBy: string;
+  /** navigation → the screen looked for, painted */
+  ready: number | null;
+  readyBy: Mode;
+  fp: number | null;
+  fcp: number | null;
+  domContentLoaded: number;
+  load: number;
+  lcp: Probe['lcp'];
+  /** navigation → the app root painted (the database is open and React has rendered) */
+  rootShown: number | null;
+  /** navigation → the welcome image's bytes received */
+  welcomeLoaded: number | null;
+  requests: number;
+  transferBytes: number;
+}
+
+/** Loads `url` in `page` and waits for the screen of `mode`; the times are the page's own. */
+async function measureLoad(page: Page, url: string, mode: Mode): Promise<Load> {
+  await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
+  await page.waitForFunction(
+    (m) => {
+      const st = (window as unknown as { __bench?: Probe }).__bench;
+      if (!st) return false;
+      const ready = m === 'text' ? st.target.textFrame : m === 'root' ? st.target.rootFrame : st.fcp;
+      return ready !== null && st.fcp !== null;
+    },
+    mode,
+    { timeout: LOAD_TIMEOUT_MS, polling: 50 },
+  );
+  // LCP entries are delivered a little after their frame.
+  await page.waitForTimeout(100);
+  return page.evaluate((m) => {
+    const st = (window as unknown as { __bench: Probe }).__bench;
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const welcome = st.lcp.find((e) => /welcome/i.test(e.url));
+    const welcomeRes = resources.find((r) => /welcome/i.test(r.name));
+    const ready = m === 'text' ? st.target.textFrame : m === 'root' ? st.target.rootFrame : st.fcp;
+    return {
+      painted: welcome ? welcome.t : st.fcp,
+      // A full-screen image is no LCP candidate in Chromium; the welcome image is the page's first
+      // content, so its paint is the first contentful paint.
+      paintedBy: welcome ? 'welcome image (LCP entry)' : 'FCP',
+      ready,
+      readyBy: m,
+      fp: st.fp,
+      fcp: st.fcp,
+      domContentLoaded: nav ? nav.domContentLoadedEventEnd : -1,
+      load: nav ? nav.loadEventEnd : -1,
+      lcp: st.lcp,
+      rootShown: st.target.rootFrame,
+      welcomeLoaded: welcomeRes ? welcomeRes.responseEnd : null,
+      requests: resources.length + 1,
+      transferBytes: resources.reduce((a, r) => a + r.transferSize, nav ? nav.transferSize : 0),
+    };
+  }, mode);
+}
+
+/** Runs a command; resolves with its exit code. Its output goes to `logFile`. */
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, logFile: string, timeoutMs: number) {
+  return new Promise<number>((ok, fail) => {
+    const log = createWriteStream(logFile);
+    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stdout.pipe(log);
+    child.stderr.pipe(log);
+    child.on('error', fail);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      log.end(() => ok(code ?? 1));
+    });
+  });
+}
+
+async function tail(file: string, lines = 25): Promise<string> {
+  return (await readFile(file, 'utf8').catch(() => '')).split('\n').slice(-lines).join('\n');
+}
+
+/** Starts the reference server (one process: Node with the tsx loader) on 127.0.0.1:`port`. */
+function startServer(port: number, dataDir: string, staticDir: string, logFile: string) {
+  return new Promise<{ url: string; child: ChildProcess }>((ok, fail) => {
+    const args = ['--import', 'tsx', join(ROOT, 'server', 'main.ts')];
+    args.push(
+      '--port',
+      String(port),
+      '--host',
+      '127.0.0.1',
+      '--data',
+      dataDir,
+      '--static',
+      staticDir,
+      '--log',
+      logFile,
+    );
+    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    process.once('exit', () => child.kill('SIGKILL'));
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`the reference server did not report listening within ${SERVER_TIMEOUT_MS} ms`));
+    }, SERVER_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      out = (out + chunk.toString('utf8')).slice(-4000);
+      const m = /Velmora reference server listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok({ url: m[1]!.replace(/\/+$/, ''), child });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      fail(e);
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      fail(new Error(`the reference server exited (${signal ?? code}) before listening:\n${out.slice(-2000)}`));
+    });
+  });
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  return new Promise((ok) => {
+    if (child.exitCode !== null || child.signalCode !== null) return ok();
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      ok();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Whether the built client contains the login entry's text at all. */
+async function buildHasText(dir: string, text: string): Promise<boolean> {
+  const assets = join(dir, 'assets');
+  for (const f of await readdir(assets).catch(() => [] as string[])) {
+    if (f.endsWith('.js') && (await readFile(join(assets, f), 'utf8')).includes(text)) return true;
+  }
+  return false;
+}
+
+/** The fixed time the welcome screen stays, read from its source (0 when it cannot be read). */
+async function welcomeHoldMs(): Promise<number> {
+  const src = await readFile(join(ROOT, 'src', 'app', 'pages', 'page_bootstrap.tsx'), 'utf8').catch(() => '');
+  const m = /WELCOME_MS\s*=\s*(\d+)/.exec(src);
+  return m ? Number(m[1]) : 0;
+}
+
+interface Observed {
+  errors: string[];
+  failed: string[];
+  /** Every response of the context's pages and workers, as "status path". */
+  responses: string[];
+}
+
+/** A fresh phone context whose pages record their start-up; page errors and failed requests are kept. */
+async function phoneContext(browser: Browser, seen: Observed): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE });
+  await context.addInitScript({ content: probeScript(LOGIN_TEXT) });
+  context.on('page', (page) => {
+    page.on('pageerror', (e) => seen.errors.push(e.message));
+    page.on('console', (m) => {
+      const where = m.location().url;
+      if (m.type() === 'error' || m.type() === 'warning')
+        seen.errors.push(`console.${m.type()}: ${m.text()}${where ? ` (${where})` : ''}`);
+    });
+  });
+  // Context-wide, so that the requests of workers are seen as well.
+  context.on('requestfailed', (r) => seen.failed.push(`${r.url()} (${r.failure()?.errorText ?? 'failed'})`));
+  context.on('response', (r) => {
+    seen.responses.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    if (r.status() >= 400) seen.failed.push(`${r.url()} (HTTP ${r.status()})`);
+  });
+  return context;
+}
+
+const pick = (loads: Load[], f: (l: Load) => number | null) =>
+  loads.map(f).filter((x): x is number => x !== null && Number.isFinite(x));
+const med = (xs: number[]) => (xs.length ? round(median(xs), 1) : null);
+const uniq = (xs: string[]) => [...new Set(xs)];
+
+async function measureBrowser(baseUrl: string, mode: 'text' | 'root', hold: number) {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  const seen: Observed = { errors: [], failed: [], responses: [] };
+  /** Paths a cold start fetched more than once (page and workers together), with the statuses. */
+  const repeated = new Map<string, string[]>();
+  const firstColdResponses: string[] = [];
+  const loads = { blank: [] as Load[], cold: [] as Load[], warm: [] as Load[] };
+  const budgetEnd = performance.now() + 150_000;
+  try {
+    for (let r = 0; r < RUNS && performance.now() < budgetEnd; r++) {
+      const blankCtx = await phoneContext(browser, seen);
+      const blankFirst = r % 2 === 0;
+      const blank = async () =>
+        loads.blank.push(await measureLoad(await blankCtx.newPage(), `${baseUrl}/${BLANK_PAGE}`, 'fcp'));
+      if (blankFirst) await blank();
+
+      const ctx = await phoneContext(browser, seen);
+      const first = await ctx.newPage();
+      const from = seen.responses.length;
+      loads.cold.push(await measureLoad(first, `${baseUrl}/`, mode));
+      const byPath = new Map<string, string[]>();
+      for (const line of seen.responses.slice(from)) {
+        const [status, path] = line.split(' ') as [string, string];
+        byPath.set(path, [...(byPath.get(path) ?? []), status]);
+      }
+      for (const [path, statuses] of byPath) if (statuses.length > 1) repeated.set(path, statuses);
+      if (r === 0) firstColdResponses.push(...seen.responses.slice(from));
+      // The first tab holds the database exclusively: it goes before the warm start opens it.
+      await first.close();
+      loads.warm.push(await measureLoad(await ctx.newPage(), `${baseUrl}/`, mode));
+      await ctx.close();
+
+      if (!blankFirst) await blank();
+      await blankCtx.close();
+    }
+  } finally {
+    await browser.close();
+  }
+
+  const blankPaint = med(pick(loads.blank, (l) => l.fcp));
+  const readyLabel = mode === 'text' ? `login entry ("${LOGIN_TEXT}")` : 'app root (fallback)';
+  const rows: Row[] = [];
+  for (const [kind, list] of [
+    ['cold', loads.cold],
+    ['warm', loads.warm],
+  ] as const) {
+    const painted = med(pick(list, (l) => l.painted));
+    const ready = med(pick(list, (l) => l.ready));
+    rows.push({
+      measure: `${kind}: welcome image painted`,
+      unit: 'ms',
+      app: painted,
+      baseline: blankPaint,
+      ratio: costRatio(painted, blankPaint),
+      note: `${list[0]?.paintedBy ?? ''}; blank page FCP`,
+    });
+    if (mode === 'text') {
+      const root = med(pick(list, (l) => l.rootShown));
+      rows.push({
+        measure: `${kind}: app root painted`,
+        unit: 'ms',
+        app: root,
+        baseline: blankPaint,
+        ratio: costRatio(root, blankPaint),
+        note: 'database open, first React render; blank page FCP',
+      });
+    }
+    rows.push({
+      measure: `${kind}: ${readyLabel}`,
+      unit: 'ms',
+      app: ready,
+      baseline: blankPaint,
+      ratio: costRatio(ready, blankPaint),
+      note: hold && mode === 'text' ? `includes the ${hold} ms welcome hold; blank page FCP` : 'blank page FCP',
+    });
+  }
+  const coldReq = med(pick(loads.cold, (l) => l.requests));
+  const coldBytes = med(pick(loads.cold, (l) => l.transferBytes));
+  const blankBytes = med(pick(loads.blank, (l) => l.transferBytes));
+  rows.push({
+    measure: 'cold: bytes over the wire',
+    unit: 'KiB',
+    app: coldBytes === null ? null : round(coldBytes / 1024, 1),
+    baseline: blankBytes === null ? null : round(blankBytes / 1024, 1),
+    ratio: null,
+    note: `${coldReq ?? '?'} requests of the page until the screen (workers' own not counted); blank page`,
+  });
+  return { mode, rows, loads, seen, repeated, firstColdResponses };
+}
+
+async function main(): Promise<StepResult[]> {
+  const ensure = spawnSync('bash', [join(ROOT, 'scripts', 'ensure_browser.sh')], { cwd: ROOT, encoding: 'utf8' });
+  if (ensure.status !== 0) throw new Error(`no browser for the start-up step:\n${ensure.stderr}${ensure.stdout}`);
+
+  const work = await mkdtemp(join(tmpdir(), 'velmora-bench-'));
+  const clientDir = join(work, 'client');
+  const port = await freePort();
+  const sections: StepResult[] = [];
+  let server: { url: string; child: ChildProcess } | null = null;
+  try {
+    const t0 = performance.now();
+    const env = { ...process.env, VELMORA_API_HOST: `127.0.0.1:${port}` };
+    const buildLog = join(work, 'build.log');
+    const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+    // The build goes to a folder of its own, so it may run beside another build of the project
+    // (the browser tests'): Vite's lock, which would refuse one of the two, is not taken.
+    const config = join(ROOT, 'vite.config.ts');
+    const args = [vite, 'build', ROOT, '--config', config, '--outDir', clientDir, '--emptyOutDir', '--bypass-lock'];
+    const code = await run(process.execPath, args, env, buildLog, BUILD_TIMEOUT_MS);
+    if (code !== 0) throw new Error(`vite build failed (exit ${code}):\n${await tail(buildLog)}`);
+    const buildMs = round(performance.now() - t0, 0);
+    // Each part is measured even when the other fails; a failure shows in the table and the exit code.
+    const failed = (step: string, title: string, e: unknown): StepResult => ({
+      step,
+      title,
+      rows: [],
+      details: {},
+      notes: [],
+      error: e instanceof Error ? e.message : String(e),
+    });
+    try {
+      sections.push(bundleSection(clientDir, await analyseBundle(clientDir)));
+    } catch (e) {
+      sections.push(failed('bundle', 'Bundle of the start-up path', e));
+    }
+    await writeFile(join(clientDir, BLANK_PAGE), BLANK_HTML);
+    try {
+      server = await startServer(port, join(work, 'data'), clientDir, join(work, 'server.log'));
+      sections.unshift(await startupSection(server.url, clientDir, buildMs));
+    } catch (e) {
+      sections.unshift(failed('startup', 'Start-up in headless Chromium', e));
+    }
+    return sections;
+  } finally {
+    if (server) await stopServer(server.child);
+    if (!process.env.BENCH_KEEP) await rm(work, { recursive: true, force: true });
+    else console.error(`bench: kept ${work}`);
+  }
+}
+
+async function startupSection(baseUrl: string, clientDir: string, buildMs: number): Promise<StepResult> {
+  const notes: string[] = [];
+  // BENCH_STARTUP_TARGET=root measures up to the app root even when the login entry is built.
+  const forceRoot = process.env.BENCH_STARTUP_TARGET === 'root';
+  const hasLogin = !forceRoot && (await buildHasText(clientDir, LOGIN_TEXT));
+  if (forceRoot) notes.push(`BENCH_STARTUP_TARGET=root: waiting for ${APP_ROOT} instead of the login entry.`);
+  else if (!hasLogin) {
+    notes.push(`the build has no "${LOGIN_TEXT}" (login entry not built yet): waiting for ${APP_ROOT} instead.`);
+  }
+  const hold = await welcomeHoldMs();
+  let result: Awaited<ReturnType<typeof measureBrowser>>;
+  try {
+    result = await measureBrowser(baseUrl, hasLogin ? 'text' : 'root', hold);
+  } catch (e) {
+    if (!hasLogin || !(e instanceof Error && e.name === 'TimeoutError')) throw e;
+    // The text is in the build but the screen never showed it: measure up to the app root.
+    notes.push(`"${LOGIN_TEXT}" did not appear within ${LOAD_TIMEOUT_MS} ms: measured up to ${APP_ROOT} instead.`);
+    result = await measureBrowser(baseUrl, 'root', hold);
+  }
+  const errors = uniq(result.seen.errors);
+  const failed = uniq(result.seen.failed);
+  const early = result.loads.cold.filter((l) => l.fcp !== null && l.welcomeLoaded !== null && l.fcp < l.welcomeLoaded);
+  if (early.length) {
+    notes.push(
+      `${early.length} cold runs painted content before the welcome image arrived: "welcome painted" is early there.`,
+    );
+  }
+  for (const [path, statuses] of result.repeated) {
+    notes.push(
+      `a cold start fetches ${path} ${statuses.length} times (HTTP ${statuses.join(', ')}), page and workers together.`,
+    );
+  }
+  if (errors.length) notes.push(`page errors/warnings: ${errors.slice(0, 5).join(' | ')}`);
+  if (failed.length) notes.push(`failed requests: ${failed.slice(0, 5).join(' | ')}`);
+  if (!(await contentEncoding(`${baseUrl}/`))) {
+    notes.push('the reference server sends JS, CSS and wasm uncompressed (no content-encoding).');
+  }
+  return {
+    step: 'startup',
+    title: `Start-up in headless Chromium, 375×812 phone: median of ${result.loads.cold.length} runs, against a blank page`,
+    rows: result.rows,
+    details: {
+      runs: RUNS,
+      buildMs,
+      baseUrl,
+      waitedFor: result.mode === 'text' ? `text "${LOGIN_TEXT}"` : APP_ROOT,
+      loads: result.loads,
+      errors,
+      failed,
+      firstColdResponses: result.firstColdResponses,
+    },
+    notes,
+  };
+}
+
+/** The content-encoding the server answers the page's script with, when asked for gzip. */
+async function contentEncoding(pageUrl: string): Promise<string | null> {
+  const html = await (await fetch(pageUrl)).text();
+  const src = /<script\b[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
+  if (!src) return null;
+  const res = await fetch(new URL(src, pageUrl), { headers: { 'accept-encoding': 'gzip, br' } });
+  await res.arrayBuffer();
+  return res.headers.get('content-encoding');
+}
+
+runStep('startup', main);
