@@ -1,5 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { assertApiHost } from './src/app/settings';
+
+// Plain HTTP to anything but this machine is refused at build time.
+assertApiHost(process.env.VELMORA_API_HOST ?? '');
 
 // The client build. Settings compiled into the client come from VELMORA_* variables
 // (see src/app/settings.ts).

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { AppUtils, textForm } from './app_utils';
-import { apiBase } from './settings';
+import { apiBase, assertApiHost } from './settings';
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
 
@@ -29,7 +29,7 @@ describe('AppUtils.toMd5', () => {
 });
 
 describe('AppUtils.getUrl', () => {
-  const prod = apiBase('api.velmora.cn', true);
+  const prod = apiBase('api.velmora.cn');
   it.each([
     ['', prod, ''],
     [null, prod, ''],
@@ -37,11 +37,14 @@ describe('AppUtils.getUrl', () => {
     ['https://cdn.example.com/a?b=1', prod, 'https://cdn.example.com/a?b=1'],
     ['http://127.0.0.1:9/x', prod, 'http://127.0.0.1:9/x'],
     ['/pub/login_apply', prod, 'https://api.velmora.cn/api/pub/login_apply'],
-    ['/user/version', apiBase('127.0.0.1:8787', false), 'http://127.0.0.1:8787/api/user/version'],
-    ['/user/version', apiBase('localhost:3000', false), 'http://localhost:3000/api/user/version'],
-    // A production build never goes plain HTTP, even to loopback.
-    ['/user/version', apiBase('127.0.0.1:8787', true), 'https://127.0.0.1:8787/api/user/version'],
-    ['/user/version', apiBase('api.velmora.cn', false), 'https://api.velmora.cn/api/user/version'],
+    ['/user/version', apiBase('127.0.0.1:8787'), 'http://127.0.0.1:8787/api/user/version'],
+    ['/user/version', apiBase('localhost:3000'), 'http://localhost:3000/api/user/version'],
+    ['/user/version', apiBase('[::1]:3000'), 'http://[::1]:3000/api/user/version'],
+    ['/user/version', apiBase('https://127.0.0.1:8787'), 'https://127.0.0.1:8787/api/user/version'],
+    // Plain HTTP is never used for a host that is not this machine.
+    ['/user/version', apiBase('http://api.velmora.cn'), 'https://api.velmora.cn/api/user/version'],
+    ['/user/version', apiBase('127.0.0.1.example.com'), 'https://127.0.0.1.example.com/api/user/version'],
+    ['/user/version', apiBase('localhost.evil.cn:80'), 'https://localhost.evil.cn:80/api/user/version'],
   ])('getUrl(%j) against %s is %j', (url, base, want) => {
     expect(AppUtils.getUrl(url, base)).toBe(want);
   });
@@ -97,5 +100,20 @@ describe('textForm and makeKey', () => {
   it('tells member order and value types apart only as their text form does', () => {
     expect(AppUtils.makeKey(['/u', { a: 1, b: 2 }])).not.toBe(AppUtils.makeKey(['/u', { b: 2, a: 1 }]));
     expect(AppUtils.makeKey(['/u', { a: 1 }])).toBe(AppUtils.makeKey(['/u', { a: '1' }]));
+  });
+});
+
+describe('assertApiHost', () => {
+  it.each([
+    ['api.velmora.cn', true],
+    ['https://api.velmora.cn', true],
+    ['127.0.0.1:8787', true],
+    ['http://127.0.0.1:8787', true],
+    ['http://localhost:3000', true],
+    ['http://api.velmora.cn', false],
+    ['http://10.0.0.5:8080', false],
+  ])('%s is accepted: %s', (host, ok) => {
+    if (ok) expect(() => assertApiHost(host)).not.toThrow();
+    else expect(() => assertApiHost(host)).toThrow(/plain HTTP/);
   });
 });

@@ -42,21 +42,29 @@ export const Settings = {
   osOverride: pick('VELMORA_OS', ''),
   /** Development only: "1" turns on the WeChat simulator. */
   wechatSimulator: pick('VELMORA_WECHAT_SIMULATOR', '') === '1',
-  /** Whether this is a production build (plain HTTP is refused there). */
-  production: (import.meta as unknown as { env?: { PROD?: boolean } }).env?.PROD === true,
 };
 
 /**
- * Scheme + host of the platform: "https://" + host, or "http://" for a loopback host outside
- * production builds. A production build never talks plain HTTP to anything but loopback.
+ * Scheme + host of the platform: "https://" + host. Plain "http://" is used only for a loopback
+ * host (development and tests on this machine); any other host always gets HTTPS, and a build
+ * whose API host asks for plain HTTP elsewhere is refused (see assertApiHost).
  */
-export function serviceRoot(host: string = Settings.apiHost, production: boolean = Settings.production): string {
-  const h = host.replace(/^https?:\/\//, '').replace(/\/+$/, '');
-  const plain = isLoopbackHost(h) && !production;
-  return (plain ? 'http://' : 'https://') + h;
+export function serviceRoot(host: string = Settings.apiHost): string {
+  const m = /^(https?):\/\//i.exec(host.trim());
+  const h = host.trim().slice(m ? m[0].length : 0).replace(/\/+$/, '');
+  const wantsTls = m?.[1]?.toLowerCase() === 'https';
+  return (isLoopbackHost(h) && !wantsTls ? 'http://' : 'https://') + h;
 }
 
 /** The API base address: the service root + "/api". */
-export function apiBase(host?: string, production?: boolean): string {
-  return serviceRoot(host, production) + '/api';
+export function apiBase(host?: string): string {
+  return serviceRoot(host) + '/api';
+}
+
+/** Throws for an API host that asks for plain HTTP to anything but loopback. */
+export function assertApiHost(host: string): void {
+  const m = /^http:\/\/([^/]*)/i.exec(host.trim());
+  if (m && !isLoopbackHost(m[1]!)) {
+    throw new Error(`VELMORA_API_HOST ${host}: plain HTTP is allowed only for a loopback host`);
+  }
 }
