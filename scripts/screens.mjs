@@ -1,0 +1,28 @@
+#!/usr/bin/env node
+/* global process, console */
+// `npm run screens`: draws every screen reached so far at 375 × 812 into screens/ (git-ignored),
+// through the browser-test harness (e2e/screens.spec.ts against a fresh reference server).
+// Extra arguments go to Playwright (for example `-- -g "sign-in"`).
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dir = join(root, 'screens');
+
+rmSync(dir, { recursive: true, force: true });
+mkdirSync(dir, { recursive: true });
+
+const result = spawnSync(
+  process.execPath,
+  [join(root, 'scripts', 'run_e2e.mjs'), '--screens', 'e2e/screens.spec.ts', ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit' },
+);
+
+const files = readdirSync(dir)
+  .filter((f) => f.endsWith('.png'))
+  .sort();
+console.log(`\n${files.length} screen(s) in ${dir}:`);
+for (const f of files) console.log('  ' + f);
+process.exit(result.status ?? 1);

@@ -1,0 +1,131 @@
+// The tab shell: the screen of the selected tab above a fixed bottom bar of three tabs ("会话",
+// "工作台", "我"). Each build makes the tab screens afresh, so switching tabs starts the newly shown
+// screen over; a rebuild that keeps the tab keeps its screen.
+import type { CSSProperties, ReactElement } from 'react';
+import { PageBase } from '../app_page';
+import { assetUrl, cssColor, DEV_TOAST, Scaffold, type Color } from '../ui';
+import { PageMessageHome } from './private/page_message_home';
+import { PageMyHome } from './private/page_my_home';
+import css from './page_root_new.module.css';
+
+const SELECTED = 0xff3370ff;
+const UNSELECTED = 0xff353535;
+
+/** A one-colour image asset painted in the given colour (its pixels' alpha is the shape). */
+export function TintedImage({
+  src,
+  color,
+  width,
+  height,
+  className,
+  label,
+}: {
+  src: string;
+  color: Color;
+  width: number;
+  height: number;
+  className?: string;
+  label?: string;
+}) {
+  const url = `url("${assetUrl(src)}")`;
+  const style: CSSProperties = {
+    width,
+    height,
+    backgroundColor: cssColor(color),
+    WebkitMaskImage: url,
+    maskImage: url,
+  };
+  return (
+    <span
+      className={[css.tinted, className].filter(Boolean).join(' ')}
+      style={style}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      data-src={src}
+    />
+  );
+}
+
+/** A tab whose screen comes with a later release: its title and "正在开发中". */
+class _TabPlaceholderState extends PageBase<{ title: string }> {
+  render() {
+    return (
+      <Scaffold
+        appBar={this.getCommonBar(this.props.title, { isBack: false })}
+        body={<div className={css.placeholder}>{DEV_TOAST}</div>}
+      />
+    );
+  }
+}
+
+function PageWorkbenchHomeNew() {
+  return <_TabPlaceholderState title="工作台" />;
+}
+
+interface TabSpec {
+  label: string;
+  icon: string;
+  build: () => ReactElement;
+}
+
+const TABS: readonly TabSpec[] = [
+  { label: '会话', icon: 'assets/images/icon7.png', build: () => <PageMessageHome /> },
+  { label: '工作台', icon: 'assets/images/icon8.png', build: () => <PageWorkbenchHomeNew /> },
+  { label: '我', icon: 'assets/images/icon9.png', build: () => <PageMyHome /> },
+];
+
+interface State {
+  tabLabels: string[];
+  selectedTab: number;
+}
+
+class _PageRootNewState extends PageBase<object, State> {
+  override state: State = { tabLabels: TABS.map((t) => t.label), selectedTab: 0 };
+
+  _onTap(index: number): void {
+    this.setState({ selectedTab: index });
+  }
+
+  _tabBarWg(): ReactElement {
+    const { tabLabels, selectedTab } = this.state;
+    return (
+      <nav className={css.tabBar} role="tablist" aria-label="主导航" data-testid="tab-bar">
+        {TABS.map((tab, i) => {
+          const selected = i === selectedTab;
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={css.tab}
+              onClick={() => this._onTap(i)}
+            >
+              <TintedImage src={tab.icon} color={selected ? SELECTED : UNSELECTED} width={24} height={24} />
+              <span>{tabLabels[i]}</span>
+            </button>
+          );
+        })}
+      </nav>
+    );
+  }
+
+  makeBody(): ReactElement {
+    const i = this.state.selectedTab;
+    // The key makes a switch of tab mount the new tab's screen from scratch.
+    return (
+      <div key={i} style={{ position: 'absolute', inset: 0 }} data-testid={'tab-page-' + i}>
+        {TABS[i].build()}
+      </div>
+    );
+  }
+
+  render() {
+    return <Scaffold body={this.makeBody()} bottomNavigationBar={this._tabBarWg()} />;
+  }
+}
+
+export function PageRootNew() {
+  return <_PageRootNewState />;
+}
