@@ -1,51 +1,15 @@
 // The tab shell: the screen of the selected tab above a fixed bottom bar of three tabs ("会话",
 // "工作台", "我"). Each build makes the tab screens afresh, so switching tabs starts the newly shown
 // screen over; a rebuild that keeps the tab keeps its screen.
-import type { CSSProperties, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { PageBase } from '../app_page';
-import { assetUrl, cssColor, DEV_TOAST, Scaffold, type Color } from '../ui';
+import { DEV_TOAST, Scaffold, TintedImage } from '../ui';
 import { PageMessageHome } from './private/page_message_home';
 import { PageMyHome } from './private/page_my_home';
 import css from './page_root_new.module.css';
 
 const SELECTED = 0xff3370ff;
 const UNSELECTED = 0xff353535;
-
-/** A one-colour image asset painted in the given colour (its pixels' alpha is the shape). */
-export function TintedImage({
-  src,
-  color,
-  width,
-  height,
-  className,
-  label,
-}: {
-  src: string;
-  color: Color;
-  width: number;
-  height: number;
-  className?: string;
-  label?: string;
-}) {
-  const url = `url("${assetUrl(src)}")`;
-  const style: CSSProperties = {
-    width,
-    height,
-    backgroundColor: cssColor(color),
-    WebkitMaskImage: url,
-    maskImage: url,
-  };
-  return (
-    <span
-      className={[css.tinted, className].filter(Boolean).join(' ')}
-      style={style}
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      data-src={src}
-    />
-  );
-}
 
 /** A tab whose screen comes with a later release: its title and "正在开发中". */
 class _TabPlaceholderState extends PageBase<{ title: string }> {

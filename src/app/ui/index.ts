@@ -20,3 +20,4 @@ export {
   type ConfirmOptions,
 } from './dialog';
 export { devEntry, DEV_TOAST, type EntryMap } from './dev_entry';
+export { TintedImage } from './tinted_image';
