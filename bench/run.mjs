@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global process, console, setTimeout, clearTimeout, Buffer */
 // `npm run bench`: runs each measuring step in a process of its own (Node with the tsx loader),
 // each with a time limit, then prints one table of the ratios measured in this run and writes
 // them all, with the raw samples, to bench/out/results.json.

@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global process, console */
 // Runs the browser tests: first makes sure Chromium and a CJK font are there
 // (scripts/ensure_browser.sh), then `playwright test` with the arguments given here.
 // `--screens` is taken off the arguments and passed on as VELMORA_E2E_SCREENS=1.

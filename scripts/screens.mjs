@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global process, console */
 // `npm run screens`: draws every screen reached so far at 375 × 812 into screens/ (git-ignored),
 // through the browser-test harness (e2e/screens.spec.ts against a fresh reference server).
 // Extra arguments go to Playwright (for example `-- -g "sign-in"`).
