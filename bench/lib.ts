@@ -1,7 +1,6 @@
 // Shared pieces of the benchmark steps: statistics, bounded timing loops, free loopback ports and
 // the result file each step hands back to bench/run.mjs.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -86,18 +85,8 @@ export async function opsPerSecond(
   return { opsPerSec: ms > 0 ? (i * 1000) / ms : Number.NaN, ops: i, ms: round(ms, 1) };
 }
 
-/** A port on 127.0.0.1 that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (addr && typeof addr === 'object' ? ok(addr.port) : fail(new Error('no port'))));
-    });
-  });
-}
+export { freePort } from '../scripts/processes';
+
 
 /** Reads `--name value` from the step's arguments. */
 export function argValue(name: string): string | undefined {

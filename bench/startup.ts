@@ -4,14 +4,14 @@
 // login entry), against the blank page on the same server. Each run opens a fresh browser context
 // (empty HTTP cache, empty OPFS: a first start); a second page in the same context then measures a
 // warm start. The bundle of the same build is measured here too (bench/bundle.ts).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/browser';
 import { analyseBundle, bundleSection } from './bundle';
+import { runLogged, startReferenceServer, stopProcess, tailFile } from '../scripts/processes';
 import { ROOT, costRatio, envInt, freePort, median, round, runStep, type Row, type StepResult } from './lib';
 
 const RUNS = envInt('BENCH_RUNS', 5);
@@ -136,82 +136,6 @@ async function measureLoad(page: Page, url: string, mode: Mode): Promise<Load> {
       transferBytes: resources.reduce((a, r) => a + r.transferSize, nav ? nav.transferSize : 0),
     };
   }, mode);
-}
-
-/** Runs a command; resolves with its exit code. Its output goes to `logFile`. */
-function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, logFile: string, timeoutMs: number) {
-  return new Promise<number>((ok, fail) => {
-    const log = createWriteStream(logFile);
-    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.stdout.pipe(log);
-    child.stderr.pipe(log);
-    child.on('error', fail);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      log.end(() => ok(code ?? 1));
-    });
-  });
-}
-
-async function tail(file: string, lines = 25): Promise<string> {
-  return (await readFile(file, 'utf8').catch(() => '')).split('\n').slice(-lines).join('\n');
-}
-
-/** Starts the reference server (one process: Node with the tsx loader) on 127.0.0.1:`port`. */
-function startServer(port: number, dataDir: string, staticDir: string, logFile: string) {
-  return new Promise<{ url: string; child: ChildProcess }>((ok, fail) => {
-    const args = ['--import', 'tsx', join(ROOT, 'server', 'main.ts')];
-    args.push(
-      '--port',
-      String(port),
-      '--host',
-      '127.0.0.1',
-      '--data',
-      dataDir,
-      '--static',
-      staticDir,
-      '--log',
-      logFile,
-    );
-    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-    process.once('exit', () => child.kill('SIGKILL'));
-    let out = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      fail(new Error(`the reference server did not report listening within ${SERVER_TIMEOUT_MS} ms`));
-    }, SERVER_TIMEOUT_MS);
-    const onData = (chunk: Buffer) => {
-      out = (out + chunk.toString('utf8')).slice(-4000);
-      const m = /Velmora reference server listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        ok({ url: m[1]!.replace(/\/+$/, ''), child });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('error', (e) => {
-      clearTimeout(timer);
-      fail(e);
-    });
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      fail(new Error(`the reference server exited (${signal ?? code}) before listening:\n${out.slice(-2000)}`));
-    });
-  });
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  return new Promise((ok) => {
-    if (child.exitCode !== null || child.signalCode !== null) return ok();
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      ok();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 /** Whether the built client contains the login entry's text at all. */
@@ -371,8 +295,8 @@ async function main(): Promise<StepResult[]> {
     // (the browser tests'): Vite's lock, which would refuse one of the two, is not taken.
     const config = join(ROOT, 'vite.config.ts');
     const args = [vite, 'build', ROOT, '--config', config, '--outDir', clientDir, '--emptyOutDir', '--bypass-lock'];
-    const code = await run(process.execPath, args, env, buildLog, BUILD_TIMEOUT_MS);
-    if (code !== 0) throw new Error(`vite build failed (exit ${code}):\n${await tail(buildLog)}`);
+    const code = await runLogged(process.execPath, args, env, buildLog, BUILD_TIMEOUT_MS);
+    if (code !== 0) throw new Error(`vite build failed (exit ${code}):\n${await tailFile(buildLog)}`);
     const buildMs = round(performance.now() - t0, 0);
     // Each part is measured even when the other fails; a failure shows in the table and the exit code.
     const failed = (step: string, title: string, e: unknown): StepResult => ({
@@ -390,14 +314,20 @@ async function main(): Promise<StepResult[]> {
     }
     await writeFile(join(clientDir, BLANK_PAGE), BLANK_HTML);
     try {
-      server = await startServer(port, join(work, 'data'), clientDir, join(work, 'server.log'));
+      server = await startReferenceServer({
+        port,
+        dataDir: join(work, 'data'),
+        staticDir: clientDir,
+        logFile: join(work, 'server.log'),
+        timeoutMs: SERVER_TIMEOUT_MS,
+      });
       sections.unshift(await startupSection(server.url, clientDir, buildMs));
     } catch (e) {
       sections.unshift(failed('startup', 'Start-up in headless Chromium', e));
     }
     return sections;
   } finally {
-    if (server) await stopServer(server.child);
+    if (server) await stopProcess(server.child);
     if (!process.env.BENCH_KEEP) await rm(work, { recursive: true, force: true });
     else console.error(`bench: kept ${work}`);
   }

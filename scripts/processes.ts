@@ -1,0 +1,125 @@
+// Child processes shared by the browser tests and the benchmarks: a free loopback port, a logged
+// command run, and the reference server started and stopped as one Node process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url)).replace(/\/+$/, '');
+const SERVER_MAIN = join(ROOT, 'server', 'main.ts');
+const LISTENING = /Velmora reference server listening on (http:\/\/\S+)/;
+
+/** A port that was free on 127.0.0.1 a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => (addr && typeof addr === 'object' ? ok(addr.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+/** Runs a command to completion (killed after `timeoutMs`); its output goes to `logFile`. */
+export function runLogged(
+  cmd: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  logFile: string,
+  timeoutMs = 10 * 60_000,
+): Promise<number> {
+  return new Promise((ok, fail) => {
+    const log = createWriteStream(logFile);
+    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stdout.pipe(log);
+    child.stderr.pipe(log);
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      fail(e);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      log.end(() => ok(code ?? 1));
+    });
+  });
+}
+
+/** The last lines of a text file ("" when it cannot be read). */
+export async function tailFile(file: string, lines = 30): Promise<string> {
+  return (await readFile(file, 'utf8').catch(() => '')).split('\n').slice(-lines).join('\n');
+}
+
+export interface ServerOptions {
+  port: number;
+  dataDir: string;
+  staticDir: string;
+  /** Where the server's output goes. */
+  logFile: string;
+  testRoutes?: boolean;
+  timeoutMs?: number;
+}
+
+/** Starts the reference server; resolves with its address once it reports listening. */
+export function startReferenceServer(o: ServerOptions): Promise<{ url: string; child: ChildProcess }> {
+  const timeoutMs = o.timeoutMs ?? 60_000;
+  return new Promise((ok, fail) => {
+    const log = createWriteStream(o.logFile);
+    const args = ['--port', String(o.port), '--host', '127.0.0.1', '--data', o.dataDir, '--static', o.staticDir];
+    if (o.testRoutes) args.push('--test-routes');
+    // tsx as a loader keeps the server in this one process (the tsx command runs it in a child).
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN, ...args], {
+      cwd: ROOT,
+      env: process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Should the parent end without stopping it, the server goes with it.
+    process.once('exit', () => child.kill('SIGKILL'));
+    let out = '';
+    let listening = false;
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`the reference server did not report listening within ${timeoutMs} ms; see ${o.logFile}`));
+    }, timeoutMs);
+    const onData = (chunk: Buffer) => {
+      log.write(chunk);
+      if (listening) return;
+      out = (out + chunk.toString('utf8')).slice(-4000);
+      const m = LISTENING.exec(out);
+      if (m) {
+        listening = true;
+        clearTimeout(timer);
+        ok({ url: m[1]!.replace(/\/+$/, ''), child });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      fail(e);
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (!listening) {
+        fail(new Error(`the reference server exited (${signal ?? code}) before listening:\n${out.slice(-3000)}`));
+      }
+    });
+  });
+}
+
+/** Stops a child with SIGTERM, then SIGKILL after 5 s. */
+export function stopProcess(child: ChildProcess): Promise<void> {
+  return new Promise((ok) => {
+    if (child.exitCode !== null || child.signalCode !== null) return ok();
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      ok();
+    });
+    child.kill('SIGTERM');
+  });
+}
