@@ -23,3 +23,5 @@ export {
   type PayPassRowProps,
   type NumKeypadProps,
 } from './pay_pass_widgets';
+export { showPassErrorDialog, type PassErrorChoice } from './pass_error_dialog';
+export { PassScreenFrame, PassEntryBody, PASS_BAR_OPTIONS, type PassEntryBodyProps } from './pay_pass_widgets';

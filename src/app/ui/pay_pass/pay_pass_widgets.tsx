@@ -1,7 +1,7 @@
 // The two input parts every payment-password screen uses: the row of six password boxes and the
 // on-screen numeric keypad (the phone's own keyboard never takes a payment password). The screens
 // differ only in the options below; the amount screen uses the keypad with its decimal-point key.
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { BLANK_KEY, DELETE_KEY, KEY_TEXTS, PASS_LENGTH, _getInputValue, keyRole } from './pay_pass_input';
 import css from './pay_pass.module.css';
 
@@ -24,7 +24,13 @@ export interface PayPassRowProps {
 /** A filled black dot, 15 across, for a typed digit. */
 function Dot({ size = 15 }: { size?: number }) {
   return (
-    <svg className={css.dot} style={{ width: size, height: size }} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg
+      className={css.dot}
+      style={{ width: size, height: size }}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
       <circle cx="12" cy="12" r="10" fill="#000000" />
     </svg>
   );
@@ -49,13 +55,28 @@ export function PayPassRow({ entry, gap = 14, onTap }: PayPassRowProps) {
   const style: CSSProperties = { gap };
   if (onTap) {
     return (
-      <button type="button" className={css.row} style={style} onClick={onTap} aria-label={label} data-testid="pay-pass-row" data-count={count}>
+      <button
+        type="button"
+        className={css.row}
+        style={style}
+        onClick={onTap}
+        aria-label={label}
+        data-testid="pay-pass-row"
+        data-count={count}
+      >
         {boxes}
       </button>
     );
   }
   return (
-    <div className={css.row} style={style} role="group" aria-label={label} data-testid="pay-pass-row" data-count={count}>
+    <div
+      className={css.row}
+      style={style}
+      role="group"
+      aria-label={label}
+      data-testid="pay-pass-row"
+      data-count={count}
+    >
       {boxes}
     </div>
   );
@@ -84,7 +105,14 @@ export interface NumKeypadProps {
 /** The backspace mark of the delete key. */
 export function BackspaceIcon({ size = 26, color = '#353535' }: { size?: number; color?: string }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block' }}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: 'block' }}
+    >
       <path
         d="M21 5H8.6a1 1 0 0 0-.76.35L2.6 11.35a1 1 0 0 0 0 1.3l5.24 6A1 1 0 0 0 8.6 19H21a1 1 0 0 0 1-1V6a1 1 0 0 0-1-1Z"
         fill="none"
@@ -111,7 +139,17 @@ function keyFace(index: number, leftKey: 'blank' | 'point') {
 }
 
 /** `_getGridItem`: one key of the grid. The blank key is a grey tile that does nothing. */
-function GridKey({ index, leftKey, aspect, onKey }: { index: number; leftKey: 'blank' | 'point'; aspect: number; onKey: (i: number) => void }) {
+function GridKey({
+  index,
+  leftKey,
+  aspect,
+  onKey,
+}: {
+  index: number;
+  leftKey: 'blank' | 'point';
+  aspect: number;
+  onKey: (i: number) => void;
+}) {
   const style: CSSProperties = { aspectRatio: String(aspect) };
   const role = keyRole(index);
   if (role === 'blank' && leftKey === 'blank') {
@@ -169,6 +207,49 @@ export function NumKeypad({
           </button>
         )}
       </div>
+    </div>
+  );
+}
+
+// ---- the frame of the password screens ----
+
+/** Title bar of the password screens: white, black title, the close mark as the back button. */
+export const PASS_BAR_OPTIONS = {
+  backgroundColor: 0xffffffff,
+  titleColor: 0xff000000,
+  leadingIcon: 'assets/images/icon48.png',
+} as const;
+
+/** A full-screen frame: the screen itself, with the keypad lying over its bottom. */
+export function PassScreenFrame({ children, keypad }: { children: ReactNode; keypad?: ReactNode }) {
+  return (
+    <div className={css.frame}>
+      {children}
+      {keypad}
+    </div>
+  );
+}
+
+export interface PassEntryBodyProps {
+  /** The line above the boxes. */
+  prompt: string;
+  entry: string;
+  onRowTap?: () => void;
+  /** The red line under the boxes; hidden while empty. */
+  error?: string;
+}
+
+/** The body of a password screen: 17 in from the sides, 80 from the top, the line and the boxes. */
+export function PassEntryBody({ prompt, entry, onRowTap, error }: PassEntryBodyProps) {
+  return (
+    <div className={css.entryBody}>
+      <p className={css.prompt}>{prompt}</p>
+      <PayPassRow entry={entry} gap={14} onTap={onRowTap} />
+      {error ? (
+        <p className={css.error} role="alert" data-testid="pass-error-text">
+          {error}
+        </p>
+      ) : null}
     </div>
   );
 }

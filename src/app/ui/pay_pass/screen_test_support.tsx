@@ -1,0 +1,87 @@
+// Helpers for component tests of the password screens: a navigator with the screen pushed over a
+// first page, the stored values and server replies they read, and taps on the visible keypad.
+import { act, fireEvent, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { vi } from 'vitest';
+import { AppConfig, type JsonMap } from '../../app_config';
+import { AppNet, type Params } from '../../app_net';
+import { DialogRoute } from '../../route/routes';
+import { installNetwork, renderNavigator, type NavFixture } from '../../route/test_support';
+
+export interface Opened {
+  nav: NavFixture;
+  /** The result the screen closed with; "open" while it is on the stack. */
+  result(): unknown;
+}
+
+/** Renders a navigator and pushes the screen (as a page, or as the content of a dialog). */
+export function openScreen(page: ReactElement, opts: { dialog?: boolean } = {}): Opened {
+  installNetwork();
+  const nav = renderNavigator(<p>first page</p>);
+  let result: unknown = 'open';
+  act(() => {
+    const route = opts.dialog ? new DialogRoute(page, { barrierDismissible: false }) : page;
+    void nav.controller.root.push(route).then((r) => (result = r));
+  });
+  return { nav, result: () => result };
+}
+
+/** Values AppConfig.get answers with (everything else: null). */
+export function storeValues(values: Record<string, unknown>): void {
+  vi.spyOn(AppConfig, 'get').mockImplementation(async (key: string) => values[key] ?? null);
+}
+
+export type Reply = JsonMap | null;
+export interface Call {
+  method: 'GET' | 'POST';
+  url: string;
+  params: Record<string, unknown>;
+}
+
+/**
+ * Answers the screens' requests by path: a reply, or a function of the fields. Resolves every
+ * request at once unless `hold` keeps it pending until `release()`.
+ */
+export function serverReplies(replies: Record<string, Reply | ((p: Record<string, unknown>) => Reply)>) {
+  const calls: Call[] = [];
+  const answer = (method: 'GET' | 'POST', url: string, params: Params): Promise<Reply> => {
+    const p = { ...(params ?? {}) };
+    calls.push({ method, url, params: p });
+    const r = replies[url];
+    return Promise.resolve(typeof r === 'function' ? r(p) : (r ?? null));
+  };
+  vi.spyOn(AppNet, 'post').mockImplementation((url, params) => answer('POST', url, params));
+  vi.spyOn(AppNet, 'get').mockImplementation((url, params) => answer('GET', url, params));
+  return {
+    calls,
+    paths: () => calls.map((c) => c.url),
+  };
+}
+
+/** Taps keys of the keypad on screen, by face: digits, "<" for delete. */
+export function tapKeys(keys: string): void {
+  for (const k of keys) {
+    const name = k === '<' ? '删除' : k;
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name }));
+    });
+  }
+}
+
+/** How many boxes of the visible row show a dot. */
+export function filledBoxes(): number {
+  const name = /^兑付密码，已输入/;
+  const rows = [...screen.queryAllByRole('group', { name }), ...screen.queryAllByRole('button', { name })];
+  if (rows.length !== 1) throw new Error(`expected one visible password row, found ${rows.length}`);
+  return Number(rows[0].getAttribute('data-count'));
+}
+
+export const toasts = (): string[] => screen.queryAllByTestId('toast').map((t) => t.textContent ?? '');
+export const overlays = (): number => document.querySelectorAll('[data-testid="loading"]').length;
+
+/** Lets promises and the updates they cause settle (real timers). */
+export async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
