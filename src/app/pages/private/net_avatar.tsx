@@ -1,0 +1,47 @@
+// A round-cornered avatar from the network, stretched to its box and fading in over a placeholder
+// image once it has loaded; the fallback image alone when there is no address.
+import { useState } from 'react';
+import { assetUrl } from '../../ui';
+import css from './net_avatar.module.css';
+
+export interface NetAvatarProps {
+  /** The picture's address, or null when there is none. */
+  src: string | null;
+  size: number;
+  /** Shown under the picture while it loads (default "assets/images/touxaing.png"). */
+  placeholder?: string;
+  /** Shown instead when there is no address (default: the placeholder). */
+  fallback?: string;
+  className?: string;
+}
+
+export function NetAvatar({
+  src,
+  size,
+  placeholder = 'assets/images/touxaing.png',
+  fallback,
+  className,
+}: NetAvatarProps) {
+  const [loaded, setLoaded] = useState<string | null>(null);
+  const box = { width: size, height: size };
+  const cls = [css.avatar, className].filter(Boolean).join(' ');
+  if (!src) {
+    return (
+      <span className={cls} style={box} data-testid="avatar">
+        <img className={css.image} src={assetUrl(fallback ?? placeholder)} alt="" />
+      </span>
+    );
+  }
+  return (
+    <span className={cls} style={box} data-testid="avatar">
+      <img className={css.image} src={assetUrl(placeholder)} alt="" />
+      <img
+        className={[css.image, css.net, loaded === src ? css.loaded : undefined].filter(Boolean).join(' ')}
+        src={src}
+        alt=""
+        referrerPolicy="no-referrer"
+        onLoad={() => setLoaded(src)}
+      />
+    </span>
+  );
+}

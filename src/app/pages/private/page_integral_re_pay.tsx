@@ -1,0 +1,51 @@
+// "积分收付": scan a receive-points code to pay, or show one's own code to receive.
+import { PageBase } from '../../app_page';
+import { MenuRow, Scaffold, type EntryMap } from '../../ui';
+import { PageIntegralPay } from './page_integral_pay';
+import { PageIntegralReceipt } from './page_integral_receipt';
+import { scanPayeeCode } from './payee_code';
+
+type State = { title: string };
+
+class _PageIntegralRePayState extends PageBase<object, State> {
+  override state: State = { title: '积分收付' };
+  private _scanning = false;
+
+  /** Scans a payee code and opens the amount screen with it; the menu does not wait for it. */
+  async _scan(): Promise<void> {
+    if (this._scanning) return;
+    this._scanning = true;
+    let payee;
+    try {
+      payee = await scanPayeeCode();
+    } finally {
+      this._scanning = false;
+    }
+    if (payee && this.mounted) void this.navPush(<PageIntegralPay payee={payee} />);
+  }
+
+  get _menus(): EntryMap[] {
+    return [
+      { text: '扫一扫付积分', function: () => this._scan() },
+      { text: '二维码收积分', function: () => this.navPush(<PageIntegralReceipt />) },
+    ];
+  }
+
+  makeBody() {
+    return (
+      <div>
+        {this._menus.map((m) => (
+          <MenuRow key={m.text} text={m.text} onTap={() => void m.function?.()} />
+        ))}
+      </div>
+    );
+  }
+
+  render() {
+    return <Scaffold appBar={this.getCommonBar(this.state.title)} body={this.makeBody()} />;
+  }
+}
+
+export function PageIntegralRePay() {
+  return <_PageIntegralRePayState />;
+}

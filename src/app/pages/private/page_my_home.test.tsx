@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig, type JsonMap } from '../../app_config';
+import { Settings } from '../../settings';
+import { USER_INFO_PATH } from '../../user_info';
+import { DEV_TOAST } from '../../ui';
+import { LoadingPage } from '../../ui/loading_page';
+import { ToastView } from '../../ui/toast';
+import { flush, openScreen, serverReplies, storeValues, toasts } from '../../ui/pay_pass/screen_test_support';
+import { resetPlatform, setPlatform } from '../../../platform';
+import { fakeScanner } from '../../../platform/testing/fake_scanner';
+import { PageMyHome } from './page_my_home';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  AppConfig.resetForTests();
+  LoadingPage.resetForTests();
+  ToastView.resetForTests();
+  resetPlatform();
+});
+
+const OTHER_PHONE = '13900000001';
+const os = (name: string) => ({ name: () => name, isAndroid: () => name === 'android', isIOS: () => name === 'ios' });
+
+function open(opts: { os?: string; phone?: string; record?: JsonMap }) {
+  storeValues({ uid: '1', phone: opts.phone ?? OTHER_PHONE });
+  setPlatform({ os: os(opts.os ?? 'android') });
+  const server = serverReplies({ [USER_INFO_PATH]: { code: 'success', data: opts.record ?? {} } });
+  const opened = openScreen(<PageMyHome />);
+  return { ...opened, server, infoCalls: () => server.paths().filter((p) => p === USER_INFO_PATH).length };
+}
+const tap = (text: string) => act(() => void fireEvent.click(screen.getByText(text)));
+const rows = () => [...document.querySelectorAll('button')].map((b) => b.textContent).filter((t) => t !== '');
+const topTitle = () => screen.queryAllByRole('heading').at(-1)?.textContent;
+
+describe('PageMyHome', () => {
+  it.each<[string, string, boolean]>([
+    ['ios', Settings.reviewPhone, false],
+    ['ios', OTHER_PHONE, true],
+    ['android', Settings.reviewPhone, true],
+  ])('on %s with phone %s the pay entries are shown: %s', async (name, phone, shown) => {
+    open({ os: name, phone });
+    await flush(80);
+    expect(screen.queryByText('积分兑付') !== null).toBe(shown);
+    expect(screen.queryByText('扫一扫') !== null).toBe(shown);
+    expect(screen.getByText('联系我们')).toBeTruthy();
+    expect(screen.queryByText('检测更新') !== null).toBe(name === 'android');
+  });
+
+  it('hides the pay entries until the stored phone has been read', async () => {
+    let give!: (v: unknown) => void;
+    setPlatform({ os: os('android') });
+    vi.spyOn(AppConfig, 'get').mockImplementation((key: string) =>
+      key === 'phone' ? new Promise((r) => (give = r)) : Promise.resolve('1'),
+    );
+    serverReplies({ [USER_INFO_PATH]: { code: 'success', data: {} } });
+    openScreen(<PageMyHome />);
+    await flush(80);
+    expect(screen.queryByText('积分兑付')).toBeNull();
+    await act(async () => give(OTHER_PHONE));
+    expect(screen.getByText('积分兑付')).toBeTruthy();
+  });
+
+  it.each<[JsonMap, string, string]>([
+    [{ user_coupon: 12.5, nickname: '甲' }, 'CP:12.50', '甲'],
+    [{ user_coupon: '' }, 'CP:', ''],
+    [{}, 'CP:', ''],
+    [{ user_coupon: 'abc', nickname: '<i>x</i>' }, 'CP:0.00', '<i>x</i>'],
+  ])('shows %j as %j', async (record, points, nickname) => {
+    open({ record });
+    await flush(80);
+    expect(screen.getByTestId('my-points').textContent).toBe(points);
+    expect(screen.getByTestId('my-nickname').textContent).toBe(nickname);
+    expect(screen.getByTestId('my-nickname').querySelector('i')).toBeNull();
+  });
+
+  it.each<[JsonMap, string[]]>([
+    [{}, ['/assets/images/icon38.png']],
+    [{ head_image: 'https://img.example/a.png' }, ['/assets/images/touxaing.png', 'https://img.example/a.png']],
+  ])('avatar of %j', async (record, images) => {
+    open({ record });
+    await flush(80);
+    const srcs = [...screen.getByTestId('avatar').querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    expect(srcs).toEqual(images);
+  });
+
+  it('"扫一扫" without a payment password opens the setup and reloads the user info after', async () => {
+    const scanner = fakeScanner();
+    setPlatform({ scanner });
+    const s = open({ record: { pay_password: '' } });
+    await flush(80);
+    tap('扫一扫');
+    await flush();
+    expect(topTitle()).toBe('设置兑付密码');
+    expect(scanner.opened).toEqual([]);
+    act(() => void s.nav.controller.root.pop());
+    await flush(10);
+    expect(s.infoCalls()).toBe(2);
+  });
+
+  it('"扫一扫" with a payment password scans, opens the amount screen and reloads when it closes', async () => {
+    const scanner = fakeScanner({ kind: 'code', text: '{"uid":2,"nickname":"乙"}' }, { kind: 'cancelled' });
+    setPlatform({ scanner });
+    const s = open({ record: { pay_password: '1' } });
+    await flush(80);
+    tap('扫一扫');
+    await flush();
+    expect(screen.getByTestId('payee-nickname').textContent).toBe('乙');
+    act(() => void s.nav.controller.root.pop());
+    await flush(10);
+    expect(s.infoCalls()).toBe(2);
+
+    // A return without a code opens nothing and reloads nothing.
+    tap('扫一扫');
+    await flush(10);
+    expect(s.nav.kinds()).toEqual(['page', 'page']);
+    expect(s.infoCalls()).toBe(2);
+  });
+
+  it('"积分兑付" opens the points home and reloads the user info when it closes', async () => {
+    const s = open({ record: { user_coupon: '5' } });
+    await flush(80);
+    tap('积分兑付');
+    await flush(80);
+    expect(topTitle()).toBe('积分兑付');
+    act(() => void s.nav.controller.root.pop());
+    await flush(10);
+    // The points home fetched once, the me screen twice.
+    expect(s.infoCalls()).toBe(3);
+  });
+
+  it.each(['联系我们', '设置', '检测更新'])('"%s" is not available yet', async (text) => {
+    open({});
+    await flush(80);
+    tap(text);
+    expect(toasts()).toEqual([DEV_TOAST]);
+    expect(rows()).toContain(text);
+  });
+});

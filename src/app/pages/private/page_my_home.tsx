@@ -1,0 +1,188 @@
+// The me tab: avatar, nickname and points balance on a blue header, and the menu (points account,
+// scan to pay, check for updates, contact us, settings). The two pay entries stay hidden on iOS
+// for the review account, and until the stored phone has been read.
+import type { ReactElement } from 'react';
+import { AppConfig, type JsonMap } from '../../app_config';
+import { PageBase } from '../../app_page';
+import { Log } from '../../log';
+import { Settings } from '../../settings';
+import { assetUrl, devEntry, HorizontalLine, Scaffold, Space, SystemBarStyle } from '../../ui';
+import { hasPayPassword, userInfo } from '../../user_info';
+import { formatAmount } from '../../utils/amount';
+import { platform } from '../../../platform';
+import { NetAvatar } from './net_avatar';
+import { PageIntegralHome } from './page_integral_home';
+import { PageIntegralPay } from './page_integral_pay';
+import { PagePayPassSettingOne } from './page_pay_pass_setting_one';
+import { headImageOf, payeeText, scanPayeeCode } from './payee_code';
+import { withoutOverlay } from './wallet_shared';
+import css from './page_my_home.module.css';
+
+type State = {
+  userInfo: JsonMap;
+  /** The phone stored at sign-in. */
+  phone: string;
+  /** Hides "积分兑付" and "扫一扫". */
+  hidePay: boolean;
+};
+
+/** Whether the pay entries are hidden: on iOS for the review account. */
+export function hidePayEntries(isIOS: boolean, phone: unknown): boolean {
+  return isIOS && phone !== null && phone !== undefined && String(phone) === Settings.reviewPhone;
+}
+
+/** The points line: "CP:" and the balance with two decimals, or "CP:" alone without a balance. */
+export function pointsLine(info: JsonMap): string {
+  const v = info.user_coupon;
+  return 'CP:' + (v === undefined || v === null || String(v) === '' ? '' : formatAmount(v));
+}
+
+function isIOS(): boolean {
+  try {
+    return platform().os.isIOS();
+  } catch {
+    return false;
+  }
+}
+
+function isAndroid(): boolean {
+  try {
+    return platform().os.isAndroid();
+  } catch {
+    return false;
+  }
+}
+
+class _PageMyHomeState extends PageBase<object, State> {
+  override state: State = { userInfo: {}, phone: '', hidePay: true };
+  private _scanning = false;
+
+  override initState(): void {
+    super.initState();
+    AppConfig.get('phone').then(
+      (phone) => {
+        if (!this.mounted) return;
+        const text = phone === null || phone === undefined ? '' : String(phone);
+        this.setState({ phone: text, hidePay: hidePayEntries(isIOS(), phone) });
+      },
+      (e) => Log.d('Error ' + String(e)),
+    );
+  }
+
+  override async getData(): Promise<void> {
+    await this.userInfo(true);
+  }
+
+  /** The fetch on its way, if any. */
+  private _fetching: Promise<void> | null = null;
+
+  userInfo(overlay: boolean): Promise<void> {
+    const p = (async () => {
+      const data = await userInfo(overlay ? this : withoutOverlay(this));
+      if (!this.mounted) return;
+      // Resolved once the record is in the state, so a tap waiting for it reads the new one.
+      if (data) await new Promise<void>((done) => this.setState({ userInfo: data }, done));
+      this.rebuild();
+    })().finally(() => {
+      if (this._fetching === p) this._fetching = null;
+    });
+    this._fetching = p;
+    return p;
+  }
+
+  /** Opens a screen and reloads the user info when it closes. */
+  async _pushAndReload(page: ReactElement): Promise<void> {
+    await this.navPush(page);
+    await this.userInfo(false);
+  }
+
+  /** "扫一扫": scans a payee code and opens the amount screen; the user info is reloaded after. */
+  async _scan(): Promise<void> {
+    if (this._scanning) return;
+    this._scanning = true;
+    let payee;
+    try {
+      payee = await scanPayeeCode();
+    } finally {
+      this._scanning = false;
+    }
+    if (!payee || !this.mounted) return;
+    await this._pushAndReload(<PageIntegralPay payee={payee} />);
+  }
+
+  /** "扫一扫": a tap while the record is being fetched again (just after a setup) waits for it. */
+  async _onScanTap(): Promise<void> {
+    if (this._fetching) await this._fetching;
+    if (!this.mounted) return;
+    if (hasPayPassword(this.state.userInfo)) return this._scan();
+    return this._pushAndReload(<PagePayPassSettingOne />);
+  }
+
+  _getInfoWg() {
+    const info = this.state.userInfo;
+    return (
+      <div className={css.header}>
+        <img className={css.wave} src={assetUrl('assets/images/icon25.png')} alt="" />
+        <button type="button" className={css.card} data-testid="my-card" onClick={devEntry(null, this)}>
+          <NetAvatar src={headImageOf(info)} size={70} fallback="assets/images/icon38.png" />
+          <span className={css.cardText}>
+            <span className={css.nickname} data-testid="my-nickname">
+              {payeeText(info, 'nickname')}
+            </span>
+            <span className={css.points} data-testid="my-points">
+              {pointsLine(info)}
+            </span>
+          </span>
+        </button>
+      </div>
+    );
+  }
+
+  _getWidget(text: string, icon: string, onTap: () => void) {
+    return (
+      <button type="button" className={css.row} onClick={onTap}>
+        <img className={css.rowIcon} src={assetUrl(icon)} alt="" />
+        <span className={css.rowLabel}>{text}</span>
+      </button>
+    );
+  }
+
+  _menuWg() {
+    const showPay = !this.state.hidePay;
+    const android = isAndroid();
+    return (
+      <div className={css.menu}>
+        {showPay &&
+          this._getWidget('积分兑付', 'assets/images/icon39.png', () => void this._pushAndReload(<PageIntegralHome />))}
+        <HorizontalLine />
+        {showPay && this._getWidget('扫一扫', 'assets/images/icon34.png', () => void this._onScanTap())}
+        <Space height={7} />
+        {android && this._getWidget('检测更新', 'assets/images/icon31.png', devEntry(null, this))}
+        {android && <HorizontalLine />}
+        {this._getWidget('联系我们', 'assets/images/icon33.png', devEntry(null, this))}
+        <Space height={7} />
+        {this._getWidget('设置', 'assets/images/icon35.png', devEntry(null, this))}
+        <HorizontalLine />
+      </div>
+    );
+  }
+
+  makeBody() {
+    return (
+      <div className={css.body}>
+        <SystemBarStyle color={0xff3370ff} />
+        {this._getInfoWg()}
+        <Space height={15} />
+        {this._menuWg()}
+      </div>
+    );
+  }
+
+  render() {
+    return <Scaffold backgroundColor="#F4F5F7" body={this.makeBody()} />;
+  }
+}
+
+export function PageMyHome() {
+  return <_PageMyHomeState />;
+}
