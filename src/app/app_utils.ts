@@ -12,6 +12,11 @@ export function textForm(value: unknown): string {
   return formOf(value, new Set());
 }
 
+/** A server value shown on screen: its text form, empty when absent. */
+export function displayText(value: unknown): string {
+  return value === null || value === undefined ? '' : textForm(value);
+}
+
 function formOf(value: unknown, open: Set<object>): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;

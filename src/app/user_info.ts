@@ -10,12 +10,17 @@ export interface LoadingCtrl extends MsgCtrl {
 }
 
 /**
- * `userInfo`: GET the record for the stored "uid" with the loading overlay. Resolves with its
- * "data" on "success"; otherwise toasts the reply's "message" and resolves with null (an empty
- * reply has already been reported by the request client).
+ * `userInfo`: GET the record for the stored "uid", with the loading overlay unless `overlay` is
+ * false (a refresh the user does not wait for). Resolves with its "data" on "success"; otherwise
+ * toasts the reply's "message" and resolves with null (an empty reply has already been reported
+ * by the request client).
  */
-export async function userInfo(page: LoadingCtrl, extra: JsonMap = {}): Promise<JsonMap | null> {
-  page.showLoading();
+export async function userInfo(
+  page: LoadingCtrl,
+  opts: { overlay?: boolean; extra?: JsonMap } = {},
+): Promise<JsonMap | null> {
+  const { overlay = true, extra = {} } = opts;
+  if (overlay) page.showLoading();
   const uid = await AppConfig.get('uid');
   const res = await AppNet.get(USER_INFO_PATH, { uid, ...extra }, { msgCtrl: page });
   page.closeLoading();

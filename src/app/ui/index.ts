@@ -21,3 +21,4 @@ export {
 } from './dialog';
 export { devEntry, DEV_TOAST, type EntryMap } from './dev_entry';
 export { TintedImage } from './tinted_image';
+export { NetImage, type NetImageProps } from './net_image';

@@ -10,7 +10,7 @@ import { PageIntegralInfoHome } from './page_integral_info_home';
 import { PageIntegralManageNew } from './page_integral_manage_new';
 import { PageIntegralRePay } from './page_integral_re_pay';
 import { PagePayPassSettingOne } from './page_pay_pass_setting_one';
-import { WHITE_BAR, withoutOverlay } from './wallet_shared';
+import { WHITE_BAR } from './wallet_shared';
 import css from './page_integral_home.module.css';
 
 type State = {
@@ -31,7 +31,7 @@ class _PageIntegralHomeState extends PageBase<object, State> {
   /** Fetches the user-info record without the loading overlay. */
   userInfo(): Promise<void> {
     const p = (async () => {
-      const data = await userInfo(withoutOverlay(this));
+      const data = await userInfo(this, { overlay: false });
       if (!this.mounted) return;
       // Resolved once the record is in the state, so a tap waiting for it reads the new one.
       if (data) await new Promise<void>((done) => this.setState({ userInfo: data }, done));

@@ -7,7 +7,6 @@ import { hasPayPassword, userInfo } from '../../user_info';
 import { PagePayPassForget } from './page_pay_pass_forget';
 import { PagePayPassSettingOne } from './page_pay_pass_setting_one';
 import { PagePayPassUpdate } from './page_pay_pass_update';
-import { withoutOverlay } from './wallet_shared';
 
 type State = {
   title: string;
@@ -30,7 +29,7 @@ class _PageIntegralManageNewState extends PageBase<object, State> {
   }
 
   async userInfo(overlay: boolean): Promise<void> {
-    const data = await userInfo(overlay ? this : withoutOverlay(this));
+    const data = await userInfo(this, { overlay });
     if (!this.mounted) return;
     if (data) this.setState({ userInfo: data });
     this.rebuild();

@@ -4,10 +4,9 @@
 import type { JsonMap } from '../../app_config';
 import { PageBase } from '../../app_page';
 import { showDialogRoute } from '../../route';
-import { Scaffold } from '../../ui';
+import { NetImage, Scaffold } from '../../ui';
 import { KEY_ASPECT_WIDE, NumKeypad, PassScreenFrame } from '../../ui/pay_pass';
 import { confirmAmount, tapAmountKey } from './integral_amount';
-import { NetAvatar } from './net_avatar';
 import { PageIntegralPayPass } from './page_integral_pay_pass';
 import { PageIntegralPaySuccess } from './page_integral_pay_success';
 import { headImageOf, payeeText } from './payee_code';
@@ -68,7 +67,7 @@ class _PageIntegralPayState extends PageBase<PageIntegralPayProps, State> {
             {payeeText(payee, 'nickname')}
           </span>
         </div>
-        <NetAvatar src={headImageOf(payee)} size={61} />
+        <NetImage src={headImageOf(payee)} width={61} />
       </div>
     );
   }

@@ -1,9 +1,8 @@
 // "交易成功": who was paid and how much; "完成" goes back to the screen that started the scan.
 import type { JsonMap } from '../../app_config';
 import { PageBase } from '../../app_page';
-import { ComMomButton, Scaffold } from '../../ui';
+import { ComMomButton, NetImage, Scaffold } from '../../ui';
 import { formatAmount } from '../../utils/amount';
-import { NetAvatar } from './net_avatar';
 import { headImageOf, payeeText } from './payee_code';
 import { WHITE_BAR } from './wallet_shared';
 import css from './page_integral_pay_success.module.css';
@@ -29,7 +28,7 @@ class _PageIntegralPaySuccessState extends PageBase<PageIntegralPaySuccessProps,
     const payee = this.props.payee;
     return (
       <div className={css.body}>
-        <NetAvatar src={headImageOf(payee)} size={61} fallback="assets/images/icon38.png" />
+        <NetImage src={headImageOf(payee)} width={61} fallback="assets/images/icon38.png" />
         <p className={css.nickname} data-testid="success-nickname">
           {payeeText(payee, 'nickname')}
         </p>

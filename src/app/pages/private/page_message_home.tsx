@@ -1,13 +1,14 @@
 // The messages tab ("会话"): a list of conversations. There is no message service, so the list
 // holds one welcome entry made on the device, dated today.
-import { useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
+import { displayText } from '../../app_utils';
 import { AppConfig, type JsonMap } from '../../app_config';
 import { PageBase } from '../../app_page';
 import { Log } from '../../log';
-import { Settings } from '../../settings';
+import { hideForReview } from '../../review_account';
 import { TimeUtils } from '../../utils/time_utils';
 import { platform } from '../../../platform';
-import { assetUrl, DEV_TOAST, HorizontalLine, Scaffold } from '../../ui';
+import { assetUrl, DEV_TOAST, HorizontalLine, Scaffold, NetImage } from '../../ui';
 import css from './page_message_home.module.css';
 
 /** Today's local date as the server writes dates ("2024-05-06"). */
@@ -21,30 +22,7 @@ export function welcomeEntries(now: Date = new Date()): JsonMap[] {
   return [{ img: '', name: 'Velmora团队', content: '欢迎加入Velmora云', date: TimeUtils.format3(todayText(now)) }];
 }
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
-/** A picture from the network, fading in over the placeholder once it has loaded. */
-function NetImage({ src, placeholder }: { src: string; placeholder: string }) {
-  const [loaded, setLoaded] = useState(false);
-  return (
-    <>
-      <img src={assetUrl(placeholder)} alt="" />
-      <img
-        className={[css.netImage, loaded ? css.loaded : undefined].filter(Boolean).join(' ')}
-        src={src}
-        alt=""
-        onLoad={() => setLoaded(true)}
-      />
-    </>
-  );
-}
-
-/** Whether the title-bar action stays hidden: on iOS for the review account only. */
-function hideForReview(isIOS: boolean, phone: unknown): boolean {
-  return isIOS && phone !== null && phone !== undefined && String(phone) === Settings.reviewPhone;
-}
+const text = displayText;
 
 /** One conversation row: picture, name and date, content and the unread badge when present. */
 export function MessageListItem({ item }: { item: JsonMap }) {
@@ -54,7 +32,7 @@ export function MessageListItem({ item }: { item: JsonMap }) {
     <div className={css.row} role="listitem" data-testid="message-row">
       <div className={css.picture}>
         {hasImg ? (
-          <NetImage src={text(img)} placeholder="assets/images/touxaing.png" />
+          <NetImage src={text(img)} width={40} placeholder="assets/images/touxaing.png" />
         ) : (
           <img src={assetUrl('assets/images/icon50.png')} alt="" />
         )}

@@ -5,17 +5,15 @@ import type { ReactElement } from 'react';
 import { AppConfig, type JsonMap } from '../../app_config';
 import { PageBase } from '../../app_page';
 import { Log } from '../../log';
-import { Settings } from '../../settings';
-import { assetUrl, devEntry, HorizontalLine, Scaffold, Space, SystemBarStyle } from '../../ui';
+import { hideForReview } from '../../review_account';
+import { assetUrl, devEntry, HorizontalLine, NetImage, Scaffold, Space, SystemBarStyle } from '../../ui';
 import { hasPayPassword, userInfo } from '../../user_info';
 import { formatAmount } from '../../utils/amount';
 import { platform } from '../../../platform';
-import { NetAvatar } from './net_avatar';
 import { PageIntegralHome } from './page_integral_home';
 import { PageIntegralPay } from './page_integral_pay';
 import { PagePayPassSettingOne } from './page_pay_pass_setting_one';
 import { headImageOf, payeeText, scanPayeeCode } from './payee_code';
-import { withoutOverlay } from './wallet_shared';
 import css from './page_my_home.module.css';
 
 type State = {
@@ -25,11 +23,6 @@ type State = {
   /** Hides "积分兑付" and "扫一扫". */
   hidePay: boolean;
 };
-
-/** Whether the pay entries are hidden: on iOS for the review account. */
-export function hidePayEntries(isIOS: boolean, phone: unknown): boolean {
-  return isIOS && phone !== null && phone !== undefined && String(phone) === Settings.reviewPhone;
-}
 
 /** The points line: "CP:" and the balance with two decimals, or "CP:" alone without a balance. */
 export function pointsLine(info: JsonMap): string {
@@ -63,7 +56,7 @@ class _PageMyHomeState extends PageBase<object, State> {
       (phone) => {
         if (!this.mounted) return;
         const text = phone === null || phone === undefined ? '' : String(phone);
-        this.setState({ phone: text, hidePay: hidePayEntries(isIOS(), phone) });
+        this.setState({ phone: text, hidePay: hideForReview(isIOS(), phone) });
       },
       (e) => Log.d('Error ' + String(e)),
     );
@@ -78,7 +71,7 @@ class _PageMyHomeState extends PageBase<object, State> {
 
   userInfo(overlay: boolean): Promise<void> {
     const p = (async () => {
-      const data = await userInfo(overlay ? this : withoutOverlay(this));
+      const data = await userInfo(this, { overlay });
       if (!this.mounted) return;
       // Resolved once the record is in the state, so a tap waiting for it reads the new one.
       if (data) await new Promise<void>((done) => this.setState({ userInfo: data }, done));
@@ -124,7 +117,7 @@ class _PageMyHomeState extends PageBase<object, State> {
       <div className={css.header}>
         <img className={css.wave} src={assetUrl('assets/images/icon25.png')} alt="" />
         <button type="button" className={css.card} data-testid="my-card" onClick={devEntry(null, this)}>
-          <NetAvatar src={headImageOf(info)} size={70} fallback="assets/images/icon38.png" />
+          <NetImage src={headImageOf(info)} width={70} fallback="assets/images/icon38.png" />
           <span className={css.cardText}>
             <span className={css.nickname} data-testid="my-nickname">
               {payeeText(info, 'nickname')}

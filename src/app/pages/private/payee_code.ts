@@ -1,7 +1,7 @@
 // The payee code of a receive-points QR code ({"uid","phone","nickname","head_image"}) and the
 // scan step that reads one, shared by the receive/pay menu and the me screen.
 import type { JsonMap } from '../../app_config';
-import { textForm } from '../../app_utils';
+import { displayText, textForm } from '../../app_utils';
 import { Log } from '../../log';
 import { platform } from '../../../platform';
 import type { ScanOptions, ScanResult } from '../../../platform/types';
@@ -36,8 +36,7 @@ export function decodePayeeCode(text: string): JsonMap | null {
 
 /** A field of a payee code shown as text: its text form, empty when absent. */
 export function payeeText(code: JsonMap, key: string): string {
-  const v = code[key];
-  return v === undefined || v === null ? '' : textForm(v);
+  return displayText(code[key]);
 }
 
 /** The avatar address of a payee code or user record, or null when there is none. */

@@ -6,6 +6,7 @@ import { AppConfig } from '../../app_config';
 import { PageBase } from '../../app_page';
 import { Log } from '../../log';
 import { Settings } from '../../settings';
+import { hideForReview } from '../../review_account';
 import { platform } from '../../../platform';
 import { assetUrl, ComMomButton, DEV_TOAST, RadioOffIcon, RadioOnIcon, Space, TintedImage } from '../../ui';
 import { PageLoginNew1Next } from './page_login_new1_next';
@@ -13,11 +14,6 @@ import { PageServiceTerms } from './page_service_terms';
 import css from './page_login_new1.module.css';
 
 export const CONSENT_TOAST = '请同意会员服务条款';
-
-/** What the review account must not see on iOS: true on iOS when the stored phone is its number. */
-export function hideForReview(isIOS: boolean, phone: unknown): boolean {
-  return isIOS && phone !== null && phone !== undefined && String(phone) === Settings.reviewPhone;
-}
 
 interface State {
   isAgree: boolean;

@@ -4,6 +4,7 @@
 // stored and the tab shell takes this screen's place.
 import type { ChangeEvent, ReactElement, RefObject } from 'react';
 import { createRef } from 'react';
+import { displayText } from '../../app_utils';
 import { AppConfig, type JsonMap } from '../../app_config';
 import { AppNet } from '../../app_net';
 import { PageBase } from '../../app_page';
@@ -50,10 +51,7 @@ interface State {
   countdown: number;
 }
 
-/** The text form of a reply value ("" for none). */
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
+const text = displayText;
 
 function dataOf(res: JsonMap | null): JsonMap {
   const d = res?.data;

@@ -1,13 +1,15 @@
-// A round-cornered avatar from the network, stretched to its box and fading in over a placeholder
-// image once it has loaded; the fallback image alone when there is no address.
+// A picture from the network, stretched to its box and fading in over a placeholder image once it
+// has loaded; the fallback image alone when there is no address.
 import { useState } from 'react';
-import { assetUrl } from '../../ui';
-import css from './net_avatar.module.css';
+import { assetUrl } from './asset';
+import css from './net_image.module.css';
 
-export interface NetAvatarProps {
+export interface NetImageProps {
   /** The picture's address, or null when there is none. */
   src: string | null;
-  size: number;
+  /** The box, square when only the width is given. */
+  width: number;
+  height?: number;
   /** Shown under the picture while it loads (default "assets/images/touxaing.png"). */
   placeholder?: string;
   /** Shown instead when there is no address (default: the placeholder). */
@@ -15,15 +17,16 @@ export interface NetAvatarProps {
   className?: string;
 }
 
-export function NetAvatar({
+export function NetImage({
   src,
-  size,
+  width,
+  height = width,
   placeholder = 'assets/images/touxaing.png',
   fallback,
   className,
-}: NetAvatarProps) {
+}: NetImageProps) {
   const [loaded, setLoaded] = useState<string | null>(null);
-  const box = { width: size, height: size };
+  const box = { width, height };
   const cls = [css.avatar, className].filter(Boolean).join(' ');
   if (!src) {
     return (
