@@ -9,7 +9,7 @@ export { HorizontalLine, VerticalLine, Space } from './lines';
 export { Scaffold, type ScaffoldProps } from './scaffold';
 export { CommonBar, type CommonBarOptions } from './common_bar';
 export { SystemBarStyle, useSystemBarColor, setSystemBarColor, brightnessOf } from './system_bar';
-export { MenuRow, type MenuRowProps } from './menu_row';
+export { MenuRow, MenuList, type MenuRowProps } from './menu_row';
 export { showSheet, type SheetRow, type SheetOptions } from './sheet';
 export {
   showAlertDialog,

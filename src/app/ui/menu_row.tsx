@@ -4,6 +4,8 @@ import type { CSSProperties, ReactNode } from 'react';
 import { assetUrl } from './asset';
 import { cssColor, type Color } from './color';
 import { ForwardIcon } from './icons';
+import { devEntry, type EntryMap } from './dev_entry';
+import type { NavContext } from '../route/navigator_controller';
 import css from './menu.module.css';
 
 export interface MenuRowProps {
@@ -64,5 +66,16 @@ export function MenuRow({
         {arrow && <ForwardIcon className={css.arrow} size={14} />}
       </div>
     </button>
+  );
+}
+
+/** A column of menu rows from entry maps; an entry without a function toasts "正在开发中". */
+export function MenuList({ menus, ctx }: { menus: EntryMap[]; ctx?: NavContext }) {
+  return (
+    <div>
+      {menus.map((m) => (
+        <MenuRow key={m.text} text={m.text} icon={m.icon} onTap={devEntry(m.function, ctx)} />
+      ))}
+    </div>
   );
 }

@@ -1,6 +1,6 @@
 // "积分": the menu of the points account, one row "积分CP" to the balance screen.
 import { PageBase } from '../../app_page';
-import { MenuRow, Scaffold, type EntryMap } from '../../ui';
+import { MenuList, Scaffold, type EntryMap } from '../../ui';
 import { PageIntegralInfo } from './page_integral_info';
 
 type State = { title: string };
@@ -13,13 +13,7 @@ class _PageIntegralInfoHomeState extends PageBase<object, State> {
   }
 
   makeBody() {
-    return (
-      <div>
-        {this._menus.map((m) => (
-          <MenuRow key={m.text} text={m.text} onTap={() => void m.function?.()} />
-        ))}
-      </div>
-    );
+    return <MenuList menus={this._menus} ctx={this} />;
   }
 
   render() {

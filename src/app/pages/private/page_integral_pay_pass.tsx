@@ -21,6 +21,23 @@ import { payeeText } from './payee_code';
 import css from './page_integral_pay_pass.module.css';
 
 export const CHECK_PAY_PASSWORD_PATH = '/user/my/reset_pay_password';
+
+/**
+ * Sends the typed password to the server for checking, with the loading overlay. Resolves with
+ * the reply, or null when there was none (already reported by the request client).
+ */
+export async function checkPayPassword(page: PageBase<any, any>, password: string): Promise<JsonMap | null> {
+  try {
+    const uid = await AppConfig.get('uid');
+    page.showLoading();
+    return await AppNet.post(CHECK_PAY_PASSWORD_PATH, { uid, pay_password: password }, page);
+  } catch (e) {
+    Log.d('Error ' + String(e));
+    return null;
+  } finally {
+    page.closeLoading();
+  }
+}
 export const SCAN_PAY_PATH = '/user/my/scan_pay';
 
 /**
@@ -57,16 +74,7 @@ class _PageIntegralPayPassState extends PageBase<PageIntegralPayPassProps, State
   /** Checks the typed password; on "success" pays. */
   async resetPayPassword(password: string): Promise<void> {
     this._busy = true;
-    let res: JsonMap | null = null;
-    try {
-      const uid = await AppConfig.get('uid');
-      this.showLoading();
-      res = await AppNet.post(CHECK_PAY_PASSWORD_PATH, { uid, pay_password: password }, this);
-    } catch (e) {
-      Log.d('Error ' + String(e));
-    } finally {
-      this.closeLoading();
-    }
+    const res = await checkPayPassword(this, password);
     if (!this.mounted) return;
     // Without a reply the six digits stay; the user deletes them to try again.
     if (!res) {

@@ -1,6 +1,6 @@
 // "积分收付": scan a receive-points code to pay, or show one's own code to receive.
 import { PageBase } from '../../app_page';
-import { MenuRow, Scaffold, type EntryMap } from '../../ui';
+import { MenuList, Scaffold, type EntryMap } from '../../ui';
 import { PageIntegralPay } from './page_integral_pay';
 import { PageIntegralReceipt } from './page_integral_receipt';
 import { scanPayeeCode } from './payee_code';
@@ -32,13 +32,7 @@ class _PageIntegralRePayState extends PageBase<object, State> {
   }
 
   makeBody() {
-    return (
-      <div>
-        {this._menus.map((m) => (
-          <MenuRow key={m.text} text={m.text} onTap={() => void m.function?.()} />
-        ))}
-      </div>
-    );
+    return <MenuList menus={this._menus} ctx={this} />;
   }
 
   render() {

@@ -1,9 +1,6 @@
 // "修改兑付密码": the current payment password is checked by the server first; then the setting
 // screens take the new one.
 import { PageBase } from '../../app_page';
-import { AppConfig, type JsonMap } from '../../app_config';
-import { AppNet } from '../../app_net';
-import { Log } from '../../log';
 import { Scaffold } from '../../ui/scaffold';
 import {
   KEY_ASPECT_TALL,
@@ -13,7 +10,7 @@ import {
   PassScreenFrame,
   applyPassKey,
 } from '../../ui/pay_pass';
-import { CHECK_PAY_PASSWORD_PATH, passError } from './page_integral_pay_pass';
+import { checkPayPassword, passError } from './page_integral_pay_pass';
 import { PagePayPassForget } from './page_pay_pass_forget';
 import { PagePayPassSettingOne } from './page_pay_pass_setting_one';
 
@@ -40,17 +37,8 @@ class _PagePayPassUpdateState extends PageBase<object, State> {
   /** Checks the current password; on "success" the new one is set. */
   async resetPayPassword(password: string): Promise<void> {
     this._busy = true;
-    let res: JsonMap | null = null;
-    try {
-      const uid = await AppConfig.get('uid');
-      this.showLoading();
-      res = await AppNet.post(CHECK_PAY_PASSWORD_PATH, { uid, pay_password: password }, this);
-    } catch (e) {
-      Log.d('Error ' + String(e));
-    } finally {
-      this.closeLoading();
-      this._busy = false;
-    }
+    const res = await checkPayPassword(this, password);
+    this._busy = false;
     if (!this.mounted) return;
     // Without a reply the six digits stay; the user deletes them to try again.
     if (!res) return;
