@@ -22,51 +22,45 @@ function svgProps(size: number, className?: string) {
   };
 }
 
-/** The iOS-style back arrow (a thin left chevron). */
-export function BackIcon({ size = 20, color, className }: IconProps) {
-  return (
+/** A line icon drawn with one stroke colour: the paths of a 24 × 24 box. */
+function strokeIcon(name: string, paths: string[], strokeWidth: number, defaultSize: number): IconComponent {
+  const Icon = ({ size = defaultSize, color, className }: IconProps) => (
     <svg {...svgProps(size, className)}>
-      <path
-        d="M16 2.5 6.5 12l9.5 9.5"
-        fill="none"
-        stroke={cssColor(color) ?? 'currentColor'}
-        strokeWidth={2.4}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
+      {paths.map((d) => (
+        <path
+          key={d}
+          d={d}
+          fill="none"
+          stroke={cssColor(color) ?? 'currentColor'}
+          strokeWidth={strokeWidth}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      ))}
     </svg>
   );
+  Icon.displayName = name;
+  return Icon;
 }
+
+/** The iOS-style back arrow (a thin left chevron). */
+export const BackIcon = strokeIcon('BackIcon', ['M16 2.5 6.5 12l9.5 9.5'], 2.4, 20);
 
 /** The forward arrow of menu rows (a thin right chevron). */
-export function ForwardIcon({ size = 14, color, className }: IconProps) {
-  return (
-    <svg {...svgProps(size, className)}>
-      <path
-        d="M8 2.5 17.5 12 8 21.5"
-        fill="none"
-        stroke={cssColor(color) ?? 'currentColor'}
-        strokeWidth={2.4}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
+export const ForwardIcon = strokeIcon('ForwardIcon', ['M8 2.5 17.5 12 8 21.5'], 2.4, 14);
 
-export function CloseIcon({ size = 20, color, className }: IconProps) {
-  return (
-    <svg {...svgProps(size, className)}>
-      <path
-        d="M5 5l14 14M19 5 5 19"
-        fill="none"
-        stroke={cssColor(color) ?? 'currentColor'}
-        strokeWidth={2.2}
-        strokeLinecap="round"
-      />
-    </svg>
-  );
-}
+export const CloseIcon = strokeIcon('CloseIcon', ['M5 5l14 14M19 5 5 19'], 2.2, 20);
+
+/** The delete key of the keypads: a key cap with a cross. */
+export const BackspaceIcon = strokeIcon(
+  'BackspaceIcon',
+  [
+    'M21 5H8.6a1 1 0 0 0-.76.35L2.6 11.35a1 1 0 0 0 0 1.3l5.24 6A1 1 0 0 0 8.6 19H21a1 1 0 0 0 1-1V6a1 1 0 0 0-1-1Z',
+    'm11.5 9 6 6m0-6-6 6',
+  ],
+  1.7,
+  26,
+);
 
 /** Three dots in a row ("more"). */
 export function MoreIcon({ size = 24, color, className }: IconProps) {
@@ -116,16 +110,9 @@ export function CancelIcon({ size = 18, color, className }: IconProps) {
   );
 }
 
-export function PhoneIcon({ size = 20, color, className }: IconProps) {
-  return (
-    <svg {...svgProps(size, className)}>
-      <path
-        d="M6.6 3.5h2.6l1.4 4-2 1.3a11 11 0 0 0 6.6 6.6l1.3-2 4 1.4v2.6a2 2 0 0 1-2.1 2A16.5 16.5 0 0 1 4.5 5.6a2 2 0 0 1 2.1-2.1Z"
-        fill="none"
-        stroke={cssColor(color) ?? 'currentColor'}
-        strokeWidth={1.8}
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
+export const PhoneIcon = strokeIcon(
+  'PhoneIcon',
+  ['M6.6 3.5h2.6l1.4 4-2 1.3a11 11 0 0 0 6.6 6.6l1.3-2 4 1.4v2.6a2 2 0 0 1-2.1 2A16.5 16.5 0 0 1 4.5 5.6a2 2 0 0 1 2.1-2.1Z'],
+  1.8,
+  20,
+);

@@ -17,7 +17,6 @@ export {
   PayPassRow,
   PayPassBox,
   NumKeypad,
-  BackspaceIcon,
   KEY_ASPECT_TALL,
   KEY_ASPECT_WIDE,
   type PayPassRowProps,

@@ -3,6 +3,7 @@
 // differ only in the options below; the amount screen uses the keypad with its decimal-point key.
 import type { CSSProperties, ReactNode } from 'react';
 import { BLANK_KEY, DELETE_KEY, KEY_TEXTS, PASS_LENGTH, _getInputValue, keyRole } from './pay_pass_input';
+import { BackspaceIcon } from '../icons';
 import css from './pay_pass.module.css';
 
 /** Key shape (width : height) of the keypads that take 40 % of the screen. */
@@ -102,32 +103,10 @@ export interface NumKeypadProps {
   paddingY?: number;
 }
 
-/** The backspace mark of the delete key. */
-export function BackspaceIcon({ size = 26, color = '#353535' }: { size?: number; color?: string }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ display: 'block' }}
-    >
-      <path
-        d="M21 5H8.6a1 1 0 0 0-.76.35L2.6 11.35a1 1 0 0 0 0 1.3l5.24 6A1 1 0 0 0 8.6 19H21a1 1 0 0 0 1-1V6a1 1 0 0 0-1-1Z"
-        fill="none"
-        stroke={color}
-        strokeWidth={1.7}
-        strokeLinejoin="round"
-      />
-      <path d="m11.5 9 6 6m0-6-6 6" fill="none" stroke={color} strokeWidth={1.7} strokeLinecap="round" />
-    </svg>
-  );
-}
 
 /** `_getItemContent` / `_getItemContent1`: the face of one key. */
 function keyFace(index: number, leftKey: 'blank' | 'point') {
-  if (index === DELETE_KEY) return <BackspaceIcon />;
+  if (index === DELETE_KEY) return <BackspaceIcon color={0xff353535} />;
   if (index === BLANK_KEY && leftKey === 'point') {
     return (
       <svg width={8} height={8} viewBox="0 0 8 8" aria-hidden="true" focusable="false" style={{ display: 'block' }}>
