@@ -22,3 +22,4 @@ export {
 export { devEntry, DEV_TOAST, type EntryMap } from './dev_entry';
 export { TintedImage } from './tinted_image';
 export { NetImage, type NetImageProps } from './net_image';
+export { ClearButton, fieldClass } from './text_field';

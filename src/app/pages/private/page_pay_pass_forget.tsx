@@ -7,7 +7,7 @@ import { AppNet } from '../../app_net';
 import { Log } from '../../log';
 import { assetUrl } from '../../ui/asset';
 import { ComMomButton } from '../../ui/com_mom_button';
-import { CancelIcon } from '../../ui/icons';
+import { ClearButton, fieldClass } from '../../ui/text_field';
 import { Space } from '../../ui/lines';
 import { Scaffold } from '../../ui/scaffold';
 import { PageLoginNew1NextHelp } from '../public/page_login_new1_next_help';
@@ -164,7 +164,7 @@ class _PagePayPassForgetState extends PageBase<object, State> {
       <div className={css.codeRow}>
         <img className={css.icon} src={assetUrl('assets/images/smsIcon.png')} alt="" />
         <input
-          className={css.field}
+          className={fieldClass}
           type="text"
           inputMode="numeric"
           pattern="[0-9]*"
@@ -177,18 +177,7 @@ class _PagePayPassForgetState extends PageBase<object, State> {
           onFocus={() => this.setState({ focused: true })}
           onBlur={() => this.setState({ focused: false })}
         />
-        {focused && code !== '' && (
-          <button
-            type="button"
-            className={css.clear}
-            aria-label="清除"
-            // Keeps the focus in the field, so the tap reaches the button.
-            onMouseDown={(e) => e.preventDefault()}
-            onClick={this._clearText}
-          >
-            <CancelIcon size={14} color={0xffdadada} />
-          </button>
-        )}
+        {focused && code !== '' && <ClearButton size={14} onClear={this._clearText} />}
         <button
           type="button"
           className={`${css.send} ${countdown === 0 ? css.sendReady : css.sendWaiting}`}

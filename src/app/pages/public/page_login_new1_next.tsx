@@ -10,7 +10,7 @@ import { AppNet } from '../../app_net';
 import { PageBase } from '../../app_page';
 import { Log } from '../../log';
 import { serviceRoot, Settings } from '../../settings';
-import { assetUrl, BackIcon, CancelIcon, ComMomButton, Scaffold, Space } from '../../ui';
+import { assetUrl, BackIcon, ClearButton, ComMomButton, fieldClass, Scaffold, Space } from '../../ui';
 import { PageRootNew } from '../page_root_new';
 import { PageLoginNew1 } from './page_login_new1';
 import { PageLoginNew1NextHelp } from './page_login_new1_next_help';
@@ -325,7 +325,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
       <>
         <input
           ref={this._fields[name]}
-          className={css.field}
+          className={fieldClass}
           name={name}
           type={opts.type}
           inputMode={opts.inputMode}
@@ -340,18 +340,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
           data-testid={'field-' + name}
         />
         {showClear && (
-          <button
-            type="button"
-            className={css.clear}
-            aria-label="清除"
-            data-testid={'clear-' + name}
-            // Keeps the focus in the field, so the tap lands on the button.
-            onPointerDown={(e) => e.preventDefault()}
-            onMouseDown={(e) => e.preventDefault()}
-            onClick={() => this._setField(name, '')}
-          >
-            <CancelIcon size={opts.clearSize} color={0xffdadada} />
-          </button>
+          <ClearButton size={opts.clearSize} testId={'clear-' + name} onClear={() => this._setField(name, '')} />
         )}
       </>
     );
