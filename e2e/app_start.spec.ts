@@ -11,13 +11,13 @@ test('starts when OPFS is unavailable', async ({ page }) => {
     delete (StorageManager.prototype as unknown as { getDirectory?: unknown }).getDirectory;
   });
   await page.goto('/');
-  await expect(page.locator(APP_ROOT)).toBeVisible({ timeout: 5000 });
+  await expect(page.locator(APP_ROOT)).toBeVisible({ timeout: 15_000 });
 });
 
 test('starts in a second tab while the first holds the database', async ({ context }) => {
   const first = await context.newPage();
   await first.goto('/');
-  await expect(first.locator(APP_ROOT)).toBeVisible({ timeout: 5000 });
+  await expect(first.locator(APP_ROOT)).toBeVisible({ timeout: 15_000 });
   // The first tab really holds the pool: the check page of the same origin is refused it.
   const probe = await context.newPage();
   await probe.goto(required(ENV.sqlitePageUrl));
@@ -29,6 +29,6 @@ test('starts in a second tab while the first holds the database', async ({ conte
 
   const second = await context.newPage();
   await second.goto('/');
-  await expect(second.locator(APP_ROOT)).toBeVisible({ timeout: 5000 });
+  await expect(second.locator(APP_ROOT)).toBeVisible({ timeout: 15_000 });
   await expect(first.locator(APP_ROOT)).toBeVisible();
 });

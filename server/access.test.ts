@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -193,6 +194,15 @@ describe('serving the client and the test routes', () => {
       expect(root.statusCode).toBe(200);
       expect(root.body).toContain('Velmora云');
       expect((await t.app.inject({ url: '/assets/app.js' })).body).toBe('console.log(1)');
+      // Files and replies above the threshold go gzip-compressed to a client that takes it.
+      const big = 'console.log("' + 'x'.repeat(4000) + '")';
+      writeFileSync(join(dist, 'assets', 'big.js'), big);
+      const zipped = await t.app.inject({ url: '/assets/big.js', headers: { 'accept-encoding': 'gzip' } });
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(zipped.rawPayload).toString('utf8')).toBe(big);
+      const plain = await t.app.inject({ url: '/assets/big.js' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(big);
       const deep = await t.app.inject({ url: '/private/page_my_home', headers: { accept: 'text/html' } });
       expect(deep.statusCode).toBe(200);
       expect(deep.body).toContain('Velmora云');

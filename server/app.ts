@@ -1,5 +1,6 @@
 // The Velmora reference server: the API under "/api", the sign-in services at the service root,
 // the built client at "/" (with the single-page fallback), demo data on first start.
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -69,6 +70,9 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   app.decorate('velmora', ctx);
   app.addHook('onClose', async () => db.close());
   app.addHook('onRequest', cors(config));
+  // gzip for the client's files and the replies (brotli at its default level costs too much per
+  // request for files that are compressed on the fly).
+  app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
   // Bodies: multipart forms (the client's POST), urlencoded forms and JSON; an empty body is no fields.
   app.register(fastifyMultipart, {
