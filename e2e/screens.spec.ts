@@ -4,14 +4,19 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, PHONE, launchOptions } from './browser';
+import { writeY4mFromPng } from './fake_camera';
 import {
   awaitSmsCode,
+  DEMO_PAYER,
   newPhone,
   openLoginEntry,
   openTab,
   readToast,
   requireClientBuild,
+  signIn,
+  smsCode,
   tapBarBack,
   tapConsent,
 } from './helpers';
@@ -84,4 +89,131 @@ test('sign-in road', async ({ page }) => {
   await shot(page, 'shell_02_workbench');
   await openTab(page, '我');
   await shot(page, 'shell_03_me');
+});
+
+/** The heading of the top screen's title bar (covered screens are hidden from assistive technology). */
+const heading = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true });
+
+/** Taps keys of the top on-screen keypad by face ("<" is the delete key, "." the decimal point). */
+async function keys(page: Page, faces: string): Promise<void> {
+  const pad = page.getByTestId('num-keypad').last();
+  for (const k of faces)
+    await pad.getByRole('button', { name: k === '<' ? '删除' : k === '.' ? '小数点' : k, exact: true }).click();
+}
+
+/** Runs `act` and waits for the user-info reply it causes (screens that fetch it without the overlay). */
+async function withUserInfo(page: Page, act: () => Promise<void>): Promise<void> {
+  const reply = page.waitForResponse((r) => r.url().includes('/user/login/collect_user'));
+  await act();
+  await reply;
+}
+
+test('points wallet and payment password', async ({ page, baseURL }) => {
+  test.setTimeout(180_000);
+  const me = newPhone();
+  await signIn(page, me, { nickname: '积分新人' });
+  await openTab(page, '我');
+  await expect(page.getByTestId('my-points')).toHaveText(/^CP:\d/, { timeout: 10_000 });
+
+  // Without a payment password.
+  await withUserInfo(page, () => page.getByRole('button', { name: '积分兑付' }).click());
+  await expect(heading(page, '积分兑付')).toBeVisible();
+  await shot(page, 'wallet_01_integral_home_no_password');
+  await page.getByRole('button', { name: '兑付管理' }).click();
+  await expect(page.getByRole('button', { name: '设置兑付密码' })).toBeVisible();
+  await shot(page, 'wallet_02_manage_no_password');
+  await tapBarBack(page);
+
+  await page.getByRole('button', { name: /积分收付/ }).click();
+  await expect(page.getByText('请设置兑付密码，用于兑付验证')).toBeVisible();
+  await keys(page, '135');
+  await shot(page, 'wallet_03_set_password_one');
+  await keys(page, '790');
+  await expect(page.getByText('请再次填写以确认')).toBeVisible();
+  await keys(page, '135791');
+  await page.getByTestId('key-confirm').click();
+  await expect(page.getByText('两次密码不一致，请重新输入')).toBeVisible();
+  await shot(page, 'wallet_04_set_password_two_mismatch');
+  await keys(page, '<0');
+  await withUserInfo(page, () => page.getByTestId('key-confirm').click());
+  await readToast(page, '兑付密码设置成功');
+
+  // With a payment password.
+  await expect(heading(page, '积分兑付')).toBeVisible();
+  await shot(page, 'wallet_05_integral_home');
+  await page.getByRole('button', { name: /^积分\s*CP:/ }).click();
+  await expect(heading(page, '积分')).toBeVisible();
+  await shot(page, 'wallet_06_integral_menu');
+  await page.getByRole('button', { name: '积分CP' }).click();
+  await expect(heading(page, '我的积分')).toBeVisible();
+  await shot(page, 'wallet_07_my_points');
+  await tapBarBack(page);
+  await tapBarBack(page);
+
+  await page.getByRole('button', { name: /积分收付/ }).click();
+  await expect(heading(page, '积分收付')).toBeVisible();
+  await shot(page, 'wallet_08_re_pay_menu');
+  await page.getByRole('button', { name: '二维码收积分' }).click();
+  await expect(heading(page, '收积分码')).toBeVisible();
+  const qr = page.getByTestId('receipt-qr');
+  await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await shot(page, 'wallet_09_receive_code');
+  const png = await (await page.request.get((await qr.getAttribute('src'))!)).body();
+  await tapBarBack(page);
+  await tapBarBack(page);
+
+  await page.getByRole('button', { name: '兑付管理' }).click();
+  await expect(page.getByRole('button', { name: '修改兑付密码' })).toBeVisible();
+  await shot(page, 'wallet_10_manage');
+  await page.getByRole('button', { name: '修改兑付密码' }).click();
+  await expect(page.getByText('请输入兑付密码，以验证身份')).toBeVisible();
+  await shot(page, 'wallet_11_change_password');
+  await keys(page, '111111');
+  const dialog = page.getByRole('dialog').filter({ hasText: '兑付密码错误' });
+  await expect(dialog).toBeVisible();
+  await shot(page, 'wallet_12_change_password_error');
+  await dialog.getByRole('button', { name: '忘记密码' }).click();
+  await expect(heading(page, '手机验证码认证')).toBeVisible();
+  await shot(page, 'wallet_13_forget_password');
+  await page.getByTestId('send-code').click();
+  await readToast(page, '验证码已发送');
+  await expect(page.getByTestId('send-code')).toHaveText(/s后重发$/);
+  const sms = await smsCode(page, me);
+  await page.getByRole('textbox', { name: '验证码' }).fill(sms!.code);
+  await shot(page, 'wallet_14_forget_password_code');
+
+  // The payment road, with the demo payer's camera showing this account's receive code.
+  const video = test.info().outputPath('receive-code.y4m');
+  await writeY4mFromPng(video, png);
+  let browserA: Browser | null = null;
+  try {
+    browserA = await chromium.launch({
+      ...launchOptions(),
+      args: [
+        ...CHROMIUM_ARGS,
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    const contextA = await browserA.newContext({ ...PHONE, baseURL, permissions: ['camera'] });
+    const a = await contextA.newPage();
+    await signIn(a, DEMO_PAYER);
+    await openTab(a, '我');
+    await expect(a.getByTestId('my-points')).toHaveText(/^CP:\d/, { timeout: 10_000 });
+    await a.getByRole('button', { name: '扫一扫' }).click();
+    await expect(heading(a, '付积分')).toBeVisible({ timeout: 20_000 });
+    await keys(a, '5.5');
+    await shot(a, 'wallet_15_pay_amount');
+    await a.getByTestId('key-confirm').click();
+    await expect(a.getByTestId('pay-pass-dialog')).toBeVisible();
+    await keys(a, '12');
+    await shot(a, 'wallet_16_pay_password');
+    await keys(a, '3456');
+    await expect(heading(a, '交易成功')).toBeVisible({ timeout: 10_000 });
+    await shot(a, 'wallet_17_pay_success');
+    await contextA.close();
+  } finally {
+    await browserA?.close();
+  }
 });

@@ -109,9 +109,24 @@ test('a payment from a scanned receive code', async ({ browser, baseURL }) => {
     // The decoder is not loaded before the scanner opens.
     const wasm = (urls: string[]) => urls.filter((u) => /\.wasm(\?|$)/.test(u) && /zxing/i.test(u));
     expect(wasm(requestsA)).toEqual([]);
+    // The scanner closes as soon as it reads the code, which can be before the checks of its view
+    // below; the decoder's file is held back until they are done, so the view is still open.
+    let releaseDecoder = () => {};
+    const decoderHeld = new Promise<void>((resolve) => (releaseDecoder = resolve));
+    await contextA.route(
+      (url) => wasm([url.href]).length > 0,
+      async (route) => {
+        await decoderHeld;
+        await route.continue();
+      },
+    );
     await a.getByRole('button', { name: '扫一扫' }).click();
     await expect(a.getByTestId('scanner')).toBeVisible();
     await expect(a.getByTestId('scanner').getByRole('button', { name: '返回' })).toBeVisible();
+    // The open scanner asks for the decoder (held here).
+    await expect.poll(() => wasm(requestsA).length).toBe(1);
+    await expect(a.getByTestId('scanner')).toBeVisible();
+    releaseDecoder();
 
     // The scanner reads B's code and the amount screen opens for B.
     await expect(title(a, '付积分')).toBeVisible({ timeout: 20_000 });
