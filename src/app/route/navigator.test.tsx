@@ -283,6 +283,20 @@ describe('system back (browser history)', () => {
     expect(nav.kinds()).toEqual(['page']);
   });
 
+  it("pops nothing when the browser steps onto an entry it did not write", async () => {
+    const nav = renderNavigator(<Screen name="A" />, { history: true });
+    act(() => void handles.A.push(<Screen name="B" />));
+    // A service's own entry (the scanner's), then a route pushed before the service stepped back.
+    window.history.pushState({ other: 1 }, '');
+    act(() => void handles.B.push(<Screen name="C" />));
+    await pressBack();
+    expect(nav.kinds()).toEqual(['page', 'page', 'page']);
+    // The next back is the user's: it closes C, and only C.
+    await pressBack();
+    expect(nav.kinds()).toEqual(['page', 'page']);
+    expect(screen.getByText('B:0')).toBeTruthy();
+  });
+
   it('a route that the back key may not close stays', async () => {
     const nav = renderNavigator(<Screen name="A" />, { history: true });
     act(() => void handles.A.push(new DialogRoute(<p>progress</p>, { backDismissible: false })));

@@ -316,6 +316,9 @@ export class NavigatorController {
 
   private onPopState = (ev: PopStateEvent): void => {
     const mark = this.markOf(ev.state);
+    // An entry this navigator did not write (a full-screen service such as the QR scanner keeps
+    // one of its own while it is open): not a step of the route stack, so nothing is popped.
+    if (!mark && !this.traversing) return;
     const depth = mark ? mark.depth : -1;
     if (this.traversing) {
       // The traversal this navigator asked for.

@@ -23,7 +23,7 @@ export const SCAN_INTERVAL_MS = 120;
 /** Reads that may fail in a row before the scan ends with an error. */
 const MAX_READ_FAILURES = 5;
 /** Longest wait for the browser to step back over the scanner's history entry. */
-const HISTORY_WAIT_MS = 500;
+const HISTORY_WAIT_MS = 2000;
 const HISTORY_KEY = '__velmoraScanner';
 
 type NativeDetectorClass = {
