@@ -5,13 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from './app_config';
 import { PageBase } from './app_page';
 import { Navigator } from './route/navigator';
-import { installNetwork, pressBack, renderNavigator, settle } from './route/test_support';
-import { LoadingPage } from './ui/loading_page';
-import { ToastView } from './ui/toast';
+import { installNetwork, pressBack, renderNavigator, settle, resetAppForTests } from './route/test_support';
 import { Scaffold } from './ui/scaffold';
 import type { CommonBarOptions } from './ui/common_bar';
 import { MoreIcon } from './ui/icons';
-import { resetPlatform } from '../platform';
 
 const pages: Record<string, Demo> = {};
 
@@ -50,14 +47,7 @@ beforeEach(() => {
   network = installNetwork();
 });
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  AppConfig.resetForTests();
-  LoadingPage.resetForTests();
-  ToastView.resetForTests();
-  resetPlatform();
-});
+afterEach(resetAppForTests);
 
 describe('start hooks', () => {
   it('runs initPage, getData and initForm once each, at 10, 50 and 100 ms', () => {

@@ -1,8 +1,12 @@
 // Helpers for component tests of screens and the navigator (jsdom + Testing Library).
-import { act, render, type RenderResult } from '@testing-library/react';
+import { act, cleanup, render, type RenderResult } from '@testing-library/react';
+import { vi } from 'vitest';
 import { Navigator } from './navigator';
 import type { NavigatorController, RouteLike } from './navigator_controller';
-import { setPlatform, type NetworkState } from '../../platform';
+import { resetPlatform, setPlatform, type NetworkState } from '../../platform';
+import { AppConfig } from '../app_config';
+import { LoadingPage } from '../ui/loading_page';
+import { ToastView } from '../ui/toast';
 
 export interface NavFixture extends RenderResult {
   controller: NavigatorController;
@@ -78,4 +82,15 @@ export async function historySettled(): Promise<void> {
   await act(async () => {
     await new Promise((r) => setTimeout(r, 20));
   });
+}
+
+/** After each DOM test: unmount, real timers and mocks again, and every process-wide state reset. */
+export function resetAppForTests(): void {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  AppConfig.resetForTests();
+  LoadingPage.resetForTests();
+  ToastView.resetForTests();
+  resetPlatform();
 }

@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app_config';
 import { PageBase } from '../app_page';
-import { resetPlatform } from '../../platform';
 import { DialogRoute } from '../route/routes';
-import { installNetwork, pressBack, renderNavigator, settle } from '../route/test_support';
+import { installNetwork, pressBack, renderNavigator, settle, resetAppForTests } from '../route/test_support';
 import { LoadingPage } from './loading_page';
 import { ToastLocal, ToastView } from './toast';
 
@@ -28,14 +26,7 @@ beforeEach(() => {
   installNetwork();
 });
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  AppConfig.resetForTests();
-  LoadingPage.resetForTests();
-  ToastView.resetForTests();
-  resetPlatform();
-});
+afterEach(resetAppForTests);
 
 describe('LoadingPage', () => {
   /** A, then B pushed over it: closing the overlay must never take B away. */

@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../../app_config';
 import { AppNet } from '../../app_net';
 import { LoadingPage } from '../../ui/loading_page';
-import { ToastView } from '../../ui/toast';
 import {
   flush,
   openScreen,
@@ -14,21 +12,14 @@ import {
   toasts,
   type Reply,
 } from '../../ui/pay_pass/screen_test_support';
-import { resetPlatform } from '../../../platform';
 import { POINTS_PAY_PATH, PageInputPayPass } from './page_input_pay_pass';
+import { resetAppForTests } from '../../route/test_support';
 
 const BATCH = { type: 'fee', batch_no: 'B20240001', discount_money: '95.00', other: 'x' };
 
 beforeEach(() => storeValues({ uid: '3' }));
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  AppConfig.resetForTests();
-  LoadingPage.resetForTests();
-  ToastView.resetForTests();
-  resetPlatform();
-});
+afterEach(resetAppForTests);
 
 const tap = (name: string) => act(() => void fireEvent.click(screen.getByRole('button', { name })));
 

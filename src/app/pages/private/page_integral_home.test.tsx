@@ -1,27 +1,18 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig, type JsonMap } from '../../app_config';
+import { type JsonMap } from '../../app_config';
 import { AppNet } from '../../app_net';
 import { USER_INFO_PATH } from '../../user_info';
-import { LoadingPage } from '../../ui/loading_page';
-import { ToastView } from '../../ui/toast';
 import { flush, openScreen, overlays, serverReplies, storeValues, toasts } from '../../ui/pay_pass/screen_test_support';
-import { resetPlatform } from '../../../platform';
 import { PageIntegralHome } from './page_integral_home';
 import { PageIntegralInfo } from './page_integral_info';
 import { PageIntegralManageNew } from './page_integral_manage_new';
+import { resetAppForTests } from '../../route/test_support';
 
 beforeEach(() => storeValues({ uid: '1' }));
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  AppConfig.resetForTests();
-  LoadingPage.resetForTests();
-  ToastView.resetForTests();
-  resetPlatform();
-});
+afterEach(resetAppForTests);
 
 /** Answers the user-info request with the given records in turn (the last one from then on). */
 function userInfoReplies(...records: (JsonMap | null)[]) {

@@ -1,24 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig, type JsonMap } from '../../app_config';
-import { LoadingPage } from '../../ui/loading_page';
-import { ToastView } from '../../ui/toast';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type JsonMap } from '../../app_config';
 import { flush, openScreen, serverReplies, storeValues, toasts } from '../../ui/pay_pass/screen_test_support';
-import { resetPlatform } from '../../../platform';
 import { CHECK_PAY_PASSWORD_PATH, SCAN_PAY_PATH } from './page_integral_pay_pass';
 import { PageIntegralPay } from './page_integral_pay';
+import { resetAppForTests } from '../../route/test_support';
 
 beforeEach(() => storeValues({ uid: '1' }));
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  AppConfig.resetForTests();
-  LoadingPage.resetForTests();
-  ToastView.resetForTests();
-  resetPlatform();
-});
+afterEach(resetAppForTests);
 
 const payeeOf = (extra: JsonMap = {}): JsonMap => ({
   uid: 2,

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig, type JsonMap } from '../../app_config';
+import { type JsonMap } from '../../app_config';
 import { LoadingPage } from '../../ui/loading_page';
-import { ToastView } from '../../ui/toast';
 import {
   filledBoxes,
   flush,
@@ -14,24 +13,16 @@ import {
   toasts,
   type Reply,
 } from '../../ui/pay_pass/screen_test_support';
-import { resetPlatform } from '../../../platform';
 import { CHECK_PAY_PASSWORD_PATH, PageIntegralPayPass, SCAN_PAY_PATH } from './page_integral_pay_pass';
 import { PagePayPassUpdate } from './page_pay_pass_update';
+import { resetAppForTests } from '../../route/test_support';
 
 const OK = { code: 'success', message: 'ok' };
 const WRONG = { code: 'error', message: '兑付密码错误，还可以尝试4次' };
 
 beforeEach(() => storeValues({ uid: '7', phone: '13800138000' }));
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  AppConfig.resetForTests();
-  LoadingPage.resetForTests();
-  ToastView.resetForTests();
-  resetPlatform();
-});
+afterEach(resetAppForTests);
 
 const payee = (extra: JsonMap = {}): JsonMap => ({
   uid: 9,

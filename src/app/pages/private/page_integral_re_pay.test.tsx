@@ -1,27 +1,18 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../../app_config';
 import { AppNet } from '../../app_net';
-import { LoadingPage } from '../../ui/loading_page';
-import { ToastView } from '../../ui/toast';
 import { flush, openScreen, serverReplies, storeValues, toasts } from '../../ui/pay_pass/screen_test_support';
-import { resetPlatform, setPlatform } from '../../../platform';
+import { setPlatform } from '../../../platform';
 import { fakeScanner } from '../../../platform/testing/fake_scanner';
 import type { ScanResult } from '../../../platform/types';
 import { PageIntegralReceipt } from './page_integral_receipt';
 import { PageIntegralRePay } from './page_integral_re_pay';
+import { resetAppForTests } from '../../route/test_support';
 
 beforeEach(() => storeValues({ uid: '1' }));
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  AppConfig.resetForTests();
-  LoadingPage.resetForTests();
-  ToastView.resetForTests();
-  resetPlatform();
-});
+afterEach(resetAppForTests);
 
 const tap = (text: string) => act(() => void fireEvent.click(screen.getByText(text)));
 const CODE = JSON.stringify({ uid: 2, phone: '13900000002', nickname: '演示用户乙', head_image: '' });

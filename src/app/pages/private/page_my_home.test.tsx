@@ -1,25 +1,17 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, type JsonMap } from '../../app_config';
 import { Settings } from '../../settings';
 import { USER_INFO_PATH } from '../../user_info';
 import { DEV_TOAST } from '../../ui';
-import { LoadingPage } from '../../ui/loading_page';
-import { ToastView } from '../../ui/toast';
 import { flush, openScreen, serverReplies, storeValues, toasts } from '../../ui/pay_pass/screen_test_support';
-import { resetPlatform, setPlatform } from '../../../platform';
+import { setPlatform } from '../../../platform';
 import { fakeScanner } from '../../../platform/testing/fake_scanner';
 import { PageMyHome } from './page_my_home';
+import { resetAppForTests } from '../../route/test_support';
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  AppConfig.resetForTests();
-  LoadingPage.resetForTests();
-  ToastView.resetForTests();
-  resetPlatform();
-});
+afterEach(resetAppForTests);
 
 const OTHER_PHONE = '13900000001';
 const os = (name: string) => ({ name: () => name, isAndroid: () => name === 'android', isIOS: () => name === 'ios' });

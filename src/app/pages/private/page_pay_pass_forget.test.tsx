@@ -1,24 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../../app_config';
-import { LoadingPage } from '../../ui/loading_page';
-import { ToastView } from '../../ui/toast';
 import { flush, openScreen, serverReplies, storeValues, toasts } from '../../ui/pay_pass/screen_test_support';
-import { resetPlatform } from '../../../platform';
 import { CHECK_CODE_PATH, SEND_CODE_PATH, PagePayPassForget, codeFieldText, maskPhone } from './page_pay_pass_forget';
+import { resetAppForTests } from '../../route/test_support';
 
 beforeEach(() => storeValues({ uid: '5', phone: '13800138000' }));
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  AppConfig.resetForTests();
-  LoadingPage.resetForTests();
-  ToastView.resetForTests();
-  resetPlatform();
-});
+afterEach(resetAppForTests);
 
 const sendButton = () => screen.getByTestId('send-code');
 const field = () => screen.getByRole('textbox', { name: '验证码' }) as HTMLInputElement;

@@ -1,9 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../../app_config';
-import { LoadingPage } from '../../ui/loading_page';
-import { ToastView } from '../../ui/toast';
 import { PassSecret } from '../../ui/pay_pass';
 import {
   filledBoxes,
@@ -15,21 +12,13 @@ import {
   tapKeys,
   toasts,
 } from '../../ui/pay_pass/screen_test_support';
-import { resetPlatform } from '../../../platform';
 import { HAND_OVER_MS, PagePayPassSettingOne } from './page_pay_pass_setting_one';
 import { PagePayPassSettingTwo, SET_PAY_PASSWORD_PATH } from './page_pay_pass_setting_two';
+import { resetAppForTests } from '../../route/test_support';
 
 beforeEach(() => storeValues({ uid: '42' }));
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  AppConfig.resetForTests();
-  LoadingPage.resetForTests();
-  ToastView.resetForTests();
-  resetPlatform();
-});
+afterEach(resetAppForTests);
 
 const secondScreenShown = () => screen.queryByText('请再次填写以确认') !== null;
 const redLine = () => screen.queryByTestId('pass-error-text')?.textContent ?? null;

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, type JsonMap } from '../../app_config';
 import { AppNet } from '../../app_net';
-import { installNetwork, renderNavigator, settle } from '../../route/test_support';
+import { installNetwork, renderNavigator, settle, resetAppForTests } from '../../route/test_support';
 import { Settings } from '../../settings';
-import { LoadingPage } from '../../ui/loading_page';
 import { ToastView } from '../../ui/toast';
-import { resetPlatform, setPlatform } from '../../../platform';
+import { setPlatform } from '../../../platform';
 import { PageLoginNew1Next } from './page_login_new1_next';
 
 const PHONE = '19012345678';
@@ -59,15 +58,7 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  AppConfig.resetForTests();
-  LoadingPage.resetForTests();
-  ToastView.resetForTests();
-  resetPlatform();
-});
+afterEach(resetAppForTests);
 
 describe('phone field', () => {
   it.each([
