@@ -25,3 +25,4 @@ export {
 } from './routes';
 export { showDialogRoute, showBottomSheet, type ModalContent } from './dialogs';
 export { OverlayState, OverlayEntry, fallbackOverlay } from './overlay';
+export { lazyPage, type LazyPage } from './lazy_page';
