@@ -1,6 +1,8 @@
 // The browser implementations of the device services, installed at start-up by main.
 import type { Platform } from '../types';
 import { webAssets, webNetwork, webOs, webPackageInfo } from './device';
+import { webImagePicker } from './image_picker';
+import { webImageViewer } from './image_viewer';
 import { webScanner } from './scanner';
 import { webSecrets } from './secrets';
 import { webSqlite } from './sqlite';
@@ -18,5 +20,7 @@ export function webPlatform(): Partial<Platform> {
     scanner: webScanner(),
     secrets: webSecrets(),
     wechat: webWeChat(),
+    imagePicker: webImagePicker(),
+    imageViewer: webImageViewer(),
   };
 }
