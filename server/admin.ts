@@ -2,17 +2,20 @@
 //   npm run admin -- users [--data DIR]
 //   npm run admin -- grant <phone> <amount> [--note text] [--data DIR]
 //   npm run admin -- publish-version <build> <url> [--name version-name] [--note text] [--data DIR]
+//   npm run admin -- enterprises [--status 0|1|2] | approve <eid> | reject <eid> --reason text [--data DIR]
 import { pathToFileURL } from 'node:url';
 import { optionText, parseArgs } from './cli_args';
 import { DEFAULT_DATA_DIR, openDatabase } from './db';
 import { formatCents, parseAmount } from './money';
 import { Store } from './store';
+import { enterpriseAdmin, ENTERPRISE_USAGE } from './enterprise_admin';
 
 const USAGE = `usage: npm run admin -- <command> [--data DIR]
   users                                   list the accounts
   grant <phone> <amount> [--note text]    add points to an account (amount like 100 or 12.50)
   publish-version <build> <url> [--name version-name] [--note text]
-                                          publish the newest package for the version check`;
+                                          publish the newest package for the version check
+${ENTERPRISE_USAGE}`;
 
 export interface AdminOutput {
   out(line: string): void;
@@ -73,8 +76,12 @@ export function runAdmin(argv: string[], io: AdminOutput): number {
         io.out(`published build ${v.build} (${v.codename}) at ${v.apk_url}`);
         return 0;
       }
-      default:
-        throw new UsageError(`unknown command ${command}`);
+      default: {
+        const handled = enterpriseAdmin(db, command, rest, (name) => optionText(args, name, ''), io);
+        if (handled === 'usage') throw new UsageError(`bad arguments for ${command}`);
+        if (handled === null) throw new UsageError(`unknown command ${command}`);
+        return handled;
+      }
     }
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;

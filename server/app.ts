@@ -14,6 +14,7 @@ import { seedDemo } from './demo';
 import { API_PREFIX, fail, sendEnvelope } from './http';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
+import { enterpriseRoutes } from './routes/enterprise';
 import { pubRoutes } from './routes/pub';
 import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
@@ -114,6 +115,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     { prefix: API_PREFIX },
   );
   app.register(async (root) => pubRoutes(root, ctx));
+  app.register(async (root) => enterpriseRoutes(root, ctx));
   if (opts.testRoutes) app.register(async (root) => testRoutes(root, ctx));
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
