@@ -39,7 +39,7 @@ const tap = async (el: HTMLElement) => {
   act(() => void fireEvent.click(el));
   await flush(30);
 };
-const button = (name: string) => screen.getAllByRole('button', { name, exact: true }).at(-1)!;
+const button = (name: string) => screen.getAllByRole('button', { name: (t) => t === name }).at(-1)!;
 const field = (key: string) => screen.getByTestId('field-' + key) as HTMLInputElement;
 const type = (key: string, value: string) => act(() => void fireEvent.change(field(key), { target: { value } }));
 const topTitle = () => screen.getAllByRole('heading', { level: 1 }).at(-1)?.textContent;
@@ -143,7 +143,9 @@ describe('PageWbCMAdd', () => {
     const server = serverReplies({
       [DELETE_LICENSE_PATH]: { code: 'success', message: '删除成功', data: null },
     });
-    const post = AppNet.post as unknown as ReturnType<typeof vi.fn>;
+    const post = AppNet.post as unknown as ReturnType<
+      typeof vi.fn<(url: string, params: JsonMap) => Promise<JsonMap | null>>
+    >;
     const answer = post.getMockImplementation()!;
     post.mockImplementation((url: string, params: JsonMap) =>
       url === ADD_ENTERPRISE_PATH
