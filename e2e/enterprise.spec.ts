@@ -3,12 +3,14 @@
 // pick), the zoomable preview, a deletion by file name, review by the operator's command
 // (approved: "我的企业" and the applications; rejected: corrected and sent again with its eid).
 import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { newPhone, openTab, readToast, requireClientBuild, signIn, tapBarBack, topRoute } from './helpers';
 import {
   admin,
   certifyNew,
   eidOf,
   fillAccount,
+  largePhoto,
   photo,
   pickPicture,
   serverDataDir,
@@ -223,4 +225,27 @@ test('a rejected certification is corrected and sent again with its eid', async 
   expect((await admin(data, 'enterprises', '--status', '0')).filter((l) => l.includes(name))).toEqual([
     expect.stringMatching(new RegExp(`^${eid}\\t\\d+\\treviewing\\t`)),
   ]);
+});
+
+test('a large camera photo is scaled down before it is uploaded', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signIn(page, newPhone());
+  await openForm(page);
+  const big = await largePhoto();
+  expect(big.length).toBeGreaterThan(3 * 1024 * 1024);
+  const upload = page.waitForRequest((r) => r.url().includes('/up_license'));
+  const started = Date.now();
+  await pickPicture(page, () => page.getByTestId('license-tile').click(), '拍照', big);
+  const request = await upload;
+  await expect(page.getByTestId('license-image')).toBeVisible({ timeout: 30_000 });
+  const sent = Number((await request.allHeaders())['content-length'] ?? NaN);
+  expect(sent).toBeGreaterThan(10_000);
+  const ms = Date.now() - started;
+  test.info().annotations.push({ type: 'scaled', description: `${big.length} → ${sent} bytes in ${ms} ms` });
+  console.log(`large photo: ${big.length} bytes picked, ${sent} bytes uploaded, ${ms} ms to the licence tile`);
+  expect(sent).toBeLessThan(1024 * 1024);
+  const src = (await page.getByTestId('license-image').getAttribute('src'))!;
+  const meta = await sharp(await (await page.request.get(src)).body()).metadata();
+  expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(2048);
+  expect(meta.exif).toBeUndefined();
 });
