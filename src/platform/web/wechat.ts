@@ -76,10 +76,31 @@ export function webWeChat(opts: WebWeChatOptions = {}): WeChatPlatform {
       zIndex: '2147483000',
       background: '#ededed',
     });
+    // A bar of its own above the page, so a page that does not load can still be left.
+    const bar = document.createElement('div');
+    Object.assign(bar.style, {
+      height: '44px',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      padding: '0 12px',
+      background: '#ffffff',
+      font: '15px sans-serif',
+      color: '#111111',
+    });
+    const label = document.createElement('span');
+    label.textContent = '微信支付（模拟）';
+    const leave = document.createElement('button');
+    leave.type = 'button';
+    leave.textContent = '关闭';
+    leave.dataset.testid = 'wechat-simulator-close';
+    Object.assign(leave.style, { border: '0', background: 'transparent', font: 'inherit', color: '#576b95' });
+    bar.append(label, leave);
+    layer.appendChild(bar);
     const frame = document.createElement('iframe');
     frame.title = '微信支付';
     frame.src = simulatorUrl(root, req);
-    Object.assign(frame.style, { border: '0', width: '100%', height: '100%', display: 'block' });
+    Object.assign(frame.style, { border: '0', width: '100%', height: 'calc(100% - 44px)', display: 'block' });
     layer.appendChild(frame);
 
     const close = (errCode: number, errStr: string) => {
@@ -96,12 +117,13 @@ export function webWeChat(opts: WebWeChatOptions = {}): WeChatPlatform {
       const code = typeof data.errCode === 'number' && Number.isInteger(data.errCode) ? data.errCode : -1;
       close(code, typeof data.errStr === 'string' ? data.errStr : '');
     };
-    // Escape leaves the payment like the phone's back key leaves WeChat: a cancel.
+    // "关闭" and Escape leave the payment like the phone's back key leaves WeChat: a cancel.
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
       e.stopPropagation();
       close(-2, '用户取消');
     };
+    leave.addEventListener('click', () => close(-2, '用户取消'));
     window.addEventListener('message', onMessage);
     window.addEventListener('keydown', onKey, true);
     document.body.appendChild(layer);
