@@ -424,6 +424,51 @@ describe('reply cache', () => {
   });
 });
 
+describe('reply cache and secrets', () => {
+  it.each([
+    ['pay_password', { uid: 3, pay_password: '739164' }],
+    ['code', { phone: '13900000001', code: '493021' }],
+    ['check_code', { check_code: '120934' }],
+    ['apply_token', { apply_token: 'ap-1', phone: '1' }],
+    ['token', { token: 'tk-1' }],
+    ['a secret inside a member', { form: { pay_password: '739164' } }],
+  ])('a request holding %s writes no cache row and is never answered from the cache', async (_n, params) => {
+    routes.set('/s', () => json({ code: 'success', message: 'ok', data: { n: seen.length } }));
+    await AppNet.post(base + '/s', params);
+    await AppNet.get(base + '/s', params, { cacheTimeout: 60 });
+    expect(seen).toHaveLength(2);
+    await AppConfig.flush();
+    expect(await Provider.db!.rawQuery('SELECT skey FROM kv')).toEqual([]);
+  });
+
+  it.each([
+    ['an empty code', { phone: '1', code: '' }],
+    ['a code of null', { phone: '1', code: null }],
+  ])('a request with %s is cached as any other', async (_n, params) => {
+    await AppNet.post(base + '/s', params);
+    await AppConfig.flush();
+    expect(await Provider.db!.rawQuery('SELECT skey FROM kv')).toEqual([{ skey: AppUtils.makeKey([base + '/s', params]) }]);
+  });
+
+  it('keeps a reply verbatim: a cache hit is exactly what the server sent', async () => {
+    const body = { code: 'success', message: 'ok', data: { nickname: '张三', list: [{ id: 1, note: 'a "b"' }] }, extra: 1 };
+    routes.set('/v', () => json(body));
+    expect(await AppNet.get(base + '/v', { uid: 7 })).toEqual(body);
+    expect(await AppNet.get(base + '/v', { uid: 7 }, { cacheTimeout: 60 })).toEqual(body);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('does not keep a reply that carries a secret, and drops the older entry of its key', async () => {
+    const key = AppUtils.makeKey([base + '/r', { uid: 7 }]);
+    await AppConfig.set(key, { code: 'success', data: 'old' });
+    routes.set('/r', () => json({ code: 'success', data: { user: { token: 'tk-in-reply' } } }));
+    expect((await AppNet.get(base + '/r', { uid: 7 }))!.data.user.token).toBe('tk-in-reply');
+    await AppConfig.flush();
+    expect(await AppConfig.get(key)).toBeNull();
+    expect(await Provider.db!.rawQuery('SELECT skey FROM kv WHERE skey = ?', [key])).toEqual([]);
+  });
+});
+
 describe('session', () => {
   it('takes "sess" of a successful reply as the session record', async () => {
     const obs = observer();
@@ -594,19 +639,18 @@ describe('secrets never in the clear', () => {
     expect(lines.some((l) => l.includes(SECRET_MASK))).toBe(true);
     expect(lines.find((l) => l.startsWith('headers'))).toContain(`"Authorization":"${SECRET_MASK}"`);
 
+    await AppConfig.flush();
     const rows = await Provider.db!.rawQuery('SELECT skey, value FROM kv');
-    expect(rows.length).toBeGreaterThan(3);
+    expect(rows.map((r) => r.skey).sort()).toEqual(['SESS_TOKEN', 'session', 'token']);
     for (const row of rows) {
       // SESS_TOKEN is the record of that value itself, not a cached reply.
       const own = row.skey === 'SESS_TOKEN' ? [SESS_VALUE] : [];
       for (const s of secrets.filter((x) => !own.includes(x)))
         expect(String(row.value), String(row.skey)).not.toContain(s);
     }
-    // The cached login reply keeps its shape, with the secret masked.
-    const cached = await AppConfig.get(
-      AppUtils.makeKey([base + '/user/codelogin', { phone: '13800000001', code: '1234' }]),
-    );
-    expect(cached.data.token).toBe(SECRET_MASK);
-    expect(cached.data.user).toEqual({ name: '新用户' });
+    // Requests with a code or a payment password are not cached (nor keyed).
+    expect(
+      await AppConfig.get(AppUtils.makeKey([base + '/user/codelogin', { phone: '13800000001', code: '1234' }])),
+    ).toBeNull();
   });
 });

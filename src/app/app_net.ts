@@ -5,7 +5,7 @@ import type { PickedFile } from '../platform/types';
 import { AppConfig, type JsonMap } from './app_config';
 import { AppUtils, textForm } from './app_utils';
 import { Log } from './log';
-import { maskHeaders, maskText, maskValue } from './mask';
+import { holdsSecret, maskHeaders, maskText, maskValue } from './mask';
 
 /** What the client asks of the screen that made a call. */
 export interface MsgCtrl {
@@ -177,12 +177,15 @@ export class AppNet {
     try {
       const raw = opts.cacheTimeout;
       const seconds = typeof raw === 'number' && Number.isFinite(raw) && raw >= 1 ? Math.trunc(raw) : 0;
-      try {
-        const cached = await AppConfig.getWithTimeout(AppUtils.makeKey([url, params]), seconds * 1000);
-        if (!cached.isTimeout && isObject(cached.data)) return cached.data;
-      } catch (e) {
-        // The cache only saves a request; without it the request goes out.
-        Log.d('Error ' + errorText(e));
+      // A request that carries a secret has no cache entry (see _request).
+      if (!holdsSecret(params)) {
+        try {
+          const cached = await AppConfig.getWithTimeout(AppUtils.makeKey([url, params]), seconds * 1000);
+          if (!cached.isTimeout && isObject(cached.data)) return cached.data;
+        } catch (e) {
+          // The cache only saves a request; without it the request goes out.
+          Log.d('Error ' + errorText(e));
+        }
       }
       return await AppNet._request('GET', url, params, opts.msgCtrl ?? null);
     } catch (e) {
@@ -206,7 +209,9 @@ export class AppNet {
     params: Params,
     msgCtrl: MsgCtrl | null,
   ): Promise<JsonMap | null> {
-    const key = AppUtils.makeKey([url, params]);
+    // A request whose fields hold a secret is neither keyed nor cached: the key is an MD5 of the
+    // fields, and a six-digit password is found again from its MD5 in no time.
+    const key = holdsSecret(params) ? null : AppUtils.makeKey([url, params]);
 
     let sessToken: unknown;
     let token: unknown;
@@ -275,15 +280,19 @@ export class AppNet {
 
     try {
       if (code === 'success') {
-        // The cached copy never holds a secret in the clear; the caller gets the reply itself.
-        await AppConfig.set(key, maskValue(reply, secretKeys));
+        // The cache keeps the reply as it came, so a cache hit answers what the server sent; a
+        // reply that carries a secret is not kept at all (and an older entry of its key goes).
+        if (key !== null) {
+          if (holdsSecret(reply, secretKeys, { envelope: true })) await AppConfig.del(key);
+          else await AppConfig.set(key, reply);
+        }
         if (reply.sess !== null && reply.sess !== undefined) await AppConfig.setSession(reply.sess);
       } else if (code === 'nologin') {
         await AppConfig.setSession(null);
       } else if (code === 'error' && reply.msg === LOGIN_EXPIRED_MSG) {
         safeToast(msgCtrl, String(reply.msg));
         await AppConfig.setSession(null);
-      } else {
+      } else if (key !== null) {
         await AppConfig.del(key);
       }
     } catch (e) {

@@ -4,6 +4,39 @@
 /** What a secret value is written as, whatever its length. */
 export const SECRET_MASK = '******';
 
+/**
+ * Field names whose values are secrets wherever they appear: the payment password, the login
+ * token, the SMS codes and the one-time apply token of sign-in. A reply's own top-level "code"
+ * is its status ("success"), not a secret.
+ */
+export const SECRET_NAMES: readonly string[] = ['pay_password', 'token', 'code', 'check_code', 'apply_token'];
+
+/**
+ * True when a value holds a secret at any depth: a member named in SECRET_NAMES (or `extraKeys`)
+ * with a value that is not empty. With `envelope`, the top-level "code" of a reply does not count.
+ */
+export function holdsSecret(value: unknown, extraKeys: readonly string[] = [], opts: { envelope?: boolean } = {}): boolean {
+  const names = new Set([...SECRET_NAMES, ...extraKeys.filter((k) => typeof k === 'string' && k !== '')]);
+  const seen = new WeakSet<object>();
+  const visit = (v: unknown, top: boolean): boolean => {
+    if (v === null || typeof v !== 'object') return false;
+    if (seen.has(v)) return false;
+    seen.add(v);
+    const members: [unknown, unknown][] = Array.isArray(v)
+      ? v.map((e) => [null, e])
+      : v instanceof Map
+        ? [...v]
+        : Object.entries(v);
+    for (const [k, e] of members) {
+      const named = typeof k === 'string' && names.has(k) && !(top && opts.envelope && k === 'code');
+      if (named && e !== null && e !== undefined && e !== '') return true;
+      if (visit(e, false)) return true;
+    }
+    return false;
+  };
+  return visit(value, true);
+}
+
 /** Field names whose values are always secret. */
 export const SECRET_FIELDS: readonly string[] = ['pay_password', 'token'];
 
