@@ -34,6 +34,8 @@ interface Reply {
 
 let server: Server;
 let base: string;
+let foreign: string;
+let apiHostBefore: string;
 const seen: Seen[] = [];
 const routes = new Map<string, (req: Seen) => Reply>();
 
@@ -70,9 +72,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The test server is the API host; "localhost" on its port is another host.
+  apiHostBefore = Settings.apiHost;
+  Settings.apiHost = base.replace('http://', '');
+  foreign = base.replace('127.0.0.1', 'localhost');
 });
 
 afterAll(async () => {
+  Settings.apiHost = apiHostBefore;
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
 });
@@ -225,8 +232,14 @@ describe('reply classification', () => {
   });
 
   it.each(['', 'not a url', 'http://'])('yields empty for the unusable address %j', async (url) => {
-    await expect(AppNet.get(url, { a: 1 })).resolves.toBeNull();
-    await expect(AppNet.post(url, { a: 1 })).resolves.toBeNull();
+    // Paths are completed against the API host; here one where nothing listens.
+    Settings.apiHost = '127.0.0.1:1';
+    try {
+      await expect(AppNet.get(url, { a: 1 })).resolves.toBeNull();
+      await expect(AppNet.post(url, { a: 1 })).resolves.toBeNull();
+    } finally {
+      Settings.apiHost = base.replace('http://', '');
+    }
   });
 
   it('gives up when no response headers arrive within the connect time-out', async () => {
@@ -376,6 +389,38 @@ describe('Authorization', () => {
     expect('Authorization' in AppNet._optHeader).toBe(false);
   });
 
+  it('goes to the API host only, for requests and uploads alike', async () => {
+    await AppConfig.set('token', 'tok-7');
+    await AppNet.get(foreign + '/a', null);
+    await AppNet.post(foreign + '/a', null);
+    await AppNet.uploadFile(foreign + '/up', { name: 'a.txt', bytes: new Uint8Array([1]) }, {});
+    expect(seen.map((r) => r.headers.authorization)).toEqual([undefined, undefined, undefined]);
+    // The shared headers keep it for the next request to the API host.
+    await AppNet.get(base + '/a', null);
+    expect(seen[3]!.headers.authorization).toBe('Velmora tok-7');
+  });
+
+  it.each([
+    ['another host', () => foreign + '/user/codelogin'],
+    ['user info before the API host', () => base.replace('//', '//x@') + '/user/codelogin'],
+    ['the API host as user info', () => base + '@localhost/user/codelogin'],
+    ['HTTPS instead of the configured scheme', () => base.replace('http:', 'https:') + '/user/codelogin'],
+  ])('an address from a reply on %s is refused with the network-error toast', async (_n, url) => {
+    const ctrl = new Ctrl();
+    expect(await AppNet.post(url(), { phone: '1', code: '123456' }, ctrl, { apiHostOnly: true })).toBeNull();
+    expect(await AppNet.get(url(), { phone: '1' }, { msgCtrl: ctrl, apiHostOnly: true })).toBeNull();
+    expect(ctrl.toasts).toEqual([NET_ERROR_TEXT, NET_ERROR_TEXT]);
+    expect(seen).toEqual([]);
+    expect(nerrLines()[0]).toMatch(/^nerr #-1# refused/);
+  });
+
+  it('follows an address from a reply on the API host, or a path', async () => {
+    expect(await AppNet.post(base + '/pub/x', { a: 1 }, null, { apiHostOnly: true })).not.toBeNull();
+    expect(await AppNet.get(base + '/pub/x', { a: 1 }, { apiHostOnly: true })).not.toBeNull();
+    expect(await AppNet.get('/user/x', null, { apiHostOnly: true })).not.toBeNull();
+    expect(seen.map((r) => r.url.pathname)).toEqual(['/pub/x', '/pub/x', '/api/user/x']);
+  });
+
   it('goes with an upload as the last request left it', async () => {
     await AppConfig.set('token', 'tok-9');
     await AppNet.get(base + '/a', null);
@@ -447,11 +492,18 @@ describe('reply cache and secrets', () => {
   ])('a request with %s is cached as any other', async (_n, params) => {
     await AppNet.post(base + '/s', params);
     await AppConfig.flush();
-    expect(await Provider.db!.rawQuery('SELECT skey FROM kv')).toEqual([{ skey: AppUtils.makeKey([base + '/s', params]) }]);
+    expect(await Provider.db!.rawQuery('SELECT skey FROM kv')).toEqual([
+      { skey: AppUtils.makeKey([base + '/s', params]) },
+    ]);
   });
 
   it('keeps a reply verbatim: a cache hit is exactly what the server sent', async () => {
-    const body = { code: 'success', message: 'ok', data: { nickname: '张三', list: [{ id: 1, note: 'a "b"' }] }, extra: 1 };
+    const body = {
+      code: 'success',
+      message: 'ok',
+      data: { nickname: '张三', list: [{ id: 1, note: 'a "b"' }] },
+      extra: 1,
+    };
     routes.set('/v', () => json(body));
     expect(await AppNet.get(base + '/v', { uid: 7 })).toEqual(body);
     expect(await AppNet.get(base + '/v', { uid: 7 }, { cacheTimeout: 60 })).toEqual(body);

@@ -13,6 +13,14 @@ export interface MsgCtrl {
   closeLoading(): void;
 }
 
+export interface RequestOptions {
+  /**
+   * Follow the address only when it is on the configured API host (a path always is); any other
+   * address is refused with the network-error toast. For addresses taken from a reply.
+   */
+  apiHostOnly?: boolean;
+}
+
 /** Request fields: text keys to texts and numbers (other values go as their text form). */
 export type Params = Record<string, unknown> | null | undefined;
 
@@ -102,6 +110,14 @@ function sessTokenKey(sessToken: unknown): string {
   return String(sessToken.key);
 }
 
+/** The shared headers as they go to `url`: the Authorization only ever goes to the API host. */
+function headersFor(url: string): Record<string, string> {
+  if (AppUtils.isApiUrl(url)) return { ...AppNet._optHeader };
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(AppNet._optHeader)) if (k.toLowerCase() !== 'authorization') out[k] = v;
+  return out;
+}
+
 /** Headers for a multipart body: fetch writes the multipart Content-Type with its boundary. */
 function multipartHeaders(headers: Record<string, string>): Record<string, string> {
   const out: Record<string, string> = {};
@@ -172,7 +188,7 @@ export class AppNet {
   static async get(
     url: string,
     params?: Params,
-    opts: { cacheTimeout?: number; msgCtrl?: MsgCtrl | null } = {},
+    opts: { cacheTimeout?: number; msgCtrl?: MsgCtrl | null } & RequestOptions = {},
   ): Promise<JsonMap | null> {
     try {
       const raw = opts.cacheTimeout;
@@ -187,16 +203,21 @@ export class AppNet {
           Log.d('Error ' + errorText(e));
         }
       }
-      return await AppNet._request('GET', url, params, opts.msgCtrl ?? null);
+      return await AppNet._request('GET', url, params, opts.msgCtrl ?? null, opts);
     } catch (e) {
       Log.d('nerr', '#4#', 'request failed', errorText(e));
       return null;
     }
   }
 
-  static async post(url: string, params?: Params, msgCtrl?: MsgCtrl | null): Promise<JsonMap | null> {
+  static async post(
+    url: string,
+    params?: Params,
+    msgCtrl?: MsgCtrl | null,
+    opts: RequestOptions = {},
+  ): Promise<JsonMap | null> {
     try {
-      return await AppNet._request('POST', url, params, msgCtrl ?? null);
+      return await AppNet._request('POST', url, params, msgCtrl ?? null, opts);
     } catch (e) {
       Log.d('nerr', '#4#', 'request failed', errorText(e));
       return null;
@@ -208,6 +229,7 @@ export class AppNet {
     url: string,
     params: Params,
     msgCtrl: MsgCtrl | null,
+    opts: RequestOptions = {},
   ): Promise<JsonMap | null> {
     // A request whose fields hold a secret is neither keyed nor cached: the key is an MD5 of the
     // fields, and a six-digit password is found again from its MD5 in no time.
@@ -237,6 +259,11 @@ export class AppNet {
     fields.set('_plt', AppNet.platformName());
 
     const full = AppUtils.getUrl(url);
+    if (opts.apiHostOnly && !AppUtils.isApiUrl(full)) {
+      Log.d('nerr', '#-1#', 'refused: not an address on the API host', maskText(full, secretKeys));
+      safeToast(msgCtrl, NET_ERROR_TEXT);
+      return null;
+    }
     Log.d(method, maskText(full, secretKeys));
     Log.d('send:', JSON.stringify(maskValue(Object.fromEntries(fields), secretKeys)));
 
@@ -252,11 +279,11 @@ export class AppNet {
       if (method === 'GET') {
         const u = new URL(full);
         for (const [k, v] of fields) u.searchParams.append(k, fieldText(v));
-        exchange = await AppNet.client().send('GET', u.toString(), { ...AppNet._optHeader });
+        exchange = await AppNet.client().send('GET', u.toString(), headersFor(full));
       } else {
         const form = new FormData();
         for (const [k, v] of fields) form.append(k, fieldText(v));
-        exchange = await AppNet.client().send('POST', full, multipartHeaders(AppNet._optHeader), form);
+        exchange = await AppNet.client().send('POST', full, multipartHeaders(headersFor(full)), form);
       }
     } catch (e) {
       Log.d('nerr', '#-1#', 'exchange failed', maskText(errorText(e), secretKeys));
@@ -353,7 +380,7 @@ export class AppNet {
 
     let exchange: Exchange;
     try {
-      exchange = await AppNet.client().send('POST', full, multipartHeaders(AppNet._optHeader), form);
+      exchange = await AppNet.client().send('POST', full, multipartHeaders(headersFor(full)), form);
     } catch (e) {
       safeCloseLoading(msgCtrl);
       Log.d('nerr', '#-1#', 'exchange failed', maskText(errorText(e), secretKeys));

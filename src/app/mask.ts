@@ -15,7 +15,11 @@ export const SECRET_NAMES: readonly string[] = ['pay_password', 'token', 'code',
  * True when a value holds a secret at any depth: a member named in SECRET_NAMES (or `extraKeys`)
  * with a value that is not empty. With `envelope`, the top-level "code" of a reply does not count.
  */
-export function holdsSecret(value: unknown, extraKeys: readonly string[] = [], opts: { envelope?: boolean } = {}): boolean {
+export function holdsSecret(
+  value: unknown,
+  extraKeys: readonly string[] = [],
+  opts: { envelope?: boolean } = {},
+): boolean {
   const names = new Set([...SECRET_NAMES, ...extraKeys.filter((k) => typeof k === 'string' && k !== '')]);
   const seen = new WeakSet<object>();
   const visit = (v: unknown, top: boolean): boolean => {

@@ -32,7 +32,10 @@ function fetchThrough(server: TestServer): typeof fetch {
       headers,
       payload,
     });
-    return new Response(new Uint8Array(res.rawPayload), { status: res.statusCode, headers: { 'content-type': 'application/json' } });
+    return new Response(new Uint8Array(res.rawPayload), {
+      status: res.statusCode,
+      headers: { 'content-type': 'application/json' },
+    });
   };
 }
 
