@@ -643,6 +643,9 @@ describe('secrets never in the clear', () => {
   const NEW_TOKEN = 'TOKEN-new-93bd42';
   const SESS_VALUE = 'SESS-value-e1f0a9';
   const PAY = '739164';
+  const SMS = '493021';
+  const APPLY = 'APPLY-7f3e2c';
+  const CHECK = '120934';
 
   it('keeps tokens, payment passwords and the session token out of the log and the stored rows', async () => {
     await AppConfig.set('token', OLD_TOKEN);
@@ -685,11 +688,20 @@ describe('secrets never in the clear', () => {
     await AppNet.get(base + `/text?token=${NEW_TOKEN}`, null);
     await AppNet.uploadFile(base + '/up', { name: 'a.png', bytes: new Uint8Array([1]) }, { pay_password: PAY });
 
-    const secrets = [OLD_TOKEN, NEW_TOKEN, SESS_VALUE, PAY];
+    // Sign-in and SMS checks: the code, the apply token and the check code, also in a reply.
+    routes.set('/pub/sms/login', () => json({ code: 'success', data: { echo: { code: SMS, apply_token: APPLY } } }));
+    await AppNet.post(base + '/pub/sms/login', { phone: '13900000001', code: SMS, apply_token: APPLY });
+    await AppNet.get(base + '/pub/sms/send', { phone: '13900000001', code: SMS });
+    await AppNet.post(base + '/user/my/check_code', { check_code: CHECK });
+    expect(seen.at(-3)!.form!.get('code')).toBe(SMS);
+
+    const secrets = [OLD_TOKEN, NEW_TOKEN, SESS_VALUE, PAY, SMS, APPLY, CHECK];
     expect(lines.length).toBeGreaterThan(10);
     for (const line of lines) for (const s of secrets) expect(line, line).not.toContain(s);
     expect(lines.some((l) => l.includes(SECRET_MASK))).toBe(true);
     expect(lines.find((l) => l.startsWith('headers'))).toContain(`"Authorization":"${SECRET_MASK}"`);
+    // A reply's status stays readable.
+    expect(lines.filter((l) => l.startsWith('resp: {"code":"success"')).length).toBeGreaterThan(2);
 
     await AppConfig.flush();
     const rows = await Provider.db!.rawQuery('SELECT skey, value FROM kv');

@@ -36,6 +36,9 @@ const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
 
 const CONNECT_TIMEOUT_MS = 30000;
 
+/** Reply bodies are masked as replies: their own top-level "code" is the status. */
+const REPLY = { envelope: true } as const;
+
 /** A reply body: the bytes decoded as UTF-8 text, or null when they are not text. */
 interface Exchange {
   status: number;
@@ -290,17 +293,22 @@ export class AppNet {
       return null;
     }
 
-    Log.d('resp:', exchange.text === null ? '<binary>' : maskText(exchange.text, secretKeys));
+    Log.d('resp:', exchange.text === null ? '<binary>' : maskText(exchange.text, secretKeys, REPLY));
     const decoded = decodeBody(exchange.text, true);
     if (!decoded.ok) {
-      Log.d('nerr', decoded.marker, decoded.text, exchange.text === null ? '' : maskText(exchange.text, secretKeys));
+      Log.d(
+        'nerr',
+        decoded.marker,
+        decoded.text,
+        exchange.text === null ? '' : maskText(exchange.text, secretKeys, REPLY),
+      );
       if (decoded.toast !== null) safeToast(msgCtrl, decoded.toast);
       return null;
     }
     const reply = decoded.reply;
     const code = reply.code;
     if (code === null || code === undefined) {
-      Log.d('nerr', '#3#', NET_ERROR_TEXT, JSON.stringify(maskValue(reply, secretKeys)));
+      Log.d('nerr', '#3#', NET_ERROR_TEXT, JSON.stringify(maskValue(reply, secretKeys, REPLY)));
       safeToast(msgCtrl, NET_ERROR_TEXT);
       return null;
     }
@@ -324,7 +332,7 @@ export class AppNet {
       }
     } catch (e) {
       const msg = errorText(e);
-      Log.d('nerr', '#4#', msg, JSON.stringify(maskValue(reply, secretKeys)));
+      Log.d('nerr', '#4#', msg, JSON.stringify(maskValue(reply, secretKeys, REPLY)));
       safeToast(msgCtrl, msg);
       return null;
     }
@@ -387,15 +395,20 @@ export class AppNet {
       return null;
     }
 
-    Log.d('resp:', exchange.text === null ? '<binary>' : maskText(exchange.text, secretKeys));
+    Log.d('resp:', exchange.text === null ? '<binary>' : maskText(exchange.text, secretKeys, REPLY));
     const decoded = decodeBody(exchange.text, false);
     if (!decoded.ok) {
-      Log.d('nerr', decoded.marker, decoded.text, exchange.text === null ? '' : maskText(exchange.text, secretKeys));
+      Log.d(
+        'nerr',
+        decoded.marker,
+        decoded.text,
+        exchange.text === null ? '' : maskText(exchange.text, secretKeys, REPLY),
+      );
       return null;
     }
     const reply = decoded.reply;
     if (reply.message === null || reply.message === undefined) {
-      Log.d('nerr', '#3#', NET_ERROR_TEXT, JSON.stringify(maskValue(reply, secretKeys)));
+      Log.d('nerr', '#3#', NET_ERROR_TEXT, JSON.stringify(maskValue(reply, secretKeys, REPLY)));
       safeToast(msgCtrl, NET_ERROR_TEXT);
       return null;
     }
