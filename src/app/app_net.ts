@@ -52,37 +52,159 @@ class StatusError extends Error {
   }
 }
 
+/** The bytes of a reply as UTF-8 text; null when they are not text. */
+function decodeText(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The shared HTTP client over fetch. The connect time-out covers the time to the response
- * headers; reading the body has no time limit.
+ * The connect time-out of one exchange: it fails the exchange when it runs out, and counts again
+ * from each sign that the exchange moves on (a chunk of the body taken by the transport); once
+ * the response has started it is stopped.
+ */
+class ConnectTimer {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly ms: number,
+    private readonly onTimeout: (e: Error) => void,
+  ) {}
+
+  /** Starts or restarts the count. */
+  arm(): void {
+    if (this.stopped) return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.onTimeout(new Error('connect timeout after ' + this.ms + ' ms')), this.ms);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** Chunks of at most this size go to the transport, so a large file reports its progress often. */
+const UPLOAD_CHUNK = 64 * 1024;
+
+/**
+ * The shared HTTP client. The connect time-out covers connecting and awaiting the response start;
+ * reading the body has no time limit, and neither has sending an upload while its bytes move.
  */
 class HttpClient {
   constructor(readonly connectTimeoutMs: number) {}
 
   async send(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: FormData): Promise<Exchange> {
     const ctrl = new AbortController();
-    const timer = setTimeout(
-      () => ctrl.abort(new Error('connect timeout after ' + this.connectTimeoutMs + ' ms')),
-      this.connectTimeoutMs,
-    );
+    const timer = new ConnectTimer(this.connectTimeoutMs, (e) => ctrl.abort(e));
+    timer.arm();
     let res: Response;
     try {
       res = await fetch(url, { method, headers, body, signal: ctrl.signal });
     } finally {
-      clearTimeout(timer);
+      timer.stop();
     }
+    return HttpClient.read(res);
+  }
+
+  /**
+   * POSTs a multipart form whose upload may take long: the time-out counts again with every chunk
+   * the transport takes, and from the end of the body to the response start. In a browser the
+   * progress comes from XMLHttpRequest; elsewhere from a request body stream that fetch pulls.
+   */
+  upload(url: string, headers: Record<string, string>, form: FormData): Promise<Exchange> {
+    return typeof XMLHttpRequest !== 'undefined'
+      ? this.uploadXhr(url, headers, form)
+      : this.uploadStream(url, headers, form);
+  }
+
+  private uploadXhr(url: string, headers: Record<string, string>, form: FormData): Promise<Exchange> {
+    return new Promise<Exchange>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      const timer = new ConnectTimer(this.connectTimeoutMs, (e) => {
+        xhr.abort();
+        reject(e);
+      });
+      xhr.open('POST', url);
+      xhr.responseType = 'arraybuffer';
+      for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+      xhr.upload.onprogress = () => timer.arm();
+      // The body is out: from here the count is the wait for the response start.
+      xhr.upload.onload = () => timer.arm();
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) timer.stop();
+      };
+      xhr.onload = () => {
+        timer.stop();
+        if (xhr.status < 200 || xhr.status > 299) {
+          reject(new StatusError(xhr.status));
+          return;
+        }
+        const bytes = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array();
+        resolve({ status: xhr.status, text: decodeText(bytes) });
+      };
+      xhr.onerror = () => {
+        timer.stop();
+        reject(new Error('network error'));
+      };
+      timer.arm();
+      xhr.send(form);
+    });
+  }
+
+  private async uploadStream(url: string, headers: Record<string, string>, form: FormData): Promise<Exchange> {
+    const ctrl = new AbortController();
+    const timer = new ConnectTimer(this.connectTimeoutMs, (e) => ctrl.abort(e));
+    // The form's own encoding, with its boundary, read piece by piece as the transport asks.
+    const encoded = new Request('http://form.invalid/', { method: 'POST', body: form });
+    const type = encoded.headers.get('content-type') ?? 'multipart/form-data';
+    const source = encoded.body!.getReader();
+    let pending: Uint8Array | null = null;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(out) {
+        timer.arm();
+        if (!pending || pending.byteLength === 0) {
+          const next = await source.read();
+          if (next.done) {
+            out.close();
+            return;
+          }
+          pending = next.value;
+        }
+        out.enqueue(pending.subarray(0, UPLOAD_CHUNK));
+        pending = pending.subarray(UPLOAD_CHUNK);
+      },
+      cancel(reason) {
+        void source.cancel(reason).catch(() => undefined);
+      },
+    });
+    timer.arm();
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': type },
+        body,
+        signal: ctrl.signal,
+        duplex: 'half',
+      } as RequestInit);
+    } finally {
+      timer.stop();
+    }
+    return HttpClient.read(res);
+  }
+
+  private static async read(res: Response): Promise<Exchange> {
     if (res.status < 200 || res.status > 299) {
       void res.body?.cancel().catch(() => undefined);
       throw new StatusError(res.status);
     }
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    let text: string | null;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      text = null;
-    }
-    return { status: res.status, text };
+    return { status: res.status, text: decodeText(new Uint8Array(await res.arrayBuffer())) };
   }
 }
 
@@ -388,7 +510,7 @@ export class AppNet {
 
     let exchange: Exchange;
     try {
-      exchange = await AppNet.client().send('POST', full, multipartHeaders(headersFor(full)), form);
+      exchange = await AppNet.client().upload(full, multipartHeaders(headersFor(full)), form);
     } catch (e) {
       safeCloseLoading(msgCtrl);
       Log.d('nerr', '#-1#', 'exchange failed', maskText(errorText(e), secretKeys));
