@@ -23,4 +23,22 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // The platform layer is made by main with what it needs handed in; it never reaches into the app.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+app(/|$)|(^|/)src/app(/|$)',
+              message:
+                'src/platform/ imports nothing from src/app/: hand settings and the log in when the platform is made.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -151,17 +151,15 @@ export interface WeChatPlatform {
 }
 
 export type InstallerEventKind =
-  | 'downloading'
-  | 'installing'
-  | 'downloadError'
-  | 'permissionError'
-  | 'installError'
-  | 'unknownError';
+  'downloading' | 'installing' | 'downloadError' | 'permissionError' | 'installError' | 'unknownError';
 
 /** Package installer: downloads an address into a named package file, then installs it. */
 export interface InstallerPlatform {
   downloadAndInstall(url: string, fileName: string, onEvent: (kind: InstallerEventKind, value: string) => void): void;
 }
+
+/** The client's debug log, handed to the platform when it is made: one plain line per call. */
+export type PlatformLog = (...parts: unknown[]) => void;
 
 /** Every service, as chosen at start-up. */
 export interface Platform {

@@ -205,7 +205,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
     const reply = await AppNet.get(
       text(data.url_by_phone),
       { type: 'user', device: DEVICE, module: data.module, phone },
-      { msgCtrl: this },
+      { msgCtrl: this, apiHostOnly: true },
     );
     this.closeLoading();
     if (reply) this.toast(text(reply.message));
@@ -229,6 +229,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
         text(data.url_by_phone),
         { type: 'user', device: DEVICE, apply_token: data.apply_token, module: data.module, phone, code },
         this,
+        { apiHostOnly: true },
       );
       this.closeLoading();
       if (!reply) return;
