@@ -48,7 +48,6 @@ function isAndroid(): boolean {
 
 class _PageMyHomeState extends PageBase<object, State> {
   override state: State = { userInfo: {}, phone: '', hidePay: true };
-  private _scanning = false;
 
   override initState(): void {
     super.initState();
@@ -80,14 +79,7 @@ class _PageMyHomeState extends PageBase<object, State> {
 
   /** "扫一扫": scans a payee code and opens the amount screen; the user info is reloaded after. */
   async _scan(): Promise<void> {
-    if (this._scanning) return;
-    this._scanning = true;
-    let payee;
-    try {
-      payee = await scanPayeeCode();
-    } finally {
-      this._scanning = false;
-    }
+    const payee = await scanPayeeCode();
     if (!payee || !this.mounted) return;
     await this._pushAndReload(<PageIntegralPay payee={payee} />);
   }
