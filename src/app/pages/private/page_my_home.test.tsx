@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, type JsonMap } from '../../app_config';
 import { Settings } from '../../settings';
@@ -115,11 +115,12 @@ describe('PageMyHome', () => {
     const s = open({ record: { user_coupon: '5' } });
     await flush(80);
     tap('积分兑付');
-    await flush(80);
-    expect(topTitle()).toBe('积分兑付');
+    await waitFor(() => expect(topTitle()).toBe('积分兑付'));
+    await waitFor(() => expect(s.infoCalls()).toBe(2));
     act(() => void s.nav.controller.root.pop());
-    await flush(10);
     // The points home fetched once, the me screen twice.
+    await waitFor(() => expect(s.infoCalls()).toBe(3));
+    await flush(20);
     expect(s.infoCalls()).toBe(3);
   });
 
