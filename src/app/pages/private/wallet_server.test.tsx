@@ -14,6 +14,7 @@ import { PageIntegralManageNew } from './page_integral_manage_new';
 import { PagePayPassForget } from './page_pay_pass_forget';
 import { PagePayPassUpdate } from './page_pay_pass_update';
 import { SET_PAY_PASSWORD_PATH } from './page_pay_pass_setting_two';
+import { PageIntegralPay } from './page_integral_pay';
 
 /** Has points, no payment password yet. */
 const PAYEE = '13900000002';
@@ -131,7 +132,7 @@ describe('changing and resetting the payment password', () => {
     tapKeys('000000');
     await settled();
     const dialog = screen.getByRole('dialog');
-    expect(dialog.textContent).toContain('重试');
+    expect(dialog.textContent).toContain('兑付密码错误，还可以尝试4次');
     tapText('重试');
     await flush(20);
     expect(topTitle()).toBe('修改兑付密码');
@@ -181,5 +182,63 @@ describe('changing and resetting the payment password', () => {
     expect(topTitle()).toBe('手机验证码认证');
     expect(opened.result()).toBe('open');
     expect(toasts()).not.toContain('success');
+  });
+});
+
+describe('paying points', () => {
+  beforeEach(() => signedIn(PAYER));
+
+  const balance = async (t: string) => {
+    const r = await server.call('/api/user/login/collect_user', {}, t);
+    return String((r.data as Record<string, unknown>).user_coupon);
+  };
+  const amountKeys = (keys: string) => {
+    for (const k of keys) {
+      const name = k === '.' ? '小数点' : k;
+      act(() => void fireEvent.click(screen.getAllByRole('button', { name }).at(-1)!));
+    }
+  };
+
+  async function openPay() {
+    const payee = await server.signIn(PAYEE);
+    const code = { uid: Number(payee.uid), phone: PAYEE, nickname: '演示用户乙', head_image: '' };
+    const opened = openScreen(<PageIntegralPay payee={code} />);
+    await flush(120);
+    return { opened, payeeToken: payee.token };
+  }
+
+  it('the right password pays once: both balances move by the amount, the success screen shows it', async () => {
+    const { payeeToken } = await openPay();
+    const before = [await balance(token), await balance(payeeToken)];
+    amountKeys('12.5');
+    confirmKey();
+    await flush(20);
+    tapKeys('123456');
+    await settled();
+    expect(screen.getByText('交易成功')).toBeTruthy();
+    expect(screen.getByTestId('success-amount').textContent).toBe('12.50CP');
+    expect([await balance(token), await balance(payeeToken)]).toEqual([
+      (Number(before[0]) - 12.5).toFixed(2),
+      (Number(before[1]) + 12.5).toFixed(2),
+    ]);
+    expect(server.paths().filter((p) => p === '/api/user/my/scan_pay')).toHaveLength(1);
+  });
+
+  it('a wrong password pays nothing and shows the server\'s message; "重试" lets the user type again', async () => {
+    const { payeeToken } = await openPay();
+    const before = await balance(payeeToken);
+    amountKeys('3');
+    confirmKey();
+    await flush(20);
+    tapKeys('654321');
+    await settled();
+    expect(screen.getAllByRole('dialog').at(-1)!.textContent).toContain('兑付密码错误，还可以尝试4次');
+    expect(server.paths()).not.toContain('/api/user/my/scan_pay');
+    tapText('重试');
+    await settled();
+    tapKeys('123456');
+    await settled();
+    expect(screen.getByText('交易成功')).toBeTruthy();
+    expect(await balance(payeeToken)).toBe((Number(before) + 3).toFixed(2));
   });
 });
