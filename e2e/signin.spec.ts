@@ -1,6 +1,7 @@
 // The sign-in road in a real browser against the reference server: the welcome picture, the login
 // entry with its consent, the terms and help screens, the three steps of phone sign-in with the
 // countdown, and the tab shell with the messages tab.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import {
   DEMO_PAYEE,
@@ -334,6 +335,18 @@ test.describe('review account on iOS', () => {
 });
 
 test.describe('tab shell', () => {
+  test('every tab has one main landmark, not nested', async ({ page }) => {
+    await signIn(page, newPhone());
+    for (const label of ['会话', '工作台', '我']) {
+      await openTab(page, label);
+      await expect(page.locator('main')).toHaveCount(1);
+      const result = await new AxeBuilder({ page })
+        .withRules(['landmark-main-is-top-level', 'landmark-no-duplicate-main', 'landmark-one-main'])
+        .analyze();
+      expect(result.violations.map((v) => v.id)).toEqual([]);
+    }
+  });
+
   test('the messages tab shows its one welcome row dated today; the other tabs open', async ({ page }) => {
     await signIn(page, newPhone());
     await expect(page.getByRole('tab', { name: '会话' })).toHaveAttribute('aria-selected', 'true');
