@@ -91,6 +91,26 @@ describe('setting the payment password from "兑付管理"', () => {
     expect(topTitle()).toBe('积分收付');
   });
 
+  it('set, then changed on the same management screen: the second round checks the first password', async () => {
+    openScreen(<PageIntegralManageNew />);
+    await flush(150);
+    tapText('设置兑付密码');
+    await flush(20);
+    await setPassword('135790');
+    await settled();
+    tapText('修改兑付密码');
+    await settled();
+    expect(topTitle()).toBe('修改兑付密码');
+    tapKeys('135790');
+    await settled();
+    expect(topTitle()).toBe('设置兑付密码');
+    await setPassword('864209');
+    await settled();
+    expect(topTitle()).toBe('兑付管理');
+    const check = await server.call('/api/user/my/reset_pay_password', { pay_password: '864209' }, token);
+    expect(check.code).toBe('success');
+  });
+
   it('back from the second setting screen keeps the first one open, and its opener gets no "success"', async () => {
     const opened = openScreen(<PageIntegralManageNew />);
     await flush(150);
