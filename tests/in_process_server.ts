@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Blob as NodeBlob } from 'node:buffer';
-import { vi } from 'vitest';
 import { buildServer, type BuildOptions } from '../server/app';
 import type { JsonMap } from '../src/app/app_config';
 
@@ -119,7 +118,8 @@ export async function startInProcessServer(opts: Partial<BuildOptions> = {}): Pr
     const empty = res.statusCode === 204 || res.statusCode === 304;
     return new Response(empty ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers });
   };
-  vi.stubGlobal('fetch', fetchDouble);
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = fetchDouble as typeof fetch;
 
   const direct = async (path: string, query: Record<string, string>, token?: string): Promise<JsonMap> => {
     const headers: Record<string, string> = { accept: 'application/json' };
@@ -176,7 +176,7 @@ export async function startInProcessServer(opts: Partial<BuildOptions> = {}): Pr
     pending: () => inFlight,
     async close() {
       server.release();
-      vi.unstubAllGlobals();
+      globalThis.fetch = realFetch;
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

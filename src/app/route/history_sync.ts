@@ -7,7 +7,7 @@ import { Log } from '../log';
 
 const HISTORY_KEY = '__velmoraNav';
 /** Longest wait for the browser to finish a step back the navigator asked for. */
-export const TRAVERSE_WAIT_MS = 2000;
+const TRAVERSE_WAIT_MS = 2000;
 
 interface HistoryMark {
   token: string;
