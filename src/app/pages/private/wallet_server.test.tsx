@@ -261,4 +261,27 @@ describe('paying points', () => {
     expect(screen.getByText('交易成功')).toBeTruthy();
     expect(await balance(payeeToken)).toBe((Number(before) + 3).toFixed(2));
   });
+  it('on a slow link the keys typed while the check waits send nothing more, and the payment goes once', async () => {
+    const { payeeToken } = await openPay();
+    const before = await balance(payeeToken);
+    amountKeys('2');
+    confirmKey();
+    await flush(20);
+    server.hold();
+    tapKeys('123456');
+    await waitFor(() => expect(server.held()).toBe(1));
+    // Taps that reach the keypad under the loading overlay (a fast double tap).
+    for (const k of ['删除', '7']) {
+      const key = screen.getAllByRole('button', { name: k, hidden: true }).at(-1)!;
+      act(() => void fireEvent.click(key));
+    }
+    await flush(50);
+    expect(server.held()).toBe(1);
+    server.release();
+    await settled();
+    expect(screen.getByText('交易成功')).toBeTruthy();
+    expect(server.paths().filter((p) => p === '/api/user/my/reset_pay_password')).toHaveLength(1);
+    expect(server.paths().filter((p) => p === '/api/user/my/scan_pay')).toHaveLength(1);
+    expect(await balance(payeeToken)).toBe((Number(before) + 2).toFixed(2));
+  });
 });
