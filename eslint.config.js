@@ -41,4 +41,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The navigator (src/app/route/history_sync.ts, handed the window) is the one owner of the
+    // browser history; anything else asks it for an entry.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='window'][property.name='history']",
+          message: 'Only the navigator writes to the browser history: ask it for an entry (openHistoryEntry).',
+        },
+        {
+          selector: "MemberExpression[object.name='history'][property.name=/^(pushState|replaceState|back|forward|go)$/]",
+          message: 'Only the navigator writes to the browser history: ask it for an entry (openHistoryEntry).',
+        },
+      ],
+    },
+  },
 );

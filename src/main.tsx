@@ -6,7 +6,7 @@ import { Provider } from './app/utils/provider';
 import { AppConfig } from './app/app_config';
 import { Log } from './app/log';
 import { Settings } from './app/settings';
-import { MyApp, loadMenuLocalizations, resolveLocale } from './app/my_app';
+import { MyApp, resolveLocale } from './app/my_app';
 
 async function main(): Promise<void> {
   // The SQLite worker and its engine load while the rest of start-up runs.
@@ -35,8 +35,7 @@ async function main(): Promise<void> {
 
   const locale = resolveLocale(navigator.languages ?? [navigator.language]);
   document.documentElement.lang = locale.replace('_', '-');
-  const menu = await loadMenuLocalizations(locale);
-  root.render(<MyApp menu={menu} />);
+  root.render(<MyApp />);
 }
 
 void main();

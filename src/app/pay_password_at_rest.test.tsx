@@ -20,7 +20,7 @@ function fetchThrough(server: TestServer): typeof fetch {
     const url = new URL(String(input));
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((v, k) => (headers[k] = v));
-    let payload: string | undefined;
+    let payload: string | Buffer | undefined;
     if (init.body instanceof FormData) {
       const form = multipart(Object.fromEntries([...init.body.entries()].map(([k, v]) => [k, String(v)])));
       payload = form.body;
