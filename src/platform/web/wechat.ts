@@ -3,15 +3,18 @@
 // build whose mode is not "production") reports WeChat installed and carries a payment out on the
 // reference server's simulated payment page, shown over the app; the page's answer comes back as
 // the payment response (error code 0 paid, -2 cancelled).
-import type { WeChatPayRequest, WeChatPlatform, WeChatResponse } from '../types';
+import type { PlatformLog, WeChatPayRequest, WeChatPlatform, WeChatResponse } from '../types';
 
 export interface WebWeChatOptions {
-  /** Report WeChat installed and pay on the simulated page (default: the build's setting). */
+  /**
+   * Report WeChat installed and pay on the simulated page (default: the build's setting). Never
+   * in a production build, whatever is asked.
+   */
   simulator?: boolean;
   /** Scheme + host of the reference server that serves the simulated page (default: this page's origin). */
   serviceRoot?: string;
   /** Debug lines (the app's log). */
-  log?: (...parts: string[]) => void;
+  log?: PlatformLog;
 }
 
 /** The path of the simulated payment page on the reference server. */
@@ -24,9 +27,8 @@ export function simulatorAllowed(flag: string | undefined, mode: string | undefi
   return flag === '1' && mode !== 'production';
 }
 
-function buildSimulatorFlag(): boolean {
-  const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
-  return simulatorAllowed(env?.VELMORA_WECHAT_SIMULATOR, env?.MODE);
+function buildEnv(): Record<string, string | undefined> {
+  return (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 }
 
 /** The simulated page's address for one payment request. */
@@ -46,7 +48,9 @@ export function simulatorUrl(root: string, req: WeChatPayRequest): string {
 }
 
 export function webWeChat(opts: WebWeChatOptions = {}): WeChatPlatform {
-  const simulator = opts.simulator ?? buildSimulatorFlag();
+  const env = buildEnv();
+  const asked = opts.simulator ?? env.VELMORA_WECHAT_SIMULATOR === '1';
+  const simulator = simulatorAllowed(asked ? '1' : '', env.MODE);
   const log = opts.log ?? (() => undefined);
   const listeners = new Set<(r: WeChatResponse) => void>();
   let open: HTMLElement | null = null;
