@@ -3,6 +3,7 @@
 // pick), the zoomable preview, a deletion by file name, review by the operator's command
 // (approved: "我的企业" and the applications; rejected: corrected and sent again with its eid).
 import { expect, test, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import sharp from 'sharp';
 import { newPhone, openTab, readToast, requireClientBuild, signIn, tapBarBack, topRoute } from './helpers';
 import {
@@ -25,6 +26,13 @@ test.beforeEach(requireClientBuild);
 function formField(body: string, name: string): string | null {
   const m = new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(body);
   return m ? m[1]! : null;
+}
+
+/** No serious accessibility fault on the screen shown. */
+async function expectAccessible(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 async function openForm(page: Page): Promise<void> {
@@ -53,6 +61,7 @@ test('a new certification: checks, pictures, preview, deletion, review and the a
   await openForm(page);
 
   const submit = () => page.getByRole('button', { name: '认证', exact: true }).click();
+  await expectAccessible(page);
   // ---- the checks, in order ----
   await submit();
   await readToast(page, '请输入企业名称');
@@ -189,6 +198,7 @@ test('a new certification: checks, pictures, preview, deletion, review and the a
   await expect(page.getByTestId('member-method-0')).toHaveCount(0);
   await expect(page.getByTestId('member-method-1')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('member-total')).toHaveText('199.00');
+  await expectAccessible(page);
   // Leaving without buying opens nothing.
   await tapBarBack(page);
   await expect(title(page, '企业应用')).toBeVisible();
