@@ -441,15 +441,25 @@ describe('the batch runner', () => {
   });
 
   it('refunds a whole failed batch to the cent, and leaves unpaid batches alone', async () => {
-    const price = (await prices(a)).list[0]; // 10 × 0.95 = 9.50 a number; 3 numbers: 28.50
-    await addBatch(a, 'fee', price, { phones: '13800138004,13900139004,13700137004' });
+    svc().store.setPrices('fee', [1250, 1000]);
+    svc().store.setDiscount('fee', 985);
+    const [odd, price] = (await prices(a)).list;
+    // 3 × 12.50 × 0.985 = 36.9375 → 36.94, shared 12.32 + 12.31 + 12.31
+    await addBatch(a, 'fee', odd, { phones: '13800138004,13900139004,13700137004' });
     await addBatch(a, 'fee', price, { phones: '13800138000' }); // never paid
     const [unpaid, failing] = await batches(a);
+    expect(failing.discount_money).toBe('36.94');
+    expect(
+      svc()
+        .store.ordersOf(Number(failing.id))
+        .map((o) => o.pay_cents),
+    ).toEqual([1232, 1231, 1231]);
     expect((await pay(a, failing)).code).toBe('success');
+    expect(await balance(a)).toBe('963.06');
     s.advance(DELAY);
     svc().runner.runDue();
     expect(await balance(a)).toBe('1000.00');
-    expect(svc().store.refundedCents(Number(failing.id))).toBe(2850);
+    expect(svc().store.refundedCents(Number(failing.id))).toBe(3694);
     expect((await batches(a)).map((x) => [x.result_status, x.success_count, x.fail_count])).toEqual([
       ['wait', 0, 0],
       ['done', 0, 3],

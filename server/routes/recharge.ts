@@ -94,15 +94,24 @@ function batchRecord(b: BatchRow) {
   };
 }
 
-function orderRecord(b: BatchRow, o: OrderRow) {
-  return {
+/** The order records of a batch; times are written once per distinct value (a batch has few). */
+function orderRecords(b: BatchRow, orders: OrderRow[]) {
+  const times = new Map<number | null, string>();
+  const timeText = (ms: number | null) => {
+    let text = times.get(ms);
+    if (text === undefined) times.set(ms, (text = chinaTime(ms)));
+    return text;
+  };
+  const submitTime = timeText(b.submit_time);
+  const money = formatYuan(b.recharge_money_cents);
+  return orders.map((o) => ({
     mobile: o.mobile,
     order_no: orderNo(b, o.seq),
-    recharge_money: formatYuan(b.recharge_money_cents),
-    submit_time: chinaTime(b.submit_time),
-    result_time: chinaTime(o.result_time),
+    recharge_money: money,
+    submit_time: submitTime,
+    result_time: timeText(o.result_time),
     result_status: o.result_status,
-  };
+  }));
 }
 
 /** A batch of the caller, of the kind named when one is named. */
@@ -261,7 +270,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
   userCall(app, ctx, '/user/selectorder', ({ fields, user }) => {
     const batch = ownBatch(svc, user, fields);
     if (!batch) return fail(NO_BATCH);
-    return ok(store.ordersOf(batch.id).map((o) => orderRecord(batch, o)));
+    return ok(orderRecords(batch, store.ordersOf(batch.id)));
   });
 }
 
