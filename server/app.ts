@@ -15,7 +15,7 @@ import { API_PREFIX, fail, sendEnvelope } from './http';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
 import { pubRoutes } from './routes/pub';
-import { rechargeRoutes, templateRoutes } from './routes/recharge';
+import { rechargeRoutes, rechargeTestRoutes, templateRoutes } from './routes/recharge';
 import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
 import { SmsService } from './sms';
@@ -118,6 +118,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   app.register(async (root) => pubRoutes(root, ctx));
   app.register(async (root) => templateRoutes(root));
   if (opts.testRoutes) app.register(async (root) => testRoutes(root, ctx));
+  if (opts.testRoutes) app.register(async (root) => rechargeTestRoutes(root, ctx));
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
   const serveClient = staticDir !== '' && existsSync(resolve(staticDir, 'index.html'));

@@ -467,6 +467,15 @@ describe('the batch runner', () => {
     expect(unpaid.result_status).toBe('wait');
   });
 
+  it('carries out every paid batch at once through the test route', async () => {
+    const price = (await prices(a)).list[0];
+    await addBatch(a, 'fee', price, { phones: '13800138000,13800138004' });
+    expect((await pay(a, (await batches(a))[0])).code).toBe('success');
+    const res = await s.app.inject({ method: 'POST', url: '/test/recharge_run' });
+    expect(res.json()).toMatchObject({ code: 'success', data: { orders: 2 } });
+    expect((await batches(a))[0]).toMatchObject({ result_status: 'done', success_count: 1, fail_count: 1 });
+  });
+
   it('runs on its own timer in a started server', async () => {
     await s.close();
     s = await startTestServer({ config: { rechargeRunDelayMs: 1000, rechargeRunPollMs: 20 } });

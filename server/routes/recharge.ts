@@ -288,3 +288,11 @@ export function templateRoutes(app: FastifyInstance): void {
       .send(templateXlsx());
   });
 }
+
+/** Test route (with testRoutes only): carries out every paid batch at once, without the delay. */
+export function rechargeTestRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/test/recharge_run', async () => {
+    const chunks = rechargeOf(ctx).runner.runDue({ now: true });
+    return ok({ orders: chunks.reduce((n, c) => n + c.done, 0) }, 'done');
+  });
+}
