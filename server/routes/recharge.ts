@@ -185,7 +185,10 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
       maxRows: settings.rechargeMaxNumbers,
       timeoutMs: settings.rechargeParseTimeoutMs,
     });
-    if (!read.ok) return fail(read.message);
+    if (!read.ok) {
+      if (read.detail) req.log.warn({ detail: read.detail }, 'number file reader stopped');
+      return fail(read.message);
+    }
     const cells = read.cells.map(normaliseNumber).filter((c) => c !== '');
     if (cells.length === 0) return fail('文件中没有号码，请在第一列表头下方填写号码');
     const name = store.addUpload(user.id, kind, cells, settings.rechargeUploadTtlMs);
