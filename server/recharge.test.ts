@@ -233,7 +233,7 @@ describe('number files', () => {
       message: '充值类型不正确',
     });
     const noFile = await call(s.app, '/api/user/upload', { method: 'POST', token: a.token, uid: a.uid });
-    expect(noFile).toMatchObject({ code: 'error', message: '请选择要导入的文件' });
+    expect(noFile).toMatchObject({ code: 'error', message: '请选择要上传的文件' });
     const stranger = await s.app.inject({
       method: 'POST',
       url: '/api/user/upload',
@@ -529,13 +529,14 @@ describe('the ledger', () => {
     svc().runner.runDue();
 
     const { store } = s.app.velmora;
-    const users = store.listUsers();
+    const users = store.accounts.listUsers();
     const granted = store.db.prepare("SELECT SUM(amount_cents) AS s FROM transfers WHERE kind = 'grant'").get() as {
       s: number;
     };
     const balances = users.reduce((sum, u) => sum + u.balance_cents, 0);
     expect(balances + svc().store.netSpentCents()).toBe(granted.s);
-    for (const u of users) expect(u.balance_cents).toBe(store.ledgerBalance(u.id) - svc().store.netSpentCents(u.id));
+    for (const u of users)
+      expect(u.balance_cents).toBe(store.wallet.ledgerBalance(u.id) - svc().store.netSpentCents(u.id));
     // a: 1000 − 85.50 − 196.00 − 0.37 + refunds (one fee order 28.50, one oil order 98.00)
     expect(await balance(a)).toBe('844.63');
     expect(await balance(b)).toBe('471.87');

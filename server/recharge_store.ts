@@ -3,7 +3,7 @@
 // refunded) changes the balance and writes its ledger row in one immediate transaction.
 import type { Db } from './db';
 import { FULL_PRICE, chinaStamp, orderSucceeds, type Kind } from './recharge_rules';
-import { randomToken } from './store';
+import { randomToken, StoreArea } from './store_area';
 
 export interface PriceRow {
   id: number;
@@ -70,12 +70,7 @@ export function orderNo(batch: Pick<BatchRow, 'batch_no'>, seq: number): string 
   return `${batch.batch_no}${String(seq).padStart(6, '0')}`;
 }
 
-export class RechargeStore {
-  constructor(
-    readonly db: Db,
-    readonly now: () => number = Date.now,
-  ) {}
-
+export class RechargeStore extends StoreArea {
   // ── prices and discounts ──
 
   prices(kind: Kind): PriceRow[] {
