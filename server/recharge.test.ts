@@ -141,6 +141,18 @@ describe('prices and the calculation summary', () => {
     ).toMatchObject({ add_count: 3, effective_count: 2, money_total: '200.00', money_discount: '196.00' });
   });
 
+  it('takes many typed numbers in a POST form', async () => {
+    const price = (await prices(a)).list[0];
+    const phones = Array.from({ length: 20_000 }, (_, i) => String(13000000000 + i)).join(',');
+    const reply = await call(s.app, '/api/user/moneycalculation', {
+      method: 'POST',
+      token: a.token,
+      uid: a.uid,
+      fields: { moneyid: price.id, phonenumbers: phones, filename: '' },
+    });
+    expect(dataOf(reply)).toMatchObject({ add_count: 20_000, effective_count: 20_000, money_total: '200000.00' });
+  });
+
   it('refuses a face value of another kind or none', async () => {
     const oil = (await prices(a, 'oil')).list[0];
     expect(await calc(a, { moneyid: oil.id, phonenumbers: '13800138000' })).toMatchObject({
@@ -252,6 +264,18 @@ describe('number files', () => {
       code: 'error',
       message: '文件过大，请导入不超过1MB的文件',
     });
+    // far above the bound: refused from its declared length, before the file is read
+    const huge = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/upload',
+      headers: { authorization: `Velmora ${a.token}`, 'content-type': 'multipart/form-data; boundary=x' },
+      payload: Buffer.concat([
+        Buffer.from('--x\r\nContent-Disposition: form-data; name="file"; filename="h.csv"\r\n\r\n'),
+        Buffer.alloc(3 * 1024 * 1024, 0x31),
+        Buffer.from('\r\n--x--\r\n'),
+      ]),
+    });
+    expect([huge.statusCode, huge.json().code]).toEqual([413, 'error']);
   });
 });
 
