@@ -160,6 +160,24 @@ describe('prices and the calculation summary', () => {
       message: '请选择充值金额',
     });
     expect(await calc(a, { moneyid: '' })).toMatchObject({ code: 'error' });
+    // every field answers a rule it breaks with an envelope the screen can show
+    expect(await calc(a, { moneyid: '1'.repeat(30) })).toMatchObject({ code: 'error', message: '请选择充值金额' });
+    expect(await calc(a, { moneyid: oil.id, filename: 'x'.repeat(100) })).toMatchObject({
+      message: '导入的文件已失效，请重新导入',
+    });
+    for (const [field, message] of [
+      ['total', '批次的号码数量或金额与计算结果不符，请重新计算后提交'],
+      ['recharge_money', '充值金额不存在，请重新选择'],
+    ]) {
+      const res = await s.app.inject({
+        url: '/api/user/addbatch',
+        query: { type: 'fee', [field]: '9'.repeat(40) },
+        headers: { authorization: `Velmora ${a.token}` },
+      });
+      expect([res.statusCode, res.json().message]).toEqual([200, message]);
+    }
+    const cp = await get('/user/points_pay', a, { type: 'fee', batch_no: 'x', cp: '9'.repeat(40) });
+    expect(cp).toMatchObject({ code: 'error', message: '支付金额与批次金额不符，请刷新后重试' });
   });
 
   it('follows the admin command for prices and discounts', async () => {

@@ -60,7 +60,11 @@ const KIND = Field({ maxLength: 16, pattern: '^\\s*(fee|oil|jd_ecard)?\\s*$', re
 /** Typed numbers: as much as a form may carry; a file is the way for more. */
 const TYPED = Field({ maxLength: 1024 * 1024, refusal: '输入的号码过多，请改用导入文件' });
 const FILE_NAME = Field({ maxLength: 64, refusal: '导入的文件已失效，请重新导入' });
-const AMOUNT = Field({ maxLength: 32 });
+const MISMATCH = '批次的号码数量或金额与计算结果不符，请重新计算后提交';
+const FIGURE = Field({ maxLength: 32, refusal: MISMATCH });
+const FACE = Field({ maxLength: 32, refusal: '充值金额不存在，请重新选择' });
+const WRONG_CP = '支付金额与批次金额不符，请刷新后重试';
+const CP = Field({ maxLength: 32, refusal: WRONG_CP });
 const BATCH_NO = Field({ maxLength: 64, refusal: NO_BATCH });
 
 // ── reply shapes ──
@@ -192,7 +196,12 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/user/moneycalculation',
     {
       summary: 'counts and totals of typed numbers or an uploaded file at one face value',
-      fields: { type: KIND, moneyid: Field({ maxLength: 20 }), phonenumbers: TYPED, filename: FILE_NAME },
+      fields: {
+        type: KIND,
+        moneyid: Field({ maxLength: 20, refusal: '请选择充值金额' }),
+        phonenumbers: TYPED,
+        filename: FILE_NAME,
+      },
       data: Summary,
     },
     ({ fields, user }) => {
@@ -253,10 +262,10 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
       summary: "adds a waiting batch when count, total and amount after discount are the server's own",
       fields: {
         type: KIND,
-        phones_count: Field({ maxLength: 16 }),
-        total: AMOUNT,
-        discount_money: AMOUNT,
-        recharge_money: AMOUNT,
+        phones_count: FIGURE,
+        total: FIGURE,
+        discount_money: FIGURE,
+        recharge_money: FACE,
         phones: TYPED,
         filename: FILE_NAME,
       },
@@ -284,7 +293,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
         !sentPay.ok ||
         sentPay.cents !== pay
       ) {
-        return fail('批次的号码数量或金额与计算结果不符，请重新计算后提交');
+        return fail(MISMATCH);
       }
       if (pay <= 0) return fail('折扣后金额过小，无法提交');
       const batch = store.createBatch({
@@ -317,7 +326,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/user/points_pay',
     {
       summary: 'pays a waiting batch of the caller with exactly its amount after discount, once',
-      fields: { type: KIND, batch_no: BATCH_NO, cp: AMOUNT },
+      fields: { type: KIND, batch_no: BATCH_NO, cp: CP },
       data: Type.Object({ batch_no: Type.String(), discount_money: Type.String(), user_coupon: Type.String() }),
     },
     ({ req, fields, user }) => {
@@ -327,7 +336,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
       const cp = fields.cp.trim();
       if (cp !== '') {
         const sent = parseAmount(cp);
-        if (!sent.ok || sent.cents !== batch.discount_money_cents) return fail('支付金额与批次金额不符，请刷新后重试');
+        if (!sent.ok || sent.cents !== batch.discount_money_cents) return fail(WRONG_CP);
       }
       const paid = store.payBatch(user.id, batch.batch_no);
       if (!paid.ok) {
