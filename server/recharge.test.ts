@@ -1,6 +1,7 @@
 import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
+import { buildServer } from './app';
 import { DEMO_USERS } from './demo';
 import type { Envelope } from './http';
 import { rechargeOf } from './routes/recharge';
@@ -507,6 +508,28 @@ describe('the batch runner', () => {
       ['done', 0, 3],
     ]);
     expect(unpaid.result_status).toBe('wait');
+  });
+
+  it('picks up a batch cut short where it stopped, from the database alone', async () => {
+    const price = (await prices(a)).list[0];
+    await addBatch(a, 'fee', price, { phones: '13800138000,13900139004,13700137000' });
+    expect((await pay(a, (await batches(a))[0])).code).toBe('success');
+    s.advance(DELAY);
+    expect(svc().runner.step()).toMatchObject([{ done: 2, finished: false }]);
+    const later = buildServer({
+      dataDir: s.dataDir,
+      logger: false,
+      clock: () => Date.parse('2026-03-01T10:00:00Z'),
+      config: { rechargeRunPollMs: 0 },
+    });
+    try {
+      await later.ready();
+      expect(rechargeOf(later.velmora).runner.runDue()).toMatchObject([{ done: 1, finished: true }]);
+    } finally {
+      await later.close();
+    }
+    expect((await batches(a))[0]).toMatchObject({ result_status: 'done', success_count: 2, fail_count: 1 });
+    expect(await balance(a)).toBe('981.00'); // 28.50 paid, 9.50 back
   });
 
   it('carries out every paid batch at once through the test route', async () => {
