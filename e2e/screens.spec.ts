@@ -1,10 +1,13 @@
-// The screenshot set: every screen reached so far, drawn at 375 × 812 into screens/ (git-ignored).
-// Runs only through `npm run screens` (VELMORA_E2E_SCREENS=1); each area adds its own test below,
-// naming its pictures "<area>_<nn>_<screen>.png".
+// Every screen reached so far, walked road by road. Each stop is checked with axe (see
+// e2e/a11y.ts): no violation but text contrast, which is measured and written to the report.
+// Under `npm run screens` (VELMORA_E2E_SCREENS=1) each stop is also drawn at 375 × 812 into
+// screens/ (git-ignored). Each area adds its own test below, naming its stops
+// "<area>_<nn>_<screen>".
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { checkScreen, writeA11yReport } from './a11y';
 import { CHROMIUM_ARGS, PHONE, launchOptions } from './browser';
 import { writeY4mFromPng } from './fake_camera';
 import {
@@ -23,17 +26,25 @@ import {
 import { admin, eidOf, photo, pickPicture, serverDataDir, sheetRow, title as barTitle } from './enterprise_steps';
 
 const SCREENS_DIR = fileURLToPath(new URL('../screens/', import.meta.url));
+const DRAW = process.env.VELMORA_E2E_SCREENS === '1';
 
-test.skip(process.env.VELMORA_E2E_SCREENS !== '1', 'screenshots are made by `npm run screens`');
+// The roads are independent: they share the workers.
+test.describe.configure({ mode: 'parallel' });
 test.beforeEach(requireClientBuild);
+test.afterAll(writeA11yReport);
 
-/** Waits until no route is moving, nothing is loading and no toast is up (unless wanted), then saves. */
+/**
+ * Waits until no route is moving, nothing is loading and no toast is up (unless wanted), then
+ * checks the screen with axe and, under `npm run screens`, saves its picture.
+ */
 async function shot(page: Page, name: string, opts: { toast?: boolean } = {}): Promise<void> {
   await expect(page.locator('[data-route-phase="entering"], [data-route-phase="exiting"]')).toHaveCount(0);
   await expect(page.getByTestId('loading')).toHaveCount(0, { timeout: 10_000 });
   if (!opts.toast) await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 4000 });
   // Pictures that are still loading would be drawn empty.
   await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  await checkScreen(page, name);
+  if (!DRAW) return;
   mkdirSync(SCREENS_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENS_DIR, name + '.png'), scale: 'css', animations: 'disabled' });
 }
@@ -48,7 +59,12 @@ test('sign-in road', async ({ page }) => {
     img.src = '/assets/images/welcome.png';
     return img.complete;
   });
-  await page.screenshot({ path: join(SCREENS_DIR, 'signin_01_welcome.png'), scale: 'css' });
+  // Only the picture behind the app is up yet: no content to hold a landmark or a heading.
+  await checkScreen(page, 'signin_01_welcome', ['landmark-one-main', 'page-has-heading-one']);
+  if (DRAW) {
+    mkdirSync(SCREENS_DIR, { recursive: true });
+    await page.screenshot({ path: join(SCREENS_DIR, 'signin_01_welcome.png'), scale: 'css' });
+  }
   await page.unroute('**/*.js');
 
   await openLoginEntry(page);

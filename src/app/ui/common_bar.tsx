@@ -64,12 +64,14 @@ export function CommonBar({
     );
   }
 
+  const Title = title === '' || title === null || title === undefined || title === false ? 'div' : 'h1';
   return (
     <header className={css.bar} style={{ background: bg }} data-brightness={brightnessOf(bg)} data-testid="common-bar">
       <div className={css.leading}>{lead}</div>
-      <h1 className={css.title} style={{ color: cssColor(titleColor) }}>
+      {/* An empty title is no heading. */}
+      <Title className={css.title} style={{ color: cssColor(titleColor) }}>
         <span className={css.titleText}>{title}</span>
-      </h1>
+      </Title>
       <div className={css.actions}>{actions}</div>
     </header>
   );

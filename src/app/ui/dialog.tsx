@@ -30,7 +30,7 @@ export function AlertDialogBox<T>({
 }: Pick<AlertDialogOptions<T>, 'title' | 'content' | 'actions'> & { onAction: (v: T) => void }) {
   return (
     <div className={css.dialog}>
-      {title !== undefined && <h2 className={css.dialogTitle}>{title}</h2>}
+      {title !== undefined && (title ? <h2 className={css.dialogTitle}>{title}</h2> : <div className={css.dialogTitle} />)}
       <div className={css.dialogContent}>{content}</div>
       <div className={css.dialogActions}>
         {actions.map((a, i) => (
@@ -59,7 +59,8 @@ export function showAlertDialog<T>(ctx: NavContext, opts: AlertDialogOptions<T>)
     {
       barrierDismissible: opts.barrierDismissible ?? false,
       backDismissible: opts.backDismissible ?? true,
-      label: opts.title || undefined,
+      // A dialog without a title is named by its message.
+      label: opts.title || (typeof opts.content === 'string' ? opts.content : undefined),
     },
   );
 }

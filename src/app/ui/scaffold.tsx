@@ -17,6 +17,8 @@ export interface ScaffoldProps {
   /** Style of the scrolling body box. */
   bodyStyle?: CSSProperties;
   className?: string;
+  /** For a body of long text with nothing to focus in it: the keyboard can still reach and scroll it. */
+  scrollFocusable?: boolean;
 }
 
 export function Scaffold({
@@ -26,6 +28,7 @@ export function Scaffold({
   backgroundColor = '#FFFFFF',
   bodyStyle,
   className,
+  scrollFocusable,
 }: ScaffoldProps) {
   const nested = useContext(InMain);
   const Body = nested ? 'div' : 'main';
@@ -35,11 +38,11 @@ export function Scaffold({
       style={{ background: cssColor(backgroundColor) }}
     >
       {appBar}
-      <Body className={css.body} style={bodyStyle}>
+      <Body className={css.body} style={bodyStyle} tabIndex={scrollFocusable ? 0 : undefined}>
         <InMain.Provider value={true}>{body}</InMain.Provider>
       </Body>
       {bottomNavigationBar !== undefined && bottomNavigationBar !== null && (
-        <div className={css.bottom}>{bottomNavigationBar}</div>
+        <footer className={css.bottom}>{bottomNavigationBar}</footer>
       )}
     </div>
   );

@@ -141,7 +141,7 @@ class _PageLoginNew1State extends PageBase<object, State> {
 
   makeBody(): ReactElement {
     return (
-      <div className={css.page} data-testid="page-login-entry">
+      <main className={css.page} data-testid="page-login-entry">
         {this._logoWg()}
         <div className={css.rest}>
           <div className={css.block}>
@@ -153,7 +153,7 @@ class _PageLoginNew1State extends PageBase<object, State> {
             <Space height={68} />
           </div>
         </div>
-      </div>
+      </main>
     );
   }
 

@@ -67,7 +67,7 @@ class _PageServiceTermsState extends PageBase<object, State> {
   }
 
   render() {
-    return <Scaffold appBar={this.getCommonBar('')} body={this.makeBody()} />;
+    return <Scaffold appBar={this.getCommonBar('')} body={this.makeBody()} scrollFocusable />;
   }
 }
 
