@@ -23,12 +23,22 @@ const SEALED_KEYS = new Set(['token']);
  * 30 November of year -1, 00:00) to now. Only differences of stamps matter.
  */
 export function timeStamp(now: Date = new Date()): number {
-  const base = new Date(2000, 0, 1, 0, 0, 0, 0);
-  // setFullYear takes the year as given (the constructor would map 0–99 to 1900–1999). Month 10
-  // and day 30 are 30 November: year 0, month 0 (of a 1-based calendar), day 0 rolls back to it.
-  base.setFullYear(-1, 10, 30);
-  base.setHours(0, 0, 0, 0);
-  return Math.trunc(now.getTime() - base.getTime());
+  return Math.trunc(now.getTime() - stampBase());
+}
+
+let base: number | null = null;
+
+/** The epoch milliseconds of the stamps' zero in local time, worked out once. */
+function stampBase(): number {
+  if (base === null) {
+    const d = new Date(2000, 0, 1, 0, 0, 0, 0);
+    // setFullYear takes the year as given (the constructor would map 0–99 to 1900–1999). Month 10
+    // and day 30 are 30 November: year 0, month 0 (of a 1-based calendar), day 0 rolls back to it.
+    d.setFullYear(-1, 10, 30);
+    d.setHours(0, 0, 0, 0);
+    base = d.getTime();
+  }
+  return base;
 }
 
 /** One key of the in-memory mirror: the envelope text, decoded once on first read. */
