@@ -4,6 +4,8 @@
 import type { ReactElement } from 'react';
 import { PageBase } from '../app_page';
 import { DEV_TOAST, Scaffold, TintedImage } from '../ui';
+import { updateVersion, type ProgressDialog } from '../version_check';
+import { platform } from '../../platform';
 import { PageMessageHome } from './private/page_message_home';
 import { PageMyHome } from './private/page_my_home';
 import css from './page_root_new.module.css';
@@ -39,6 +41,14 @@ const TABS: readonly TabSpec[] = [
   { label: '我', icon: 'assets/images/icon9.png', build: () => <PageMyHome /> },
 ];
 
+function runsOnAndroid(): boolean {
+  try {
+    return platform().os.isAndroid();
+  } catch {
+    return false;
+  }
+}
+
 interface State {
   tabLabels: string[];
   selectedTab: number;
@@ -46,6 +56,19 @@ interface State {
 
 class _PageRootNewState extends PageBase<object, State> {
   override state: State = { tabLabels: TABS.map((t) => t.label), selectedTab: 0 };
+  /** The download progress dialog, once an update has started. */
+  _progress: ProgressDialog | null = null;
+
+  override initState(): void {
+    super.initState();
+    if (runsOnAndroid()) void this._updateVersion();
+  }
+
+  /** The automatic version check, once per creation of the shell. */
+  async _updateVersion(): Promise<void> {
+    const progress = await updateVersion(this);
+    if (progress) this._progress = progress;
+  }
 
   _onTap(index: number): void {
     this.setState({ selectedTab: index });

@@ -1,5 +1,7 @@
 // The browser implementations of the device services, installed at start-up by main.
 import type { Platform } from '../types';
+import { webDialer } from './dialer';
+import { webInstaller } from './installer';
 import { webAssets, webNetwork, webOs, webPackageInfo } from './device';
 import { webScanner } from './scanner';
 import { webSecrets } from './secrets';
@@ -18,5 +20,7 @@ export function webPlatform(): Partial<Platform> {
     scanner: webScanner(),
     secrets: webSecrets(),
     wechat: webWeChat(),
+    dialer: webDialer(),
+    installer: webInstaller(),
   };
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, type JsonMap } from '../../app_config';
 import { Settings } from '../../settings';
@@ -123,11 +123,39 @@ describe('PageMyHome', () => {
     expect(s.infoCalls()).toBe(3);
   });
 
-  it.each(['联系我们', '设置', '检测更新'])('"%s" is not available yet', async (text) => {
-    open({});
+  it.each<[string, string, number]>([
+    ['联系我们', '联系我们', 1],
+    ['设置', '设置', 2],
+  ])('"%s" opens %s; the user info is fetched %i times once it is closed again', async (text, title, after) => {
+    const s = open({ record: { phone: OTHER_PHONE } });
     await flush(80);
     tap(text);
-    expect(toasts()).toEqual([DEV_TOAST]);
-    expect(rows()).toContain(text);
+    // The screen's chunk loads first.
+    await waitFor(() => expect(topTitle()).toBe(title), { timeout: 5000 });
+    await flush(80);
+    expect(toasts()).not.toContain(DEV_TOAST);
+    act(() => void s.nav.controller.root.pop());
+    await flush(10);
+    // The settings screen fetched once itself; contact us fetches no user info.
+    expect(s.infoCalls()).toBe(after + (text === '设置' ? 1 : 0));
+  });
+
+  it('the card opens the personal information and reloads the user info when it closes', async () => {
+    const s = open({ record: { nickname: '甲乙丙丁' } });
+    await flush(80);
+    act(() => void fireEvent.click(screen.getByTestId('my-card')));
+    await waitFor(() => expect(topTitle()).toBe('个人资料'), { timeout: 5000 });
+    await flush(80);
+    expect(screen.getByTestId('info-nickname').textContent).toBe('甲乙丙丁');
+    act(() => void s.nav.controller.root.pop());
+    await flush(10);
+    expect(s.infoCalls()).toBe(3);
+  });
+
+  it('no entry answers "正在开发中"', async () => {
+    open({});
+    await flush(80);
+    expect(rows()).toEqual(expect.arrayContaining(['积分兑付', '扫一扫', '检测更新', '联系我们', '设置']));
+    expect(toasts()).toEqual([]);
   });
 });
