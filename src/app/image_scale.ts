@@ -12,12 +12,26 @@ export interface ScaleOptions {
 
 export const AVATAR_SCALE: ScaleOptions = { maxSide: 800, maxMB: 0.3 };
 
+/** A picture the browser has not drawn by then goes as it is. */
+export const SCALE_TIMEOUT_MS = 15_000;
+
 /**
  * The picture scaled into the bounds (the same file when it already fits or cannot be read as a
  * picture: the server checks what it gets). Runs on this thread: the library's worker would load
  * its code from elsewhere.
  */
 export async function scaleForUpload(file: PickedFile, opts: ScaleOptions): Promise<PickedFile> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<PickedFile>((resolve) => {
+    timer = setTimeout(() => {
+      Log.d('image not scaled: timed out');
+      resolve(file);
+    }, SCALE_TIMEOUT_MS);
+  });
+  return Promise.race([scale(file, opts), late]).finally(() => clearTimeout(timer));
+}
+
+async function scale(file: PickedFile, opts: ScaleOptions): Promise<PickedFile> {
   try {
     const { default: imageCompression } = await import('browser-image-compression');
     const type = file.type || typeFromName(file.name);
