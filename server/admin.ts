@@ -2,17 +2,25 @@
 //   npm run admin -- users [--data DIR]
 //   npm run admin -- grant <phone> <amount> [--note text] [--data DIR]
 //   npm run admin -- publish-version <build> <url> [--name version-name] [--note text] [--data DIR]
+//   npm run admin -- publish-version <build> --file package.apk [--name version-name] [--note text] [--data DIR]
+import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { optionText, parseArgs } from './cli_args';
 import { DEFAULT_DATA_DIR, openDatabase } from './db';
 import { formatCents, parseAmount } from './money';
+import { storePackage } from './profile_store';
 import { Store } from './store';
+
+/** The package's file name, the one the client saves it under. */
+const apkFileName = (build: number) => `VLDiziraZoziV${build}.apk`;
 
 const USAGE = `usage: npm run admin -- <command> [--data DIR]
   users                                   list the accounts
   grant <phone> <amount> [--note text]    add points to an account (amount like 100 or 12.50)
   publish-version <build> <url> [--name version-name] [--note text]
-                                          publish the newest package for the version check`;
+                                          publish the newest package for the version check
+  publish-version <build> --file package.apk [--name version-name] [--note text]
+                                          the same, with the package served by this server`;
 
 export interface AdminOutput {
   out(line: string): void;
@@ -34,7 +42,8 @@ export function runAdmin(argv: string[], io: AdminOutput): number {
     (command ? io.out : io.err)(USAGE);
     return command ? 0 : 2;
   }
-  const db = openDatabase(optionText(args, 'data', DEFAULT_DATA_DIR));
+  const dataDir = optionText(args, 'data', DEFAULT_DATA_DIR);
+  const db = openDatabase(dataDir);
   const store = new Store(db);
   try {
     switch (command) {
@@ -65,10 +74,23 @@ export function runAdmin(argv: string[], io: AdminOutput): number {
         return 0;
       }
       case 'publish-version': {
-        const [buildText, url] = rest;
-        if (!buildText || !url) throw new UsageError('publish-version needs <build> <url>');
+        const [buildText, given] = rest;
+        const file = optionText(args, 'file', '');
+        if (!buildText || (!given && !file) || (given && file)) {
+          throw new UsageError('publish-version needs <build> and either <url> or --file');
+        }
         if (!/^\d{1,9}$/.test(buildText)) throw new UsageError(`build must be a whole number: ${buildText}`);
         const build = Number(buildText);
+        let url = given ?? '';
+        if (file) {
+          let bytes: Uint8Array;
+          try {
+            bytes = readFileSync(file);
+          } catch {
+            throw new UsageError(`cannot read the package ${file}`);
+          }
+          url = storePackage(dataDir, apkFileName(build), bytes);
+        }
         const v = store.publishVersion(build, url, optionText(args, 'name', buildText), optionText(args, 'note', ''));
         io.out(`published build ${v.build} (${v.codename}) at ${v.apk_url}`);
         return 0;

@@ -14,6 +14,7 @@ import { seedDemo } from './demo';
 import { API_PREFIX, fail, sendEnvelope } from './http';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
+import { profileRoutes } from './routes/profile';
 import { pubRoutes } from './routes/pub';
 import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
@@ -110,6 +111,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       });
       accountRoutes(api, ctx);
       walletRoutes(api, ctx);
+      profileRoutes(api, ctx, opts.dataDir);
     },
     { prefix: API_PREFIX },
   );

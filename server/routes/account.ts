@@ -5,6 +5,7 @@ import { publicCall, userCall, type AppContext } from '../context';
 import { fail, ok, publicOrigin } from '../http';
 import { formatCents } from '../money';
 import type { UserRow } from '../store';
+import { packageUrl } from './profile';
 
 /** The name of an account that has no nickname yet; the client asks new users for one. */
 export const NEW_USER_NAME = '新用户';
@@ -56,10 +57,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // Public facts: they name no user, so they answer with or without a login.
-  publicCall(app, '/user/version', () => {
+  publicCall(app, '/user/version', ({ req }) => {
     const v = ctx.store.latestVersion();
     const record = v
-      ? { code: String(v.build), apk_url: v.apk_url, codename: v.codename, note: v.note }
+      ? { code: String(v.build), apk_url: packageUrl(req, ctx, v.apk_url), codename: v.codename, note: v.note }
       : { ...ctx.config.defaultVersion };
     return ok(record);
   });

@@ -79,7 +79,9 @@ function setUp(installed: string, version: unknown) {
   const installer = fakeInstaller();
   setPlatform({
     installer,
-    packageInfo: { get: async () => ({ appName: 'Velmora云', buildNumber: installed, packageName: 'x', version: '1' }) },
+    packageInfo: {
+      get: async () => ({ appName: 'Velmora云', buildNumber: installed, packageName: 'x', version: '1' }),
+    },
   });
   serverReplies({ [VERSION_PATH]: version as never });
   const { nav } = openScreen(<p>shell</p>);

@@ -18,7 +18,8 @@ afterEach(resetAppForTests);
 vi.mock('../../image_scale', () => ({ AVATAR_SCALE: {}, scaleForUpload: async (f: unknown) => f }));
 
 const topTitle = () => screen.queryAllByRole('heading').at(-1)?.textContent;
-const images = () => [...screen.getAllByTestId('avatar').at(-1)!.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+const images = () =>
+  [...screen.getAllByTestId('avatar').at(-1)!.querySelectorAll('img')].map((i) => i.getAttribute('src'));
 const field = () => screen.getByTestId('field-nickname-edit') as HTMLInputElement;
 const type = (text: string) => act(() => void fireEvent.change(field(), { target: { value: text } }));
 const save = () => act(() => void fireEvent.click(screen.getByRole('button', { name: '保存' })));
@@ -26,7 +27,11 @@ const save = () => act(() => void fireEvent.click(screen.getByRole('button', { n
 describe('PageMyInfoNew', () => {
   it.each<[JsonMap, string[], string]>([
     [{}, ['/assets/images/touxaing.png'], ''],
-    [{ head_image: 'https://img.example/a.png', nickname: '小明同学' }, ['/assets/images/touxaing.png', 'https://img.example/a.png'], '小明同学'],
+    [
+      { head_image: 'https://img.example/a.png', nickname: '小明同学' },
+      ['/assets/images/touxaing.png', 'https://img.example/a.png'],
+      '小明同学',
+    ],
   ])('shows %j', async (record, imgs, name) => {
     storeValues({ uid: '1' });
     serverReplies({ [USER_INFO_PATH]: { code: 'success', data: record } });

@@ -11,7 +11,8 @@ import { PageMySetting } from './page_my_setting';
 
 afterEach(resetAppForTests);
 
-const tapText = (text: string) => act(() => void fireEvent.click(screen.getAllByRole('button', { name: text }).at(-1)!));
+const tapText = (text: string) =>
+  act(() => void fireEvent.click(screen.getAllByRole('button', { name: text }).at(-1)!));
 const dialog = () => document.querySelector('[role="dialog"]');
 
 function open(reply: JsonMap) {
