@@ -2,13 +2,14 @@
 //   npm run admin -- users [--data DIR]
 //   npm run admin -- grant <phone> <amount> [--note text] [--data DIR]
 //   npm run admin -- publish-version <build> <url> [--name version-name] [--note text] [--data DIR]
+//   npm run admin -- service-phone <number> [--data DIR]
 //   npm run admin -- publish-version <build> --file package.apk [--name version-name] [--note text] [--data DIR]
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { optionText, parseArgs } from './cli_args';
 import { DEFAULT_DATA_DIR, openDatabase } from './db';
 import { formatCents, parseAmount } from './money';
-import { storePackage } from './profile_store';
+import { SERVICE_PHONE_KEY, SERVICE_PHONE_RE, storePackage } from './profile_store';
 import { Store } from './store';
 
 /** The package's file name, the one the client saves it under. */
@@ -20,7 +21,8 @@ const USAGE = `usage: npm run admin -- <command> [--data DIR]
   publish-version <build> <url> [--name version-name] [--note text]
                                           publish the newest package for the version check
   publish-version <build> --file package.apk [--name version-name] [--note text]
-                                          the same, with the package served by this server`;
+                                          the same, with the package served by this server
+  service-phone <number>                  set the customer-service number of the contact page`;
 
 export interface AdminOutput {
   out(line: string): void;
@@ -93,6 +95,13 @@ export function runAdmin(argv: string[], io: AdminOutput): number {
         }
         const v = store.publishVersion(build, url, optionText(args, 'name', buildText), optionText(args, 'note', ''));
         io.out(`published build ${v.build} (${v.codename}) at ${v.apk_url}`);
+        return 0;
+      }
+      case 'service-phone': {
+        const [number] = rest;
+        if (!number || !SERVICE_PHONE_RE.test(number)) throw new UsageError('service-phone needs a phone number');
+        store.setMeta(SERVICE_PHONE_KEY, number);
+        io.out(`customer-service number set to ${number}`);
         return 0;
       }
       default:

@@ -162,3 +162,14 @@ describe('the package of the version record', () => {
     expect(err.join('\n')).toContain('cannot read the package');
   });
 });
+
+describe('/user/my/getcustomerphone', () => {
+  it('answers the configured number until an operator sets another', async () => {
+    const phone = async () => dataOf<{ telephone: string }[]>(await call(s.app, '/api/user/my/getcustomerphone'));
+    expect(await phone()).toEqual([{ telephone: s.app.velmora.config.servicePhone }]);
+    const io = { out: () => {}, err: () => {} };
+    expect(runAdmin(['service-phone', 'drop table', '--data', s.dataDir], io)).toBe(2);
+    expect(runAdmin(['service-phone', '021-6080-5566', '--data', s.dataDir], io)).toBe(0);
+    expect(await phone()).toEqual([{ telephone: '021-6080-5566' }]);
+  });
+});

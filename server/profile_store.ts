@@ -10,6 +10,9 @@ export const AVATAR_PREFIX = '/api/files/avatar/';
 export const PACKAGE_PREFIX = '/api/files/package/';
 export const AVATAR_NAME_RE = /^[a-f0-9]{32}\.jpg$/;
 export const PACKAGE_NAME_RE = /^[A-Za-z0-9_.-]{1,100}\.apk$/;
+/** The customer-service number an operator set (`npm run admin -- service-phone`), in `meta`. */
+export const SERVICE_PHONE_KEY = 'service_phone';
+export const SERVICE_PHONE_RE = /^\+?[0-9][0-9 -]{2,19}$/;
 
 export function avatarDir(dataDir: string): string {
   return join(resolve(dataDir), 'avatars');

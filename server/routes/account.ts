@@ -5,6 +5,7 @@ import { publicCall, userCall, type AppContext } from '../context';
 import { fail, ok, publicOrigin } from '../http';
 import { formatCents } from '../money';
 import type { UserRow } from '../store';
+import { SERVICE_PHONE_KEY } from '../profile_store';
 import { packageUrl } from './profile';
 
 /** The name of an account that has no nickname yet; the client asks new users for one. */
@@ -65,5 +66,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(record);
   });
 
-  publicCall(app, '/user/my/getcustomerphone', () => ok([{ telephone: ctx.config.servicePhone }]));
+  publicCall(app, '/user/my/getcustomerphone', () =>
+    ok([{ telephone: ctx.store.meta(SERVICE_PHONE_KEY) || ctx.config.servicePhone }]),
+  );
 }

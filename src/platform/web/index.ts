@@ -1,6 +1,7 @@
 // The browser implementations of the device services, installed at start-up by main.
 import type { Platform } from '../types';
 import { webDialer } from './dialer';
+import { webImagePicker } from './image_picker';
 import { webInstaller } from './installer';
 import { webAssets, webNetwork, webOs, webPackageInfo } from './device';
 import { webScanner } from './scanner';
@@ -22,5 +23,6 @@ export function webPlatform(): Partial<Platform> {
     wechat: webWeChat(),
     dialer: webDialer(),
     installer: webInstaller(),
+    imagePicker: webImagePicker(),
   };
 }

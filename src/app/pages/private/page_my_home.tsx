@@ -95,6 +95,8 @@ class _PageMyHomeState extends PageBase<object, State> {
   /** Opens a screen and reloads the user info when it closes. */
   async _pushAndReload(page: ReactElement): Promise<void> {
     await this.navPush(page);
+    // After a logout the whole stack has gone: nothing is fetched for a session that has ended.
+    if (!this.mounted || this.context?.isActive() === false) return;
     await this.userInfo(false);
   }
 
