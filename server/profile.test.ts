@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { AVATAR_MAX_BYTES } from './routes/profile';
-import { call, dataOf, signIn, startTestServer, type TestServer } from './test_helpers';
+import { call, dataOf, multipart, signIn, startTestServer, type TestServer } from './test_helpers';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -16,31 +16,12 @@ afterEach(async () => {
   await s.close();
 });
 
-/** A multipart form with one file part and text fields, as the client's upload sends it. */
-function fileForm(file: { name: string; type: string; bytes: Uint8Array } | null, fields: Record<string, string>) {
-  const boundary = '----velmoraUpload' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  }
-  if (file) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
-      ),
-      Buffer.from(file.bytes),
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
 async function upload(token: string | null, file: { name: string; type: string; bytes: Uint8Array } | null) {
-  const form = fileForm(file, { _plt: 'android' });
+  const parts = file ? [{ name: 'file', filename: file.name, type: file.type, content: Buffer.from(file.bytes) }] : [];
+  const form = multipart({ _plt: 'android' }, parts);
   const headers: Record<string, string> = { 'content-type': form.contentType };
   if (token) headers.authorization = `Velmora ${token}`;
-  const res = await s.app.inject({ method: 'POST', url: '/api/user/up_file/upload', payload: form.payload, headers });
+  const res = await s.app.inject({ method: 'POST', url: '/api/user/up_file/upload', payload: form.body, headers });
   return res.json() as { code: string; message: string; data: { url?: string } | null };
 }
 
@@ -108,7 +89,7 @@ describe('/user/up_file/upload', () => {
       },
       '图片无法识别，请换一张',
     ],
-    ['no file', null, '请选择图片'],
+    ['no file', null, '请选择要上传的文件'],
   ])('refuses %s and keeps the avatar', async (_name, file, message) => {
     const { token } = await signIn(s.app, '19900000002');
     expect(await upload(token, file)).toMatchObject({ code: 'error', message });

@@ -1,14 +1,15 @@
 // Profile calls: the avatar upload, and the files behind the profile (avatars, packages of the
 // version check). An upload must be a picture by its bytes; it is re-encoded without its metadata
 // (place, camera, time) and kept under a new name.
-import type { MultipartFile } from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { createReadStream, statSync } from 'node:fs';
 import sharp from 'sharp';
-import { userCall, type AppContext } from '../context';
-import { fail, ok, publicOrigin } from '../http';
-import { ProfileStore } from '../profile_store';
+import { uploadCall, type AppContext } from '../context';
+import { fail, ok, publicOrigin, sendEnvelope } from '../http';
+import { ProfileFiles } from '../profile_files';
+import { Type } from '../schema';
 
 /** Largest upload taken, in bytes. */
 export const AVATAR_MAX_BYTES = 8 * 1024 * 1024;
@@ -23,18 +24,10 @@ export function packageUrl(req: FastifyRequest, ctx: AppContext, apkUrl: string)
   return apkUrl.startsWith('/') ? publicOrigin(req, ctx.config.publicUrl) + apkUrl : apkUrl;
 }
 
-function filePart(req: FastifyRequest): MultipartFile | null {
-  if (!req.isMultipart()) return null;
-  const body = req.body as Record<string, unknown> | undefined;
-  const raw = body?.file;
-  const part = (Array.isArray(raw) ? raw[0] : raw) as MultipartFile | undefined;
-  return part && typeof part === 'object' && part.type === 'file' ? part : null;
-}
-
 /** The upload re-encoded as a JPEG without metadata, or the message for the user. */
 export async function reencodeAvatar(bytes: Uint8Array): Promise<{ jpeg: Uint8Array } | { message: string }> {
-  if (bytes.byteLength === 0) return { message: '请选择图片' };
-  if (bytes.byteLength > AVATAR_MAX_BYTES) return { message: '图片不能超过8MB' };
+  if (bytes.byteLength === 0) return { message: '请选择要上传的文件' };
+  if (bytes.byteLength > AVATAR_MAX_BYTES) return { message: '上传的文件过大' };
   const type = await fileTypeFromBuffer(bytes);
   if (!type || !IMAGE_TYPES.has(type.mime)) return { message: '请上传图片文件' };
   try {
@@ -57,7 +50,7 @@ function sendFile(reply: FastifyReply, path: string | null, type: string, cache:
   } catch {
     size = -1;
   }
-  if (!path || size < 0) return reply.code(404).header('cache-control', 'no-store').send(fail('文件不存在'));
+  if (!path || size < 0) return sendEnvelope(reply, 404, fail('文件不存在'));
   return reply
     .header('content-type', type)
     .header('content-length', String(size))
@@ -67,32 +60,38 @@ function sendFile(reply: FastifyReply, path: string | null, type: string, cache:
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: AppContext, dataDir: string): void {
-  const files = new ProfileStore(ctx.store.db, dataDir);
+  const files = new ProfileFiles(ctx.store.profile, dataDir);
 
-  userCall(app, ctx, '/user/up_file/upload', async ({ req, user }) => {
-    const part = filePart(req);
-    if (!part) return fail('请选择图片');
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await part.toBuffer());
-    } catch {
-      return fail('图片不能超过8MB');
-    }
-    const result = await reencodeAvatar(bytes);
-    if ('message' in result) return fail(result.message);
-    const path = files.setAvatar(user.id, result.jpeg);
-    ctx.log.info({ uid: user.id, bytes: result.jpeg.byteLength }, 'avatar replaced');
-    return ok({ url: publicOrigin(req, ctx.config.publicUrl) + path }, '上传成功');
-  });
+  uploadCall(
+    app,
+    ctx,
+    '/user/up_file/upload',
+    {
+      summary: 'makes an uploaded picture the avatar (re-encoded without metadata, a new address)',
+      fields: {},
+      data: Type.Object({ url: Type.String() }),
+      maxFileBytes: AVATAR_MAX_BYTES,
+    },
+    async ({ req, user, file }) => {
+      const result = await reencodeAvatar(new Uint8Array(file.buffer));
+      if ('message' in result) return fail(result.message);
+      const path = files.setAvatar(user.id, result.jpeg);
+      ctx.log.info({ uid: user.id, bytes: result.jpeg.byteLength }, 'avatar replaced');
+      return ok({ url: publicOrigin(req, ctx.config.publicUrl) + path }, '上传成功');
+    },
+  );
+
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const params = { params: Type.Object({ name: Type.String({ maxLength: 128 }) }) };
 
   // Avatars are public like the payee codes that carry them; each address names one picture for
   // good, so it may be cached for long.
-  app.get<{ Params: { name: string } }>('/files/avatar/:name', (req, reply) =>
+  typed.get('/files/avatar/:name', { schema: params }, (req, reply) =>
     sendFile(reply, files.avatarFile(req.params.name), 'image/jpeg', 'public, max-age=31536000, immutable'),
   );
 
   // The package goes as it is, with its length, so the client's progress is real.
-  app.get<{ Params: { name: string } }>('/files/package/:name', { compress: false }, (req, reply) =>
+  typed.get('/files/package/:name', { schema: params, compress: false }, (req, reply) =>
     sendFile(reply, files.packageFile(req.params.name), 'application/vnd.android.package-archive', 'no-cache'),
   );
 }

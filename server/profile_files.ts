@@ -1,18 +1,15 @@
-// Files and rows of the profile area: avatars kept in the data directory under random names, and
-// the package files the version check offers.
+// Files of the profile area in the data directory: avatars under random names, and the package
+// files the version check offers.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Db } from './db';
+import type { ProfileStore } from './store_profile';
 
 /** Where avatars are served from; a stored head_image is this prefix and the file name. */
 export const AVATAR_PREFIX = '/api/files/avatar/';
 export const PACKAGE_PREFIX = '/api/files/package/';
 export const AVATAR_NAME_RE = /^[a-f0-9]{32}\.jpg$/;
 export const PACKAGE_NAME_RE = /^[A-Za-z0-9_.-]{1,100}\.apk$/;
-/** The customer-service number an operator set (`npm run admin -- service-phone`), in `meta`. */
-export const SERVICE_PHONE_KEY = 'service_phone';
-export const SERVICE_PHONE_RE = /^\+?[0-9][0-9 -]{2,19}$/;
 
 export function avatarDir(dataDir: string): string {
   return join(resolve(dataDir), 'avatars');
@@ -32,9 +29,9 @@ function writeWhole(dir: string, name: string, bytes: Uint8Array): string {
   return path;
 }
 
-export class ProfileStore {
+export class ProfileFiles {
   constructor(
-    private readonly db: Db,
+    private readonly profile: ProfileStore,
     private readonly dataDir: string,
   ) {}
 
@@ -46,12 +43,7 @@ export class ProfileStore {
     const name = randomBytes(16).toString('hex') + '.jpg';
     writeWhole(avatarDir(this.dataDir), name, jpeg);
     const path = AVATAR_PREFIX + name;
-    const previous = this.db.transaction(() => {
-      const row = this.db.prepare('SELECT head_image FROM users WHERE id = ?').get(userId) as
-        { head_image: string } | undefined;
-      this.db.prepare('UPDATE users SET head_image = ? WHERE id = ?').run(path, userId);
-      return row?.head_image ?? '';
-    })();
+    const previous = this.profile.replaceHeadImage(userId, path);
     if (previous.startsWith(AVATAR_PREFIX)) {
       const old = previous.slice(AVATAR_PREFIX.length);
       if (AVATAR_NAME_RE.test(old)) rmSync(join(avatarDir(this.dataDir), old), { force: true });
