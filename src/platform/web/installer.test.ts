@@ -39,11 +39,12 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 type Ev = [InstallerEventKind, string];
 
-function run(url: string, fileName = 'VLDiziraZoziV13.apk') {
+function run(url: string, fileName = 'VLDiziraZoziV13.apk', refuse?: Error) {
   const saved: { name: string; bytes: Uint8Array }[] = [];
   const events: Ev[] = [];
   const installer = webInstaller({
     save: (blob, name) => {
+      if (refuse) throw refuse;
       void blob.arrayBuffer().then((b) => saved.push({ name, bytes: new Uint8Array(b) }));
     },
   });
@@ -81,6 +82,17 @@ describe('webInstaller', () => {
     await r.done;
     expect(r.events.at(-1)?.[0]).toBe(kind);
     expect(r.saved).toEqual([]);
+  });
+
+  it.each<[string, InstallerEventKind]>([
+    ['SecurityError', 'permissionError'],
+    ['NotAllowedError', 'permissionError'],
+    ['TypeError', 'internalError'],
+  ])('a download the browser refuses with %s ends with %s', async (name, kind) => {
+    const refusal = Object.assign(new Error('refused'), { name });
+    const r = run(base + '/pkg.apk', 'VLDiziraZoziV13.apk', refusal);
+    await r.done;
+    expect(r.events.at(-1)).toEqual([kind, 'refused']);
   });
 
   it('a second request while one runs is refused as already running', async () => {

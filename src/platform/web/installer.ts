@@ -89,7 +89,9 @@ export function webInstaller(deps: WebInstallerDeps = {}): InstallerPlatform {
     try {
       save(new Blob(chunks as BlobPart[], { type: APK_MIME }), fileName);
     } catch (e) {
-      emit('internalError', errorText(e));
+      // The browser refusing the download is the web's form of a refused permission.
+      const refused = e instanceof Error && (e.name === 'SecurityError' || e.name === 'NotAllowedError');
+      emit(refused ? 'permissionError' : 'internalError', errorText(e));
       return;
     }
     emit('installing', '');
