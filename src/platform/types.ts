@@ -155,12 +155,7 @@ export interface WeChatPlatform {
  * text; the four failures end the run.
  */
 export type InstallerEventKind =
-  | 'downloading'
-  | 'installing'
-  | 'permissionError'
-  | 'alreadyRunning'
-  | 'internalError'
-  | 'downloadError';
+  'downloading' | 'installing' | 'permissionError' | 'alreadyRunning' | 'internalError' | 'downloadError';
 
 /** Package installer: downloads an address into a named package file, then installs it. */
 export interface InstallerPlatform {
