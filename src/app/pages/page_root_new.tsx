@@ -4,7 +4,7 @@
 import type { ReactElement } from 'react';
 import { PageBase } from '../app_page';
 import { DEV_TOAST, Scaffold, TintedImage } from '../ui';
-import { updateVersion, type ProgressDialog } from '../version_check';
+import type { ProgressDialog } from '../version_check';
 import { platform } from '../../platform';
 import { PageMessageHome } from './private/page_message_home';
 import { PageMyHome } from './private/page_my_home';
@@ -66,6 +66,8 @@ class _PageRootNewState extends PageBase<object, State> {
 
   /** The automatic version check, once per creation of the shell. */
   async _updateVersion(): Promise<void> {
+    // Loaded here: only Android runs it.
+    const { updateVersion } = await import('../version_check');
     const progress = await updateVersion(this);
     if (progress) this._progress = progress;
   }

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, type JsonMap } from '../../app_config';
+import { AppNet } from '../../app_net';
 import { Settings } from '../../settings';
 import { USER_INFO_PATH } from '../../user_info';
 import { DEV_TOAST } from '../../ui';
@@ -150,6 +151,23 @@ describe('PageMyHome', () => {
     act(() => void s.nav.controller.root.pop());
     await flush(10);
     expect(s.infoCalls()).toBe(3);
+  });
+
+  it('"检测更新" runs the manual check, one at a time', async () => {
+    setPlatform({
+      packageInfo: { get: async () => ({ appName: 'Velmora云', buildNumber: '3', packageName: 'x', version: '1' }) },
+    });
+    open({});
+    vi.mocked(AppNet.get).mockImplementation(async (url) =>
+      url === '/user/version' ? { code: 'success', data: { code: '3', apk_url: '', codename: '1' } } : null,
+    );
+    await flush(80);
+    tap('检测更新');
+    tap('检测更新');
+    await waitFor(() => expect(document.querySelector('[role="dialog"]')?.textContent).toContain('当前已是最新版本'), {
+      timeout: 5000,
+    });
+    expect(vi.mocked(AppNet.get).mock.calls.filter(([u]) => u === '/user/version')).toHaveLength(1);
   });
 
   it('no entry answers "正在开发中"', async () => {

@@ -10,7 +10,7 @@ import { lazyPage } from '../../route/lazy_page';
 import { assetUrl, HorizontalLine, NetImage, Scaffold, Space, SystemBarStyle } from '../../ui';
 import { hasPayPassword, userInfo } from '../../user_info';
 import { formatAmount } from '../../utils/amount';
-import { checkUpdate, type ProgressDialog } from '../../version_check';
+import type { ProgressDialog } from '../../version_check';
 import { platform } from '../../../platform';
 import { PageIntegralHome } from './page_integral_home';
 import { PageIntegralPay } from './page_integral_pay';
@@ -132,6 +132,7 @@ class _PageMyHomeState extends PageBase<object, State> {
     if (this._checking) return;
     this._checking = true;
     try {
+      const { checkUpdate } = await import('../../version_check');
       const progress = await checkUpdate(this);
       if (progress) this._progress = progress;
     } finally {
