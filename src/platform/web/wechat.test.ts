@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { Log } from '../../app/log';
+import { describe, expect, it } from 'vitest';
 import type { WeChatPayRequest } from '../types';
 import { webWeChat } from './wechat';
 
@@ -13,9 +12,6 @@ const REQ: WeChatPayRequest = {
   sign: 's',
 };
 
-let stopCapture: (() => void) | null = null;
-afterEach(() => stopCapture?.());
-
 describe('web WeChat adapter', () => {
   it.each([
     [false, false],
@@ -28,8 +24,7 @@ describe('web WeChat adapter', () => {
 
   it.each([false, true])('pay resolves false and leaves a debug line (simulator %s)', async (simulator) => {
     const lines: string[] = [];
-    stopCapture = Log.capture((l) => lines.push(l));
-    const wx = webWeChat({ simulator });
+    const wx = webWeChat({ simulator, log: (...parts) => lines.push(parts.join(' ')) });
     let responses = 0;
     wx.onResponse(() => responses++);
     expect(await wx.pay(REQ)).toBe(false);

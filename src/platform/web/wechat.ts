@@ -1,16 +1,17 @@
 // The WeChat SDK in the browser. A web page cannot reach the WeChat app, so WeChat counts as not
 // installed. The development simulator (VELMORA_WECHAT_SIMULATOR=1) reports it installed so the
 // WeChat rows and the payment road can be exercised without a phone.
-import { Log } from '../../app/log';
-import { Settings } from '../../app/settings';
-import type { WeChatPayRequest, WeChatPlatform, WeChatResponse } from '../types';
+import type { PlatformLog, WeChatPayRequest, WeChatPlatform, WeChatResponse } from '../types';
 
 export interface WebWeChatOptions {
   /** Report WeChat installed (development only). */
   simulator?: boolean;
+  /** The client's debug log. */
+  log?: PlatformLog;
 }
 
-export function webWeChat({ simulator = Settings.wechatSimulator }: WebWeChatOptions = {}): WeChatPlatform {
+export function webWeChat({ simulator = false, log = () => undefined }: WebWeChatOptions = {}): WeChatPlatform {
+  const Log = { d: log };
   const listeners = new Set<(r: WeChatResponse) => void>();
   let registeredAppId = '';
 

@@ -8,7 +8,7 @@ import { PageBase } from '../../app_page';
 import { AVATAR_SCALE, scaleForUpload } from '../../image_scale';
 import { Log } from '../../log';
 import { MoreIcon, NetImage, Scaffold, showSheet } from '../../ui';
-import { userInfo } from '../../user_info';
+import { keepUserInfo, UserInfoRefresh } from '../../user_info';
 import { platform, type PickedFile } from '../../../platform';
 import { headImageOf } from './payee_code';
 import css from './page_my.module.css';
@@ -26,11 +26,10 @@ class _PageMyInfoAvatarState extends PageBase<Props, State> {
   override state: State = { userInfo: this.props.userInfo ?? {}, width: screenWidth() };
   private _busy = false;
 
-  async userInfo(): Promise<void> {
-    const data = await userInfo(this, { overlay: false });
-    if (!this.mounted) return;
-    if (data) this.setState({ userInfo: data });
-    else this.rebuild();
+  private readonly _info = new UserInfoRefresh(this, keepUserInfo(this));
+
+  userInfo(): Promise<void> {
+    return this._info.refresh({ overlay: false });
   }
 
   /** The source sheet: "拍照", "从手机相册中选取", "取消". */

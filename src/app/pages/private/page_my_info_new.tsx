@@ -2,7 +2,7 @@
 import type { JsonMap } from '../../app_config';
 import { PageBase } from '../../app_page';
 import { ForwardIcon, NetImage, Scaffold, Space } from '../../ui';
-import { userInfo } from '../../user_info';
+import { keepUserInfo, UserInfoRefresh } from '../../user_info';
 import { PageMyInfoAvatar } from './page_my_info_avatar';
 import { PageMyInfoName } from './page_my_info_name';
 import { headImageOf, payeeText } from './payee_code';
@@ -17,11 +17,10 @@ class _PageMyInfoNewState extends PageBase<object, State> {
     await this.userInfo(true);
   }
 
-  async userInfo(overlay: boolean): Promise<void> {
-    const data = await userInfo(this, { overlay });
-    if (!this.mounted) return;
-    if (data) this.setState({ userInfo: data });
-    else this.rebuild();
+  private readonly _info = new UserInfoRefresh(this, keepUserInfo(this));
+
+  userInfo(overlay: boolean): Promise<void> {
+    return this._info.refresh({ overlay });
   }
 
   async _openAvatar(): Promise<void> {

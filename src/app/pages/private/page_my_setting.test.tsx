@@ -2,7 +2,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, type JsonMap } from '../../app_config';
-import type { KVControlModel } from '../../model/kv';
 import { resetAppForTests } from '../../route/test_support';
 import { DEV_TOAST } from '../../ui';
 import { flush, openScreen, serverReplies, storeValues, toasts } from '../../ui/pay_pass/screen_test_support';
@@ -40,8 +39,7 @@ describe('PageMySetting', () => {
     await flush(80);
     let emptied!: () => void;
     const clearAll = vi.spyOn(AppConfig, 'clearAll').mockImplementation(() => undefined);
-    const deleteAll = vi.fn(() => new Promise<number>((r) => (emptied = () => r(3))));
-    AppConfig._$kv = { deleteAll } as unknown as KVControlModel;
+    const flushed = vi.spyOn(AppConfig, 'flush').mockImplementation(() => new Promise<void>((r) => (emptied = r)));
 
     tapText('退出登录');
     await flush(200);
@@ -64,7 +62,7 @@ describe('PageMySetting', () => {
     expect(s.nav.kinds()).toEqual(['page', 'page']);
     await act(async () => emptied());
     await flush(50);
-    expect(deleteAll).toHaveBeenCalledTimes(1);
+    expect(flushed).toHaveBeenCalledTimes(1);
     expect(s.nav.kinds()).toEqual(['fade']);
     expect(screen.queryByText('设置')).toBeNull();
   });

@@ -6,20 +6,18 @@ import { PageBase } from '../../app_page';
 import { Log } from '../../log';
 import { FadeRoute } from '../../route/routes';
 import { DEV_TOAST, ForwardIcon, Scaffold, showConfirmDialog, Space } from '../../ui';
-import { userInfo } from '../../user_info';
+import { keepUserInfo, UserInfoRefresh } from '../../user_info';
 import { PageBootstrap } from '../page_bootstrap';
 import { payeeText } from './payee_code';
 import css from './page_my.module.css';
 
 type State = { userInfo: JsonMap };
 
-/** Empties the local key-value store; resolves once the rows are gone. */
+/** Empties the local key-value store; resolves once the rows are gone from the database. */
 export async function clearStore(): Promise<void> {
   try {
-    const pending: unknown = AppConfig.clearAll();
-    if (pending instanceof Promise) await pending;
-    // Statements run in the order they were issued, so this delete completes after the one above.
-    await AppConfig._$kv?.deleteAll();
+    AppConfig.clearAll();
+    await AppConfig.flush();
   } catch (e) {
     Log.d('Error ' + String(e));
   }
@@ -29,11 +27,10 @@ class _PageMySettingState extends PageBase<object, State> {
   override state: State = { userInfo: {} };
   private _leaving = false;
 
+  private readonly _info = new UserInfoRefresh(this, keepUserInfo(this));
+
   override async getData(): Promise<void> {
-    const data = await userInfo(this);
-    if (!this.mounted) return;
-    if (data) this.setState({ userInfo: data });
-    else this.rebuild();
+    await this._info.refresh({ overlay: true });
   }
 
   /** The bound number, or "" when none is bound. */
