@@ -85,12 +85,20 @@ test.describe('me home and personal information', () => {
     await page.addInitScript(() => {
       const uploads: number[] = [];
       (window as unknown as { __uploads: number[] }).__uploads = uploads;
+      const record = (body: unknown) => {
+        if (body instanceof FormData) {
+          for (const [, v] of body.entries()) if (v instanceof Blob) uploads.push(v.size);
+        }
+      };
       const original = window.fetch;
       window.fetch = (input, init) => {
-        if (init?.body instanceof FormData) {
-          for (const [, v] of init.body.entries()) if (v instanceof Blob) uploads.push(v.size);
-        }
+        record(init?.body);
         return original(input, init);
+      };
+      const send = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: XMLHttpRequestBodyInit | null) {
+        record(body);
+        return send.call(this, body);
       };
     });
     await signIn(page, newPhone(), { nickname: '头像测试用户' });
