@@ -21,10 +21,12 @@ export function webImagePicker(doc: Document = document): ImagePickerPlatform {
         input.addEventListener('change', () => {
           const f = input.files?.[0];
           if (!f) return finish(null);
-          f.arrayBuffer().then(
-            (buf) => finish({ name: f.name, bytes: new Uint8Array(buf), type: f.type }),
-            () => finish(null),
-          );
+          Promise.resolve()
+            .then(() => f.arrayBuffer())
+            .then(
+              (buf) => finish({ name: f.name, bytes: new Uint8Array(buf), type: f.type }),
+              () => finish(null),
+            );
         });
         input.addEventListener('cancel', () => finish(null));
         doc.body.appendChild(input);
