@@ -4,14 +4,12 @@ import { webImagePicker } from './image_picker';
 
 /** Opens a pick and gives back the file input it put up. */
 function open(source: 'camera' | 'gallery') {
-  let input: HTMLInputElement | null = null;
-  const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-    input = this;
-  });
+  const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
   const picked = webImagePicker().pick(source);
   click.mockRestore();
+  const input = document.body.querySelector<HTMLInputElement>('input[type="file"]');
   if (!input) throw new Error('no file chooser was opened');
-  return { input: input as HTMLInputElement, picked };
+  return { input, picked };
 }
 
 describe('webImagePicker', () => {
