@@ -6,7 +6,7 @@ import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { expect, test, type Page } from '@playwright/test';
-import { runAdmin } from '../server/admin';
+import { admin as runAdminCommand, serverDataDir } from './enterprise_steps';
 import { ENV, required } from './env';
 import {
   newPhone,
@@ -26,14 +26,8 @@ export const IOS_UA =
 
 test.beforeEach(requireClientBuild);
 
-const dataDir = () => join(required(ENV.workDir), 'data');
-
 /** Runs an operator command on the running server's database. */
-function admin(...args: string[]): void {
-  const err: string[] = [];
-  const code = runAdmin([...args, '--data', dataDir()], { out: () => {}, err: (l) => err.push(l) });
-  if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${err.join('\n')}`);
-}
+const admin = (...args: string[]) => runAdminCommand(serverDataDir(), ...args);
 
 async function openMe(page: Page): Promise<void> {
   await openTab(page, '我');
@@ -52,7 +46,7 @@ test.describe('me home and personal information', () => {
   test('the card shows nickname and balance, and "CP:" alone without a balance', async ({ page }) => {
     const phone = newPhone();
     await signIn(page, phone, { nickname: '卡片测试用户' });
-    admin('grant', phone, '12.5');
+    await admin('grant', phone, '12.5');
     await openMe(page);
     await expect(page.getByTestId('my-nickname')).toHaveText('卡片测试用户');
     await expect(page.getByTestId('my-points')).toHaveText('CP:12.50');
@@ -304,7 +298,7 @@ test.describe.serial('version check on Android', () => {
     const bytes = randomBytes(3 * 1024 * 1024);
     packageBytes = bytes.byteLength;
     writeFileSync(pkg, bytes);
-    admin('publish-version', '2', '--file', pkg, '--name', '1.0.1');
+    await admin('publish-version', '2', '--file', pkg, '--name', '1.0.1');
     try {
       await signIn(page, newPhone(), { nickname: '更新测试用户' });
       const dialog = page.getByRole('dialog');
@@ -362,7 +356,7 @@ test.describe.serial('version check on Android', () => {
       await expect(progress).toBeVisible();
       expect(packageBytes).toBeGreaterThan(0);
     } finally {
-      admin('publish-version', '1', 'https://127.0.0.1/none.apk', '--name', '0.1.0');
+      await admin('publish-version', '1', 'https://127.0.0.1/none.apk', '--name', '0.1.0');
     }
   });
 });

@@ -10,6 +10,7 @@ import { storePackage } from './profile_files';
 import { SERVICE_PHONE_RE } from './store_profile';
 import { Store } from './store';
 import { escapeUnsafe } from './text';
+import { enterpriseCommands } from './enterprise_admin';
 
 /** The package's file name, the one the client saves it under. */
 const apkFileName = (build: number) => `VLDiziraZoziV${build}.apk`;
@@ -100,6 +101,7 @@ export const COMMANDS: Record<string, AdminCommand> = {
       io.out(`customer-service number set to ${number}`);
     },
   },
+  ...enterpriseCommands(UsageError),
 };
 
 /** Options every command takes. */

@@ -4,6 +4,7 @@
 import type { Db } from './db';
 import { AccountStore } from './store_accounts';
 import { CodeStore } from './store_codes';
+import { EnterpriseStore } from './store_enterprises';
 import { StoreArea } from './store_area';
 import { ProfileStore } from './store_profile';
 import { WalletStore } from './store_wallet';
@@ -26,6 +27,7 @@ export class Store extends StoreArea {
   readonly accounts: AccountStore;
   readonly codes: CodeStore;
   readonly wallet: WalletStore;
+  readonly enterprises: EnterpriseStore;
   readonly profile = new ProfileStore(this.db, this.now);
 
   constructor(db: Db, now: () => number = Date.now) {
@@ -33,6 +35,7 @@ export class Store extends StoreArea {
     this.accounts = new AccountStore(db, now);
     this.codes = new CodeStore(db, now);
     this.wallet = new WalletStore(db, now);
+    this.enterprises = new EnterpriseStore(db, now);
   }
 
   // ── version record ──

@@ -1,47 +1,47 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
-import { webImagePicker } from './image_picker';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chooseFile, inputFor, webImagePicker } from './image_picker';
 
-/** Opens a pick and gives back the file input it put up. */
-function open(source: 'camera' | 'gallery') {
-  const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
-  const picked = webImagePicker().pick(source);
-  click.mockRestore();
-  const input = document.body.querySelector<HTMLInputElement>('input[type="file"]');
-  if (!input) throw new Error('no file chooser was opened');
-  return { input, picked };
-}
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
 
-describe('webImagePicker', () => {
+const file = (size: number, name = 'IMG_0001.HEIC', type = 'image/jpeg') =>
+  new File([new Uint8Array(size).fill(7)], name, { type });
+
+describe('web image picker', () => {
   it.each([
     ['camera', 'environment'],
     ['gallery', null],
-  ] as const)('from the %s: pictures only, capture %s; resolves with the chosen file', async (source, capture) => {
-    const { input, picked } = open(source);
+  ] as const)('the %s input takes images, capture=%s', (source, capture) => {
+    const input = inputFor(source);
+    expect(input.type).toBe('file');
     expect(input.accept).toBe('image/*');
     expect(input.getAttribute('capture')).toBe(capture);
-    const file = { name: 'a.png', type: 'image/png', arrayBuffer: async () => new Uint8Array([1, 2, 3]).buffer };
-    Object.defineProperty(input, 'files', { value: [file] });
-    input.dispatchEvent(new Event('change'));
-    const got = await picked;
-    expect(got).toMatchObject({ name: 'a.png', type: 'image/png' });
-    expect([...got!.bytes]).toEqual([1, 2, 3]);
+  });
+
+  it('a cancelled chooser gives null and removes its input', async () => {
+    const input = inputFor('gallery');
+    vi.spyOn(input, 'click').mockImplementation(() => input.dispatchEvent(new Event('cancel')));
+    expect(await chooseFile(input)).toBeNull();
     expect(document.body.contains(input)).toBe(false);
   });
 
-  it.each<[string, (input: HTMLInputElement) => void]>([
-    ['a cancelled chooser', (input) => input.dispatchEvent(new Event('cancel'))],
-    [
-      'a file that cannot be read',
-      (input) => {
-        const file = { name: 'a.png', type: 'image/png', arrayBuffer: () => Promise.reject(new Error('gone')) };
-        Object.defineProperty(input, 'files', { value: [file] });
-        input.dispatchEvent(new Event('change'));
-      },
-    ],
-  ])('%s resolves with null', async (_name, act) => {
-    const { input, picked } = open('gallery');
-    act(input);
-    expect(await picked).toBeNull();
+  it('a chosen file comes back', async () => {
+    const input = inputFor('camera');
+    const f = file(10);
+    vi.spyOn(input, 'click').mockImplementation(() => {
+      Object.defineProperty(input, 'files', { value: [f] });
+      input.dispatchEvent(new Event('change'));
+    });
+    expect(await chooseFile(input)).toBe(f);
+  });
+
+  it('pick resolves null for a cancel', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      this.dispatchEvent(new Event('cancel'));
+    });
+    expect(await webImagePicker().pick('camera')).toBeNull();
   });
 });

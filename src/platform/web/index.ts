@@ -2,10 +2,11 @@
 // need of the client (its settings, its debug log) is handed in here; nothing in src/platform
 // imports the client.
 import type { Platform, PlatformLog } from '../types';
+import { webAssets, webNetwork, webOs, webPackageInfo } from './device';
 import { webDialer } from './dialer';
 import { webImagePicker } from './image_picker';
+import { webImageViewer } from './image_viewer';
 import { webInstaller } from './installer';
-import { webAssets, webNetwork, webOs, webPackageInfo } from './device';
 import { webScanner } from './scanner';
 import { webSecrets } from './secrets';
 import { webSqlite } from './sqlite';
@@ -31,8 +32,9 @@ export function webPlatform(opts: WebPlatformOptions = {}): Partial<Platform> {
     scanner: webScanner(),
     secrets: webSecrets(),
     wechat: webWeChat({ simulator: opts.wechatSimulator, log: opts.log }),
+    imagePicker: webImagePicker({ log: opts.log }),
+    imageViewer: webImageViewer(opts.log),
     dialer: webDialer(),
     installer: webInstaller(),
-    imagePicker: webImagePicker(),
   };
 }

@@ -14,9 +14,6 @@ import { PageMyInfoNew } from './page_my_info_new';
 
 afterEach(resetAppForTests);
 
-// jsdom draws no pictures: the upload gets the file as picked.
-vi.mock('../../image_scale', () => ({ AVATAR_SCALE: {}, scaleForUpload: async (f: unknown) => f }));
-
 const topTitle = () => screen.queryAllByRole('heading').at(-1)?.textContent;
 const images = () =>
   [...screen.getAllByTestId('avatar').at(-1)!.querySelectorAll('img')].map((i) => i.getAttribute('src'));
@@ -168,10 +165,10 @@ describe('PageMyInfoAvatar', () => {
     const s = open({ code: 'success', data: 'x' }, picture);
     await flush(20);
     await chooseFromSheet(row);
-    expect(s.picker.sources).toEqual([source]);
-    await vi.waitFor(() => expect(s.upload).toHaveBeenCalledTimes(1), { timeout: 5000 });
-    await flush(20);
+    expect(s.picker.asked).toEqual([source]);
+    expect(s.upload).toHaveBeenCalledTimes(1);
     expect(s.upload.mock.calls[0][0]).toBe(UPLOAD_PATH);
+    expect(s.upload.mock.calls[0][1]).toBe(picture);
     expect(s.upload.mock.calls[0][2]).toEqual({ uid: '3' });
     expect(images()).toEqual(['/assets/images/icon41.png', 'https://img.example/a1.jpg']);
   });
@@ -182,8 +179,7 @@ describe('PageMyInfoAvatar', () => {
     await chooseFromSheet('拍照');
     expect(s.upload).not.toHaveBeenCalled();
     await chooseFromSheet('拍照');
-    await vi.waitFor(() => expect(s.upload).toHaveBeenCalledTimes(1), { timeout: 5000 });
-    await flush(20);
+    expect(s.upload).toHaveBeenCalledTimes(1);
     expect(toasts()).toEqual(['请上传图片文件']);
     expect(images()).toEqual(['/assets/images/icon41.png']);
   });

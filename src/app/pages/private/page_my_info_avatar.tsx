@@ -1,11 +1,11 @@
 // "个人头像": the avatar as large as the screen is wide, replaced by a photo from the camera or the
-// gallery. The server makes an uploaded picture the avatar under a new address, so the new picture
-// shows at once here and on the screens that reload the user info.
+// gallery (the picker scales a large photo down before it is uploaded). The server makes an
+// uploaded picture the avatar under a new address, so the new picture shows at once here and on
+// the screens that reload the user info.
 import type { JsonMap } from '../../app_config';
 import { AppConfig } from '../../app_config';
 import { AppNet } from '../../app_net';
 import { PageBase } from '../../app_page';
-import { AVATAR_SCALE, scaleForUpload } from '../../image_scale';
 import { Log } from '../../log';
 import { MoreIcon, NetImage, Scaffold, showSheet } from '../../ui';
 import { keepUserInfo, UserInfoRefresh } from '../../user_info';
@@ -63,8 +63,8 @@ class _PageMyInfoAvatarState extends PageBase<Props, State> {
   async uploadAvatar(file: PickedFile): Promise<void> {
     const uid = await AppConfig.get('uid');
     this.showLoading();
-    const scaled = await scaleForUpload(file, AVATAR_SCALE);
-    const res = await AppNet.uploadFile(UPLOAD_PATH, scaled, { uid }, this);
+    // The picker has scaled a large photo down already.
+    const res = await AppNet.uploadFile(UPLOAD_PATH, file, { uid }, this);
     this.closeLoading();
     if (!res || !this.mounted) return;
     if (res.code === 'success') await this.userInfo();
