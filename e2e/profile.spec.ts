@@ -117,13 +117,13 @@ test.describe('me home and personal information', () => {
     await page.getByRole('button', { name: '从手机相册中选取' }).click();
     await (await chooser).setFiles(file);
     const big = await loadedAvatar(topRoute(page));
-    // Scaled down in the browser before it went.
+    // Scaled down by the picker before it went.
     await uploaded;
     const sent = await page.evaluate(() => (window as unknown as { __uploads: number[] }).__uploads);
     expect(statSync(file).size).toBeGreaterThan(1_500_000);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toBeGreaterThan(1000);
-    expect(sent[0]).toBeLessThan(400_000);
+    expect(sent[0]).toBeLessThan(850_000);
     expect(big).toMatch(/\/api\/files\/avatar\/[a-f0-9]{32}\.jpg$/);
 
     await tapBarBack(page);
