@@ -129,7 +129,8 @@ export async function checkScreen(page: Page, screen: string, skip: string[] = [
 }
 
 // Each road saves what it measured, so the merged report covers every road of the run.
-test.afterEach(({}, info) => {
+test.afterEach(() => {
+  const info = test.info();
   if (results.length === 0) return;
   mkdirSync(ROADS_DIR, { recursive: true });
   const file = info.titlePath.join(' ').replace(/[^\w]+/g, '_') + '.json';

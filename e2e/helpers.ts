@@ -1,4 +1,7 @@
 // Shared steps of the browser tests of the app.
+import { mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ENV } from './env';
 
@@ -134,4 +137,28 @@ export async function signIn(page: Page, phone: string, opts: { nickname?: strin
   }
   await expect(shell).toBeVisible({ timeout: 10_000 });
   return { isNew };
+}
+
+// ---- the published version record ----
+
+/**
+ * The published version is one record for the whole server, and Android sessions are offered
+ * what it holds: the tests that publish a version, or expect none newer, hold this lock (a folder
+ * in the run's work folder) so that spec files running side by side do not see each other's.
+ */
+export function holdVersionRecord(): void {
+  const dir = join(process.env[ENV.workDir] ?? tmpdir(), 'version-record.lock');
+  test.beforeEach(async () => {
+    const until = Date.now() + 120_000;
+    for (;;) {
+      try {
+        mkdirSync(dir);
+        return;
+      } catch {
+        if (Date.now() > until) throw new Error(`the version record stayed held (${dir})`);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+  });
+  test.afterEach(() => rmSync(dir, { recursive: true, force: true }));
 }
