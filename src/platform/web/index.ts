@@ -1,6 +1,8 @@
 // The browser implementations of the device services, installed at start-up by main.
 import type { Platform } from '../types';
 import { webAssets, webNetwork, webOs, webPackageInfo } from './device';
+import { webFilePicker } from './file_picker';
+import { webMediaSave, webPermission, webTempDir } from './media_save';
 import { webScanner } from './scanner';
 import { webSecrets } from './secrets';
 import { webSqlite } from './sqlite';
@@ -18,5 +20,9 @@ export function webPlatform(): Partial<Platform> {
     scanner: webScanner(),
     secrets: webSecrets(),
     wechat: webWeChat(),
+    filePicker: webFilePicker(),
+    mediaSave: webMediaSave(),
+    permission: webPermission(),
+    tempDir: webTempDir(),
   };
 }
