@@ -16,6 +16,17 @@ export function hasExtension(name: string, extensions: string[]): boolean {
   return extensions.some((e) => e.replace(/^\.+/, '').toLowerCase() === ext);
 }
 
+/** A file's bytes (through a reader where the browser's File has no arrayBuffer). */
+function readBytes(file: File): Promise<Uint8Array> {
+  if (typeof file.arrayBuffer === 'function') return file.arrayBuffer().then((b) => new Uint8Array(b));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('file not readable'));
+    reader.readAsArrayBuffer(file);
+  });
+}
+
 /** Browsers without the input's "cancel" event: a pick counts as cancelled this long after focus returns. */
 const FOCUS_CANCEL_MS = 1500;
 
@@ -47,8 +58,8 @@ export function webFilePicker(doc: Document = document): FilePickerPlatform {
             finish(null);
             return;
           }
-          file.arrayBuffer().then(
-            (buf) => finish({ name: file.name, bytes: new Uint8Array(buf), type: file.type || undefined }),
+          readBytes(file).then(
+            (bytes) => finish({ name: file.name, bytes, type: file.type || undefined }),
             () => finish(null),
           );
         });
