@@ -2,17 +2,20 @@
 //   npm run admin -- users [--data DIR]
 //   npm run admin -- grant <phone> <amount> [--note text] [--data DIR]
 //   npm run admin -- publish-version <build> <url> [--name version-name] [--note text] [--data DIR]
+//   npm run admin -- prices [set <kind> <yuan,…> | discount <kind> <zhe>] [--data DIR]
 import { pathToFileURL } from 'node:url';
 import { optionText, parseArgs } from './cli_args';
 import { DEFAULT_DATA_DIR, openDatabase } from './db';
 import { formatCents, parseAmount } from './money';
+import { PRICES_USAGE, PricesUsageError, runPrices } from './recharge_admin';
 import { Store } from './store';
 
 const USAGE = `usage: npm run admin -- <command> [--data DIR]
   users                                   list the accounts
   grant <phone> <amount> [--note text]    add points to an account (amount like 100 or 12.50)
   publish-version <build> <url> [--name version-name] [--note text]
-                                          publish the newest package for the version check`;
+                                          publish the newest package for the version check
+${PRICES_USAGE}`;
 
 export interface AdminOutput {
   out(line: string): void;
@@ -73,11 +76,14 @@ export function runAdmin(argv: string[], io: AdminOutput): number {
         io.out(`published build ${v.build} (${v.codename}) at ${v.apk_url}`);
         return 0;
       }
+      case 'prices':
+        for (const line of runPrices(db, rest)) io.out(line);
+        return 0;
       default:
         throw new UsageError(`unknown command ${command}`);
     }
   } catch (e) {
-    if (!(e instanceof UsageError)) throw e;
+    if (!(e instanceof UsageError) && !(e instanceof PricesUsageError)) throw e;
     io.err(e.message);
     io.err(USAGE);
     return 2;

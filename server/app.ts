@@ -15,6 +15,7 @@ import { API_PREFIX, fail, sendEnvelope } from './http';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
 import { pubRoutes } from './routes/pub';
+import { rechargeRoutes, templateRoutes } from './routes/recharge';
 import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
 import { SmsService } from './sms';
@@ -110,10 +111,12 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       });
       accountRoutes(api, ctx);
       walletRoutes(api, ctx);
+      rechargeRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
   app.register(async (root) => pubRoutes(root, ctx));
+  app.register(async (root) => templateRoutes(root));
   if (opts.testRoutes) app.register(async (root) => testRoutes(root, ctx));
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
