@@ -3,7 +3,7 @@
 // added from typed numbers, spreadsheet and CSV imports through the file chooser, the template
 // download, then the batch list: the waiting batch, its payment sheet and "是否支付", the reload
 // with the new status, and the order records with their status words and colours.
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import * as XLSX from '@e965/xlsx';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { newPhone, readToast, requireClientBuild, signIn, tapBarBack, topRoute } from './helpers';
@@ -184,6 +184,11 @@ for (const kind of KINDS) {
 
     // ---- imports through the file chooser ----
     const fixtures = await writeFixtures((n) => test.info().outputPath(n), kind);
+    const uploadBodies: string[] = [];
+    await page.route('**/api/user/upload', async (route) => {
+      uploadBodies.push(route.request().postDataBuffer()?.toString('latin1') ?? '');
+      await route.continue();
+    });
     await page.getByRole('tab', { name: '导入号码' }).click();
     for (const [file, count, valid] of [
       [fixtures.xlsx, 3, 3],
@@ -197,8 +202,9 @@ for (const kind of KINDS) {
     }
     const upload = calls(seen, '/user/upload');
     expect(upload).toHaveLength(2);
-    const uploadForm = upload[0].postDataBuffer()?.toString('latin1') ?? '';
-    expect(uploadForm.includes('name="type"')).toBe(kind.sendsType);
+    expect(uploadBodies).toHaveLength(2);
+    expect(uploadBodies[0]).toContain('name="file"; filename="numbers.xlsx"');
+    expect(uploadBodies[0].includes('name="type"')).toBe(kind.sendsType);
     // A cancelled pick changes nothing.
     const before = seen.length;
     const cancelled = page.waitForEvent('filechooser');
@@ -215,7 +221,7 @@ for (const kind of KINDS) {
     await readToast(page, '下载成功');
     const saved = test.info().outputPath('template.xlsx');
     await file.saveAs(saved);
-    const template = XLSX.readFile(saved);
+    const template = XLSX.read(await readFile(saved));
     expect(template.SheetNames.length).toBeGreaterThan(0);
 
     // ---- the batch list ----

@@ -57,7 +57,11 @@ export async function openRechargeHome(page: Page, label: string): Promise<void>
 /** Adds points to an account through the server's admin command on the run's database. */
 export async function grantPoints(phone: string, amount: string): Promise<void> {
   const data = join(required(ENV.workDir), 'data');
-  await run(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'admin.ts'), 'grant', phone, amount, '--data', data], {
-    cwd: ROOT,
-  });
+  await run(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server', 'admin.ts'), 'grant', phone, amount, '--data', data],
+    {
+      cwd: ROOT,
+    },
+  );
 }
