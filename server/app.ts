@@ -14,6 +14,7 @@ import { seedDemo } from './demo';
 import { API_PREFIX, fail, sendEnvelope } from './http';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
+import { enterpriseRoutes } from './routes/enterprise';
 import { pubRoutes } from './routes/pub';
 import { rechargeRoutes, templateRoutes } from './routes/recharge';
 import { testRoutes } from './routes/test_routes';
@@ -116,7 +117,11 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     { prefix: API_PREFIX },
   );
   app.register(async (root) => pubRoutes(root, ctx));
+<<<<<<< HEAD
   app.register(async (root) => templateRoutes(root));
+=======
+  app.register(async (root) => enterpriseRoutes(root, ctx));
+>>>>>>> ent
   if (opts.testRoutes) app.register(async (root) => testRoutes(root, ctx));
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';

@@ -2,6 +2,8 @@
 import type { Platform } from '../types';
 import { webAssets, webNetwork, webOs, webPackageInfo } from './device';
 import { webFilePicker } from './file_picker';
+import { webImagePicker } from './image_picker';
+import { webImageViewer } from './image_viewer';
 import { webMediaSave, webPermission, webTempDir } from './media_save';
 import { webScanner } from './scanner';
 import { webSecrets } from './secrets';
@@ -24,5 +26,7 @@ export function webPlatform(): Partial<Platform> {
     mediaSave: webMediaSave(),
     permission: webPermission(),
     tempDir: webTempDir(),
+    imagePicker: webImagePicker(),
+    imageViewer: webImageViewer(),
   };
 }
