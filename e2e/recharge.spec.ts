@@ -1,4 +1,5 @@
-// The recharge services of each kind against the reference server: the order screen's first
+// The recharge services of each kind against the reference server, opened from the applications
+// grid of an approved enterprise: the order screen's first
 // requests, calculation only on the done action or a tile change, the two add messages, a batch
 // added from typed numbers, spreadsheet and CSV imports through the file chooser, the template
 // download, then the batch list: the waiting batch, its payment sheet and "是否支付", the reload
@@ -7,13 +8,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import * as XLSX from '@e965/xlsx';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { newPhone, readToast, requireClientBuild, signIn, tapBarBack, topRoute } from './helpers';
-import { ensureRechargeHarness, grantPoints, openRechargeHome } from './recharge_harness';
+import { grantPoints, openApplications, openRechargeHome } from './recharge_steps';
 
 test.beforeEach(requireClientBuild);
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  await ensureRechargeHarness();
-});
 
 /** A 16-digit number whose last digit is the Luhn check digit of the other fifteen. */
 function luhn(body15: string): string {
@@ -126,6 +123,7 @@ for (const kind of KINDS) {
     const phone = newPhone();
     await signIn(page, phone, { nickname: '充值测试' });
     await grantPoints(phone, '1000');
+    await openApplications(page, phone);
     const seen = recordApi(page);
 
     // ---- entry: one "/user/discoun", then one "/user/moneycalculation" of the empty input ----

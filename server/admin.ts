@@ -2,11 +2,8 @@
 //   npm run admin -- users [--data DIR]
 //   npm run admin -- grant <phone> <amount> [--note text] [--data DIR]
 //   npm run admin -- publish-version <build> <url> [--name version-name] [--note text] [--data DIR]
-<<<<<<< HEAD
 //   npm run admin -- prices [set <kind> <yuan,…> | discount <kind> <zhe>] [--data DIR]
-=======
 //   npm run admin -- enterprises [--status 0|1|2] | approve <eid> | reject <eid> --reason text [--data DIR]
->>>>>>> ent
 import { pathToFileURL } from 'node:url';
 import { optionText, parseArgs } from './cli_args';
 import { DEFAULT_DATA_DIR, openDatabase } from './db';
@@ -20,11 +17,8 @@ const USAGE = `usage: npm run admin -- <command> [--data DIR]
   grant <phone> <amount> [--note text]    add points to an account (amount like 100 or 12.50)
   publish-version <build> <url> [--name version-name] [--note text]
                                           publish the newest package for the version check
-<<<<<<< HEAD
-${PRICES_USAGE}`;
-=======
+${PRICES_USAGE}
 ${ENTERPRISE_USAGE}`;
->>>>>>> ent
 
 export interface AdminOutput {
   out(line: string): void;
@@ -85,20 +79,15 @@ export function runAdmin(argv: string[], io: AdminOutput): number {
         io.out(`published build ${v.build} (${v.codename}) at ${v.apk_url}`);
         return 0;
       }
-<<<<<<< HEAD
       case 'prices':
         for (const line of runPrices(db, rest)) io.out(line);
         return 0;
-      default:
-        throw new UsageError(`unknown command ${command}`);
-=======
       default: {
         const handled = enterpriseAdmin(db, command, rest, (name) => optionText(args, name, ''), io);
         if (handled === 'usage') throw new UsageError(`bad arguments for ${command}`);
         if (handled === null) throw new UsageError(`unknown command ${command}`);
         return handled;
       }
->>>>>>> ent
     }
   } catch (e) {
     if (!(e instanceof UsageError) && !(e instanceof PricesUsageError)) throw e;

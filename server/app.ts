@@ -117,11 +117,8 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     { prefix: API_PREFIX },
   );
   app.register(async (root) => pubRoutes(root, ctx));
-<<<<<<< HEAD
   app.register(async (root) => templateRoutes(root));
-=======
   app.register(async (root) => enterpriseRoutes(root, ctx));
->>>>>>> ent
   if (opts.testRoutes) app.register(async (root) => testRoutes(root, ctx));
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';

@@ -10,9 +10,3 @@ export const PageOilRechargeHome = lazyPage(() =>
 );
 export const PageJdRechargeHome = lazyPage(() => import('./page_jd_recharge_home').then((m) => m.PageJdRechargeHome));
 
-/** The grid entries' labels and the homes they open. */
-export const RECHARGE_HOMES = {
-  话费充值: PagePhoneRechargeHome,
-  油卡充值: PageOilRechargeHome,
-  E卡充值: PageJdRechargeHome,
-} as const;
