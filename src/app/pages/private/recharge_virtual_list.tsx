@@ -2,7 +2,7 @@
 // batches or orders draw at once and scroll smoothly. Rows are measured once drawn; a row that
 // changes height (an order opened for its details) moves the rows after it.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { memo, useRef, type CSSProperties, type ReactNode } from 'react';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -17,6 +17,22 @@ export interface VirtualListProps<T> {
   /** Rows drawn beyond each end of the window. */
   overscan?: number;
 }
+
+/**
+ * One drawn row. A scroll re-renders the list; rows whose record, position and drawing function
+ * are unchanged are not drawn again.
+ */
+const Row = memo(function Row({
+  item,
+  index,
+  render,
+}: {
+  item: unknown;
+  index: number;
+  render: (item: never, index: number) => ReactNode;
+}) {
+  return <>{render(item as never, index)}</>;
+});
 
 export function VirtualList<T>({
   items,
@@ -37,6 +53,8 @@ export function VirtualList<T>({
     getItemKey: itemKey ? (i) => itemKey(items[i] as T, i) : undefined,
     // Before the first layout (and in environments without one) a window of this size is assumed.
     initialRect: { width: 375, height: 812 },
+    // Scroll updates go through React's own batching instead of a synchronous flush per event.
+    useFlushSync: false,
   });
   const rows = virtualizer.getVirtualItems();
   return (
@@ -59,7 +77,7 @@ export function VirtualList<T>({
         >
           {rows.map((row) => (
             <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
-              {renderItem(items[row.index] as T, row.index)}
+              <Row item={items[row.index]} index={row.index} render={renderItem} />
             </div>
           ))}
         </div>
