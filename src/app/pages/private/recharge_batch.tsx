@@ -78,8 +78,25 @@ class _RechargeBatchState extends PageBase<RechargeBatchProps, State> {
     }
   }
 
+  /** A sheet, dialog or record screen opened from a card: a second tap meanwhile opens nothing. */
+  private _open = false;
+
+  private async _once(open: () => Promise<void>): Promise<void> {
+    if (this._open) return;
+    this._open = true;
+    try {
+      await open();
+    } finally {
+      this._open = false;
+    }
+  }
+
   /** The payment sheet of a waiting batch; "去支付" opens the confirmation, whose success reloads. */
-  async _openPaySheet(batch: JsonMap): Promise<void> {
+  _openPaySheet(batch: JsonMap): Promise<void> {
+    return this._once(() => this._paySheet(batch));
+  }
+
+  private async _paySheet(batch: JsonMap): Promise<void> {
     const go = await showBottomSheet<boolean>(
       this,
       (nav) => (
@@ -103,7 +120,9 @@ class _RechargeBatchState extends PageBase<RechargeBatchProps, State> {
 
   _openRecord(batch: JsonMap): void {
     const Record = this.props.record;
-    void this.navPush1(<Record batch={batch} />);
+    void this._once(async () => {
+      await this.navPush1(<Record batch={batch} />);
+    });
   }
 
   _dataListItemWg = (batch: JsonMap) => (

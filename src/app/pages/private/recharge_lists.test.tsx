@@ -270,3 +270,31 @@ describe('balance text', () => {
     expect(decimalText(parseDecimal(v))).toBe(shown);
   });
 });
+
+describe('batch list taps', () => {
+  it('a double tap opens one sheet and one record screen', async () => {
+    serverReplies({
+      '/user/login/collect_user': { code: 'success', data: { user_coupon: '1' } },
+      '/user/batch_detail': { code: 'success', data: [WAITING] },
+      '/user/selectorder': { code: 'success', data: [] },
+    });
+    const opened = openScreen(<PagePhoneRechargeBatch />);
+    await flush(80);
+    const pay = within(cards()[0]).getByRole('button', { name: '充值' });
+    act(() => {
+      fireEvent.click(pay);
+      fireEvent.click(pay);
+    });
+    await flush(300);
+    expect(screen.getAllByTestId('pay-sheet')).toHaveLength(1);
+    act(() => void fireEvent.click(screen.getByRole('button', { name: '关闭' })));
+    await flush(300);
+    const view = within(cards()[0]).getByRole('button', { name: '查看' });
+    act(() => {
+      fireEvent.click(view);
+      fireEvent.click(view);
+    });
+    await flush(300);
+    expect(opened.nav.kinds()).toEqual(['page', 'page', 'fade']);
+  });
+});
