@@ -291,3 +291,57 @@ for (const kind of KINDS) {
     expect(calls(seen, '/user/batch_detail')).toHaveLength(listCalls);
   });
 }
+
+test('roads between the screens: double taps, a refused payment, switching entries and back to the grid', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const phone = newPhone();
+  await signIn(page, phone, { nickname: '余额不足' });
+  await openApplications(page, phone);
+  const seen = recordApi(page);
+  await replyOf(page, '/user/moneycalculation', () => openRechargeHome(page, '话费充值'));
+
+  // A double tap on "添加批次" submits one batch.
+  const field = page.getByRole('textbox', { name: '号码' });
+  await field.fill('13800138000');
+  await replyOf(page, '/user/moneycalculation', () => field.press('Enter'));
+  const added = await replyOf(page, '/user/addbatch', () => page.getByRole('button', { name: '添加批次' }).dblclick());
+  expect(added.code).toBe('success');
+  await page.waitForTimeout(500);
+  expect(calls(seen, '/user/addbatch')).toHaveLength(1);
+
+  // The batch list, loaded once however often its entry is tapped.
+  const entry = page.getByRole('tab', { name: '批次管理' });
+  await replyOf(page, '/user/batch_detail', () => entry.click());
+  await entry.click();
+  await page.waitForTimeout(400);
+  expect(calls(seen, '/user/batch_detail')).toHaveLength(1);
+  await expect(page.getByTestId('batch-card')).toHaveCount(1);
+
+  // Without points the payment is refused: the server's message, the dialog stays; "取消" reloads nothing.
+  await page.getByTestId('batch-card').getByRole('button', { name: '充值' }).click();
+  await expect(page.getByTestId('pay-sheet-balance')).toHaveText('账户余额:0.0');
+  await page.getByRole('button', { name: '去支付' }).click();
+  const confirm = page.getByTestId('input-pay-pass');
+  const refused = await replyOf(page, '/user/points_pay', () => confirm.getByRole('button', { name: '确定' }).click());
+  expect(refused.code).not.toBe('success');
+  await readToast(page, refused.message!);
+  await expect(confirm).toBeVisible();
+  await confirm.getByRole('button', { name: '取消' }).click();
+  await expect(confirm).toHaveCount(0);
+  await page.waitForTimeout(400);
+  expect(calls(seen, '/user/batch_detail')).toHaveLength(1);
+  await expect(page.getByTestId('batch-card')).toContainText('充值成功充值中');
+
+  // Back to the order screen: a new state that loads its prices again; typed numbers are gone.
+  await replyOf(page, '/user/moneycalculation', () => page.getByRole('tab', { name: '话费充值' }).click());
+  await expect(field).toHaveValue('');
+  expect(calls(seen, '/user/discoun')).toHaveLength(2);
+
+  // The title bar's back closes the home; the grid opens it again, fresh.
+  await tapBarBack(page);
+  await expect(page.getByTestId('application-grid')).toBeVisible();
+  await replyOf(page, '/user/moneycalculation', () => openRechargeHome(page, '话费充值'));
+  await expect(page.getByRole('tab', { name: '话费充值' })).toHaveAttribute('aria-selected', 'true');
+});
