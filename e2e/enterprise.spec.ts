@@ -180,6 +180,16 @@ test('a new certification: checks, pictures, preview, deletion, review and the a
     await readToast(page, '正在开发中');
     await expect(title(page, '企业应用')).toBeVisible();
   }
+
+  // No membership yet: "权益便利" opens the member centre; without WeChat only "积分支付", selected.
+  await grid.getByRole('button', { name: '权益便利' }).click();
+  await expect(title(page, '开通权益便利')).toBeVisible();
+  await expect(page.getByTestId('member-method-0')).toHaveCount(0);
+  await expect(page.getByTestId('member-method-1')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('member-total')).toHaveText('199.00');
+  // Leaving without buying opens nothing.
+  await tapBarBack(page);
+  await expect(title(page, '企业应用')).toBeVisible();
 });
 
 test('a rejected certification is corrected and sent again with its eid', async ({ page }) => {

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
 import { runAdmin } from './admin';
-import { EnterpriseStore, extendMembership } from './enterprise_store';
+import { extendMembership } from './store_enterprises';
 import { call, dataOf, signIn, startTestServer, type TestServer } from './test_helpers';
 
 const [A, B] = DEMO_USERS; // A: 1000.00 CP with password 123456; B: 500.00 CP without one
@@ -75,7 +75,7 @@ async function certify(who: Who, extra: Record<string, string> = {}) {
 async function approvedEnterprise(who: Who): Promise<number> {
   const r = await certify(who);
   const eid = dataOf<{ eid: number }>(r).eid;
-  expect(new EnterpriseStore(s.app.velmora.store.db).review(eid, true).ok).toBe(true);
+  expect(s.app.velmora.store.enterprises.review(eid, true).ok).toBe(true);
   return eid;
 }
 
@@ -171,7 +171,7 @@ describe('certification and review', () => {
     expect(runAdmin(['reject', String(eid), '--data', s.dataDir], io)).toBe(2);
     expect(runAdmin(['reject', String(eid), '--reason', '执照不清晰', '--data', s.dataDir], io)).toBe(0);
     expect(await list(2)).toEqual([expect.objectContaining({ eid, reason: '执照不清晰' })]);
-    expect(runAdmin(['approve', String(eid), '--data', s.dataDir], io)).toBe(1); // no longer under review
+    expect(runAdmin(['approve', String(eid), '--data', s.dataDir], io)).toBe(2); // no longer under review
 
     // The correction goes back to review with the same eid.
     const fixed = await certify(a, { eid: String(eid), enterprise_name: '维摩拉科技股份有限公司' });
@@ -191,7 +191,7 @@ describe('certification and review', () => {
     ['an enterprise under review', 'a-reviewing', '该企业正在审核中'],
     ['an unknown eid', 'none', '企业不存在'],
   ])('refuses to resubmit %s', async (_what, which, message) => {
-    const store = new EnterpriseStore(s.app.velmora.store.db);
+    const store = s.app.velmora.store.enterprises;
     const owner = which.startsWith('b') ? b : a;
     const eid = which === 'none' ? 999 : dataOf<{ eid: number }>(await certify(owner)).eid;
     if (which.endsWith('failed')) store.review(eid, false, 'x');
@@ -242,8 +242,7 @@ describe('membership', () => {
     expect(await buy('499.00', 3)).toMatchObject({ code: 'error', message: '积分余额不足' });
     expect(await balance()).toBe('302.00');
 
-    const store = new EnterpriseStore(s.app.velmora.store.db);
-    const orders = store.ordersOf(eid);
+    const orders = s.app.velmora.store.enterprises.ordersOf(eid);
     const now = s.app.velmora.now();
     expect(orders.map((o) => [o.method, o.amount_cents, o.years, o.status, o.balance_after_cents])).toEqual([
       ['cp', 19900, 1, 'paid', 80100],
@@ -252,8 +251,15 @@ describe('membership', () => {
     expect(orders[0]!.until_after).toBe(extendMembership(0, now, 1));
     expect(orders[1]!.until_before).toBe(orders[0]!.until_after);
     expect(orders[1]!.until_after).toBe(extendMembership(orders[0]!.until_after!, now, 3));
-    // The balance moved by exactly the ledger's amounts.
+    // The balance moved by exactly the ledger's amounts, each a transfer to the membership account.
     expect(100000 - orders.reduce((sum, o) => sum + o.amount_cents, 0)).toBe(30200);
+    const wallet = s.app.velmora.store.wallet;
+    const spent = wallet.transfersOf(a.uid).filter((t) => t.payer_id === a.uid);
+    expect(spent.map((t) => [t.id, t.amount_cents])).toEqual(orders.map((o) => [o.transfer_id, o.amount_cents]));
+    expect(wallet.ledgerBalance(a.uid)).toBe(30200);
+    const audit = wallet.audit();
+    expect(audit.mismatched).toEqual([]);
+    expect(audit.balances).toBe(audit.grants);
   });
 
   it.each([

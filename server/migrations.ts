@@ -132,6 +132,7 @@ export const MIGRATIONS: Migration[] = [
         until_before INTEGER,
         until_after INTEGER,
         balance_after_cents INTEGER,
+        transfer_id INTEGER REFERENCES transfers(id),
         created_at INTEGER NOT NULL,
         paid_at INTEGER
       );

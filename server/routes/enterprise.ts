@@ -7,14 +7,15 @@
 // A deletion names a file; only the caller's own uploads are looked at, so a name with a path
 // separator, or one of another user, is refused.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
-import { tokenOf, userCall, type AppContext } from '../context';
-import { EnterpriseStore, STATUS_APPROVED, type EnterpriseRow } from '../enterprise_store';
-import { API_PREFIX, fail, ok, publicOrigin, readFields, sendEnvelope } from '../http';
+import { uploadCall, userCall, type AppContext } from '../context';
+import { STATUS_APPROVED, type EnterpriseRow } from '../store_enterprises';
+import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http';
 import { formatCents, parseAmount } from '../money';
+import { Field, Type } from '../schema';
 import { imageUrl } from './account';
 
 /** Settings of this area; each can be overridden in the server's settings file. */
@@ -119,29 +120,29 @@ export async function reencode(
   return { bytes: await img.jpeg({ quality: 85, mozjpeg: true }).toBuffer(), ext: 'jpg', mime: 'image/jpeg' };
 }
 
-interface FilePart {
-  type: 'file';
-  fieldname: string;
-  filename?: string;
-  file?: { truncated?: boolean };
-  toBuffer(): Promise<Buffer>;
-}
+const Eid = () => Field({ required: true, maxLength: 15, pattern: '^\\d{1,15}$', refusal: '企业不存在' });
+const Purchase = () => ({
+  eid: Eid(),
+  money: Field({ required: true, maxLength: 20, refusal: '套餐信息有误，请刷新后重试' }),
+  year: Field({ required: true, maxLength: 2, pattern: '^\\d{1,2}$', refusal: '套餐信息有误，请刷新后重试' }),
+});
 
-function fileParts(req: FastifyRequest): FilePart[] {
-  const body = req.body as Record<string, unknown> | undefined;
-  if (!req.isMultipart() || !body || typeof body !== 'object') return [];
-  const out: FilePart[] = [];
-  for (const v of Object.values(body)) {
-    for (const item of Array.isArray(v) ? v : [v]) {
-      if (item && typeof item === 'object' && (item as FilePart).type === 'file') out.push(item as FilePart);
-    }
-  }
-  return out;
-}
+const EnterpriseRecord = Type.Object({
+  eid: Type.Integer(),
+  enterprise_name: Type.String(),
+  license_path: Type.String(),
+  material_path: Type.String(),
+  username: Type.String(),
+  open_bank: Type.String(),
+  bank_account: Type.String(),
+  status: Type.Integer(),
+  reason: Type.String(),
+});
 
+/** The enterprise calls under "/api". */
 export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
   const settings = enterpriseSettings(ctx);
-  const store = new EnterpriseStore(ctx.store.db, ctx.now);
+  const store = ctx.store.enterprises;
 
   const fileUrl = (req: FastifyRequest, name: string) =>
     name === '' ? '' : `${publicOrigin(req, ctx.config.publicUrl)}${API_PREFIX}${FILES_PATH}${name}`;
@@ -164,199 +165,246 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   /** The caller's own approved enterprise named by "eid". */
   const ownApproved = (userId: number, eid: string): EnterpriseRow | string => {
-    const id = /^\d{1,15}$/.test(eid.trim()) ? Number(eid.trim()) : NaN;
-    const row = Number.isFinite(id) ? store.ownById(userId, id) : undefined;
+    const row = store.ownById(userId, Number(eid));
     if (!row) return '企业不存在';
     if (row.status !== STATUS_APPROVED) return '企业尚未认证通过';
     return row;
   };
 
-  app.register(
-    async (api) => {
-      api.addHook('onSend', async (_req, reply, payload) => {
-        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-        return payload;
-      });
-
-      userCall(api, ctx, '/user/my_enterprise/get_my_enterprise', ({ req, fields, user }) => {
-        const status = fields.get('status').trim();
-        if (!/^[012]$/.test(status)) return fail('审核状态有误');
-        return ok(store.listOf(user.id, Number(status)).map((row) => record(req, row)));
-      });
-
-      // The token is checked before any byte of the file is read.
-      api.route({
-        method: 'POST',
-        url: '/user/my_enterprise/up_license',
-        onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
-          if (!ctx.store.userByToken(tokenOf(req))) return reply.send(fail('请先登录', 'nologin'));
-        },
-        handler: async (req) => {
-          const user = ctx.store.userByToken(tokenOf(req));
-          if (!user) return fail('请先登录', 'nologin');
-          const uid = readFields(req).get('uid').trim();
-          if (uid !== '' && uid !== String(user.id)) return fail('用户身份与登录信息不符，请重新登录');
-          const parts = fileParts(req);
-          if (parts.length !== 1) return fail('请选择一张图片');
-          const part = parts[0]!;
-          const bytes = await part.toBuffer();
-          if (part.file?.truncated || bytes.length > settings.maxUploadBytes) {
-            return fail(`图片不能超过${Math.floor(settings.maxUploadBytes / 1024 / 1024)}M`);
-          }
-          const type = await fileTypeFromBuffer(bytes);
-          if (!type || !ACCEPTED.has(type.mime)) return fail('只能上传图片');
-          if (store.fileCount(user.id) >= settings.maxFilesPerUser) return fail('上传的图片过多，请删除后再试');
-          let encoded;
-          try {
-            encoded = await reencode(bytes, type.mime);
-          } catch (e) {
-            req.log.info({ error: String(e) }, 'picture refused');
-            return fail('图片无法识别，请换一张');
-          }
-          const name = store.addFile(user.id, encoded.ext, encoded.mime, encoded.bytes);
-          req.log.info({ user: user.id, name, bytes: encoded.bytes.length }, 'picture stored');
-          return ok(fileUrl(req, name), '上传成功');
-        },
-      });
-
-      userCall(api, ctx, '/user/my_enterprise/delete_license', ({ fields, user }) => {
-        const name = fields.get('file_name').trim();
-        // Only a bare name of the caller's own upload: no path, nothing of another user.
-        if (!FILE_NAME.test(name) || !store.ownsFile(user.id, name)) return fail('图片不存在');
-        if (store.fileInUse(user.id, name)) return fail('该图片属于审核中或已认证的企业，不能删除');
-        store.deleteFile(user.id, name);
-        return ok(null, '删除成功');
-      });
-
-      userCall(api, ctx, '/user/my_enterprise/add_enterprise', ({ fields, user }) => {
-        const text = (k: string) => fields.get(k);
-        const checks: [string, string][] = [
-          ['enterprise_name', '请输入企业名称'],
-          ['license_path', '请上传营业执照'],
-          ['username', '请输入开户名称'],
-          ['open_bank', '请输入开户银行'],
-          ['bank_account', '请输入银行账号'],
-        ];
-        for (const [k, message] of checks) if (text(k) === '') return fail(message);
-        for (const k of ['enterprise_name', 'username', 'open_bank', 'bank_account']) {
-          if (text(k).length > MAX_TEXT) return fail('填写的内容过长');
-        }
-        const license = fileNameOfUrl(text('license_path'));
-        if (!license || !store.ownsFile(user.id, license)) return fail('请重新上传营业执照');
-        const materials = text('material_path')
-          .split(',')
-          .filter((u) => u.trim() !== '');
-        if (materials.length > MAX_MATERIALS) return fail(`证明材料最多${MAX_MATERIALS}张`);
-        const materialFiles: string[] = [];
-        for (const u of materials) {
-          const name = fileNameOfUrl(u);
-          if (!name || !store.ownsFile(user.id, name)) return fail('证明材料已失效，请重新上传');
-          materialFiles.push(name);
-        }
-        const eidText = text('eid').trim();
-        let eid: number | null = null;
-        if (eidText !== '') {
-          if (!/^\d{1,15}$/.test(eidText)) return fail('企业不存在');
-          eid = Number(eidText);
-        }
-        const saved = store.save(user.id, eid, {
-          enterprise_name: text('enterprise_name'),
-          license_file: license,
-          material_files: materialFiles,
-          username: text('username'),
-          open_bank: text('open_bank'),
-          bank_account: text('bank_account'),
-        });
-        if (!saved.ok) {
-          if (saved.reason === 'approved') return fail('该企业已认证通过，不能修改');
-          if (saved.reason === 'reviewing') return fail('该企业正在审核中');
-          return fail('企业不存在');
-        }
-        return ok({ eid: saved.id }, '提交成功，请等待审核');
-      });
-
-      userCall(api, ctx, '/user/my_enterprise/is_expire', ({ fields, user }) => {
-        const row = ownApproved(user.id, fields.get('eid'));
-        if (typeof row === 'string') return fail(row);
-        return ok(store.isMember(row) ? 1 : 0);
-      });
-
-      userCall(api, ctx, '/user/my_enterprise/rights_info', ({ req, user }) =>
-        ok({
-          user: {
-            head_image: imageUrl(req, ctx, user.head_image),
-            nickname: user.nickname,
-            user_coupon: formatCents(user.balance_cents),
-          },
-          list: PLANS.map((p) => ({ ...p })),
-        }),
-      );
-
-      userCall(api, ctx, '/user/app_wx_pay/recharge', ({ fields, user }) => {
-        const row = ownApproved(user.id, fields.get('eid'));
-        if (typeof row === 'string') return fail(row);
-        const plan = planOf(fields.get('money'), fields.get('year'));
-        if (!plan) return fail('套餐信息有误，请刷新后重试');
-        const order = store.createWxOrder(user.id, row.id, plan.cents, plan.years);
-        const data: Record<string, string> = {
-          appid: settings.wechatAppId,
-          partnerid: settings.wechatMchId,
-          prepayid: order.prepay_id!,
-          package: 'Sign=WXPay',
-          noncestr: randomBytes(16).toString('hex'),
-          timestamp: String(Math.floor(ctx.now() / 1000)),
-        };
-        const sign = wxSign(data, settings.wechatSignKey);
-        return ok(
-          {
-            appId: data.appid,
-            partnerid: data.partnerid,
-            prepayid: data.prepayid,
-            package: data.package,
-            nonceStr: data.noncestr,
-            timeStamp: data.timestamp,
-            sign,
-          },
-          '下单成功',
-        );
-      });
-
-      // The points purchase: allowed by a payment-password check just before, like a payment.
-      userCall(api, ctx, '/user/my_enterprise/cp_pay', ({ fields, user }) => {
-        const row = ownApproved(user.id, fields.get('eid'));
-        if (typeof row === 'string') return fail(row);
-        const plan = planOf(fields.get('money'), fields.get('year'));
-        if (!plan) return fail('套餐信息有误，请刷新后重试');
-        const result = store.cpBuy(user.id, row.id, plan.cents, plan.years, {
-          has: () => ctx.store.hasGrant(user.id, 'pay'),
-          take: () => void ctx.store.takeGrant(user.id, 'pay'),
-        });
-        if (!result.ok) {
-          if (result.reason === 'no_grant') return fail('请先验证兑付密码');
-          if (result.reason === 'balance') return fail('积分余额不足');
-          return fail('企业尚未认证通过');
-        }
-        ctx.log.info({ user: user.id, enterprise: row.id, cents: plan.cents, years: plan.years }, 'membership bought');
-        return ok(
-          { member_until: result.order.until_after, user_coupon: formatCents(result.balanceCents) },
-          '开通成功',
-        );
-      });
-
-      // Pictures are loaded by <img>, without the Authorization header; their names are unguessable.
-      api.get<{ Params: { name: string } }>(`${FILES_PATH}:name`, async (req, reply) => {
-        const name = req.params.name;
-        const file = FILE_NAME.test(name) ? store.file(name) : undefined;
-        if (!file) return sendEnvelope(reply, 404, fail('图片不存在'));
-        return reply
-          .header('content-type', file.mime)
-          .header('cache-control', 'private, max-age=86400')
-          .header('x-content-type-options', 'nosniff')
-          .send(file.bytes);
-      });
+  userCall(
+    app,
+    ctx,
+    '/user/my_enterprise/get_my_enterprise',
+    {
+      summary: "the caller's enterprises of one review status (0 under review, 1 approved, 2 failed)",
+      fields: { status: Field({ required: true, maxLength: 1, pattern: '^[012]$', refusal: '审核状态有误' }) },
+      data: Type.Array(EnterpriseRecord),
     },
-    { prefix: API_PREFIX },
+    ({ req, fields, user }) => ok(store.listOf(user.id, Number(fields.status)).map((row) => record(req, row))),
   );
+
+  uploadCall(
+    app,
+    ctx,
+    '/user/my_enterprise/up_license',
+    {
+      summary: 'uploads a licence or proof picture (checked by its bytes, re-encoded); data: its address',
+      fields: {},
+      data: Type.String(),
+      maxFileBytes: settings.maxUploadBytes,
+    },
+    async ({ req, user, file }) => {
+      const type = await fileTypeFromBuffer(file.buffer);
+      if (!type || !ACCEPTED.has(type.mime)) return fail('只能上传图片');
+      if (store.fileCount(user.id) >= settings.maxFilesPerUser) return fail('上传的图片过多，请删除后再试');
+      let encoded;
+      try {
+        encoded = await reencode(file.buffer, type.mime);
+      } catch (e) {
+        req.log.info({ error: String(e) }, 'picture refused');
+        return fail('图片无法识别，请换一张');
+      }
+      const name = store.addFile(user.id, encoded.ext, encoded.mime, encoded.bytes);
+      req.log.info({ user: user.id, name, bytes: encoded.bytes.length }, 'picture stored');
+      return ok(fileUrl(req, name), '上传成功');
+    },
+  );
+
+  userCall(
+    app,
+    ctx,
+    '/user/my_enterprise/delete_license',
+    {
+      summary: "deletes one of the caller's own pictures by its file name (no path)",
+      fields: { file_name: Field({ maxLength: 64, refusal: '图片不存在' }) },
+      data: Type.Null(),
+    },
+    ({ fields, user }) => {
+      const name = fields.file_name.trim();
+      // Only a bare name of the caller's own upload: no path, nothing of another user.
+      if (!FILE_NAME.test(name) || !store.ownsFile(user.id, name)) return fail('图片不存在');
+      if (store.fileInUse(user.id, name)) return fail('该图片属于审核中或已认证的企业，不能删除');
+      store.deleteFile(user.id, name);
+      return ok(null, '删除成功');
+    },
+  );
+
+  userCall(
+    app,
+    ctx,
+    '/user/my_enterprise/add_enterprise',
+    {
+      summary: "a new certification, or the resubmission of the caller's own failed one by eid; back to review",
+      fields: {
+        eid: Field({ maxLength: 15, pattern: '^\\d{0,15}$', refusal: '企业不存在' }),
+        enterprise_name: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入企业名称' }),
+        license_path: Field({ required: true, minLength: 1, maxLength: 512, refusal: '请上传营业执照' }),
+        material_path: Field({ maxLength: 512 * MAX_MATERIALS, refusal: `证明材料最多${MAX_MATERIALS}张` }),
+        username: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入开户名称' }),
+        open_bank: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入开户银行' }),
+        bank_account: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入银行账号' }),
+      },
+      data: Type.Object({ eid: Type.Integer() }),
+    },
+    ({ fields, user }) => {
+      const license = fileNameOfUrl(fields.license_path);
+      if (!license || !store.ownsFile(user.id, license)) return fail('请重新上传营业执照');
+      const materials = fields.material_path.split(',').filter((u) => u.trim() !== '');
+      if (materials.length > MAX_MATERIALS) return fail(`证明材料最多${MAX_MATERIALS}张`);
+      const materialFiles: string[] = [];
+      for (const u of materials) {
+        const name = fileNameOfUrl(u);
+        if (!name || !store.ownsFile(user.id, name)) return fail('证明材料已失效，请重新上传');
+        materialFiles.push(name);
+      }
+      const eid = fields.eid.trim() === '' ? null : Number(fields.eid);
+      const saved = store.save(user.id, eid, {
+        enterprise_name: fields.enterprise_name,
+        license_file: license,
+        material_files: materialFiles,
+        username: fields.username,
+        open_bank: fields.open_bank,
+        bank_account: fields.bank_account,
+      });
+      if (!saved.ok) {
+        if (saved.reason === 'approved') return fail('该企业已认证通过，不能修改');
+        if (saved.reason === 'reviewing') return fail('该企业正在审核中');
+        return fail('企业不存在');
+      }
+      return ok({ eid: saved.id }, '提交成功，请等待审核');
+    },
+  );
+
+  userCall(
+    app,
+    ctx,
+    '/user/my_enterprise/is_expire',
+    {
+      summary: "whether the caller's approved enterprise has a valid membership: 1 valid, 0 not",
+      fields: { eid: Eid() },
+      data: Type.Integer(),
+    },
+    ({ fields, user }) => {
+      const row = ownApproved(user.id, fields.eid);
+      if (typeof row === 'string') return fail(row);
+      return ok(store.isMember(row) ? 1 : 0);
+    },
+  );
+
+  userCall(
+    app,
+    ctx,
+    '/user/my_enterprise/rights_info',
+    {
+      summary: 'the member centre: the user (avatar, nickname, points) and the two rights plans',
+      fields: {},
+      data: Type.Object({
+        user: Type.Object({ head_image: Type.String(), nickname: Type.String(), user_coupon: Type.String() }),
+        list: Type.Array(
+          Type.Object({ use_time: Type.String(), money: Type.String(), day_pay: Type.String(), year: Type.Integer() }),
+        ),
+      }),
+    },
+    ({ req, user }) =>
+      ok({
+        user: {
+          head_image: imageUrl(req, ctx, user.head_image),
+          nickname: user.nickname,
+          user_coupon: formatCents(user.balance_cents),
+        },
+        list: PLANS.map((p) => ({ ...p })),
+      }),
+  );
+
+  userCall(
+    app,
+    ctx,
+    '/user/app_wx_pay/recharge',
+    {
+      summary: 'a signed WeChat prepay order for one plan (paid on the simulated payment page)',
+      fields: Purchase(),
+      data: Type.Object({
+        appId: Type.String(),
+        partnerid: Type.String(),
+        prepayid: Type.String(),
+        package: Type.String(),
+        nonceStr: Type.String(),
+        timeStamp: Type.String(),
+        sign: Type.String(),
+      }),
+    },
+    ({ fields, user }) => {
+      const row = ownApproved(user.id, fields.eid);
+      if (typeof row === 'string') return fail(row);
+      const plan = planOf(fields.money, fields.year);
+      if (!plan) return fail('套餐信息有误，请刷新后重试');
+      const order = store.createWxOrder(user.id, row.id, plan.cents, plan.years);
+      const data: Record<string, string> = {
+        appid: settings.wechatAppId,
+        partnerid: settings.wechatMchId,
+        prepayid: order.prepay_id!,
+        package: 'Sign=WXPay',
+        noncestr: randomBytes(16).toString('hex'),
+        timestamp: String(Math.floor(ctx.now() / 1000)),
+      };
+      return ok(
+        {
+          appId: data.appid!,
+          partnerid: data.partnerid!,
+          prepayid: data.prepayid!,
+          package: data.package!,
+          nonceStr: data.noncestr!,
+          timeStamp: data.timestamp!,
+          sign: wxSign(data, settings.wechatSignKey),
+        },
+        '下单成功',
+      );
+    },
+  );
+
+  // The points purchase: allowed by a payment-password check just before, like a payment.
+  userCall(
+    app,
+    ctx,
+    '/user/my_enterprise/cp_pay',
+    {
+      summary: 'buys a plan with points (after a payment-password check); extends the membership by its years',
+      fields: Purchase(),
+      data: Type.Object({ member_until: Type.Integer(), user_coupon: Type.String() }),
+    },
+    ({ fields, user }) => {
+      const row = ownApproved(user.id, fields.eid);
+      if (typeof row === 'string') return fail(row);
+      const plan = planOf(fields.money, fields.year);
+      if (!plan) return fail('套餐信息有误，请刷新后重试');
+      const result = store.cpBuy(user.id, row.id, plan.cents, plan.years);
+      if (!result.ok) {
+        if (result.reason === 'no_grant') return fail('请先验证兑付密码');
+        if (result.reason === 'balance') return fail('积分余额不足');
+        return fail('企业尚未认证通过');
+      }
+      ctx.log.info({ user: user.id, enterprise: row.id, cents: plan.cents, years: plan.years }, 'membership bought');
+      return ok({ member_until: result.order.until_after!, user_coupon: formatCents(result.balanceCents) }, '开通成功');
+    },
+  );
+
+  // Pictures are loaded by <img>, without the Authorization header; their names are unguessable.
+  app.get<{ Params: { name: string } }>(`${FILES_PATH}:name`, async (req, reply) => {
+    const name = req.params.name;
+    const file = FILE_NAME.test(name) ? store.file(name) : undefined;
+    if (!file) return sendEnvelope(reply, 404, fail('图片不存在'));
+    return reply
+      .header('content-type', file.mime)
+      .header('cache-control', 'private, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .send(file.bytes);
+  });
+}
+
+/** The pages at the service root: the QR-image service and the simulated WeChat payment page. */
+export function enterpriseServiceRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const settings = enterpriseSettings(ctx);
+  const store = ctx.store.enterprises;
 
   // ── the outside QR-image service, served here for development ──
   app.get('/newqr/create', async (req, reply) => {
@@ -394,8 +442,7 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields[k] = String(q[k] ?? '');
     const sign = String(q.sign ?? '');
     if (!sameText(sign, wxSign(fields, settings.wechatSignKey))) return null;
-    const order = store.orderByPrepay(fields.prepayid!);
-    return order ?? null;
+    return store.orderByPrepay(fields.prepayid!) ?? null;
   };
 
   app.get('/wxpay/sim', async (req, reply) => {

@@ -1,8 +1,14 @@
 // Data of the enterprise workbench: enterprises with their review status, the pictures uploaded
-// for them, and membership orders. A points purchase debits the buyer and extends the membership
-// in one immediate transaction, and every purchase has its row in `member_orders`.
+// for them, and membership orders. A points purchase is a payment from the buyer to the platform's
+// membership account (a ledger row in `transfers`, so every balance still equals its transfers),
+// made in the same immediate transaction that extends the membership and records the order.
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
+import { StoreArea } from './store_area';
+import { WalletStore } from './store_wallet';
+
+/** The account that receives the points paid for memberships; no phone can sign in as it. */
+export const MEMBERSHIP_ACCOUNT_PHONE = 'system:membership';
 
 export const STATUS_REVIEWING = 0;
 export const STATUS_APPROVED = 1;
@@ -54,6 +60,7 @@ export interface MemberOrderRow {
   until_before: number | null;
   until_after: number | null;
   balance_after_cents: number | null;
+  transfer_id: number | null;
   created_at: number;
   paid_at: number | null;
 }
@@ -75,11 +82,13 @@ export function extendMembership(until: number, now: number, years: number): num
   return end.getTime();
 }
 
-export class EnterpriseStore {
-  constructor(
-    readonly db: Db,
-    readonly now: () => number = Date.now,
-  ) {}
+export class EnterpriseStore extends StoreArea {
+  private readonly wallet: WalletStore;
+
+  constructor(db: Db, now: () => number = Date.now) {
+    super(db, now);
+    this.wallet = new WalletStore(db, now);
+  }
 
   // ── enterprises ──
 
@@ -208,32 +217,31 @@ export class EnterpriseStore {
     return row.member_until > this.now();
   }
 
+  /** The platform's membership account, created on the first purchase. */
+  membershipAccount(): number {
+    const row = this.db.prepare('SELECT id FROM users WHERE phone = ?').get(MEMBERSHIP_ACCOUNT_PHONE) as
+      { id: number } | undefined;
+    if (row) return row.id;
+    const info = this.db
+      .prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)')
+      .run(MEMBERSHIP_ACCOUNT_PHONE, '权益便利收入', this.now());
+    return Number(info.lastInsertRowid);
+  }
+
   /**
-   * A purchase with points: spends the buyer's pay grant, debits the exact amount only when the
-   * balance covers it, extends the membership and records the order, all or nothing.
+   * A purchase with points: spends the buyer's pay grant, pays the exact amount to the membership
+   * account only when the balance covers it, extends the membership and records the order, all or
+   * nothing.
    */
-  cpBuy(
-    userId: number,
-    enterpriseId: number,
-    cents: number,
-    years: number,
-    grant: { has: () => boolean; take: () => void },
-  ): CpBuyResult {
+  cpBuy(userId: number, enterpriseId: number, cents: number, years: number): CpBuyResult {
     return this.db
       .transaction((): CpBuyResult => {
         const row = this.ownById(userId, enterpriseId);
         if (!row || row.status !== STATUS_APPROVED) return { ok: false, reason: 'enterprise' };
-        if (!grant.has()) return { ok: false, reason: 'no_grant' };
-        const debit = this.db
-          .prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?')
-          .run(cents, userId, cents);
-        if (debit.changes !== 1) return { ok: false, reason: 'balance' };
-        grant.take();
-        const balance = (
-          this.db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(userId) as { balance_cents: number }
-        ).balance_cents;
-        const order = this._settle(row, 'cp', cents, years, null, balance);
-        return { ok: true, order, balanceCents: balance };
+        const paid = this.wallet.pay(userId, this.membershipAccount(), cents);
+        if (!paid.ok) return { ok: false, reason: paid.reason === 'no_grant' ? 'no_grant' : 'balance' };
+        const order = this._settle(row, 'cp', cents, years, null, paid.balanceCents, paid.transferId);
+        return { ok: true, order, balanceCents: paid.balanceCents };
       })
       .immediate();
   }
@@ -296,6 +304,7 @@ export class EnterpriseStore {
     years: number,
     prepay: string | null,
     balance: number | null,
+    transferId: number | null,
   ): MemberOrderRow {
     const now = this.now();
     const until = extendMembership(row.member_until, now, years);
@@ -303,10 +312,10 @@ export class EnterpriseStore {
     const info = this.db
       .prepare(
         `INSERT INTO member_orders (user_id, enterprise_id, method, amount_cents, years, prepay_id, status,
-           until_before, until_after, balance_after_cents, created_at, paid_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?, ?, ?)`,
+           until_before, until_after, balance_after_cents, transfer_id, created_at, paid_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?, ?, ?, ?)`,
       )
-      .run(row.user_id, row.id, method, cents, years, prepay, row.member_until, until, balance, now, now);
+      .run(row.user_id, row.id, method, cents, years, prepay, row.member_until, until, balance, transferId, now, now);
     return this.order(Number(info.lastInsertRowid))!;
   }
 }
