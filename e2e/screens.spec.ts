@@ -270,6 +270,8 @@ test('recharge services', async ({ page }) => {
     await tapBarBack(page);
     await tapBarBack(page);
   }
+});
+
 test('enterprise workbench and member centre', async ({ page }) => {
   test.setTimeout(120_000);
   const phone = newPhone();

@@ -16,9 +16,9 @@ export class BatchRunner {
     private readonly log?: Pick<Logger, 'info' | 'error'>,
   ) {}
 
-  /** One step: one chunk of orders of every batch that is due. */
-  step(): ChunkResult[] {
-    const due = this.store.dueBatches(this.now() - this.settings.rechargeRunDelayMs);
+  /** One step: one chunk of orders of every batch that is due (every paid batch with `now`). */
+  step(opts: { now?: boolean } = {}): ChunkResult[] {
+    const due = this.store.dueBatches(opts.now ? Infinity : this.now() - this.settings.rechargeRunDelayMs);
     const results: ChunkResult[] = [];
     for (const id of due) {
       const r = this.store.runOrders(id, this.settings.rechargeRunChunk);
@@ -39,11 +39,11 @@ export class BatchRunner {
     return results;
   }
 
-  /** Steps until nothing due is left; returns the chunks run. */
-  runDue(): ChunkResult[] {
+  /** Steps until nothing due is left (with `now`: every paid batch, delay or not); returns the chunks run. */
+  runDue(opts: { now?: boolean } = {}): ChunkResult[] {
     const all: ChunkResult[] = [];
     for (;;) {
-      const step = this.step();
+      const step = this.step(opts);
       if (step.length === 0) return all;
       all.push(...step);
     }

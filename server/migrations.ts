@@ -193,7 +193,6 @@ export const MIGRATIONS: Migration[] = [
         result_time INTEGER,
         UNIQUE (batch_id, seq)
       );
-      CREATE INDEX recharge_orders_waiting ON recharge_orders(batch_id, result_status, seq);
       CREATE TABLE recharge_ledger (
         id INTEGER PRIMARY KEY,
         user_id INTEGER NOT NULL REFERENCES users(id),

@@ -1,6 +1,7 @@
 import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
+import { buildServer } from './app';
 import { DEMO_USERS } from './demo';
 import type { Envelope } from './http';
 import { rechargeOf } from './routes/recharge';
@@ -141,6 +142,18 @@ describe('prices and the calculation summary', () => {
     ).toMatchObject({ add_count: 3, effective_count: 2, money_total: '200.00', money_discount: '196.00' });
   });
 
+  it('takes many typed numbers in a POST form', async () => {
+    const price = (await prices(a)).list[0];
+    const phones = Array.from({ length: 20_000 }, (_, i) => String(13000000000 + i)).join(',');
+    const reply = await call(s.app, '/api/user/moneycalculation', {
+      method: 'POST',
+      token: a.token,
+      uid: a.uid,
+      fields: { moneyid: price.id, phonenumbers: phones, filename: '' },
+    });
+    expect(dataOf(reply)).toMatchObject({ add_count: 20_000, effective_count: 20_000, money_total: '200000.00' });
+  });
+
   it('refuses a face value of another kind or none', async () => {
     const oil = (await prices(a, 'oil')).list[0];
     expect(await calc(a, { moneyid: oil.id, phonenumbers: '13800138000' })).toMatchObject({
@@ -148,6 +161,24 @@ describe('prices and the calculation summary', () => {
       message: '请选择充值金额',
     });
     expect(await calc(a, { moneyid: '' })).toMatchObject({ code: 'error' });
+    // every field answers a rule it breaks with an envelope the screen can show
+    expect(await calc(a, { moneyid: '1'.repeat(30) })).toMatchObject({ code: 'error', message: '请选择充值金额' });
+    expect(await calc(a, { moneyid: oil.id, filename: 'x'.repeat(100) })).toMatchObject({
+      message: '导入的文件已失效，请重新导入',
+    });
+    for (const [field, message] of [
+      ['total', '批次的号码数量或金额与计算结果不符，请重新计算后提交'],
+      ['recharge_money', '充值金额不存在，请重新选择'],
+    ]) {
+      const res = await s.app.inject({
+        url: '/api/user/addbatch',
+        query: { type: 'fee', [field]: '9'.repeat(40) },
+        headers: { authorization: `Velmora ${a.token}` },
+      });
+      expect([res.statusCode, res.json().message]).toEqual([200, message]);
+    }
+    const cp = await get('/user/points_pay', a, { type: 'fee', batch_no: 'x', cp: '9'.repeat(40) });
+    expect(cp).toMatchObject({ code: 'error', message: '支付金额与批次金额不符，请刷新后重试' });
   });
 
   it('follows the admin command for prices and discounts', async () => {
@@ -233,7 +264,7 @@ describe('number files', () => {
       message: '充值类型不正确',
     });
     const noFile = await call(s.app, '/api/user/upload', { method: 'POST', token: a.token, uid: a.uid });
-    expect(noFile).toMatchObject({ code: 'error', message: '请选择要导入的文件' });
+    expect(noFile).toMatchObject({ code: 'error', message: '请选择要上传的文件' });
     const stranger = await s.app.inject({
       method: 'POST',
       url: '/api/user/upload',
@@ -252,6 +283,18 @@ describe('number files', () => {
       code: 'error',
       message: '文件过大，请导入不超过1MB的文件',
     });
+    // far above the bound: refused from its declared length, before the file is read
+    const huge = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/upload',
+      headers: { authorization: `Velmora ${a.token}`, 'content-type': 'multipart/form-data; boundary=x' },
+      payload: Buffer.concat([
+        Buffer.from('--x\r\nContent-Disposition: form-data; name="file"; filename="h.csv"\r\n\r\n'),
+        Buffer.alloc(3 * 1024 * 1024, 0x31),
+        Buffer.from('\r\n--x--\r\n'),
+      ]),
+    });
+    expect([huge.statusCode, huge.json().code]).toEqual([413, 'error']);
   });
 });
 
@@ -441,20 +484,61 @@ describe('the batch runner', () => {
   });
 
   it('refunds a whole failed batch to the cent, and leaves unpaid batches alone', async () => {
-    const price = (await prices(a)).list[0]; // 10 × 0.95 = 9.50 a number; 3 numbers: 28.50
-    await addBatch(a, 'fee', price, { phones: '13800138004,13900139004,13700137004' });
+    svc().store.setPrices('fee', [1250, 1000]);
+    svc().store.setDiscount('fee', 985);
+    const [odd, price] = (await prices(a)).list;
+    // 3 × 12.50 × 0.985 = 36.9375 → 36.94, shared 12.32 + 12.31 + 12.31
+    await addBatch(a, 'fee', odd, { phones: '13800138004,13900139004,13700137004' });
     await addBatch(a, 'fee', price, { phones: '13800138000' }); // never paid
     const [unpaid, failing] = await batches(a);
+    expect(failing.discount_money).toBe('36.94');
+    expect(
+      svc()
+        .store.ordersOf(Number(failing.id))
+        .map((o) => o.pay_cents),
+    ).toEqual([1232, 1231, 1231]);
     expect((await pay(a, failing)).code).toBe('success');
+    expect(await balance(a)).toBe('963.06');
     s.advance(DELAY);
     svc().runner.runDue();
     expect(await balance(a)).toBe('1000.00');
-    expect(svc().store.refundedCents(Number(failing.id))).toBe(2850);
+    expect(svc().store.refundedCents(Number(failing.id))).toBe(3694);
     expect((await batches(a)).map((x) => [x.result_status, x.success_count, x.fail_count])).toEqual([
       ['wait', 0, 0],
       ['done', 0, 3],
     ]);
     expect(unpaid.result_status).toBe('wait');
+  });
+
+  it('picks up a batch cut short where it stopped, from the database alone', async () => {
+    const price = (await prices(a)).list[0];
+    await addBatch(a, 'fee', price, { phones: '13800138000,13900139004,13700137000' });
+    expect((await pay(a, (await batches(a))[0])).code).toBe('success');
+    s.advance(DELAY);
+    expect(svc().runner.step()).toMatchObject([{ done: 2, finished: false }]);
+    const later = buildServer({
+      dataDir: s.dataDir,
+      logger: false,
+      clock: () => Date.parse('2026-03-01T10:00:00Z'),
+      config: { rechargeRunPollMs: 0 },
+    });
+    try {
+      await later.ready();
+      expect(rechargeOf(later.velmora).runner.runDue()).toMatchObject([{ done: 1, finished: true }]);
+    } finally {
+      await later.close();
+    }
+    expect((await batches(a))[0]).toMatchObject({ result_status: 'done', success_count: 2, fail_count: 1 });
+    expect(await balance(a)).toBe('981.00'); // 28.50 paid, 9.50 back
+  });
+
+  it('carries out every paid batch at once through the test route', async () => {
+    const price = (await prices(a)).list[0];
+    await addBatch(a, 'fee', price, { phones: '13800138000,13800138004' });
+    expect((await pay(a, (await batches(a))[0])).code).toBe('success');
+    const res = await s.app.inject({ method: 'POST', url: '/test/recharge_run' });
+    expect(res.json()).toMatchObject({ code: 'success', data: { orders: 2 } });
+    expect((await batches(a))[0]).toMatchObject({ result_status: 'done', success_count: 1, fail_count: 1 });
   });
 
   it('runs on its own timer in a started server', async () => {
@@ -510,13 +594,14 @@ describe('the ledger', () => {
     svc().runner.runDue();
 
     const { store } = s.app.velmora;
-    const users = store.listUsers();
+    const users = store.accounts.listUsers();
     const granted = store.db.prepare("SELECT SUM(amount_cents) AS s FROM transfers WHERE kind = 'grant'").get() as {
       s: number;
     };
     const balances = users.reduce((sum, u) => sum + u.balance_cents, 0);
     expect(balances + svc().store.netSpentCents()).toBe(granted.s);
-    for (const u of users) expect(u.balance_cents).toBe(store.ledgerBalance(u.id) - svc().store.netSpentCents(u.id));
+    for (const u of users)
+      expect(u.balance_cents).toBe(store.wallet.ledgerBalance(u.id) - svc().store.netSpentCents(u.id));
     // a: 1000 − 85.50 − 196.00 − 0.37 + refunds (one fee order 28.50, one oil order 98.00)
     expect(await balance(a)).toBe('844.63');
     expect(await balance(b)).toBe('471.87');

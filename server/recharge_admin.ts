@@ -1,13 +1,8 @@
 // The operator's price commands (npm run admin -- prices …): list the face values and discount of
 // each recharge kind, replace the face values of a kind, set its discount.
-import type { Db } from './db';
 import { formatCents, parseAmount } from './money';
 import { FULL_PRICE, KINDS, MAX_FACE_CENTS, formatDiscount, formatYuan, kindOf, parseDiscount } from './recharge_rules';
-import { RechargeStore } from './recharge_store';
-
-export const PRICES_USAGE = `  prices                                  list face values and discounts of fee, oil, jd_ecard
-  prices set <kind> <yuan,yuan,…>         replace the face values of a kind (e.g. prices set fee 30,50,100)
-  prices discount <kind> <zhe>            set the discount of a kind in 折 (9.5 = 95 %, 10 = none)`;
+import type { RechargeStore } from './recharge_store';
 
 export class PricesUsageError extends Error {}
 
@@ -18,8 +13,7 @@ function kindArg(text: string | undefined) {
 }
 
 /** Runs "prices …"; returns the output lines. Wrong arguments throw PricesUsageError. */
-export function runPrices(db: Db, args: string[]): string[] {
-  const store = new RechargeStore(db);
+export function runPrices(store: RechargeStore, args: string[]): string[] {
   const [sub, kindText, value] = args;
   const listing = () =>
     KINDS.map((k) => {

@@ -2,8 +2,8 @@
 // with their orders, and the recharge ledger. Every money move (a batch paid, failed orders
 // refunded) changes the balance and writes its ledger row in one immediate transaction.
 import type { Db } from './db';
-import { FULL_PRICE, chinaStamp, orderSucceeds, shareOf, type Kind } from './recharge_rules';
-import { randomToken } from './store';
+import { FULL_PRICE, chinaStamp, orderSucceeds, type Kind } from './recharge_rules';
+import { randomToken, StoreArea } from './store_area';
 
 export interface PriceRow {
   id: number;
@@ -70,12 +70,7 @@ export function orderNo(batch: Pick<BatchRow, 'batch_no'>, seq: number): string 
   return `${batch.batch_no}${String(seq).padStart(6, '0')}`;
 }
 
-export class RechargeStore {
-  constructor(
-    readonly db: Db,
-    readonly now: () => number = Date.now,
-  ) {}
-
+export class RechargeStore extends StoreArea {
   // ── prices and discounts ──
 
   prices(kind: Kind): PriceRow[] {
@@ -181,10 +176,14 @@ export class RechargeStore {
         const id = Number(info.lastInsertRowid);
         const batchNo = `${chinaStamp(now)}${String(id).padStart(8, '0')}`;
         this.db.prepare('UPDATE recharge_batches SET batch_no = ? WHERE id = ?').run(batchNo, id);
-        const insert = this.db.prepare(
-          'INSERT INTO recharge_orders (batch_id, seq, mobile, pay_cents) VALUES (?, ?, ?, ?)',
-        );
-        b.numbers.forEach((n, i) => insert.run(id, i + 1, n, shareOf(b.payCents, b.numbers.length, i)));
+        // One statement for all orders; each order's share as in shareOf.
+        const n = b.numbers.length;
+        this.db
+          .prepare(
+            `INSERT INTO recharge_orders (batch_id, seq, mobile, pay_cents)
+             SELECT ?, key + 1, value, ? + (CASE WHEN key < ? THEN 1 ELSE 0 END) FROM json_each(?)`,
+          )
+          .run(id, Math.floor(b.payCents / n), b.payCents % n, JSON.stringify(b.numbers));
         return this.batchById(id)!;
       })
       .immediate();
@@ -267,9 +266,13 @@ export class RechargeStore {
         const now = this.now();
         const orders = this.db
           .prepare(
-            "SELECT id, mobile, pay_cents FROM recharge_orders WHERE batch_id = ? AND result_status = 'wait' ORDER BY seq LIMIT ?",
+            `SELECT id, mobile, pay_cents FROM recharge_orders
+             WHERE batch_id = ? AND seq > ? AND result_status = 'wait' ORDER BY seq LIMIT ?`,
           )
-          .all(batchId, Math.max(1, Math.floor(limit))) as Pick<OrderRow, 'id' | 'mobile' | 'pay_cents'>[];
+          .all(batchId, batch.success_count + batch.fail_count, Math.max(1, Math.floor(limit))) as Pick<
+          OrderRow,
+          'id' | 'mobile' | 'pay_cents'
+        >[];
         const settle = this.db.prepare('UPDATE recharge_orders SET result_status = ?, result_time = ? WHERE id = ?');
         let failed = 0;
         let refund = 0;
@@ -281,10 +284,8 @@ export class RechargeStore {
             refund += o.pay_cents;
           }
         }
-        const left = this.db
-          .prepare("SELECT COUNT(*) AS n FROM recharge_orders WHERE batch_id = ? AND result_status = 'wait'")
-          .get(batchId) as { n: number };
-        const finished = left.n === 0;
+        const settled = batch.success_count + batch.fail_count + orders.length;
+        const finished = orders.length === 0 || settled >= batch.phones_count;
         this.db
           .prepare(
             `UPDATE recharge_batches SET success_count = success_count + ?, fail_count = fail_count + ?,

@@ -13,7 +13,7 @@ export interface FileLimits {
 }
 
 /** The cells of the first column below the header, as text, empty cells left out. */
-export type ReadResult = { ok: true; cells: string[] } | { ok: false; message: string };
+export type ReadResult = { ok: true; cells: string[] } | { ok: false; message: string; detail?: string };
 
 export const MESSAGES = {
   type: '仅支持导入xls、xlsx或csv文件',
@@ -21,6 +21,7 @@ export const MESSAGES = {
   noNumbers: '文件中没有号码，请在第一列表头下方填写号码',
   unreadable: '文件无法解析，请按模板填写号码后重新导入',
   timeout: '文件解析超时，请减少号码后重新导入',
+  unpacked: '文件内容过多，无法解析，请按模板填写号码后重新导入',
   tooLarge: (maxBytes: number) => `文件过大，请导入不超过${Math.floor(maxBytes / 1024 / 1024)}MB的文件`,
   tooManyRows: (maxRows: number) => `文件最多导入${maxRows}行号码`,
 };
@@ -67,7 +68,8 @@ async function slot<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-type WorkerReply = { ok: true; cells: string[] } | { ok: false; reason: 'rows' | 'parse' };
+type WorkerReply =
+  { ok: true; cells: string[] } | { ok: false; reason: 'rows' | 'unpacked' | 'parse' | 'crash'; detail?: string };
 
 function inWorker(job: { bytes: Uint8Array; text: string | null; maxRows: number }, timeoutMs: number) {
   return new Promise<WorkerReply | 'timeout'>((resolve) => {
@@ -77,6 +79,8 @@ function inWorker(job: { bytes: Uint8Array; text: string | null; maxRows: number
       stdout: true,
       stderr: true,
     });
+    worker.stdout.resume();
+    worker.stderr.resume();
     let done = false;
     const finish = (r: WorkerReply | 'timeout') => {
       if (done) return;
@@ -87,8 +91,9 @@ function inWorker(job: { bytes: Uint8Array; text: string | null; maxRows: number
     };
     const timer = setTimeout(() => finish('timeout'), timeoutMs);
     worker.once('message', (r: WorkerReply) => finish(r));
-    worker.once('error', () => finish({ ok: false, reason: 'parse' }));
-    worker.once('exit', () => finish({ ok: false, reason: 'parse' }));
+    // Out of memory, or a worker that could not start at all.
+    worker.once('error', (err) => finish({ ok: false, reason: 'crash', detail: String(err) }));
+    worker.once('exit', (code) => finish({ ok: false, reason: 'crash', detail: `exit ${code}` }));
   });
 }
 
@@ -111,8 +116,12 @@ export async function readNumberFile(bytes: Uint8Array, filename: string, limits
     inWorker({ bytes: text === null ? bytes : new Uint8Array(0), text, maxRows: limits.maxRows }, limits.timeoutMs),
   );
   if (reply === 'timeout') return { ok: false, message: MESSAGES.timeout };
-  if (!reply.ok)
-    return { ok: false, message: reply.reason === 'rows' ? MESSAGES.tooManyRows(limits.maxRows) : MESSAGES.unreadable };
+  if (!reply.ok) {
+    if (reply.reason === 'rows') return { ok: false, message: MESSAGES.tooManyRows(limits.maxRows) };
+    if (reply.reason === 'unpacked') return { ok: false, message: MESSAGES.unpacked };
+    if (reply.detail) return { ok: false, message: MESSAGES.unreadable, detail: reply.detail };
+    return { ok: false, message: MESSAGES.unreadable };
+  }
   if (reply.cells.length === 0) return { ok: false, message: MESSAGES.noNumbers };
   return reply;
 }

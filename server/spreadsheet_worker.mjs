@@ -1,8 +1,36 @@
 // Reads the first column of the first sheet of a number file, in a worker of its own so that a
 // large or hostile file costs the server neither its event loop nor its memory. Plain JavaScript:
 // the worker starts without the TypeScript loader of the server.
+import zlib from 'node:zlib';
 import { parentPort, workerData } from 'node:worker_threads';
 import * as XLSX from '@e965/xlsx';
+
+/**
+ * Inflating the parts of an xlsx is bounded for the whole file: a small file that would unpack to
+ * gigabytes stops at this many bytes instead of filling the machine's memory.
+ */
+const UNPACKED_LIMIT = 192 * 1024 * 1024;
+let unpackedLeft = UNPACKED_LIMIT;
+let unpackedTooLarge = false;
+
+class BoundedInflateRaw extends zlib.InflateRaw {
+  constructor(options) {
+    super({ ...options, maxOutputLength: Math.max(1, unpackedLeft) });
+  }
+
+  _processChunk(chunk, flushFlag, cb) {
+    try {
+      const out = super._processChunk(chunk, flushFlag, cb);
+      if (out && typeof out.length === 'number') unpackedLeft -= out.length;
+      return out;
+    } catch (err) {
+      if (err && err.code === 'ERR_BUFFER_TOO_LARGE') unpackedTooLarge = true;
+      throw err;
+    }
+  }
+}
+
+XLSX.CFB.utils.use_zlib({ InflateRaw: BoundedInflateRaw, deflateRawSync: zlib.deflateRawSync });
 
 /** @param {{ bytes: Uint8Array, text: string | null, maxRows: number }} job */
 function read(job) {
@@ -51,5 +79,5 @@ function read(job) {
 try {
   parentPort.postMessage(read(workerData));
 } catch {
-  parentPort.postMessage({ ok: false, reason: 'parse' });
+  parentPort.postMessage({ ok: false, reason: unpackedTooLarge ? 'unpacked' : 'parse' });
 }

@@ -7,7 +7,8 @@ import type { NavContext } from '../../route/navigator_controller';
 import { assetUrl } from '../../ui/asset';
 import { KEY_ASPECT_TALL, NumKeypad, PayPassRow, applyPassKey } from '../../ui/pay_pass';
 import { formatAmount } from '../../utils/amount';
-import { checkPayPassword, passError } from './page_integral_pay_pass';
+import { checkPayPassword } from '../../ui/pay_pass/pass_check';
+import { passError } from './page_integral_pay_pass';
 import { PagePayPassForget } from './page_pay_pass_forget';
 import css from './page_integral_pay_pass.module.css';
 
@@ -29,6 +30,7 @@ class _MemberPayPassState extends PageBase<Props, State> {
   async _check(password: string): Promise<void> {
     this._busy = true;
     const res = await checkPayPassword(this, password);
+    this.closeLoading();
     this._busy = false;
     if (!res || !this.mounted) return;
     if (res.code === 'success') {
