@@ -106,7 +106,8 @@ export async function startInProcessServer(opts: Partial<BuildOptions> = {}): Pr
     const inject: InjectOptions = {
       method: req.method as HTTPMethods,
       url: url.pathname + url.search,
-      headers: Object.fromEntries(req.headers),
+      // The Host header a real request to that address would carry.
+      headers: { ...Object.fromEntries(req.headers), host: url.host },
       payload,
     };
     const res = await app.inject(inject);
