@@ -339,9 +339,30 @@ test('roads between the screens: double taps, a refused payment, switching entri
   await expect(field).toHaveValue('');
   expect(calls(seen, '/user/discoun')).toHaveLength(2);
 
+  // On a slow link the upload keeps the overlay up until its reply, then the summary follows.
+  await page.route('**/api/user/upload', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  await page.getByRole('tab', { name: '导入号码' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入文件' }).click();
+  const slow = replyOf(page, '/user/moneycalculation', async () =>
+    (await chooser).setFiles({ name: 'slow.csv', mimeType: 'text/csv', buffer: Buffer.from('号码\n13800138000\n') }),
+  );
+  await expect(page.getByTestId('loading')).toBeVisible();
+  expect((await slow).code).toBe('success');
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+  await expect(summary(page)).toContainText('已添加1个号码，有效1个');
+
   // The title bar's back closes the home; the grid opens it again, fresh.
   await tapBarBack(page);
   await expect(page.getByTestId('application-grid')).toBeVisible();
   await replyOf(page, '/user/moneycalculation', () => openRechargeHome(page, '话费充值'));
   await expect(page.getByRole('tab', { name: '话费充值' })).toHaveAttribute('aria-selected', 'true');
+
+  // A reload in the middle of an order starts the signed-in app again.
+  await field.fill('13800138000');
+  await page.reload();
+  await expect(page.getByTestId('tab-bar')).toBeVisible({ timeout: 15_000 });
 });
