@@ -19,6 +19,8 @@ const LONG_FRAME_MS = 50;
 const LISTS = [
   // The fixed cost of a first render (React, styles, the list frame) without any row.
   { list: 'batches', n: 0, label: 'empty list' },
+  // Scrolling a box of the same height with nothing in it: what the browser alone costs a frame.
+  { list: 'blank', n: 10000, label: 'empty scroll box' },
   { list: 'batches', n: 2000, label: '2 000 batches' },
   { list: 'orders', n: 10000, label: '10 000 orders' },
 ] as const;
@@ -122,6 +124,18 @@ async function main(): Promise<StepResult[]> {
     for (const { list, n, label } of LISTS) {
       for (const throttle of THROTTLES) {
         const s = await measure(browser, served.url, list, n, throttle);
+        const cpuText = throttle === 1 ? '' : ` · ${throttle}× CPU`;
+        if (list === 'blank') {
+          rows.push({
+            measure: `${label}: scroll frame${cpuText}`,
+            unit: 'ms',
+            app: round(quantile(s.intervals, 0.5), 1),
+            baseline: round(quantile(s.intervals, 0.95), 1),
+            ratio: null,
+            note: `${s.longFrames.reduce((a, b) => a + b, 0)} of ${s.intervals.length} frames over ${LONG_FRAME_MS} ms`,
+          });
+          continue;
+        }
         if (n === 0) {
           rows.push({
             measure: `${label}: first render${throttle === 1 ? '' : ` · ${throttle}× CPU`}`,

@@ -47,7 +47,7 @@ const drawOrder = (o: JsonMap) => <OrderEntry order={o} onTap={() => {}} />;
 
 const api = {
   /** Renders a list of n records; resolves with ms from the call to the frame after it was painted. */
-  async render(list: 'batches' | 'orders', n: number): Promise<{ ms: number; rows: number }> {
+  async render(list: 'batches' | 'orders' | 'blank', n: number): Promise<{ ms: number; rows: number }> {
     const frame = document.getElementById('frame')!;
     root?.unmount();
     root = createRoot(frame);
@@ -56,7 +56,12 @@ const api = {
     const t0 = performance.now();
     flushSync(() =>
       root!.render(
-        list === 'batches' ? (
+        list === 'blank' ? (
+          // The frame's own cost of scrolling: a scroll box as tall as the order list, with no rows.
+          <div data-testid="order-list" style={{ height: '100%', overflowY: 'auto' }}>
+            <div style={{ height: n * 57 }} />
+          </div>
+        ) : list === 'batches' ? (
           <BatchList items={data} background={FEE_KIND.batchBackground} renderItem={drawBatch} />
         ) : (
           // The order records screen's body: a column whose list takes the free height.
