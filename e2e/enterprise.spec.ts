@@ -3,12 +3,15 @@
 // pick), the zoomable preview, a deletion by file name, review by the operator's command
 // (approved: "我的企业" and the applications; rejected: corrected and sent again with its eid).
 import { expect, test, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import sharp from 'sharp';
 import { newPhone, openTab, readToast, requireClientBuild, signIn, tapBarBack, topRoute } from './helpers';
 import {
   admin,
   certifyNew,
   eidOf,
   fillAccount,
+  largePhoto,
   photo,
   pickPicture,
   serverDataDir,
@@ -23,6 +26,13 @@ test.beforeEach(requireClientBuild);
 function formField(body: string, name: string): string | null {
   const m = new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(body);
   return m ? m[1]! : null;
+}
+
+/** No serious accessibility fault on the screen shown. */
+async function expectAccessible(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 async function openForm(page: Page): Promise<void> {
@@ -51,6 +61,7 @@ test('a new certification: checks, pictures, preview, deletion, review and the a
   await openForm(page);
 
   const submit = () => page.getByRole('button', { name: '认证', exact: true }).click();
+  await expectAccessible(page);
   // ---- the checks, in order ----
   await submit();
   await readToast(page, '请输入企业名称');
@@ -187,6 +198,7 @@ test('a new certification: checks, pictures, preview, deletion, review and the a
   await expect(page.getByTestId('member-method-0')).toHaveCount(0);
   await expect(page.getByTestId('member-method-1')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('member-total')).toHaveText('199.00');
+  await expectAccessible(page);
   // Leaving without buying opens nothing.
   await tapBarBack(page);
   await expect(title(page, '企业应用')).toBeVisible();
@@ -223,4 +235,27 @@ test('a rejected certification is corrected and sent again with its eid', async 
   expect((await admin(data, 'enterprises', '--status', '0')).filter((l) => l.includes(name))).toEqual([
     expect.stringMatching(new RegExp(`^${eid}\\t\\d+\\treviewing\\t`)),
   ]);
+});
+
+test('a large camera photo is scaled down before it is uploaded', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signIn(page, newPhone());
+  await openForm(page);
+  const big = await largePhoto();
+  expect(big.length).toBeGreaterThan(3 * 1024 * 1024);
+  const upload = page.waitForRequest((r) => r.url().includes('/up_license'));
+  const started = Date.now();
+  await pickPicture(page, () => page.getByTestId('license-tile').click(), '拍照', big);
+  const request = await upload;
+  await expect(page.getByTestId('license-image')).toBeVisible({ timeout: 30_000 });
+  const sent = Number((await request.allHeaders())['content-length'] ?? NaN);
+  expect(sent).toBeGreaterThan(10_000);
+  const ms = Date.now() - started;
+  test.info().annotations.push({ type: 'scaled', description: `${big.length} → ${sent} bytes in ${ms} ms` });
+  console.log(`large photo: ${big.length} bytes picked, ${sent} bytes uploaded, ${ms} ms to the licence tile`);
+  expect(sent).toBeLessThan(1024 * 1024);
+  const src = (await page.getByTestId('license-image').getAttribute('src'))!;
+  const meta = await sharp(await (await page.request.get(src)).body()).metadata();
+  expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(2048);
+  expect(meta.exif).toBeUndefined();
 });

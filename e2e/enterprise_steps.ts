@@ -70,6 +70,22 @@ export async function pickPicture(
   return capture;
 }
 
+/** A large camera photo: 4032 × 3024 with fine detail, several megabytes as JPEG. */
+export async function largePhoto(): Promise<Buffer> {
+  const w = 4032;
+  const h = 3024;
+  const raw = Buffer.alloc(w * h * 3);
+  let x = 12345;
+  for (let i = 0; i < raw.length; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    raw[i] = ((i / 3) % w) / 16 + (x >> 24);
+  }
+  return sharp(raw, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'P1' } })
+    .toBuffer();
+}
+
 /** Fills the account fields of the form. */
 export async function fillAccount(page: Page, holder: string, bank: string, account: string): Promise<void> {
   await page.getByTestId('field-username').fill(holder);

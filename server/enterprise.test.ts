@@ -315,8 +315,10 @@ describe('extendMembership', () => {
 
 describe('/newqr/create', () => {
   const query = { data: '123', level: 'H', size: '260', kid: 'velmora-dev', key: '0123456789abcdef0123456789abcdef' };
-  it('draws the QR picture for the configured id and key', async () => {
+  it('draws the QR picture for the configured id and key, and keeps the key out of the log', async () => {
     const res = await s.app.inject({ url: '/newqr/create', query });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.logLines.some((l) => l.includes('/newqr/create'))).toBe(false);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect((await sharp(res.rawPayload).metadata()).width).toBe(260);

@@ -35,10 +35,14 @@ export interface InProcessServer {
   held(): number;
   /** Requests the client sent that have not been answered yet. */
   pending(): number;
+  /**
+   * Resolves once the client has been quiet for `quietMs`: nothing pending and no new request
+   * (screens often read the store between two requests). Rejects after `timeoutMs`.
+   */
+  quiet(quietMs?: number, timeoutMs?: number): Promise<void>;
   /** Restores fetch, stops the server and deletes its data. */
   close(): Promise<void>;
 }
-
 
 type FormLike = { entries(): IterableIterator<[string, unknown]> };
 type FilePart = { arrayBuffer(): Promise<ArrayBuffer>; type?: string; name?: string };
@@ -175,6 +179,22 @@ export async function startInProcessServer(opts: Partial<BuildOptions> = {}): Pr
     },
     held: () => waiting.length,
     pending: () => inFlight,
+    async quiet(quietMs = 80, timeoutMs = 10_000) {
+      const end = Date.now() + timeoutMs;
+      let seen = -1;
+      let since = Date.now();
+      for (;;) {
+        const now = Date.now();
+        if (inFlight > 0 || requests.length !== seen) {
+          seen = requests.length;
+          since = now;
+        } else if (now - since >= quietMs) {
+          return;
+        }
+        if (now > end) throw new Error('the client kept sending requests');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
     async close() {
       server.release();
       globalThis.fetch = realFetch;

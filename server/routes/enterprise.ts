@@ -407,7 +407,8 @@ export function enterpriseServiceRoutes(app: FastifyInstance, ctx: AppContext): 
   const store = ctx.store.enterprises;
 
   // ── the outside QR-image service, served here for development ──
-  app.get('/newqr/create', async (req, reply) => {
+  // Its address carries the access key: the request lines of this call stay out of the log.
+  app.get('/newqr/create', { logLevel: 'warn' }, async (req, reply) => {
     const q = req.query as Record<string, string | undefined>;
     const kid = String(q.kid ?? '');
     const key = String(q.key ?? '');

@@ -151,7 +151,8 @@ export interface WeChatPayRequest {
   prepayId: string;
   packageValue: string;
   nonceStr: string;
-  timeStamp: string;
+  /** Seconds since the epoch, an integer. */
+  timeStamp: number;
   sign: string;
 }
 

@@ -45,7 +45,7 @@ it.each(['会话', '工作台', '我'])('the shell on "%s" has one main landmark
   await settle();
   expect(document.querySelectorAll('main')).toHaveLength(1);
   expect(document.querySelectorAll('main main')).toHaveLength(0);
-  expect(screen.getByRole('main').contains(screen.getByTestId('tab-page-' + ['会话', '工作台', '我'].indexOf(label)))).toBe(
-    true,
-  );
+  expect(
+    screen.getByRole('main').contains(screen.getByTestId('tab-page-' + ['会话', '工作台', '我'].indexOf(label))),
+  ).toBe(true);
 });

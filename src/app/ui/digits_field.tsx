@@ -15,8 +15,10 @@ export function digitsOnly(value: string, max: number = Infinity, keep: RegExp =
   return out;
 }
 
-export interface DigitsFieldProps
-  extends Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'maxLength' | 'ref'> {
+export interface DigitsFieldProps extends Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  'value' | 'onChange' | 'maxLength' | 'ref'
+> {
   value: string;
   /** How many characters the field keeps. */
   maxDigits: number;

@@ -2,7 +2,7 @@
 // phone opens its camera app) and without it for the gallery. A pick the user cancels resolves
 // with null. Photos larger than a licence needs are scaled down here, so an upload over a slow link
 // takes seconds; the server keeps its own limit.
-import type { ImagePickerPlatform, PickedFile } from '../types';
+import type { ImagePickerPlatform, PickedFile, PlatformLog } from '../types';
 
 export interface WebImagePickerOptions {
   /** Files up to this size go as they are (bytes). */
@@ -11,7 +11,7 @@ export interface WebImagePickerOptions {
   targetBytes?: number;
   maxSide?: number;
   /** Debug lines (the app's log). */
-  log?: (...parts: string[]) => void;
+  log?: PlatformLog;
   /** Scales a picture down; default browser-image-compression on the page's thread. */
   shrink?: (file: File, opts: { targetBytes: number; maxSide: number }) => Promise<Blob>;
 }

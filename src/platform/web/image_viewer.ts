@@ -1,8 +1,8 @@
 // The zoomable image viewer of the browser. Its view (and the zoom library) loads when a viewer
 // first opens, so it stays out of the start-up bundle.
-import type { ImageViewerPlatform } from '../types';
+import type { ImageViewerPlatform, PlatformLog } from '../types';
 
-export function webImageViewer(log: (...parts: string[]) => void = () => undefined): ImageViewerPlatform {
+export function webImageViewer(log: PlatformLog = () => undefined): ImageViewerPlatform {
   return {
     mount(container, url, { onTap }) {
       let stop: (() => void) | null = null;

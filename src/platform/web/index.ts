@@ -32,11 +32,11 @@ export function webPlatform(opts: WebPlatformOptions = {}): Partial<Platform> {
     scanner: webScanner(),
     secrets: webSecrets(),
     wechat: webWeChat({ simulator: opts.wechatSimulator, log: opts.log }),
+    imagePicker: webImagePicker({ log: opts.log }),
+    imageViewer: webImageViewer(opts.log),
     filePicker: webFilePicker(),
     mediaSave: webMediaSave(),
     permission: webPermission(),
     tempDir: webTempDir(),
-    imagePicker: webImagePicker(),
-    imageViewer: webImageViewer(),
   };
 }

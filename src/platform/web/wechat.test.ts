@@ -9,7 +9,7 @@ const REQ: WeChatPayRequest = {
   prepayId: 'prepay-1',
   packageValue: 'Sign=WXPay',
   nonceStr: 'n',
-  timeStamp: '1700000000',
+  timeStamp: 1700000000,
   sign: 'S',
 };
 
@@ -84,7 +84,7 @@ describe('web WeChat adapter', () => {
     expect(document.querySelector('[data-testid="wechat-simulator"]')).toBeNull();
   });
 
-  it('ignores messages from elsewhere and a second payment while one is open; Escape cancels', async () => {
+  it('ignores messages from elsewhere and a second payment while one is open; Escape and 关闭 cancel', async () => {
     const wx = webWeChat({ simulator: true, serviceRoot: window.location.origin });
     const got: WeChatResponse[] = [];
     const off = wx.onResponse((r) => got.push(r));
@@ -98,9 +98,15 @@ describe('web WeChat adapter', () => {
     expect(got).toEqual([]);
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(got).toEqual([{ kind: 'pay', errCode: -2, errStr: '用户取消' }]);
+    expect(await wx.pay(REQ)).toBe(true);
+    (document.querySelector('[data-testid="wechat-simulator-close"]') as HTMLButtonElement).click();
+    expect(got).toEqual([
+      { kind: 'pay', errCode: -2, errStr: '用户取消' },
+      { kind: 'pay', errCode: -2, errStr: '用户取消' },
+    ]);
     off();
     expect(await wx.pay(REQ)).toBe(true);
     answerFromFrame({ type: SIMULATOR_MESSAGE, errCode: 0 });
-    expect(got).toHaveLength(1);
+    expect(got).toHaveLength(2);
   });
 });

@@ -3,15 +3,18 @@
 // build whose mode is not "production") reports WeChat installed and carries a payment out on the
 // reference server's simulated payment page, shown over the app; the page's answer comes back as
 // the payment response (error code 0 paid, -2 cancelled).
-import type { WeChatPayRequest, WeChatPlatform, WeChatResponse } from '../types';
+import type { PlatformLog, WeChatPayRequest, WeChatPlatform, WeChatResponse } from '../types';
 
 export interface WebWeChatOptions {
-  /** Report WeChat installed and pay on the simulated page (default: the build's setting). */
+  /**
+   * Report WeChat installed and pay on the simulated page (default: the build's setting). Never
+   * in a production build, whatever is asked.
+   */
   simulator?: boolean;
   /** Scheme + host of the reference server that serves the simulated page (default: this page's origin). */
   serviceRoot?: string;
   /** Debug lines (the app's log). */
-  log?: (...parts: string[]) => void;
+  log?: PlatformLog;
 }
 
 /** The path of the simulated payment page on the reference server. */
@@ -24,9 +27,8 @@ export function simulatorAllowed(flag: string | undefined, mode: string | undefi
   return flag === '1' && mode !== 'production';
 }
 
-function buildSimulatorFlag(): boolean {
-  const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
-  return simulatorAllowed(env?.VELMORA_WECHAT_SIMULATOR, env?.MODE);
+function buildEnv(): Record<string, string | undefined> {
+  return (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 }
 
 /** The simulated page's address for one payment request. */
@@ -46,7 +48,9 @@ export function simulatorUrl(root: string, req: WeChatPayRequest): string {
 }
 
 export function webWeChat(opts: WebWeChatOptions = {}): WeChatPlatform {
-  const simulator = opts.simulator ?? buildSimulatorFlag();
+  const env = buildEnv();
+  const asked = opts.simulator ?? env.VELMORA_WECHAT_SIMULATOR === '1';
+  const simulator = simulatorAllowed(asked ? '1' : '', env.MODE);
   const log = opts.log ?? (() => undefined);
   const listeners = new Set<(r: WeChatResponse) => void>();
   let open: HTMLElement | null = null;
@@ -76,10 +80,31 @@ export function webWeChat(opts: WebWeChatOptions = {}): WeChatPlatform {
       zIndex: '2147483000',
       background: '#ededed',
     });
+    // A bar of its own above the page, so a page that does not load can still be left.
+    const bar = document.createElement('div');
+    Object.assign(bar.style, {
+      height: '44px',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      padding: '0 12px',
+      background: '#ffffff',
+      font: '15px sans-serif',
+      color: '#111111',
+    });
+    const label = document.createElement('span');
+    label.textContent = '微信支付（模拟）';
+    const leave = document.createElement('button');
+    leave.type = 'button';
+    leave.textContent = '关闭';
+    leave.dataset.testid = 'wechat-simulator-close';
+    Object.assign(leave.style, { border: '0', background: 'transparent', font: 'inherit', color: '#576b95' });
+    bar.append(label, leave);
+    layer.appendChild(bar);
     const frame = document.createElement('iframe');
     frame.title = '微信支付';
     frame.src = simulatorUrl(root, req);
-    Object.assign(frame.style, { border: '0', width: '100%', height: '100%', display: 'block' });
+    Object.assign(frame.style, { border: '0', width: '100%', height: 'calc(100% - 44px)', display: 'block' });
     layer.appendChild(frame);
 
     const close = (errCode: number, errStr: string) => {
@@ -96,12 +121,13 @@ export function webWeChat(opts: WebWeChatOptions = {}): WeChatPlatform {
       const code = typeof data.errCode === 'number' && Number.isInteger(data.errCode) ? data.errCode : -1;
       close(code, typeof data.errStr === 'string' ? data.errStr : '');
     };
-    // Escape leaves the payment like the phone's back key leaves WeChat: a cancel.
+    // "关闭" and Escape leave the payment like the phone's back key leaves WeChat: a cancel.
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
       e.stopPropagation();
       close(-2, '用户取消');
     };
+    leave.addEventListener('click', () => close(-2, '用户取消'));
     window.addEventListener('message', onMessage);
     window.addEventListener('keydown', onKey, true);
     document.body.appendChild(layer);

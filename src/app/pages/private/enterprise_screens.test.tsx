@@ -340,7 +340,7 @@ describe('PageMemberCenter', () => {
       url: '/user/app_wx_pay/recharge',
       params: { eid: '5', money: '499.00', year: 3 },
     });
-    expect(wx.payments[0]).toMatchObject({ prepayId: 'pp', packageValue: 'Sign=WXPay', timeStamp: '1700000000' });
+    expect(wx.payments[0]).toMatchObject({ prepayId: 'pp', packageValue: 'Sign=WXPay', timeStamp: 1700000000 });
     act(() => wx.respond({ kind: 'pay', errCode: -2, errStr: 'cancel' }));
     await flush(10);
     expect(toasts()).toEqual([]);

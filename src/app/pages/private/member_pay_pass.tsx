@@ -5,9 +5,8 @@ import { PageBase } from '../../app_page';
 import { showDialogRoute } from '../../route/dialogs';
 import type { NavContext } from '../../route/navigator_controller';
 import { assetUrl } from '../../ui/asset';
-import { KEY_ASPECT_TALL, NumKeypad, PayPassRow, applyPassKey } from '../../ui/pay_pass';
+import { KEY_ASPECT_TALL, NumKeypad, PayPassCheck, PayPassRow, applyPassKey } from '../../ui/pay_pass';
 import { formatAmount } from '../../utils/amount';
-import { checkPayPassword } from '../../ui/pay_pass/pass_check';
 import { passError } from './page_integral_pay_pass';
 import { PagePayPassForget } from './page_pay_pass_forget';
 import css from './page_integral_pay_pass.module.css';
@@ -17,27 +16,22 @@ type State = { entry: string };
 
 class _MemberPayPassState extends PageBase<Props, State> {
   override state: State = { entry: '' };
-  private _busy = false;
+  /** The check; the keypad waits while it is on its way. */
+  private readonly _check = new PayPassCheck();
 
   _onKey(index: number): void {
-    if (this._busy) return;
+    if (this._check.busy) return;
     const r = applyPassKey(this.state.entry, index);
     if (!r.changed) return;
     this.setState({ entry: r.entry });
-    if (r.completed) void this._check(r.entry);
+    if (r.completed) void this.resetPayPassword(r.entry);
   }
 
-  async _check(password: string): Promise<void> {
-    this._busy = true;
-    const res = await checkPayPassword(this, password);
-    this.closeLoading();
-    this._busy = false;
-    if (!res || !this.mounted) return;
-    if (res.code === 'success') {
-      this.navPop({ result: 'checked' });
-      return;
-    }
-    const choice = await passError(this, String(res.message ?? ''));
+  /** Checks the typed password; an accepted one closes the dialog with "checked". */
+  async resetPayPassword(password: string): Promise<void> {
+    const r = await this._check.check(this, password, async () => this.navPop({ result: 'checked' }));
+    if (r?.kind !== 'refused') return;
+    const choice = await passError(this, r.message);
     if (!this.mounted) return;
     this.setState({ entry: '' });
     if (choice === 'forget') void this.navPush1(<PagePayPassForget />);

@@ -185,7 +185,7 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
         prepayId: displayText(d.prepayid),
         packageValue: displayText(d.package),
         nonceStr: displayText(d.nonceStr),
-        timeStamp: String(Number.parseInt(displayText(d.timeStamp), 10)),
+        timeStamp: Number.parseInt(displayText(d.timeStamp), 10),
         sign: displayText(d.sign),
       });
     } catch (e) {

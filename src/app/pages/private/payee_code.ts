@@ -51,7 +51,6 @@ export function headImageOf(record: JsonMap): string | null {
 /** A scan is on its way: taps on a scan entry wait for nothing and open nothing meanwhile. */
 let scanning = false;
 
-
 /**
  * Opens the QR scanner and reads a payee code. Resolves with the code, or with null when nothing
  * is to open: the user went back, the scanner failed, the text is not a payee code, or a scan is

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The payment-password and points screens against the reference server in this process: what each
 // screen closes with, what its opener reloads, and back at every step.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startInProcessServer, signInClient, type InProcessServer } from '../../../../tests/in_process_server';
 import { openStore, type StoreFixture } from '../../../../tests/store_fixture';
@@ -15,6 +15,9 @@ import { PagePayPassForget } from './page_pay_pass_forget';
 import { PagePayPassUpdate } from './page_pay_pass_update';
 import { SET_PAY_PASSWORD_PATH } from './page_pay_pass_setting_two';
 import { PageIntegralPay } from './page_integral_pay';
+
+// The server hashes passwords: on a loaded machine its replies take a while.
+configure({ asyncUtilTimeout: 8000 });
 
 /** Has points, no payment password yet. */
 const PAYEE = '13900000002';
@@ -49,16 +52,15 @@ const serverHasPassword = async () => {
 
 /** Waits until the screens have had every reply (password hashing takes the server a while). */
 async function settled() {
-  await flush(30);
-  await waitFor(() => expect(server.pending()).toBe(0), { timeout: 5000 });
-  await flush(30);
+  await act(() => server.quiet());
+  await flush(20);
 }
 
 /** Types the new password on both setting screens and confirms it. */
 async function setPassword(digits: string, again = digits) {
   tapKeys(digits);
   await flush(HAND_OVER_MS + 50);
-  expect(screen.queryByText('请再次填写以确认')).not.toBeNull();
+  await waitFor(() => expect(screen.queryByText('请再次填写以确认')).not.toBeNull());
   tapKeys(again);
   confirmKey();
   await settled();
@@ -72,12 +74,12 @@ describe('setting the payment password from "兑付管理"', () => {
     await flush(120);
     act(() => void fireEvent.click(screen.getByTestId('integral-more')));
     await flush(150);
-    expect(topTitle()).toBe('兑付管理');
+    await waitFor(() => expect(topTitle()).toBe('兑付管理'));
     tapText('设置兑付密码');
     await flush(20);
     await setPassword('135790');
     expect(await serverHasPassword()).toBe(true);
-    expect(topTitle()).toBe('兑付管理');
+    await waitFor(() => expect(topTitle()).toBe('兑付管理'));
     await settled();
     expect(screen.getAllByText('修改兑付密码').length).toBeGreaterThan(0);
 
@@ -88,7 +90,7 @@ describe('setting the payment password from "兑付管理"', () => {
     expect(infoCalls()).toBe(before + 1);
     tapText('积分收付');
     await settled();
-    expect(topTitle()).toBe('积分收付');
+    await waitFor(() => expect(topTitle()).toBe('积分收付'));
   });
 
   it('set, then changed on the same management screen: the second round checks the first password', async () => {
@@ -100,13 +102,13 @@ describe('setting the payment password from "兑付管理"', () => {
     await settled();
     tapText('修改兑付密码');
     await settled();
-    expect(topTitle()).toBe('修改兑付密码');
+    await waitFor(() => expect(topTitle()).toBe('修改兑付密码'));
     tapKeys('135790');
     await settled();
-    expect(topTitle()).toBe('设置兑付密码');
+    await waitFor(() => expect(topTitle()).toBe('设置兑付密码'));
     await setPassword('864209');
     await settled();
-    expect(topTitle()).toBe('兑付管理');
+    await waitFor(() => expect(topTitle()).toBe('兑付管理'));
     const check = await server.call('/api/user/my/reset_pay_password', { pay_password: '864209' }, token);
     expect(check.code).toBe('success');
   });
@@ -118,14 +120,14 @@ describe('setting the payment password from "兑付管理"', () => {
     await flush(20);
     tapKeys('135790');
     await flush(HAND_OVER_MS + 50);
-    expect(screen.queryByText('请再次填写以确认')).not.toBeNull();
+    await waitFor(() => expect(screen.queryByText('请再次填写以确认')).not.toBeNull());
     back();
     await settled();
     expect(screen.queryByText('请再次填写以确认')).toBeNull();
-    expect(topTitle()).toBe('设置兑付密码');
+    await waitFor(() => expect(topTitle()).toBe('设置兑付密码'));
     back();
     await settled();
-    expect(topTitle()).toBe('兑付管理');
+    await waitFor(() => expect(topTitle()).toBe('兑付管理'));
     // No "success": the management screen did not fetch its record again.
     expect(infoCalls()).toBe(1);
     expect(server.paths()).not.toContain('/api' + SET_PAY_PASSWORD_PATH);
@@ -151,11 +153,10 @@ describe('changing and resetting the payment password', () => {
     await flush(20);
     tapKeys('000000');
     await settled();
-    const dialog = screen.getByRole('dialog');
-    expect(dialog.textContent).toContain('兑付密码错误，还可以尝试4次');
+    await waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('兑付密码错误，还可以尝试4次'));
     tapText('重试');
     await flush(20);
-    expect(topTitle()).toBe('修改兑付密码');
+    await waitFor(() => expect(topTitle()).toBe('修改兑付密码'));
   });
 
   it('"修改兑付密码": the right one leads to the setting screens, and the new one is stored', async () => {
@@ -163,10 +164,10 @@ describe('changing and resetting the payment password', () => {
     await flush(20);
     tapKeys('123456');
     await settled();
-    expect(topTitle()).toBe('设置兑付密码');
+    await waitFor(() => expect(topTitle()).toBe('设置兑付密码'));
     await setPassword('246802');
     await flush(20);
-    expect(opened.result()).toBe('success');
+    await waitFor(() => expect(opened.result()).toBe('success'));
     const check = await server.call('/api/user/my/reset_pay_password', { pay_password: '246802' }, token);
     expect(check.code).toBe('success');
   });
@@ -182,7 +183,7 @@ describe('changing and resetting the payment password', () => {
     fireEvent.change(screen.getByLabelText('验证码'), { target: { value: sent!.code } });
     tapText('下一步');
     await settled();
-    expect(topTitle()).toBe('设置兑付密码');
+    await waitFor(() => expect(topTitle()).toBe('设置兑付密码'));
     return opened;
   }
 
@@ -190,7 +191,7 @@ describe('changing and resetting the payment password', () => {
     const opened = await forgetToSetting();
     await setPassword('975310');
     await flush(20);
-    expect(opened.result()).toBe('success');
+    await waitFor(() => expect(opened.result()).toBe('success'));
     const check = await server.call('/api/user/my/reset_pay_password', { pay_password: '975310' }, token);
     expect(check.code).toBe('success');
   });
@@ -199,7 +200,7 @@ describe('changing and resetting the payment password', () => {
     const opened = await forgetToSetting();
     back();
     await settled();
-    expect(topTitle()).toBe('手机验证码认证');
+    await waitFor(() => expect(topTitle()).toBe('手机验证码认证'));
     expect(opened.result()).toBe('open');
     expect(toasts()).not.toContain('success');
   });
@@ -235,7 +236,7 @@ describe('paying points', () => {
     await flush(20);
     tapKeys('123456');
     await settled();
-    expect(screen.getByText('交易成功')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('交易成功')).toBeTruthy());
     expect(screen.getByTestId('success-amount').textContent).toBe('12.50CP');
     expect([await balance(token), await balance(payeeToken)]).toEqual([
       (Number(before[0]) - 12.5).toFixed(2),
@@ -252,13 +253,15 @@ describe('paying points', () => {
     await flush(20);
     tapKeys('654321');
     await settled();
-    expect(screen.getAllByRole('dialog').at(-1)!.textContent).toContain('兑付密码错误，还可以尝试4次');
+    await waitFor(() =>
+      expect(screen.getAllByRole('dialog').at(-1)!.textContent).toContain('兑付密码错误，还可以尝试4次'),
+    );
     expect(server.paths()).not.toContain('/api/user/my/scan_pay');
     tapText('重试');
     await settled();
     tapKeys('123456');
     await settled();
-    expect(screen.getByText('交易成功')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('交易成功')).toBeTruthy());
     expect(await balance(payeeToken)).toBe((Number(before) + 3).toFixed(2));
   });
   it('on a slow link the keys typed while the check waits send nothing more, and the payment goes once', async () => {
@@ -279,7 +282,7 @@ describe('paying points', () => {
     expect(server.held()).toBe(1);
     server.release();
     await settled();
-    expect(screen.getByText('交易成功')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('交易成功')).toBeTruthy());
     expect(server.paths().filter((p) => p === '/api/user/my/reset_pay_password')).toHaveLength(1);
     expect(server.paths().filter((p) => p === '/api/user/my/scan_pay')).toHaveLength(1);
     expect(await balance(payeeToken)).toBe((Number(before) + 2).toFixed(2));

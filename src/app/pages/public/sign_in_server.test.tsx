@@ -2,7 +2,7 @@
 // Sign-in by phone against the reference server in this process: which numbers get a code, the
 // log-in sent once however often "下一步" is tapped, and the shell opening with the sign-in data
 // stored.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startInProcessServer, type InProcessServer } from '../../../../tests/in_process_server';
 import { fixedOs, openStore, type StoreFixture } from '../../../../tests/store_fixture';
@@ -12,6 +12,9 @@ import { Settings } from '../../settings';
 import { flush } from '../../ui/pay_pass/screen_test_support';
 import { setPlatform } from '../../../platform';
 import { PageLoginNew1Next } from './page_login_new1_next';
+
+// The server hashes passwords: on a loaded machine its replies take a while.
+configure({ asyncUtilTimeout: 8000 });
 
 const A = '19012340001';
 const B = '19012340002';
@@ -45,8 +48,7 @@ const subtitle = () => screen.getByTestId('step-subtitle').textContent;
 const sent = async (phone: string) => (await server.sms(phone))?.count ?? 0;
 
 async function settled() {
-  await flush(20);
-  await waitFor(() => expect(server.pending()).toBe(0), { timeout: 5000 });
+  await act(() => server.quiet());
   await flush(20);
 }
 
@@ -125,7 +127,7 @@ describe('log in', () => {
     next();
     await settled();
     await settled();
-    expect(screen.getByTestId('tab-bar')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('tab-bar')).toBeTruthy());
     expect(nav.kinds()).toEqual(['page']);
     expect(await AppConfig.get('phone')).toBe(Settings.reviewPhone);
     await flush(100);
