@@ -73,15 +73,17 @@ describe('reading number files', () => {
     expect((await readNumberFile(bytes, 'a.xlsx', { ...LIMITS, maxBytes: bytes.length })).ok).toBe(true);
   });
 
-  it('refuses a small xlsx that would unpack to hundreds of megabytes', async () => {
+  it('refuses a small xlsx that would unpack beyond the bound', async () => {
     const cfb = (XLSX as unknown as { CFB: any }).CFB;
     const zip = cfb.read(bookFile(ROWS, 'xlsx'), { type: 'buffer' });
     const sheetPath = (zip.FullPaths as string[]).find((p) => p.endsWith('sheet1.xml'));
-    cfb.utils.cfb_add(zip, sheetPath, Buffer.alloc(200 * 1024 * 1024, 0x20));
+    cfb.utils.cfb_add(zip, sheetPath, Buffer.alloc(16 * 1024 * 1024, 0x20));
     const bomb = cfb.write(zip, { fileType: 'zip', type: 'buffer', compression: true }) as Buffer;
-    expect(bomb.length).toBeLessThan(LIMITS.maxBytes);
-    expect(await readNumberFile(bomb, 'bomb.xlsx', LIMITS)).toEqual({ ok: false, message: MESSAGES.unpacked });
-  }, 30_000);
+    expect(bomb.length).toBeLessThan(256 * 1024); // well under a hundredth of what it unpacks to
+    const bounded = { ...LIMITS, maxUnpackedBytes: 8 * 1024 * 1024 };
+    expect(await readNumberFile(bomb, 'bomb.xlsx', bounded)).toEqual({ ok: false, message: MESSAGES.unpacked });
+    expect((await readNumberFile(bookFile(ROWS, 'xlsx'), 'fine.xlsx', bounded)).ok).toBe(true);
+  });
 
   it('gives up on a file that takes longer than the time limit', async () => {
     const read = await readNumberFile(bookFile(ROWS, 'xlsx'), 'a.xlsx', { ...LIMITS, timeoutMs: 1 });

@@ -10,7 +10,11 @@ export interface FileLimits {
   /** Most rows below the header. */
   maxRows: number;
   timeoutMs: number;
+  /** Most bytes an xlsx may unpack to, all its parts together (192 MB unless given). */
+  maxUnpackedBytes?: number;
 }
+
+export const MAX_UNPACKED_BYTES = 192 * 1024 * 1024;
 
 /** The cells of the first column below the header, as text, empty cells left out. */
 export type ReadResult = { ok: true; cells: string[] } | { ok: false; message: string; detail?: string };
@@ -71,7 +75,10 @@ async function slot<T>(work: () => Promise<T>): Promise<T> {
 type WorkerReply =
   { ok: true; cells: string[] } | { ok: false; reason: 'rows' | 'unpacked' | 'parse' | 'crash'; detail?: string };
 
-function inWorker(job: { bytes: Uint8Array; text: string | null; maxRows: number }, timeoutMs: number) {
+function inWorker(
+  job: { bytes: Uint8Array; text: string | null; maxRows: number; maxUnpackedBytes: number },
+  timeoutMs: number,
+) {
   return new Promise<WorkerReply | 'timeout'>((resolve) => {
     const worker = new Worker(WORKER_URL, {
       workerData: job,
@@ -113,7 +120,15 @@ export async function readNumberFile(bytes: Uint8Array, filename: string, limits
     return { ok: false, message: MESSAGES.unreadable };
   }
   const reply = await slot(() =>
-    inWorker({ bytes: text === null ? bytes : new Uint8Array(0), text, maxRows: limits.maxRows }, limits.timeoutMs),
+    inWorker(
+      {
+        bytes: text === null ? bytes : new Uint8Array(0),
+        text,
+        maxRows: limits.maxRows,
+        maxUnpackedBytes: limits.maxUnpackedBytes ?? MAX_UNPACKED_BYTES,
+      },
+      limits.timeoutMs,
+    ),
   );
   if (reply === 'timeout') return { ok: false, message: MESSAGES.timeout };
   if (!reply.ok) {

@@ -6,11 +6,10 @@ import { parentPort, workerData } from 'node:worker_threads';
 import * as XLSX from '@e965/xlsx';
 
 /**
- * Inflating the parts of an xlsx is bounded for the whole file: a small file that would unpack to
- * gigabytes stops at this many bytes instead of filling the machine's memory.
+ * Inflating the parts of an xlsx is bounded for the whole file (`maxUnpackedBytes`): a small file
+ * that would unpack to gigabytes stops there instead of filling the machine's memory.
  */
-const UNPACKED_LIMIT = 192 * 1024 * 1024;
-let unpackedLeft = UNPACKED_LIMIT;
+let unpackedLeft = workerData.maxUnpackedBytes;
 let unpackedTooLarge = false;
 
 class BoundedInflateRaw extends zlib.InflateRaw {
@@ -32,7 +31,7 @@ class BoundedInflateRaw extends zlib.InflateRaw {
 
 XLSX.CFB.utils.use_zlib({ InflateRaw: BoundedInflateRaw, deflateRawSync: zlib.deflateRawSync });
 
-/** @param {{ bytes: Uint8Array, text: string | null, maxRows: number }} job */
+/** @param {{ bytes: Uint8Array, text: string | null, maxRows: number, maxUnpackedBytes: number }} job */
 function read(job) {
   const rowsToRead = job.maxRows + 2; // the header, the allowed rows and one more to see an overflow
   const options = {
