@@ -150,8 +150,8 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     { prefix: API_PREFIX },
   );
   app.register(async (root) => pubRoutes(root, ctx));
-  app.register(async (root) => templateRoutes(root));
   app.register(async (root) => enterpriseServiceRoutes(root, ctx));
+  app.register(async (root) => templateRoutes(root));
   if (opts.testRoutes) app.register(async (root) => testRoutes(root, ctx));
   if (opts.testRoutes) app.register(async (root) => rechargeTestRoutes(root, ctx));
 
