@@ -5,6 +5,7 @@
 // download, then the batch list: the waiting batch, its payment sheet and "是否支付", the reload
 // with the new status, and the order records with their status words and colours.
 import { readFile, writeFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import * as XLSX from '@e965/xlsx';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { newPhone, readToast, requireClientBuild, signIn, tapBarBack, topRoute } from './helpers';
@@ -105,6 +106,16 @@ async function replyOf(page: Page, path: string, act: () => Promise<unknown>) {
 }
 
 const summary = (page: Page) => page.getByTestId('recharge-summary');
+
+/**
+ * No serious accessibility fault on the screen shown. Contrast is left out: the kinds' colours
+ * (grey "充值" of a carried-out batch, 10 pt links) are the product's own.
+ */
+async function expectAccessible(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
 
 async function writeFixtures(dir: (n: string) => string, kind: KindCase) {
   const xlsx = dir('numbers.xlsx');
@@ -282,6 +293,7 @@ for (const kind of KINDS) {
       await expect(entry).toContainText(number.slice(0, 3));
     }
     await expect(topRoute(page).getByTestId('order-details')).toHaveCount(1);
+    await expectAccessible(page);
 
     // Back to the list: not reloaded.
     const listCalls = calls(seen, '/user/batch_detail').length;
@@ -301,6 +313,7 @@ test('roads between the screens: double taps, a refused payment, switching entri
   await openApplications(page, phone);
   const seen = recordApi(page);
   await replyOf(page, '/user/moneycalculation', () => openRechargeHome(page, '话费充值'));
+  await expectAccessible(page);
 
   // A double tap on "添加批次" submits one batch.
   const field = page.getByRole('textbox', { name: '号码' });
@@ -318,10 +331,12 @@ test('roads between the screens: double taps, a refused payment, switching entri
   await page.waitForTimeout(400);
   expect(calls(seen, '/user/batch_detail')).toHaveLength(1);
   await expect(page.getByTestId('batch-card')).toHaveCount(1);
+  await expectAccessible(page);
 
   // Without points the payment is refused: the server's message, the dialog stays; "取消" reloads nothing.
   await page.getByTestId('batch-card').getByRole('button', { name: '充值' }).click();
   await expect(page.getByTestId('pay-sheet-balance')).toHaveText('账户余额:0.0');
+  await expectAccessible(page);
   await page.getByRole('button', { name: '去支付' }).click();
   const confirm = page.getByTestId('input-pay-pass');
   const refused = await replyOf(page, '/user/points_pay', () => confirm.getByRole('button', { name: '确定' }).click());
