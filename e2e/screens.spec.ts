@@ -26,6 +26,7 @@ import {
   tapBarBack,
   tapConsent,
 } from './helpers';
+import { grantPoints, openApplications, openRechargeHome } from './recharge_steps';
 import { admin, eidOf, photo, pickPicture, serverDataDir, sheetRow, title as barTitle } from './enterprise_steps';
 
 const SCREENS_DIR = fileURLToPath(new URL('../screens/', import.meta.url));
@@ -236,6 +237,57 @@ test('points wallet and payment password', async ({ page, baseURL }) => {
     await contextA.close();
   } finally {
     await browserA?.close();
+  }
+});
+
+test('recharge services', async ({ page }) => {
+  test.setTimeout(180_000);
+  const phone = newPhone();
+  await signIn(page, phone, { nickname: '充值账号' });
+  await grantPoints(phone, '1000');
+  await openApplications(page, phone);
+  const kinds = [
+    ['phone', '话费充值', '13800138000,13800138004'],
+    ['oil', '油卡充值', '9123456789012341'],
+    ['jd', 'E卡充值', '1234567890123452'],
+  ] as const;
+  for (const [name, label, numbers] of kinds) {
+    const calculated = () => page.waitForResponse((r) => r.url().includes('/user/moneycalculation'));
+    const first = calculated();
+    await openRechargeHome(page, label);
+    await first;
+    await shot(page, `recharge_${name}_01_order`);
+    const field = page.getByRole('textbox', { name: '号码' });
+    await field.fill(numbers);
+    const typed = calculated();
+    await field.press('Enter');
+    await typed;
+    await shot(page, `recharge_${name}_02_order_typed`);
+    await page.getByRole('button', { name: '添加批次' }).click();
+    await readToast(page);
+    await page.getByRole('tab', { name: '导入号码' }).click();
+    await shot(page, `recharge_${name}_03_order_import`);
+    const listed = page.waitForResponse((r) => r.url().includes('/user/batch_detail'));
+    await page.getByRole('tab', { name: '批次管理' }).click();
+    await listed;
+    await expect(page.getByTestId('batch-card').first()).toBeVisible();
+    await shot(page, `recharge_${name}_04_batches`);
+    await page.getByTestId('batch-card').first().getByRole('button', { name: '充值' }).click();
+    await expect(page.getByTestId('pay-sheet')).toBeVisible();
+    await shot(page, `recharge_${name}_05_pay_sheet`);
+    await page.getByRole('button', { name: '去支付' }).click();
+    await expect(page.getByTestId('input-pay-pass')).toBeVisible();
+    await shot(page, `recharge_${name}_06_confirm`);
+    const reloaded = page.waitForResponse((r) => r.url().includes('/user/batch_detail'));
+    await page.getByTestId('input-pay-pass').getByRole('button', { name: '确定' }).click();
+    await reloaded;
+    await shot(page, `recharge_${name}_07_batches_paid`);
+    await page.getByTestId('batch-card').first().getByRole('button', { name: '查看' }).click();
+    await expect(page.getByTestId('order-entry').first()).toBeVisible();
+    await page.getByTestId('order-entry').first().getByRole('button').click();
+    await shot(page, `recharge_${name}_08_records`);
+    await tapBarBack(page);
+    await tapBarBack(page);
   }
 });
 
