@@ -37,11 +37,11 @@ export type ScreenResult = {
   unmeasuredWhy: Record<string, number>;
   /** Rules axe could not decide (other than contrast), rule id → elements. */
   undecided: Record<string, number>;
-  /** Controls whose box is under 24 × 24 CSS px (axe lets those through when they have room around). */
+  /** Controls taking taps over less than 24 × 24 CSS px (axe lets those through when they have room around). */
   smallTargets: string[];
 };
 
-/** Visible controls smaller than 24 × 24, but links inside a line of text. */
+/** Visible controls whose tap area is under 24 × 24, but links inside a line of text. */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const sel =
@@ -55,6 +55,11 @@ async function smallTargets(page: Page): Promise<string[]> {
       if (!top || !(el === top || el.contains(top))) continue;
       if (getComputedStyle(el).display === 'inline' && el.parentElement?.textContent !== el.textContent) continue;
       if (r.width >= 23.5 && r.height >= 23.5) continue;
+      // A box under 24 px may still take taps over 24 × 24 (padding drawn away, a ::before area).
+      const cx = r.x + r.width / 2;
+      const cy = r.y + r.height / 2;
+      const corners = [-11.5, 11.5].flatMap((dx) => [-11.5, 11.5].map((dy) => [cx + dx, cy + dy]));
+      if (corners.every(([x, y]) => el.contains(document.elementFromPoint(x, y)))) continue;
       const name = el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? el.textContent?.trim().slice(0, 12);
       out.push(`${el.tagName.toLowerCase()} "${name ?? ''}" ${Math.round(r.width * 10) / 10}×${Math.round(r.height * 10) / 10}`);
     }

@@ -21,6 +21,8 @@ async function viteBuild(root: string, outDir: string, base: string, env: NodeJS
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const work = await mkdtemp(join(tmpdir(), 'velmora-e2e-'));
+  // The accessibility report (e2e/a11y.ts) is of this run only.
+  await rm(join(ROOT, 'reports', 'a11y'), { recursive: true, force: true });
   const staticDir = join(work, 'client');
   const dataDir = join(work, 'data');
   const port = await freePort();
