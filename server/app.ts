@@ -19,6 +19,7 @@ import { httpError, type AppContext } from './context';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
 import { API_PREFIX, fail, sendEnvelope } from './http';
+import { AbuseGuard, registerRateLimit } from './limits';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
 import { pubRoutes } from './routes/pub';
@@ -91,7 +92,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   const db = openDatabase(opts.dataDir);
   const store = new Store(db, now);
   const sms = new SmsService(store, config, log);
-  const ctx: AppContext = { config, store, sms, log, now, routes: [] };
+  const ctx: AppContext = { config, store, sms, log, now, routes: [], guard: undefined as unknown as AbuseGuard };
   if (config.seedDemo && seedDemo(store, config)) log.info('demo accounts seeded');
 
   const app = Fastify({
@@ -101,6 +102,8 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     ajv: { customOptions: { keywords: [REFUSAL_KEYWORD] } },
   });
   app.decorate('velmora', ctx);
+  registerRateLimit(app, now);
+  ctx.guard = new AbuseGuard(app, config.limits);
   app.addHook('onClose', async () => db.close());
   app.addHook('onRequest', cors(config));
   // gzip for the client's files and the replies (brotli at its default level costs too much per

@@ -1,3 +1,5 @@
+import { DEFAULT_LIMITS, type AbuseLimits } from './limits';
+
 // Settings of the reference server. Every value has a development default; `main.ts` can read
 // overrides from a JSON file, tests pass them to `buildServer`.
 
@@ -12,7 +14,10 @@ export interface VersionRecord {
 }
 
 export interface ServerConfig {
-  /** The review account signs in with `reviewCode` instead of an SMS code. */
+  /**
+   * The review account signs in with `reviewCode` instead of an SMS code. Both are empty (no such
+   * account) unless configured; with the demo data they default to the demo review account.
+   */
   reviewPhone: string;
   /** Fixed sign-in code of the review account; the empty text turns the exception off. */
   reviewCode: string;
@@ -39,6 +44,8 @@ export interface ServerConfig {
   lockMs: number;
   /** How long a receive-points QR image stays available. */
   qrTtlMs: number;
+  /** Abuse limits of the SMS-code calls (server/limits.ts). */
+  limits: AbuseLimits;
   /** Upper bound of the body of a call that takes no file, in bytes (upload calls set their own). */
   bodyLimit: number;
 }
@@ -46,8 +53,8 @@ export interface ServerConfig {
 const MINUTE = 60_000;
 
 export const DEFAULT_CONFIG: ServerConfig = {
-  reviewPhone: '13800000000',
-  reviewCode: '123456',
+  reviewPhone: '',
+  reviewCode: '',
   servicePhone: '400-800-1234',
   defaultVersion: { code: '1', apk_url: '', codename: '0.1.0', note: '' },
   publicUrl: '',
@@ -62,12 +69,21 @@ export const DEFAULT_CONFIG: ServerConfig = {
   lockAfterFailures: 5,
   lockMs: 15 * MINUTE,
   qrTtlMs: 24 * 60 * MINUTE,
+  limits: DEFAULT_LIMITS,
   bodyLimit: 1024 * 1024,
 };
+
+/** The review account of the demo data (a development setting, never the default elsewhere). */
+export const DEMO_REVIEW = { phone: '13800000000', code: '123456' };
 
 export function resolveConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const config = { ...DEFAULT_CONFIG, ...overrides };
   config.defaultVersion = { ...DEFAULT_CONFIG.defaultVersion, ...(overrides.defaultVersion ?? {}) };
+  config.limits = { ...DEFAULT_LIMITS, ...(overrides.limits ?? {}) };
+  if (config.seedDemo && overrides.reviewPhone === undefined && overrides.reviewCode === undefined) {
+    config.reviewPhone = DEMO_REVIEW.phone;
+    config.reviewCode = DEMO_REVIEW.code;
+  }
   config.publicUrl = config.publicUrl.replace(/\/+$/, '');
   return config;
 }

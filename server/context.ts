@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { ServerConfig } from './config';
 import { fail, type Envelope } from './http';
+import type { AbuseGuard } from './limits';
 import { routeSchemas, type FieldsOf, type RouteSchema, type Static, type TProperties, type TSchema } from './schema';
 import type { SmsService } from './sms';
 import type { Store, UserRow } from './store';
@@ -23,6 +24,8 @@ export interface AppContext {
   sms: SmsService;
   log: Logger;
   now: () => number;
+  /** Per-address and total limits of the SMS-code calls. */
+  guard: AbuseGuard;
   /** Every call registered through the helpers below, for the route table. */
   routes: RouteRecord[];
 }

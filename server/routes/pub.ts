@@ -5,6 +5,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { publicCall, type AppContext } from '../context';
 import { fail, ok, publicOrigin } from '../http';
 import { Field, Type } from '../schema';
+import { SmsService } from '../sms';
 import { sha256 } from '../store';
 import { displayName } from './account';
 
@@ -34,7 +35,8 @@ const ServiceAddress = Type.Object({ url_by_phone: Type.String(), module: Type.S
 export function pubRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { config, store, sms } = ctx;
   const accounts = store.accounts;
-  const isReviewPhone = (phone: string) => config.reviewCode !== '' && phone === config.reviewPhone;
+  const isReviewPhone = (phone: string) =>
+    config.reviewCode !== '' && config.reviewPhone !== '' && phone === config.reviewPhone;
 
   publicCall(
     app,
@@ -72,11 +74,13 @@ export function pubRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
       data: Type.Null(),
     },
-    ({ fields }) => {
+    async ({ req, fields }) => {
       const phone = fields.phone;
       if (isReviewPhone(phone)) return fail('该号码无需短信验证码，请直接输入验证码登录');
+      const refused = await ctx.guard.take(req, 'codeSend');
+      if (refused) return refused;
       const sent = sms.send(phone, 'login');
-      if (!sent.ok) return fail(`验证码发送过于频繁，请${sent.waitSeconds}秒后再试`);
+      if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },
   );
@@ -100,22 +104,26 @@ export function pubRoutes(app: FastifyInstance, ctx: AppContext): void {
         user: Type.Object({ uid: Type.Integer(), name: Type.String(), phone: Type.String() }),
       }),
     },
-    ({ fields }) => {
+    async ({ req, fields }) => {
       if (!accounts.takeApplyToken(fields.apply_token)) return fail('登录申请已失效，请重新登录');
       const phone = fields.phone;
       const code = fields.code.trim();
       if (code === '') return fail('verify fail');
+      const refused = await ctx.guard.take(req, 'codeCheck');
+      if (refused) return refused;
 
       if (isReviewPhone(phone)) {
-        if (accounts.loginLockedUntil(phone) > ctx.now()) return fail('验证码错误次数过多，请稍后再试');
+        // Wrong review codes lock the address they came from, not the account for everyone.
+        if (accounts.reviewLockedUntil(req.ip) > ctx.now()) return fail('验证码错误次数过多，请稍后再试');
         if (!sameText(code, config.reviewCode)) {
-          accounts.recordLoginFailure(phone, config.lockAfterFailures, config.lockMs);
+          accounts.recordReviewFailure(req.ip, config.lockAfterFailures, config.lockMs);
           return fail('verify fail');
         }
-        accounts.clearLoginFailures(phone);
+        accounts.clearReviewFailures(req.ip);
       } else if (!sms.verify(phone, 'login', code)) {
         return fail('verify fail');
       }
+      await ctx.guard.refund(req, 'codeCheck');
 
       const { user, created } = accounts.userForSignIn(phone);
       const token = accounts.createSession(user.id, config.tokenTtlMs);

@@ -11,6 +11,7 @@ import { userCall, type AppContext } from '../context';
 import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http';
 import { formatCents, parseAmount } from '../money';
 import { hashPassword, verifyPassword } from '../passwords';
+import { SmsService } from '../sms';
 import { Field, Type } from '../schema';
 import { imageUrl } from './account';
 
@@ -38,7 +39,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       data: Type.Null(),
     },
     async ({ fields, user }) => {
-      if (user.pay_password_hash && !wallet.hasGrant(user.id, 'change')) {
+      if (user.pay_password_hash && !wallet.hasChangeGrant(user.id)) {
         return fail('请先验证当前兑付密码或短信验证码');
       }
       const hash = await hashPassword(fields.pay_password);
@@ -53,7 +54,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/my/reset_pay_password',
     {
-      summary: 'checks the payment password; allows one payment (2 min) and one change (10 min)',
+      summary: 'checks the payment password; allows one payment within 2 min or one change within 10 min',
       fields: { pay_password: PayPassword() },
       data: Type.Null(),
     },
@@ -74,8 +75,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
         return fail(`兑付密码错误，还可以尝试${left}次`);
       }
       wallet.clearPayFailures(user.id);
-      wallet.addGrant(user.id, 'pay', config.payGrantTtlMs);
-      wallet.addGrant(user.id, 'change', config.changeGrantTtlMs);
+      wallet.addGrant(user.id, 'check', Math.max(config.payGrantTtlMs, config.changeGrantTtlMs));
       return ok(null, '兑付密码验证成功');
     },
   );
@@ -103,7 +103,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (phone !== '' && phone !== payee.phone) return fail('收款码信息有误，请重新扫码');
       if (payee.id === user.id) return fail('不能向自己付积分');
 
-      const result = wallet.pay(user.id, payee.id, amount.cents);
+      const result = wallet.pay(user.id, payee.id, amount.cents, config.payGrantTtlMs);
       if (!result.ok) {
         if (result.reason === 'no_grant') return fail('请先验证兑付密码');
         if (result.reason === 'balance') return fail('积分余额不足');
@@ -168,10 +168,12 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/my/send_code',
     { summary: "sends a code to the account's phone", fields: { phone: OwnPhone() }, data: Type.Null() },
-    ({ fields, user }) => {
+    async ({ req, fields, user }) => {
       if (!ownPhone(fields.phone, user.phone)) return fail('只能向本账号绑定的手机号发送验证码');
+      const refused = await ctx.guard.take(req, 'codeSend');
+      if (refused) return refused;
       const sent = sms.send(user.phone, 'pay_password');
-      if (!sent.ok) return fail(`验证码发送过于频繁，请${sent.waitSeconds}秒后再试`);
+      if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },
   );
@@ -185,11 +187,14 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: { phone: OwnPhone(), code: Field({ maxLength: 16 }) },
       data: Type.Null(),
     },
-    ({ fields, user }) => {
+    async ({ req, fields, user }) => {
       if (!ownPhone(fields.phone, user.phone)) return fail('只能验证本账号绑定的手机号');
       const code = fields.code.trim();
       if (code === '') return fail('请输入验证码');
+      const refused = await ctx.guard.take(req, 'codeCheck');
+      if (refused) return refused;
       if (!sms.verify(user.phone, 'pay_password', code)) return fail('验证码错误或已过期');
+      await ctx.guard.refund(req, 'codeCheck');
       wallet.addGrant(user.id, 'change', config.changeGrantTtlMs);
       return ok(null, '验证成功');
     },
