@@ -44,6 +44,8 @@ export interface ServerConfig {
   lockMs: number;
   /** How long a receive-points QR image stays available. */
   qrTtlMs: number;
+  /** Payment-password hashes computed at once (each user one at a time, server/passwords.ts). */
+  hashConcurrency: number;
   /** Abuse limits of the SMS-code calls (server/limits.ts). */
   limits: AbuseLimits;
   /** Upper bound of the body of a call that takes no file, in bytes (upload calls set their own). */
@@ -69,6 +71,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   lockAfterFailures: 5,
   lockMs: 15 * MINUTE,
   qrTtlMs: 24 * 60 * MINUTE,
+  hashConcurrency: 2,
   limits: DEFAULT_LIMITS,
   bodyLimit: 1024 * 1024,
 };

@@ -10,7 +10,7 @@ import QRCode from 'qrcode';
 import { userCall, type AppContext } from '../context';
 import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http';
 import { formatCents, parseAmount } from '../money';
-import { hashPassword, verifyPassword } from '../passwords';
+import { BusyError, HashScheduler, hashPassword, verifyPassword } from '../passwords';
 import { SmsService } from '../sms';
 import { Field, Type } from '../schema';
 import { imageUrl } from './account';
@@ -28,6 +28,17 @@ function minutesLeft(until: number, now: number): number {
 export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { config, store, sms } = ctx;
   const wallet = store.wallet;
+  const hashing = new HashScheduler(config.hashConcurrency);
+  /** Hashing for one user through the fair queue; null when that user has too many waiting. */
+  const hashFor = async <T>(userId: number, fn: () => Promise<T>): Promise<T | null> => {
+    try {
+      return await hashing.run(String(userId), fn);
+    } catch (e) {
+      if (e instanceof BusyError) return null;
+      throw e;
+    }
+  };
+  const BUSY = '操作过于频繁，请稍后再试';
 
   userCall(
     app,
@@ -42,7 +53,8 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (user.pay_password_hash && !wallet.hasChangeGrant(user.id)) {
         return fail('请先验证当前兑付密码或短信验证码');
       }
-      const hash = await hashPassword(fields.pay_password);
+      const hash = await hashFor(user.id, () => hashPassword(fields.pay_password));
+      if (hash === null) return fail(BUSY);
       if (wallet.setPayPassword(user.id, hash) !== 'ok') return fail('请先验证当前兑付密码或短信验证码');
       return ok(null, '兑付密码设置成功');
     },
@@ -63,7 +75,9 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       const lockedMessage = (until: number) => `兑付密码错误次数过多，请${minutesLeft(until, ctx.now())}分钟后再试`;
       if (user.pay_locked_until > ctx.now()) return fail(lockedMessage(user.pay_locked_until));
 
-      const right = await verifyPassword(fields.pay_password, user.pay_password_hash);
+      const stored = user.pay_password_hash;
+      const right = await hashFor(user.id, () => verifyPassword(fields.pay_password, stored));
+      if (right === null) return fail(BUSY);
 
       // Other checks may have finished while this one was hashing.
       const now = store.accounts.userById(user.id)!;
