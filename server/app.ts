@@ -99,6 +99,15 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     loggerInstance: log as FastifyBaseLogger,
     bodyLimit: config.bodyLimit,
     trustProxy: false,
+    // Slow senders: a whole request within requestTimeoutMs, no silence longer than idleTimeoutMs.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.requestTimeoutMs, 10_000),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
+    },
+    // A HEAD is answered only where a route says so: no route runs its handler for one by accident.
+    exposeHeadRoutes: false,
     ajv: { customOptions: { keywords: [REFUSAL_KEYWORD] } },
   });
   app.decorate('velmora', ctx);

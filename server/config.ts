@@ -48,6 +48,10 @@ export interface ServerConfig {
   hashConcurrency: number;
   /** Abuse limits of the SMS-code calls (server/limits.ts). */
   limits: AbuseLimits;
+  /** Time a client has to send one whole request, body included (slow bodies are cut). */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent before it is closed. */
+  idleTimeoutMs: number;
   /** Upper bound of the body of a call that takes no file, in bytes (upload calls set their own). */
   bodyLimit: number;
 }
@@ -72,6 +76,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   lockMs: 15 * MINUTE,
   qrTtlMs: 24 * 60 * MINUTE,
   hashConcurrency: 2,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 15_000,
   limits: DEFAULT_LIMITS,
   bodyLimit: 1024 * 1024,
 };
