@@ -89,11 +89,12 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   const config = resolveConfig(opts.config);
   const now = opts.clock ?? Date.now;
   const log: Logger = createLogger(opts.logger === false ? { level: 'silent' } : (opts.logger ?? {}));
-  const db = openDatabase(opts.dataDir);
+  const { db, created } = openDatabase(opts.dataDir);
   const store = new Store(db, now);
   const sms = new SmsService(store, config, log);
   const ctx: AppContext = { config, store, sms, log, now, routes: [], guard: undefined as unknown as AbuseGuard };
-  if (config.seedDemo && seedDemo(store, config)) log.info('demo accounts seeded');
+  // Demo data only into a new data folder, never over one that was used.
+  if (config.seedDemo && created && seedDemo(store, config)) log.info('demo accounts seeded');
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
