@@ -52,7 +52,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     codeCheckTotal: roomy,
     codeSendsPerPhonePerDay: 10_000,
   };
-  await writeFile(configFile, JSON.stringify({ limits }));
+  // Parallel tests sign the same demo accounts in: none may end another's session.
+  await writeFile(configFile, JSON.stringify({ limits, sessionsPerUser: 10_000 }));
   const server = await startReferenceServer({
     port,
     dataDir,

@@ -213,3 +213,25 @@ describe('one password check', () => {
     expect((await pay(a.token, b.uid)).message).toBe('请先验证兑付密码');
   });
 });
+
+describe('sessions', () => {
+  it('are capped per user (the newest stay) and pruned on expiry: 200 review sign-ins', async () => {
+    s = await startTestServer();
+    const tokens: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      s.advance(1000);
+      const r = await logIn(s.app, DEMO_REVIEW.phone, DEMO_REVIEW.code);
+      tokens.push((r.data as { token: string }).token);
+    }
+    const db = s.app.velmora.store.db;
+    const live = () => (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    console.log(`[figure] live sessions after 200 review sign-ins: ${live()}`);
+    expect(live()).toBe(5);
+    expect((await call(s.app, '/api/user/codelogin', { token: tokens[194] })).code).toBe('nologin');
+    for (const t of tokens.slice(195))
+      expect((await call(s.app, '/api/user/codelogin', { token: t })).code).toBe('success');
+    s.advance(30 * 24 * 60 * MINUTE);
+    await signIn(s.app, A.phone);
+    expect(live()).toBe(1);
+  });
+});

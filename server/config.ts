@@ -35,6 +35,8 @@ export interface ServerConfig {
   smsResendMs: number;
   smsMaxAttempts: number;
   tokenTtlMs: number;
+  /** Live sessions one user keeps (the newest; signing in again ends the oldest). */
+  sessionsPerUser: number;
   /** How long a successful payment-password check allows one payment. */
   payGrantTtlMs: number;
   /** How long a password check or SMS check allows setting a new payment password. */
@@ -70,6 +72,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   smsResendMs: MINUTE,
   smsMaxAttempts: 5,
   tokenTtlMs: 30 * 24 * 60 * MINUTE,
+  sessionsPerUser: 5,
   payGrantTtlMs: 2 * MINUTE,
   changeGrantTtlMs: 10 * MINUTE,
   lockAfterFailures: 5,

@@ -53,12 +53,24 @@ export class AccountStore extends StoreArea {
 
   // ── sessions ──
 
-  createSession(userId: number, ttlMs: number): string {
+  /** A new login token; expired sessions go, and the user keeps only the newest `perUser`. */
+  createSession(userId: number, ttlMs: number, perUser: number): string {
     const token = randomToken();
     const now = this.now();
     this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), userId, now, now + ttlMs);
+      .transaction(() => {
+        this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+        this.db
+          .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+          .run(sha256(token), userId, now, now + ttlMs);
+        this.db
+          .prepare(
+            `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
+               SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+          )
+          .run(userId, userId, Math.max(1, perUser));
+      })
+      .immediate();
     return token;
   }
 

@@ -126,7 +126,7 @@ export function pubRoutes(app: FastifyInstance, ctx: AppContext): void {
       await ctx.guard.refund(req, 'codeCheck');
 
       const { user, created } = accounts.userForSignIn(phone);
-      const token = accounts.createSession(user.id, config.tokenTtlMs);
+      const token = accounts.createSession(user.id, config.tokenTtlMs, config.sessionsPerUser);
       ctx.log.info({ uid: user.id, created }, 'signed in');
       return ok(
         { token, nickname: user.nickname, user: { uid: user.id, name: displayName(user), phone: user.phone } },
