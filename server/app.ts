@@ -22,7 +22,7 @@ import { API_PREFIX, fail, sendEnvelope } from './http';
 import { AbuseGuard, registerRateLimit } from './limits';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
-import { pubRoutes } from './routes/pub';
+import { pubRoutes, signInRoutes } from './routes/pub';
 import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
 import { SmsService } from './sms';
@@ -153,12 +153,16 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
         if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
         return payload;
       });
+      signInRoutes(api, ctx);
       accountRoutes(api, ctx);
       walletRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
-  app.register(async (root) => pubRoutes(root, ctx));
+  app.register(async (root) => {
+    pubRoutes(root, ctx);
+    signInRoutes(root, ctx);
+  });
   if (opts.testRoutes) app.register(async (root) => testRoutes(root, ctx));
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { publicCall, type AppContext } from '../context';
-import { fail, ok, publicOrigin } from '../http';
+import { fail, ok } from '../http';
 import { Field, Type } from '../schema';
 import { SmsService } from '../sms';
 import { sha256 } from '../store';
@@ -32,17 +32,25 @@ function sameText(a: string, b: string): boolean {
 
 const ServiceAddress = Type.Object({ url_by_phone: Type.String(), module: Type.String() });
 
+/**
+ * Where the client sends its SMS and log-in calls: under the configured public address, or else a
+ * path the client completes with its API base address (the calls answer there too). Never built
+ * from the request's Host header.
+ */
+export function serviceAddress(publicUrl: string, path: string): string {
+  return publicUrl ? publicUrl + path : path;
+}
+
+/** The two sign-in services at the service root. */
 export function pubRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { config, store, sms } = ctx;
+  const { config, store } = ctx;
   const accounts = store.accounts;
-  const isReviewPhone = (phone: string) =>
-    config.reviewCode !== '' && config.reviewPhone !== '' && phone === config.reviewPhone;
 
   publicCall(
     app,
     '/pub/verify_code_apply',
     { summary: 'where to ask for an SMS code', fields: {}, data: ServiceAddress },
-    ({ req }) => ok({ url_by_phone: publicOrigin(req, config.publicUrl) + SMS_SEND_PATH, module: MODULE }),
+    () => ok({ url_by_phone: serviceAddress(config.publicUrl, SMS_SEND_PATH), module: MODULE }),
   );
 
   publicCall(
@@ -53,13 +61,21 @@ export function pubRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: {},
       data: Type.Object({ url_by_phone: Type.String(), module: Type.String(), apply_token: Type.String() }),
     },
-    ({ req }) =>
+    () =>
       ok({
-        url_by_phone: publicOrigin(req, config.publicUrl) + SMS_LOGIN_PATH,
+        url_by_phone: serviceAddress(config.publicUrl, SMS_LOGIN_PATH),
         module: MODULE,
         apply_token: accounts.createApplyToken(APPLY_TOKEN_TTL_MS),
       }),
   );
+}
+
+/** The SMS and log-in calls the services point at: at the service root and under the API prefix. */
+export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { config, store, sms } = ctx;
+  const accounts = store.accounts;
+  const isReviewPhone = (phone: string) =>
+    config.reviewCode !== '' && config.reviewPhone !== '' && phone === config.reviewPhone;
 
   publicCall(
     app,
