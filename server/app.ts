@@ -11,11 +11,12 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Logger } from 'pino';
 import { resolveConfig, type ServerConfig } from './config';
 import { httpError, type AppContext } from './context';
+import { noStore, registerSecurityHeaders } from './headers';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
 import { API_PREFIX, fail, sendEnvelope } from './http';
@@ -147,12 +148,13 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     return sendEnvelope(reply, status, fail(status >= 500 ? '服务器繁忙，请稍后再试' : refusalText(status)));
   });
 
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
+  const serveClient = staticDir !== '' && existsSync(resolve(staticDir, 'index.html'));
+  registerSecurityHeaders(app, config, serveClient ? readFileSync(resolve(staticDir, 'index.html'), 'utf8') : '');
+
   app.register(
     async (api) => {
-      api.addHook('onSend', async (_req, reply, payload) => {
-        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-        return payload;
-      });
+      noStore(api);
       signInRoutes(api, ctx);
       accountRoutes(api, ctx);
       walletRoutes(api, ctx);
@@ -160,13 +162,16 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     { prefix: API_PREFIX },
   );
   app.register(async (root) => {
+    noStore(root);
     pubRoutes(root, ctx);
     signInRoutes(root, ctx);
   });
-  if (opts.testRoutes) app.register(async (root) => testRoutes(root, ctx));
+  if (opts.testRoutes)
+    app.register(async (root) => {
+      noStore(root);
+      testRoutes(root, ctx);
+    });
 
-  const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
-  const serveClient = staticDir !== '' && existsSync(resolve(staticDir, 'index.html'));
   if (staticDir && !serveClient)
     log.warn({ staticDir }, 'no index.html in the static directory; the client is not served');
   if (serveClient) {

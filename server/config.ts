@@ -27,6 +27,10 @@ export interface ServerConfig {
   defaultVersion: VersionRecord;
   /** Public scheme + host of this server ("https://api.example.com"); by default taken from each request. */
   publicUrl: string;
+  /** API hosts the served client talks to ("api.example.com"), for its Content-Security-Policy. */
+  apiHosts: string[];
+  /** Addresses of the outside QR-image service the client uses, for its Content-Security-Policy. */
+  qrServiceUrls: string[];
   /** Answer CORS requests from loopback origins (development only). */
   allowLoopbackOrigins: boolean;
   /** Seed the demo accounts into an empty database. */
@@ -66,6 +70,9 @@ export const DEFAULT_CONFIG: ServerConfig = {
   servicePhone: '400-800-1234',
   defaultVersion: { code: '1', apk_url: '', codename: '0.1.0', note: '' },
   publicUrl: '',
+  // The variables the client build reads (VELMORA_API_HOST, VELMORA_QR_SERVICE_URL).
+  apiHosts: process.env.VELMORA_API_HOST ? [process.env.VELMORA_API_HOST] : [],
+  qrServiceUrls: process.env.VELMORA_QR_SERVICE_URL ? [process.env.VELMORA_QR_SERVICE_URL] : [],
   allowLoopbackOrigins: true,
   seedDemo: true,
   smsCodeTtlMs: 5 * MINUTE,

@@ -170,7 +170,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
         const payload = id ? wallet.qrPayload(id) : undefined;
         if (!payload) return sendEnvelope(reply, 404, fail('二维码已失效'));
         const png = await QRCode.toBuffer(payload, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 });
-        return reply.header('content-type', 'image/png').header('cache-control', 'private, max-age=86400').send(png);
+        return reply.header('content-type', 'image/png').send(png);
       },
     );
 
