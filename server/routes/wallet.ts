@@ -19,6 +19,8 @@ import { imageUrl } from './account';
 export const QR_PATH = '/qrcode/';
 const QR_NAME = /^([A-Za-z0-9_-]{22})\.png$/;
 
+const NO_CHECK = '请先验证兑付密码';
+
 const PayPassword = () => Field({ required: true, maxLength: 6, pattern: '^\\d{6}$', refusal: '兑付密码须为6位数字' });
 
 function minutesLeft(until: number, now: number): number {
@@ -110,6 +112,8 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     ({ fields, user }) => {
       const amount = parseAmount(fields.money);
       if (!amount.ok) return fail(amount.message);
+      // Without a fresh check the answer is the same whoever the payee is: no probing of accounts.
+      if (!wallet.hasPayGrant(user.id, config.payGrantTtlMs)) return fail(NO_CHECK);
       const payeeId = fields.sk_uid.trim();
       const payee = /^\d{1,15}$/.test(payeeId) ? store.accounts.userById(Number(payeeId)) : undefined;
       if (!payee) return fail('收款用户不存在');
@@ -119,7 +123,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
 
       const result = wallet.pay(user.id, payee.id, amount.cents, config.payGrantTtlMs);
       if (!result.ok) {
-        if (result.reason === 'no_grant') return fail('请先验证兑付密码');
+        if (result.reason === 'no_grant') return fail(NO_CHECK);
         if (result.reason === 'balance') return fail('积分余额不足');
         return fail('收款用户不存在');
       }
