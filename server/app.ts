@@ -136,17 +136,20 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     }
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
-    if (err.validation) {
-      const refusal = refusalOf(req, err as FastifyError);
-      if (refusal) return sendEnvelope(reply, 200, fail(refusal));
-    }
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
-    else req.log.info({ status, error: err.message }, 'request refused');
-    if (status === 413) reply.header('connection', 'close');
-    return sendEnvelope(reply, status, fail(status >= 500 ? '服务器繁忙，请稍后再试' : refusalText(status)));
-  });
+  app.setErrorHandler(
+    (err: Error & { statusCode?: number; validation?: unknown; userMessage?: string }, req, reply) => {
+      if (err.validation) {
+        const refusal = refusalOf(req, err as FastifyError);
+        if (refusal) return sendEnvelope(reply, 200, fail(refusal));
+      }
+      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+      if (status >= 500) req.log.error({ err }, 'request failed');
+      else req.log.info({ status, error: err.message }, 'request refused');
+      if (status === 413) reply.header('connection', 'close');
+      const message = status >= 500 ? '服务器繁忙，请稍后再试' : (err.userMessage ?? refusalText(status));
+      return sendEnvelope(reply, status, fail(message));
+    },
+  );
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
   const serveClient = staticDir !== '' && existsSync(resolve(staticDir, 'index.html'));

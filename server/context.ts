@@ -104,8 +104,13 @@ function namesSomeone(uid: string): boolean {
   return v !== '' && v !== 'null' && v !== 'undefined';
 }
 
-export function httpError(statusCode: number, message: string): Error & { statusCode: number } {
-  return Object.assign(new Error(message), { statusCode });
+/** An error the error handler answers with `statusCode` and, when given, `userMessage` for the client. */
+export function httpError(
+  statusCode: number,
+  message: string,
+  userMessage?: string,
+): Error & { statusCode: number; userMessage?: string } {
+  return Object.assign(new Error(message), { statusCode, userMessage });
 }
 
 function hasBody(req: FastifyRequest): boolean {
@@ -116,6 +121,26 @@ function hasBody(req: FastifyRequest): boolean {
 function refuseEarly(req: FastifyRequest, reply: FastifyReply, status: number, body: Envelope): FastifyReply {
   if (hasBody(req)) reply.header('connection', 'close');
   return reply.code(status).header('cache-control', 'no-store').send(body);
+}
+
+/** The whole file part, refused the moment it passes `max` bytes (the rest is never read). */
+function readFile(file: NodeJS.ReadableStream & { truncated?: boolean }, max: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const tooLarge = () => {
+      chunks.length = 0;
+      reject(httpError(413, 'file too large', '上传的文件过大'));
+    };
+    file.on('limit', tooLarge);
+    file.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) return tooLarge();
+      chunks.push(chunk);
+    });
+    file.on('error', reject);
+    file.on('end', () => (file.truncated ? tooLarge() : resolve(Buffer.concat(chunks))));
+  });
 }
 
 interface FormOptions {
@@ -138,7 +163,7 @@ async function readMultipart(req: FastifyRequest, opts: FormOptions): Promise<Re
           part.file.resume();
           throw httpError(400, 'unexpected file part');
         }
-        const buffer = await part.toBuffer();
+        const buffer = await readFile(part.file, opts.maxFileBytes!);
         files.set(req, { buffer, filename: part.filename, mimetype: part.mimetype });
         continue;
       }
@@ -148,6 +173,9 @@ async function readMultipart(req: FastifyRequest, opts: FormOptions): Promise<Re
       else out[part.fieldname] = Array.isArray(prev) ? [...prev, part.value] : [prev, part.value];
     }
   } catch (err) {
+    // Not a byte more of this body: the answer goes out and the connection closes.
+    req.raw.unpipe();
+    req.raw.pause();
     const status = (err as { statusCode?: number }).statusCode;
     // Malformed forms (busboy's own errors carry no status) are the caller's fault.
     throw status && status >= 400 && status < 500 ? err : httpError(400, (err as Error).message);
