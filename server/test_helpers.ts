@@ -50,8 +50,15 @@ export async function startTestServer(testOpts: TestServerOptions = {}): Promise
       now += ms;
     },
     close: async () => {
+      // Every test ends with a ledger that adds up: balances = grants, each balance = its transfers.
+      const audit = app.velmora.store.db.open
+        ? app.velmora.store.wallet.audit()
+        : { balances: 0, grants: 0, mismatched: [] };
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (audit.balances !== audit.grants || audit.mismatched.length) {
+        throw new Error(`ledger audit failed: ${JSON.stringify(audit)}`);
+      }
     },
   };
 }
