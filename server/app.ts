@@ -23,6 +23,7 @@ import { API_PREFIX, fail, sendEnvelope } from './http';
 import { AbuseGuard, registerRateLimit } from './limits';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
+import { enterpriseRoutes, enterpriseServiceRoutes } from './routes/enterprise';
 import { pubRoutes, signInRoutes } from './routes/pub';
 import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
@@ -161,6 +162,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       signInRoutes(api, ctx);
       accountRoutes(api, ctx);
       walletRoutes(api, ctx);
+      enterpriseRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
@@ -169,6 +171,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     pubRoutes(root, ctx);
     signInRoutes(root, ctx);
   });
+  app.register(async (root) => enterpriseServiceRoutes(root, ctx));
   if (opts.testRoutes)
     app.register(async (root) => {
       noStore(root);
