@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
+import { FRAMED_BY_APP } from './headers';
 import { lastSmsCode, multipart, requestLoginCode, startTestServer, type TestServer } from './test_helpers';
 
 let s: TestServer;
@@ -78,5 +79,28 @@ describe('security headers', () => {
     expect(all).not.toContain('*');
     expect(all).not.toContain("'unsafe-eval'");
     expect(csp['script-src'].join(' ')).not.toContain('unsafe-inline');
+  });
+
+  it("give a route's own page the hashes of its inline blocks; a page the app frames may be framed by our origin", async () => {
+    const page = `<!doctype html><style>${STYLE}</style><script>${PAINTER}</script>`;
+    s = await startTestServer({
+      extend: (app) => {
+        for (const url of ['/framed/page', '/some/page']) {
+          app.get(url, async (_req, reply) => reply.header('content-type', 'text/html; charset=utf-8').send(page));
+        }
+      },
+    });
+    FRAMED_BY_APP.push('/framed/page');
+    const framed = await s.app.inject({ url: '/framed/page?x=1' }).finally(() => FRAMED_BY_APP.pop());
+    const other = await s.app.inject({ url: '/some/page' });
+    for (const res of [framed, other]) {
+      const csp = directives(String(res.headers['content-security-policy']));
+      expect(csp['script-src']).toContain(sha(PAINTER));
+      expect(csp['style-src']).toContain(sha(STYLE));
+    }
+    expect(directives(String(framed.headers['content-security-policy']))['frame-ancestors']).toEqual(["'self'"]);
+    expect(framed.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(directives(String(other.headers['content-security-policy']))['frame-ancestors']).toEqual(["'none'"]);
+    expect(other.headers['x-frame-options']).toBe('DENY');
   });
 });

@@ -61,7 +61,29 @@ export function cspDirectives(config: ServerConfig, page: { scripts: string[]; s
   };
 }
 
+/** Pages of this server that the app shows in a frame of its own (the simulated WeChat payment). */
+export const FRAMED_BY_APP = ['/wxpay/sim'];
+
+function cspText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${values.join(' ')}`)
+    .join(';');
+}
+
 export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig, indexHtml: string): void {
+  // A page made by a route (not the built client) gets the hashes of its own inline blocks; one the
+  // app frames may be framed by our own origin.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      return payload;
+    }
+    const directives = cspDirectives(config, inlineHashes(payload)) as Record<string, string[]>;
+    const framed = FRAMED_BY_APP.includes(req.url.split('?')[0]);
+    if (framed) directives.frameAncestors = ["'self'"];
+    reply.header('content-security-policy', cspText(directives));
+    if (framed) reply.header('x-frame-options', 'SAMEORIGIN');
+    return payload;
+  });
   app.register(fastifyHelmet, {
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config, inlineHashes(indexHtml)) },
