@@ -152,6 +152,8 @@ interface FormOptions {
 /** Reads a multipart form into plain fields (repeated names become lists) and the upload's file. */
 async function readMultipart(req: FastifyRequest, opts: FormOptions): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
+  /** All text fields together stay within the call's body limit. */
+  let fieldBytes = 0;
   const upload = opts.maxFileBytes !== undefined;
   const limits = upload
     ? { ...FORM_LIMITS, files: 1, parts: FORM_LIMITS.parts + 1, fileSize: opts.maxFileBytes, fieldSize: opts.bodyLimit }
@@ -167,7 +169,8 @@ async function readMultipart(req: FastifyRequest, opts: FormOptions): Promise<Re
         files.set(req, { buffer, filename: part.filename, mimetype: part.mimetype });
         continue;
       }
-      if (part.valueTruncated) throw httpError(413, 'field too large');
+      fieldBytes += Buffer.byteLength(String(part.value ?? ''));
+      if (part.valueTruncated || fieldBytes > opts.bodyLimit) throw httpError(413, 'form too large');
       const prev = out[part.fieldname];
       if (prev === undefined) out[part.fieldname] = part.value;
       else out[part.fieldname] = Array.isArray(prev) ? [...prev, part.value] : [prev, part.value];
