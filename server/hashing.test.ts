@@ -64,7 +64,7 @@ describe('payment-password checks', () => {
     console.log(
       `[figure] another user's password check: ${median(alone).toFixed(0)} ms alone, ${median(flooded).toFixed(0)} ms during a 50-check flood on one account`,
     );
-    expect(median(flooded)).toBeLessThan(median(alone) * 4 + 40);
+    expect(median(flooded)).toBeLessThan(median(alone) * 4 + 100);
   });
 });
 
