@@ -24,7 +24,9 @@ import { AbuseGuard, registerRateLimit } from './limits';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
 import { enterpriseRoutes, enterpriseServiceRoutes } from './routes/enterprise';
+import { profileRoutes } from './routes/profile';
 import { pubRoutes, signInRoutes } from './routes/pub';
+import { rechargeRoutes, rechargeTestRoutes, templateRoutes } from './routes/recharge';
 import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
 import { SmsService } from './sms';
@@ -163,6 +165,8 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       accountRoutes(api, ctx);
       walletRoutes(api, ctx);
       enterpriseRoutes(api, ctx);
+      rechargeRoutes(api, ctx);
+      profileRoutes(api, ctx, opts.dataDir);
     },
     { prefix: API_PREFIX },
   );
@@ -172,10 +176,12 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     signInRoutes(root, ctx);
   });
   app.register(async (root) => enterpriseServiceRoutes(root, ctx));
+  app.register(async (root) => templateRoutes(root));
   if (opts.testRoutes)
     app.register(async (root) => {
       noStore(root);
       testRoutes(root, ctx);
+      rechargeTestRoutes(root, ctx);
     });
 
   if (staticDir && !serveClient)

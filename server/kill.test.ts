@@ -109,7 +109,7 @@ describe('a kill mid-payment', () => {
       await Promise.all(runs);
       const result = audit();
       expect(result.mismatched).toEqual([]);
-      expect(result.balances).toBe(result.grants);
+      expect(result.balances + result.spentOutside).toBe(result.grants);
       expect(result.pays).toBeGreaterThanOrEqual(acknowledged);
     }
     const final = audit();

@@ -190,8 +190,27 @@ export class WalletStore extends StoreArea {
     return row.balance;
   }
 
-  /** Whole-ledger audit: every balance equals its transfers, and all balances add up to all grants. */
-  audit(): { balances: number; grants: number; mismatched: number[] } {
+  /**
+   * Points a user (or everybody) spent outside the system, net of refunds: recharges, whose rows
+   * live in `recharge_ledger` when that area is installed.
+   */
+  private spentOutside(userId?: number): number {
+    const has = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recharge_ledger'").get();
+    if (!has) return 0;
+    const row = this.db
+      .prepare(
+        `SELECT COALESCE(SUM(CASE WHEN kind = 'spend' THEN amount_cents ELSE -amount_cents END), 0) AS net
+         FROM recharge_ledger ${userId === undefined ? '' : 'WHERE user_id = ?'}`,
+      )
+      .get(...(userId === undefined ? [] : [userId])) as { net: number };
+    return row.net;
+  }
+
+  /**
+   * Whole-ledger audit: each balance equals its transfers less what it spent outside, and all
+   * balances plus all points spent outside add up to all grants.
+   */
+  audit(): { balances: number; grants: number; spentOutside: number; mismatched: number[] } {
     const { balances } = this.db.prepare('SELECT COALESCE(SUM(balance_cents), 0) AS balances FROM users').get() as {
       balances: number;
     };
@@ -201,9 +220,9 @@ export class WalletStore extends StoreArea {
     const ids = (
       this.db.prepare('SELECT id, balance_cents FROM users').all() as { id: number; balance_cents: number }[]
     )
-      .filter((u) => this.ledgerBalance(u.id) !== u.balance_cents)
+      .filter((u) => this.ledgerBalance(u.id) - this.spentOutside(u.id) !== u.balance_cents)
       .map((u) => u.id);
-    return { balances, grants, mismatched: ids };
+    return { balances, grants, spentOutside: this.spentOutside(), mismatched: ids };
   }
 
   // ── receive-points QR codes ──

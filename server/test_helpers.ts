@@ -50,13 +50,14 @@ export async function startTestServer(testOpts: TestServerOptions = {}): Promise
       now += ms;
     },
     close: async () => {
-      // Every test ends with a ledger that adds up: balances = grants, each balance = its transfers.
+      // Every test ends with a ledger that adds up: balances + points spent outside = grants, and
+      // each balance = its transfers less what it spent outside.
       const audit = app.velmora.store.db.open
         ? app.velmora.store.wallet.audit()
-        : { balances: 0, grants: 0, mismatched: [] };
+        : { balances: 0, grants: 0, spentOutside: 0, mismatched: [] };
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
-      if (audit.balances !== audit.grants || audit.mismatched.length) {
+      if (audit.balances + audit.spentOutside !== audit.grants || audit.mismatched.length) {
         throw new Error(`ledger audit failed: ${JSON.stringify(audit)}`);
       }
     },

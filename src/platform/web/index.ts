@@ -3,8 +3,10 @@
 // imports the client.
 import type { Platform, PlatformLog } from '../types';
 import { webAssets, webNetwork, webOs, webPackageInfo } from './device';
+import { webDialer } from './dialer';
 import { webImagePicker } from './image_picker';
 import { webImageViewer } from './image_viewer';
+import { webInstaller } from './installer';
 import { webScanner } from './scanner';
 import { webSecrets } from './secrets';
 import { webSqlite } from './sqlite';
@@ -32,5 +34,7 @@ export function webPlatform(opts: WebPlatformOptions = {}): Partial<Platform> {
     wechat: webWeChat({ simulator: opts.wechatSimulator, log: opts.log }),
     imagePicker: webImagePicker({ log: opts.log }),
     imageViewer: webImageViewer(opts.log),
+    dialer: webDialer(),
+    installer: webInstaller(),
   };
 }
