@@ -53,7 +53,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     codeSendsPerPhonePerDay: 10_000,
   };
   // Parallel tests sign the same demo accounts in: none may end another's session.
-  await writeFile(configFile, JSON.stringify({ limits, sessionsPerUser: 10_000 }));
+  // The check page also talks to servers of its own on other loopback ports (the slow upload link).
+  await writeFile(configFile, JSON.stringify({ limits, sessionsPerUser: 10_000, apiHosts: ['127.0.0.1:*'] }));
   const server = await startReferenceServer({
     port,
     dataDir,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
-import { FRAMED_BY_APP } from './headers';
+import { FRAMED_BY_APP, hostOrigins } from './headers';
 import { lastSmsCode, multipart, requestLoginCode, startTestServer, type TestServer } from './test_helpers';
 
 let s: TestServer;
@@ -102,5 +102,15 @@ describe('security headers', () => {
     expect(framed.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(directives(String(other.headers['content-security-policy']))['frame-ancestors']).toEqual(["'none'"]);
     expect(other.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each([
+    ['api.velmora.example', ['https://api.velmora.example']],
+    ['127.0.0.1:8787', ['http://127.0.0.1:8787', 'https://127.0.0.1:8787']],
+    ['127.0.0.1:*', ['http://127.0.0.1:*', 'https://127.0.0.1:*']],
+    ['https://api.velmora.example/api', ['https://api.velmora.example']],
+    ['', []],
+  ])('take the API host %j as %j', (host, origins) => {
+    expect(hostOrigins(host)).toEqual(origins);
   });
 });

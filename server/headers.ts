@@ -19,9 +19,12 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
   return { scripts: [...new Set(scripts)], styles: [...new Set(styles)] };
 }
 
-const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
+const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:(\d{1,5}|\*))?$/i;
 
-/** "api.example.com" → https origin (and http too for a loopback host, as the client allows). */
+/**
+ * "api.example.com" → its https origin (and http too for a loopback host, as the client allows;
+ * "127.0.0.1:*" stands for every loopback port, for test set-ups).
+ */
 export function hostOrigins(host: string): string[] {
   const h = host
     .trim()
