@@ -108,6 +108,9 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
     http: {
+      // The recharge calculation sends typed numbers in a GET query: ten thousand of them are
+      // about 120 KB, above Node's 16 KB default for the request line and headers.
+      maxHeaderSize: 512 * 1024,
       headersTimeout: Math.min(config.requestTimeoutMs, 10_000),
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
     },
