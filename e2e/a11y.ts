@@ -60,8 +60,11 @@ async function smallTargets(page: Page): Promise<string[]> {
       const cy = r.y + r.height / 2;
       const corners = [-11.5, 11.5].flatMap((dx) => [-11.5, 11.5].map((dy) => [cx + dx, cy + dy]));
       if (corners.every(([x, y]) => el.contains(document.elementFromPoint(x, y)))) continue;
-      const name = el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? el.textContent?.trim().slice(0, 12);
-      out.push(`${el.tagName.toLowerCase()} "${name ?? ''}" ${Math.round(r.width * 10) / 10}×${Math.round(r.height * 10) / 10}`);
+      const name =
+        el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? el.textContent?.trim().slice(0, 12);
+      out.push(
+        `${el.tagName.toLowerCase()} "${name ?? ''}" ${Math.round(r.width * 10) / 10}×${Math.round(r.height * 10) / 10}`,
+      );
     }
     return out;
   });
@@ -181,7 +184,9 @@ export function writeA11yReport(): void {
     '',
     '| rule | screens | elements |',
     '|---|---|---|',
-    ...[...perRule].map(([id, r]) => `| ${id}${RECORDED_ONLY.has(id) ? ' (recorded only)' : ''} | ${r.screens} | ${r.nodes} |`),
+    ...[...perRule].map(
+      ([id, r]) => `| ${id}${RECORDED_ONLY.has(id) ? ' (recorded only)' : ''} | ${r.screens} | ${r.nodes} |`,
+    ),
     '',
     '## Text contrast below the required ratio',
     '',
