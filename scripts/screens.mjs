@@ -24,4 +24,5 @@ const files = readdirSync(dir)
   .sort();
 console.log(`\n${files.length} screen(s) in ${dir}:`);
 for (const f of files) console.log('  ' + f);
+console.log(`accessibility report (axe on each screen): ${join(root, 'reports', 'a11y', 'report.md')}`);
 process.exit(result.status ?? 1);
