@@ -63,8 +63,8 @@ test('sign-in road', async ({ page }) => {
     img.src = '/assets/images/welcome.png';
     return img.complete;
   });
-  // Only the picture behind the app is up yet: no content to hold a landmark or a heading.
-  await checkScreen(page, 'signin_01_welcome', ['landmark-one-main', 'page-has-heading-one']);
+  // Only the welcome picture is up yet: nothing to hold a landmark or a heading.
+  await checkScreen(page, 'signin_01_welcome', ['landmark-one-main', 'page-has-heading-one', 'region']);
   if (DRAW) {
     mkdirSync(SCREENS_DIR, { recursive: true });
     await page.screenshot({ path: join(SCREENS_DIR, 'signin_01_welcome.png'), scale: 'css' });
