@@ -8,8 +8,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { checkScreen, writeA11yReport } from './a11y';
 import { CHROMIUM_ARGS, PHONE, launchOptions } from './browser';
+import { checkScreen, writeA11yReport } from './a11y';
 import { ENV } from './env';
 import { writeY4mFromPng } from './fake_camera';
 import {
