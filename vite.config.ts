@@ -1,14 +1,104 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { assertApiHost } from './src/app/settings';
 
 // Plain HTTP to anything but this machine is refused at build time.
 assertApiHost(process.env.VELMORA_API_HOST ?? '');
 
+/** Paths of the server's replies: never answered by the service worker, never kept by it. */
+const SERVER_PATHS = ['/api', '/pub', '/app/download', '/test'];
+
+// The installable app: the web app manifest and a service worker that precaches the shell (HTML,
+// JS, CSS), the SQLite engine, the seed database and the images, so that a second start needs no
+// network for them. The ZXing reader's wasm (about 400 KB gzip) is left to the HTTP cache: it loads
+// only when the scanner opens, and scanning is of no use without the server anyway. The worker has
+// no runtime caching at all, so no reply of the server is ever stored by it. A new worker waits
+// until every window of the app has closed (no skipWaiting), see src/app/service_worker.ts.
+const pwa = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  manifest: {
+    id: '/',
+    name: 'Velmora云',
+    short_name: 'Velmora云',
+    description: 'Velmora云积分',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#3370FF',
+    background_color: '#3370FF',
+    icons: [
+      { src: '/icons/app-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,wasm,png,avif,webp,ico,webmanifest}', 'assets/app.db'],
+    globIgnores: ['**/zxing_reader*.wasm'],
+    // The SQLite engine is under a megabyte; this leaves room without letting anything huge in.
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    // Only the app's own address opens the app shell; other pages of the origin (and every server
+    // path) go to the network as they are.
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+    navigateFallbackDenylist: SERVER_PATHS.map((p) => new RegExp('^' + p.replace(/\//g, '\\/') + '(\\/|\\?|$)')),
+    runtimeCaching: [],
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+  },
+});
+
+/**
+ * Puts the welcome picture (inline vector art drawn by scripts/make_images.ts) into index.html, so
+ * the first paint needs nothing but the page.
+ */
+function welcomePicture(): Plugin {
+  const file = new URL('./src/app/pages/welcome.svg', import.meta.url);
+  return {
+    name: 'velmora-welcome-picture',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes('<!--welcome-picture-->')) return html;
+        return html.replace('<!--welcome-picture-->', () => readFileSync(file, 'utf8').trim());
+      },
+    },
+  };
+}
+
+/**
+ * Moves the app's style sheets from the head to the end of the body: a style sheet in the head holds
+ * back the first paint until it has arrived, one in the body only what comes after it. The page
+ * script still runs after them (scripts wait for pending style sheets), so no screen shows unstyled.
+ */
+function stylesAfterWelcome(): Plugin {
+  return {
+    name: 'velmora-styles-after-welcome',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const head = html.slice(0, html.indexOf('</head>'));
+        const links = head.match(/<link rel="stylesheet"[^>]*>\s*/g) ?? [];
+        if (!links.length || !html.includes('</body>')) return html;
+        let out = html;
+        for (const l of links) out = out.replace(l, '');
+        return out.replace('</body>', `  ${links.map((l) => l.trim()).join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 // The client build. Settings compiled into the client come from VELMORA_* variables
 // (see src/app/settings.ts).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), welcomePicture(), stylesAfterWelcome(), pwa],
   envPrefix: 'VELMORA_',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -251,7 +251,7 @@ async function measureBrowser(baseUrl: string, mode: 'text' | 'root', hold: numb
         app: root,
         baseline: blankPaint,
         ratio: costRatio(root, blankPaint),
-        note: 'database open, first React render; blank page FCP',
+        note: 'first React render (the database opens beside it); blank page FCP',
       });
     }
     rows.push({

@@ -11,7 +11,7 @@ import { PageBase } from '../../app_page';
 import { Log } from '../../log';
 import { serviceRoot, Settings } from '../../settings';
 import { assetUrl, BackIcon, ClearButton, ComMomButton, fieldClass, Scaffold, Space } from '../../ui';
-import { PageRootNew } from '../page_root_new';
+import { PageRootNew } from '../page_root_lazy';
 import { PageLoginNew1 } from './page_login_new1';
 import { PageLoginNew1NextHelp } from './page_login_new1_next_help';
 import css from './page_login_new1_next.module.css';
