@@ -95,10 +95,34 @@ function stylesAfterWelcome(): Plugin {
   };
 }
 
+/**
+ * Preloads the SQLite worker's script from index.html: its download then runs beside the page
+ * script's instead of after it (the worker takes it from the HTTP cache; hashed files may be kept).
+ */
+function preloadSqliteWorker(): Plugin {
+  let base = '/';
+  return {
+    name: 'velmora-preload-sqlite-worker',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const file = Object.keys(ctx.bundle ?? {}).find((f) => /(^|\/)sqlite_worker-[\w-]+\.js$/.test(f));
+        if (!file) return html;
+        const href = base + file;
+        return [{ tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', crossorigin: true }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 // The client build. Settings compiled into the client come from VELMORA_* variables
 // (see src/app/settings.ts).
 export default defineConfig({
-  plugins: [react(), welcomePicture(), stylesAfterWelcome(), pwa],
+  plugins: [react(), welcomePicture(), stylesAfterWelcome(), preloadSqliteWorker(), pwa],
   envPrefix: 'VELMORA_',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -126,8 +126,13 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // Pages, the service worker and the manifest are checked on every load; the build's
+      // hashed files never change under their name.
       setHeaders: (res, path) => {
-        if (path.endsWith('.html')) res.header('cache-control', 'no-cache');
+        if (path.endsWith('.html') || /[\\/](sw\.js|manifest\.webmanifest)$/.test(path))
+          res.header('cache-control', 'no-cache');
+        else if (/[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css|wasm)$/.test(path))
+          res.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
   }
