@@ -176,6 +176,8 @@ async function phoneContext(
     page.on('pageerror', (e) => seen.errors.push(e.message));
     page.on('console', (m) => {
       const where = m.location().url;
+      // Said by the test browser itself in a context that allows no service worker.
+      if (m.text().includes('Service Worker registration blocked')) return;
       if (m.type() === 'error' || m.type() === 'warning')
         seen.errors.push(`console.${m.type()}: ${m.text()}${where ? ` (${where})` : ''}`);
     });
@@ -183,7 +185,8 @@ async function phoneContext(
   // Context-wide, so that the requests of workers are seen as well.
   context.on('requestfailed', (r) => seen.failed.push(`${r.url()} (${r.failure()?.errorText ?? 'failed'})`));
   context.on('response', (r) => {
-    seen.responses.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    // The service worker's own downloads (its precache) are not the page's start.
+    if (!r.request().serviceWorker()) seen.responses.push(`${r.status()} ${new URL(r.url()).pathname}`);
     if (r.status() >= 400) seen.failed.push(`${r.url()} (HTTP ${r.status()})`);
   });
   return context;
