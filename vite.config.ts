@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { assertApiHost } from './src/app/settings';
@@ -96,24 +96,52 @@ function stylesAfterWelcome(): Plugin {
 }
 
 /**
- * Preloads the SQLite worker's script from index.html: its download then runs beside the page
- * script's instead of after it (the worker takes it from the HTTP cache; hashed files may be kept).
+ * Preloads from index.html what the start needs next: the app's script, which the page script
+ * imports once the welcome picture is painted, and the SQLite worker's script, whose download then
+ * runs beside it (the worker takes it from the HTTP cache; hashed files may be kept).
  */
-function preloadSqliteWorker(): Plugin {
+function preloadStart(): Plugin {
   let base = '/';
   return {
-    name: 'velmora-preload-sqlite-worker',
+    name: 'velmora-preload-start',
     apply: 'build',
     configResolved(config) {
       base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
-        const file = Object.keys(ctx.bundle ?? {}).find((f) => /(^|\/)sqlite_worker-[\w-]+\.js$/.test(f));
-        if (!file) return html;
-        const href = base + file;
-        return [{ tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', crossorigin: true }, injectTo: 'head' }];
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {});
+        const tags: HtmlTagDescriptor[] = [];
+        const main = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.tsx'),
+        );
+        if (main && main.type === 'chunk') {
+          for (const f of [main.fileName, ...main.imports]) {
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
+              injectTo: 'head',
+            });
+          }
+          // Its style sheet at the end of the body: it holds back no paint of what comes before.
+          for (const f of main.viteMetadata?.importedCss ?? []) {
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: true, href: base + f },
+              injectTo: 'body',
+            });
+          }
+        }
+        const worker = files.find((f) => /(^|\/)sqlite_worker-[\w-]+\.js$/.test(f));
+        if (worker) {
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'preload', href: base + worker, as: 'fetch', crossorigin: true },
+            injectTo: 'head',
+          });
+        }
+        return tags;
       },
     },
   };
@@ -122,7 +150,7 @@ function preloadSqliteWorker(): Plugin {
 // The client build. Settings compiled into the client come from VELMORA_* variables
 // (see src/app/settings.ts).
 export default defineConfig({
-  plugins: [react(), welcomePicture(), stylesAfterWelcome(), preloadSqliteWorker(), pwa],
+  plugins: [react(), welcomePicture(), stylesAfterWelcome(), preloadStart(), pwa],
   envPrefix: 'VELMORA_',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
