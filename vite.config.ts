@@ -38,8 +38,9 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{html,js,css,wasm,png,avif,webp,ico,webmanifest}', 'assets/app.db'],
-    globIgnores: ['**/zxing_reader*.wasm'],
+    globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest}', 'assets/app.db'],
+    // welcome.png stays as the picture's raster master; the app shows its inline vector form.
+    globIgnores: ['**/zxing_reader*.wasm', 'assets/images/welcome.png'],
     // The SQLite engine is under a megabyte; this leaves room without letting anything huge in.
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
     // Only the app's own address opens the app shell; other pages of the origin (and every server
