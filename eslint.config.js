@@ -23,4 +23,41 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // The platform layer is made by main with what it needs handed in; it never reaches into the app.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+app(/|$)|(^|/)src/app(/|$)',
+              message:
+                'src/platform/ imports nothing from src/app/: hand settings and the log in when the platform is made.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The navigator (src/app/route/history_sync.ts, handed the window) is the one owner of the
+    // browser history; anything else asks it for an entry.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='window'][property.name='history']",
+          message: 'Only the navigator writes to the browser history: ask it for an entry (openHistoryEntry).',
+        },
+        {
+          selector: "MemberExpression[object.name='history'][property.name=/^(pushState|replaceState|back|forward|go)$/]",
+          message: 'Only the navigator writes to the browser history: ask it for an entry (openHistoryEntry).',
+        },
+      ],
+    },
+  },
 );

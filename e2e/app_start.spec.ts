@@ -1,15 +1,36 @@
 // The app starts and shows its first screen even when its database cannot be opened: without
-// OPFS at all, and in a second tab while the first one holds the exclusive SQLite pool.
-import { expect, test } from '@playwright/test';
+// OPFS at all, and in a second tab while the first one holds the exclusive SQLite pool. Signing
+// in never depends on the database: over a slow first visit the start waits for the engine, and
+// without OPFS the store keeps the sign-in in memory for the tab.
+import { expect, test, type Page } from '@playwright/test';
 import { ENV, required } from './env';
-import { APP_ROOT, requireClientBuild } from './helpers';
+import { APP_ROOT, REVIEW_CODE, REVIEW_PHONE, requireClientBuild, tapConsent } from './helpers';
 
 test.beforeEach(requireClientBuild);
 
+const removeOpfs = () => {
+  delete (StorageManager.prototype as unknown as { getDirectory?: unknown }).getDirectory;
+};
+
+/** Expectations that allow for a slow link. */
+const slow = expect.configure({ timeout: 60_000 });
+
+/** Signs the review account in through the real screens, from the login entry to the tab shell. */
+async function signInReviewAccount(page: Page): Promise<void> {
+  await slow(page.getByTestId('page-login-entry')).toBeVisible();
+  await tapConsent(page);
+  await page.getByRole('button', { name: '手机号注册或登录' }).click();
+  await slow(page.getByTestId('login-step-0')).toBeVisible();
+  await page.getByTestId('field-phone').fill(REVIEW_PHONE);
+  await page.getByRole('button', { name: '下一步' }).click();
+  await slow(page.getByTestId('login-step-1')).toBeVisible();
+  await page.getByTestId('field-code').fill(REVIEW_CODE);
+  await page.getByRole('button', { name: '下一步' }).click();
+  await slow(page.getByTestId('tab-bar')).toBeVisible();
+}
+
 test('starts when OPFS is unavailable', async ({ page }) => {
-  await page.addInitScript(() => {
-    delete (StorageManager.prototype as unknown as { getDirectory?: unknown }).getDirectory;
-  });
+  await page.addInitScript(removeOpfs);
   await page.goto('/');
   await expect(page.locator(APP_ROOT)).toBeVisible({ timeout: 15_000 });
 });
@@ -31,4 +52,44 @@ test('starts in a second tab while the first holds the database', async ({ conte
   await second.goto('/');
   await expect(second.locator(APP_ROOT)).toBeVisible({ timeout: 15_000 });
   await expect(first.locator(APP_ROOT)).toBeVisible();
+});
+
+test('a first visit over a slow link signs the review account in, and a reload keeps it', async ({ page }) => {
+  test.setTimeout(240_000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  // 1 Mbit/s each way, 300 ms round trips; the context is fresh: empty HTTP cache and storage.
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 300,
+    downloadThroughput: 1_000_000 / 8,
+    uploadThroughput: 1_000_000 / 8,
+  });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto('/', { timeout: 120_000 });
+  await signInReviewAccount(page);
+  expect(lines.filter((l) => l.startsWith('Storage:'))).toEqual([]);
+
+  await page.reload({ timeout: 120_000 });
+  await slow(page.getByTestId('tab-bar')).toBeVisible();
+  await expect(page.getByTestId('page-login-entry')).toHaveCount(0);
+});
+
+test('without OPFS the review account signs in and stays signed in until the tab closes', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(removeOpfs);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto('/');
+  await signInReviewAccount(page);
+  // The messages tab and the me tab read the stored data through requests with the token.
+  await page.getByTestId('tab-bar').getByRole('tab', { name: '我', exact: true }).click();
+  await expect(page.getByTestId('my-nickname')).not.toBeEmpty();
+  await expect(page.getByTestId('toast')).toHaveCount(0);
+  expect(lines.filter((l) => l.startsWith('Storage:'))).toHaveLength(1);
+
+  // A reload is a new tab's start: nothing was kept on the device.
+  await page.reload();
+  await slow(page.getByTestId('page-login-entry')).toBeVisible();
 });

@@ -62,6 +62,17 @@ async function accountWithPassword(page: Page, password: string): Promise<string
   return phone;
 }
 
+test('a password set from "兑付管理": back on the points home, "积分收付" opens the receive/pay menu', async ({
+  page,
+}) => {
+  await accountWithPassword(page, '246813');
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '积分兑付' })).toBeVisible();
+  await page.getByRole('button', { name: /积分收付/ }).click();
+  await expect(page.getByRole('button', { name: '扫一扫付积分' })).toBeVisible();
+  await expect(page.getByText(SET_PROMPT)).toHaveCount(0);
+});
+
 test('the first "积分收付" sets the password on two screens; then "修改兑付密码" is offered', async ({ page }) => {
   await signIn(page, newPhone(), { nickname: '首次设密' });
   await openPointsHome(page);

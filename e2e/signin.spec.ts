@@ -1,6 +1,7 @@
 // The sign-in road in a real browser against the reference server: the welcome picture, the login
 // entry with its consent, the terms and help screens, the three steps of phone sign-in with the
 // countdown, and the tab shell with the messages tab.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import {
   DEMO_PAYEE,
@@ -186,6 +187,34 @@ test.describe('phone verification', () => {
     await readToast(page, '请输入验证码');
   });
 
+  test('a number corrected after a step back gets its own code and a new countdown', async ({ page }) => {
+    const [a, b] = [newPhone(), newPhone()];
+    await openLoginEntry(page);
+    await enterPhone(page, a);
+    await readToast(page, '验证码已发送');
+    await tapBarBack(page);
+    const field = page.getByTestId('field-phone');
+    await field.fill(b);
+    await nextButton(page).click();
+    await expect(page.getByTestId('step-subtitle')).toHaveText('验证码已发送至 ' + b);
+    await expect(page.getByTestId('code-button')).toHaveText(/^(60|59)s后重发$/);
+    await expect.poll(async () => (await smsCode(page, b))?.count ?? 0).toBe(1);
+    expect((await smsCode(page, a))?.count).toBe(1);
+  });
+
+  for (const pasted of ['139 1111 0005', '139-1111-0005']) {
+    test(`a pasted ${JSON.stringify(pasted)} keeps all eleven digits`, async ({ page }) => {
+      await openLoginEntry(page);
+      await tapConsent(page);
+      await page.getByRole('button', { name: '手机号注册或登录' }).click();
+      const field = page.getByTestId('field-phone');
+      await field.focus();
+      // Inserted at once, as a paste is (the browser applies a maxlength to such an insertion).
+      await page.keyboard.insertText(pasted);
+      await expect(field).toHaveValue('13911110005');
+    });
+  }
+
   test('the help screen opens from the code step and returns to it unchanged', async ({ page }) => {
     const phone = newPhone();
     await openLoginEntry(page);
@@ -282,7 +311,41 @@ test.describe('phone verification', () => {
   });
 });
 
+test.describe('review account on iOS', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  });
+
+  test('signed in with the review number, the messages tab never shows its action; after a reload neither', async ({
+    page,
+  }) => {
+    await openLoginEntry(page);
+    await enterPhone(page, REVIEW_PHONE);
+    await page.getByTestId('field-code').fill(REVIEW_CODE);
+    await nextButton(page).click();
+    await expect(page.getByTestId('tab-bar')).toBeVisible();
+    await expect(page.getByTestId('message-row').first()).toBeVisible();
+    await expect(page.getByRole('button', { name: '添加' })).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByTestId('message-row').first()).toBeVisible();
+    await expect(page.getByRole('button', { name: '添加' })).toHaveCount(0);
+  });
+});
+
 test.describe('tab shell', () => {
+  test('every tab has one main landmark, not nested', async ({ page }) => {
+    await signIn(page, newPhone());
+    for (const label of ['会话', '工作台', '我']) {
+      await openTab(page, label);
+      await expect(page.locator('main')).toHaveCount(1);
+      const result = await new AxeBuilder({ page })
+        .withRules(['landmark-main-is-top-level', 'landmark-no-duplicate-main', 'landmark-one-main'])
+        .analyze();
+      expect(result.violations.map((v) => v.id)).toEqual([]);
+    }
+  });
+
   test('the messages tab shows its one welcome row dated today; the other tabs open', async ({ page }) => {
     await signIn(page, newPhone());
     await expect(page.getByRole('tab', { name: '会话' })).toHaveAttribute('aria-selected', 'true');

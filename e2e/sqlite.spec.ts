@@ -80,6 +80,7 @@ test('a second tab is refused the pool within the time bound, the first keeps wo
     await openCheckPage(second);
     const refused = await call(second, 'open');
     expect(refused.error).toMatch(/SqliteUnavailable/);
+    // The worker reports the held pool itself, well before the stall bound.
     expect(refused.ms).toBeLessThan(3500);
     // Later calls of the refused tab fail at once instead of waiting again.
     const again = await call(second, 'read', 'k');
@@ -106,17 +107,37 @@ test('without OPFS every call rejects promptly', async ({ page }) => {
   }
 });
 
-test('a worker that never comes up fails the first call after the time bound, later ones at once', async ({ page }) => {
-  // The worker's script is requested but never answered.
+test('a worker that never comes up is given up once start-up stalls, later calls fail at once', async ({ page }) => {
+  // The worker's script is requested but never answered; the engine itself downloads at once.
   await page.route(/sqlite_worker-[^/]*\.js$/, () => undefined);
   await openCheckPage(page);
   const first = await call(page, 'open');
-  expect(first.error).toMatch(/did not start in time/);
-  expect(first.ms).toBeGreaterThanOrEqual(2900);
-  expect(first.ms).toBeLessThan(4000);
+  expect(first.error).toMatch(/did not start: no progress for 5000 ms/);
+  expect(first.ms).toBeGreaterThanOrEqual(3500);
+  expect(first.ms).toBeLessThan(7000);
   const later = await call(page, 'read', 'k');
-  expect(later.error).toMatch(/did not start in time/);
+  expect(later.error).toMatch(/did not start/);
   expect(later.ms).toBeLessThan(500);
+});
+
+test('start-up waits for an engine download that takes longer than any fixed bound', async ({ page }) => {
+  test.setTimeout(120_000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  // 256 kbit/s: the engine alone takes well over ten seconds.
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 300,
+    downloadThroughput: 256_000 / 8,
+    uploadThroughput: 256_000 / 8,
+  });
+  await page.goto(required(ENV.sqlitePageUrl), { timeout: 60_000 });
+  await expect(page.locator('#status')).toHaveText('ready', { timeout: 60_000 });
+  const opened = await call(page, 'open');
+  expect(opened.error).toBeUndefined();
+  expect(opened.ms).toBeGreaterThan(5000);
+  ok(await call(page, 'write', 'k', 'slow but there'));
+  expect(ok(await call(page, 'read', 'k'))).toBe('slow but there');
 });
 
 test('writeFile lays a seed database down, and refuses bytes that are no database', async ({ page }) => {

@@ -151,7 +151,7 @@ describe('request formats', () => {
   it('answers envelopes for bad bodies and unknown addresses', async () => {
     const bad = await s.app.inject({
       method: 'POST',
-      url: '/api/user/codelogin',
+      url: '/api/user/version',
       headers: { 'content-type': 'application/json' },
       payload: '{not json',
     });
@@ -238,7 +238,7 @@ describe('serving the client and the test routes', () => {
     const { buildServer } = await import('./app');
     const again = buildServer({ dataDir, logger: false });
     try {
-      const users = again.velmora.store.listUsers();
+      const users = again.velmora.store.accounts.listUsers();
       expect(users.filter((u) => u.phone === B.phone).map((u) => u.nickname)).toEqual(['乙的新昵称']);
       expect(users.map((u) => u.phone).sort()).toEqual(['13800000000', A.phone, B.phone].sort());
     } finally {

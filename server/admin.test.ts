@@ -29,9 +29,9 @@ describe('npm run admin', () => {
   it('grants points to a phone, recorded as a transfer, while the server runs', async () => {
     expect(admin('grant', DEMO_USERS[1].phone, '12.5')).toBe(0);
     expect(out[0]).toContain('balance 512.50 CP');
-    const user = s.app.velmora.store.userByPhone(DEMO_USERS[1].phone)!;
+    const user = s.app.velmora.store.accounts.userByPhone(DEMO_USERS[1].phone)!;
     expect(user.balance_cents).toBe(51250);
-    expect(s.app.velmora.store.ledgerBalance(user.id)).toBe(51250);
+    expect(s.app.velmora.store.wallet.ledgerBalance(user.id)).toBe(51250);
   });
 
   it.each([
@@ -44,7 +44,7 @@ describe('npm run admin', () => {
   ])('refuses %j', (args, message) => {
     expect(admin(...args)).toBe(2);
     expect(err.join('\n')).toContain(message);
-    expect(s.app.velmora.store.userByPhone(DEMO_USERS[1].phone)!.balance_cents).toBe(50000);
+    expect(s.app.velmora.store.accounts.userByPhone(DEMO_USERS[1].phone)!.balance_cents).toBe(50000);
   });
 
   it('publishes the version record the client reads', async () => {
@@ -55,5 +55,21 @@ describe('npm run admin', () => {
       code: 'success',
       data: { code: '13', apk_url: 'https://dl.example.com/velmora-13.apk', codename: '1.3.0', note: '修复问题' },
     });
+  });
+});
+
+describe('admin command line', () => {
+  it.each([
+    [['users', '--bogus'], "Unknown option '--bogus'"],
+    [['grant', '--note'], "'--note"],
+  ])('refuses %j with the usage', (args, message) => {
+    expect(runAdmin(args, io)).toBe(2);
+    expect(err.join('\n')).toContain(message);
+    expect(err.join('\n')).toContain('usage: npm run admin');
+  });
+
+  it('prints the usage of every command', () => {
+    expect(runAdmin(['--help'], io)).toBe(0);
+    for (const name of ['users', 'grant', 'publish-version']) expect(out.join('\n')).toContain(`  ${name}`);
   });
 });

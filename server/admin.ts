@@ -1,92 +1,143 @@
 // Operator commands on the server's database (it may be running at the same time):
-//   npm run admin -- users [--data DIR]
-//   npm run admin -- grant <phone> <amount> [--note text] [--data DIR]
-//   npm run admin -- publish-version <build> <url> [--name version-name] [--note text] [--data DIR]
+//   npm run admin -- <command> [arguments] [--data DIR]
+// Each command is one entry of COMMANDS: its usage line, its own options, and what it does.
 import { pathToFileURL } from 'node:url';
-import { optionText, parseArgs } from './cli_args';
+import { optionText, readArgs, type OptionSpec, type ParsedArgs } from './cli_args';
 import { DEFAULT_DATA_DIR, openDatabase } from './db';
 import { formatCents, parseAmount } from './money';
+import { PricesUsageError, runPrices } from './recharge_admin';
 import { Store } from './store';
-
-const USAGE = `usage: npm run admin -- <command> [--data DIR]
-  users                                   list the accounts
-  grant <phone> <amount> [--note text]    add points to an account (amount like 100 or 12.50)
-  publish-version <build> <url> [--name version-name] [--note text]
-                                          publish the newest package for the version check`;
+import { escapeUnsafe } from './text';
+import { enterpriseCommands } from './enterprise_admin';
 
 export interface AdminOutput {
   out(line: string): void;
   err(line: string): void;
 }
 
+export interface AdminCommand {
+  /** Arguments after the command name, for the usage text. */
+  usage: string;
+  about: string;
+  options?: OptionSpec;
+  run(store: Store, args: ParsedArgs, io: AdminOutput): void;
+}
+
+/** A mistake of the operator: printed with the usage, exit code 2. */
+export class UsageError extends Error {}
+
+export const COMMANDS: Record<string, AdminCommand> = {
+  users: {
+    usage: '',
+    about: 'list the accounts',
+    run(store, _args, io) {
+      io.out(['uid', 'phone', 'nickname', 'balance', 'pay_password'].join('\t'));
+      for (const u of store.accounts.listUsers()) {
+        io.out(
+          [
+            u.id,
+            u.phone,
+            escapeUnsafe(u.nickname) || '-',
+            formatCents(u.balance_cents),
+            u.pay_password_hash ? 'set' : 'unset',
+          ].join('\t'),
+        );
+      }
+    },
+  },
+  grant: {
+    usage: '<phone> <amount> [--note text]',
+    about: 'add points to an account (amount like 100 or 12.50)',
+    options: { note: { type: 'string' } },
+    run(store, args, io) {
+      const [phone, amountText] = args.positionals;
+      if (!phone || amountText === undefined) throw new UsageError('grant needs <phone> <amount>');
+      const user = store.accounts.userByPhone(phone);
+      if (!user) throw new UsageError(`no account with phone ${phone}`);
+      const amount = parseAmount(amountText);
+      if (!amount.ok) throw new UsageError(`bad amount ${amountText}: ${amount.message}`);
+      const balance = store.wallet.credit(user.id, amount.cents, optionText(args, 'note', 'operator grant'));
+      io.out(`granted ${formatCents(amount.cents)} CP to ${phone}; balance ${formatCents(balance)} CP`);
+    },
+  },
+  'publish-version': {
+    usage: '<build> <url> [--name version-name] [--note text]',
+    about: 'publish the newest package for the version check',
+    options: { name: { type: 'string' }, note: { type: 'string' } },
+    run(store, args, io) {
+      const [buildText, url] = args.positionals;
+      if (!buildText || !url) throw new UsageError('publish-version needs <build> <url>');
+      if (!/^\d{1,9}$/.test(buildText)) throw new UsageError(`build must be a whole number: ${buildText}`);
+      const v = store.publishVersion(
+        Number(buildText),
+        url,
+        optionText(args, 'name', buildText),
+        optionText(args, 'note', ''),
+      );
+      io.out(`published build ${v.build} (${v.codename}) at ${v.apk_url}`);
+    },
+  },
+  ...enterpriseCommands(UsageError),
+  prices: {
+    usage: '[set <kind> <yuan,…> | discount <kind> <zhe>]',
+    about: 'recharge face values and discounts (kinds fee, oil, jd_ecard; 9.5折 = 95 %)',
+    run(store, args, io) {
+      try {
+        for (const line of runPrices(store.recharge, args.positionals)) io.out(line);
+      } catch (e) {
+        throw e instanceof PricesUsageError ? new UsageError(e.message) : e;
+      }
+    },
+  },
+};
+
+/** Options every command takes. */
+const COMMON_OPTIONS: OptionSpec = { data: { type: 'string' }, help: { type: 'boolean', short: 'h' } };
+
+export function usage(): string {
+  const lines = ['usage: npm run admin -- <command> [--data DIR]'];
+  for (const [name, c] of Object.entries(COMMANDS)) {
+    const head = `  ${name} ${c.usage}`.trimEnd();
+    lines.push(head.length < 42 ? head.padEnd(42) + c.about : `${head}\n${' '.repeat(42)}${c.about}`);
+  }
+  return lines.join('\n');
+}
+
 /** Runs one admin command; returns the process exit code. */
 export function runAdmin(argv: string[], io: AdminOutput): number {
-  let args;
+  const name = argv[0] && !argv[0].startsWith('-') ? argv[0] : '';
+  const command = name ? COMMANDS[name] : undefined;
+  if (!command) {
+    if (name) io.err(`unknown command ${name}`);
+    const help = !name && (argv.includes('--help') || argv.includes('-h'));
+    (help ? io.out : io.err)(usage());
+    return help ? 0 : 2;
+  }
+  let args: ParsedArgs;
   try {
-    args = parseArgs(argv, ['help']);
+    args = readArgs(argv.slice(1), { ...COMMON_OPTIONS, ...command.options });
   } catch (e) {
-    io.err(String((e as Error).message));
-    io.err(USAGE);
+    io.err((e as Error).message);
+    io.err(usage());
     return 2;
   }
-  const [command, ...rest] = args.positionals;
-  if (!command || args.options.has('help')) {
-    (command ? io.out : io.err)(USAGE);
-    return command ? 0 : 2;
+  if (args.values.help) {
+    io.out(usage());
+    return 0;
   }
   const db = openDatabase(optionText(args, 'data', DEFAULT_DATA_DIR));
-  const store = new Store(db);
   try {
-    switch (command) {
-      case 'users': {
-        io.out(['uid', 'phone', 'nickname', 'balance', 'pay_password'].join('\t'));
-        for (const u of store.listUsers()) {
-          io.out(
-            [
-              u.id,
-              u.phone,
-              u.nickname || '-',
-              formatCents(u.balance_cents),
-              u.pay_password_hash ? 'set' : 'unset',
-            ].join('\t'),
-          );
-        }
-        return 0;
-      }
-      case 'grant': {
-        const [phone, amountText] = rest;
-        if (!phone || amountText === undefined) throw new UsageError('grant needs <phone> <amount>');
-        const user = store.userByPhone(phone);
-        if (!user) throw new UsageError(`no account with phone ${phone}`);
-        const amount = parseAmount(amountText);
-        if (!amount.ok) throw new UsageError(`bad amount ${amountText}: ${amount.message}`);
-        const balance = store.credit(user.id, amount.cents, optionText(args, 'note', 'operator grant'));
-        io.out(`granted ${formatCents(amount.cents)} CP to ${phone}; balance ${formatCents(balance)} CP`);
-        return 0;
-      }
-      case 'publish-version': {
-        const [buildText, url] = rest;
-        if (!buildText || !url) throw new UsageError('publish-version needs <build> <url>');
-        if (!/^\d{1,9}$/.test(buildText)) throw new UsageError(`build must be a whole number: ${buildText}`);
-        const build = Number(buildText);
-        const v = store.publishVersion(build, url, optionText(args, 'name', buildText), optionText(args, 'note', ''));
-        io.out(`published build ${v.build} (${v.codename}) at ${v.apk_url}`);
-        return 0;
-      }
-      default:
-        throw new UsageError(`unknown command ${command}`);
-    }
+    command.run(new Store(db), args, io);
+    return 0;
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     io.err(e.message);
-    io.err(USAGE);
+    io.err(usage());
     return 2;
   } finally {
     db.close();
   }
 }
-
-class UsageError extends Error {}
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   process.exitCode = runAdmin(process.argv.slice(2), {

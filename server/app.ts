@@ -1,23 +1,33 @@
 // The Velmora reference server: the API under "/api", the sign-in services at the service root,
 // the built client at "/" (with the single-page fallback), demo data on first start.
 import fastifyCompress from '@fastify/compress';
+import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Logger } from 'pino';
 import { resolveConfig, type ServerConfig } from './config';
-import type { AppContext } from './context';
+import { httpError, type AppContext } from './context';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
 import { API_PREFIX, fail, sendEnvelope } from './http';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
+import { enterpriseRoutes, enterpriseServiceRoutes } from './routes/enterprise';
 import { pubRoutes } from './routes/pub';
+import { rechargeRoutes, rechargeTestRoutes, templateRoutes } from './routes/recharge';
 import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
 import { SmsService } from './sms';
+import { REFUSAL_KEYWORD } from './schema';
 import { Store } from './store';
 
 export interface BuildOptions {
@@ -56,6 +66,26 @@ function cors(config: ServerConfig) {
   };
 }
 
+/** The message a field's rule gives for its refusal (server/schema.ts), if it has one. */
+function refusalOf(req: FastifyRequest, err: FastifyError): string {
+  const schema = req.routeOptions.schema as Record<string, { properties?: Record<string, Record<string, unknown>> }>;
+  const part = schema?.[err.validationContext === 'querystring' ? 'querystring' : 'body'];
+  const first = err.validation?.[0];
+  // A list or an object where text belongs is a malformed request, whatever the field.
+  if (!part?.properties || !first || first.keyword === 'type') return '';
+  const missing = (first.params as { missingProperty?: string }).missingProperty;
+  const name = missing ?? first.instancePath.split('/')[1] ?? '';
+  const refusal = part.properties[name]?.[REFUSAL_KEYWORD];
+  return typeof refusal === 'string' ? refusal : '';
+}
+
+function refusalText(status: number): string {
+  if (status === 413) return '请求内容过大';
+  if (status === 404) return '请求的地址不存在';
+  if (status === 408) return '请求超时';
+  return '请求格式错误';
+}
+
 export function buildServer(opts: BuildOptions): FastifyInstance {
   const config = resolveConfig(opts.config);
   const now = opts.clock ?? Date.now;
@@ -63,10 +93,15 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   const db = openDatabase(opts.dataDir);
   const store = new Store(db, now);
   const sms = new SmsService(store, config, log);
-  const ctx: AppContext = { config, store, sms, log, now };
+  const ctx: AppContext = { config, store, sms, log, now, routes: [] };
   if (config.seedDemo && seedDemo(store, config)) log.info('demo accounts seeded');
 
-  const app = Fastify({ loggerInstance: log as FastifyBaseLogger, bodyLimit: config.bodyLimit, trustProxy: false });
+  const app = Fastify({
+    loggerInstance: log as FastifyBaseLogger,
+    bodyLimit: config.bodyLimit,
+    trustProxy: false,
+    ajv: { customOptions: { keywords: [REFUSAL_KEYWORD] } },
+  });
   app.decorate('velmora', ctx);
   app.addHook('onClose', async () => db.close());
   app.addHook('onRequest', cors(config));
@@ -74,16 +109,10 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   // request for files that are compressed on the fly).
   app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
-  // Bodies: multipart forms (the client's POST), urlencoded forms and JSON; an empty body is no fields.
-  app.register(fastifyMultipart, {
-    attachFieldsToBody: true,
-    limits: { fileSize: 10 * 1024 * 1024, files: 10, fields: 200, fieldSize: 64 * 1024 },
-  });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    const out: Record<string, string[]> = {};
-    for (const [k, v] of new URLSearchParams(String(body))) (out[k] ??= []).push(v);
-    done(null, out);
-  });
+  // Bodies: multipart forms (read by each call itself, server/context.ts), urlencoded forms and
+  // JSON; an empty JSON body is no fields.
+  app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  app.register(fastifyFormbody);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body).trim();
@@ -91,15 +120,20 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(Object.assign(new Error('请求内容不是有效的JSON'), { statusCode: 400 }), undefined);
+      done(httpError(400, '请求内容不是有效的JSON'), undefined);
     }
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    if (err.validation) {
+      const refusal = refusalOf(req, err as FastifyError);
+      if (refusal) return sendEnvelope(reply, 200, fail(refusal));
+    }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     else req.log.info({ status, error: err.message }, 'request refused');
-    return sendEnvelope(reply, status, fail(status >= 500 ? '服务器繁忙，请稍后再试' : '请求格式错误'));
+    if (status === 413) reply.header('connection', 'close');
+    return sendEnvelope(reply, status, fail(status >= 500 ? '服务器繁忙，请稍后再试' : refusalText(status)));
   });
 
   app.register(
@@ -110,11 +144,16 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       });
       accountRoutes(api, ctx);
       walletRoutes(api, ctx);
+      enterpriseRoutes(api, ctx);
+      rechargeRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
   app.register(async (root) => pubRoutes(root, ctx));
+  app.register(async (root) => enterpriseServiceRoutes(root, ctx));
+  app.register(async (root) => templateRoutes(root));
   if (opts.testRoutes) app.register(async (root) => testRoutes(root, ctx));
+  if (opts.testRoutes) app.register(async (root) => rechargeTestRoutes(root, ctx));
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
   const serveClient = staticDir !== '' && existsSync(resolve(staticDir, 'index.html'));

@@ -1,34 +1,32 @@
-// A small command-line reader shared by main.ts and admin.ts: "--name value", "--flag", positionals.
+// Command-line reading shared by main.ts and admin.ts, on node:util parseArgs: "--name value",
+// "--name=value", "--flag", positionals; an unknown option is an error.
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
+export type OptionSpec = NonNullable<ParseArgsConfig['options']>;
 
 export interface ParsedArgs {
   positionals: string[];
-  options: Map<string, string | true>;
+  values: Record<string, string | boolean | undefined>;
 }
 
-export function parseArgs(argv: string[], flags: string[] = []): ParsedArgs {
-  const positionals: string[] = [];
-  const options = new Map<string, string | true>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--') {
-      positionals.push(...argv.slice(i + 1));
-      break;
-    }
-    if (arg.startsWith('--')) {
-      const eq = arg.indexOf('=');
-      const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
-      if (eq > 0) options.set(name, arg.slice(eq + 1));
-      else if (flags.includes(name)) options.set(name, true);
-      else if (i + 1 < argv.length) options.set(name, argv[++i]);
-      else throw new Error(`option --${name} needs a value`);
-    } else {
-      positionals.push(arg);
-    }
-  }
-  return { positionals, options };
+/** Parses `argv` against the declared options; throws an Error with a readable message otherwise. */
+export function readArgs(argv: string[], options: OptionSpec): ParsedArgs {
+  // A negative number ("-5") is a value, not a cluster of short options.
+  const negatives: string[] = [];
+  const args = argv.map((a) => (/^-\d/.test(a) ? `\0${negatives.push(a) - 1}` : a));
+  const { values, positionals } = parseArgs({ args, options, allowPositionals: true, strict: true });
+  const restore = (v: string) => (v.startsWith('\0') ? negatives[Number(v.slice(1))] : v);
+  const restored = Object.fromEntries(
+    Object.entries(values).map(([k, v]) => [k, typeof v === 'string' ? restore(v) : v]),
+  ) as ParsedArgs['values'];
+  return { positionals: positionals.map(restore), values: restored };
 }
 
 export function optionText(args: ParsedArgs, name: string, fallback: string): string {
-  const v = args.options.get(name);
+  const v = args.values[name];
   return typeof v === 'string' ? v : fallback;
+}
+
+export function optionFlag(args: ParsedArgs, name: string): boolean {
+  return args.values[name] === true;
 }

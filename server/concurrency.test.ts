@@ -49,7 +49,7 @@ const pay = (money: string) => post('/api/user/my/scan_pay', a, { money, sk_uid:
 
 function balances() {
   const store = s.app.velmora.store;
-  return { a: store.userById(a.uid)!.balance_cents, b: store.userById(b.uid)!.balance_cents };
+  return { a: store.accounts.userById(a.uid)!.balance_cents, b: store.accounts.userById(b.uid)!.balance_cents };
 }
 
 describe('concurrent payments', () => {
@@ -62,8 +62,8 @@ describe('concurrent payments', () => {
     expect(new Set(refused.map((r) => r.message))).toEqual(new Set(['积分余额不足']));
     expect(balances()).toEqual({ a: 1000, b: 50000 + 99000 });
     const store = s.app.velmora.store;
-    expect(store.ledgerBalance(a.uid)).toBe(1000);
-    expect(store.ledgerBalance(b.uid)).toBe(149000);
+    expect(store.wallet.ledgerBalance(a.uid)).toBe(1000);
+    expect(store.wallet.ledgerBalance(b.uid)).toBe(149000);
   });
 
   it('one check pays once, however many payments race for it', async () => {

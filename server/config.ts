@@ -39,7 +39,7 @@ export interface ServerConfig {
   lockMs: number;
   /** How long a receive-points QR image stays available. */
   qrTtlMs: number;
-  /** Upper bound of the body of one request (multipart included), in bytes. */
+  /** Upper bound of the body of a call that takes no file, in bytes (upload calls set their own). */
   bodyLimit: number;
 }
 
@@ -62,7 +62,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   lockAfterFailures: 5,
   lockMs: 15 * MINUTE,
   qrTtlMs: 24 * 60 * MINUTE,
-  bodyLimit: 12 * 1024 * 1024,
+  bodyLimit: 1024 * 1024,
 };
 
 export function resolveConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {

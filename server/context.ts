@@ -1,9 +1,19 @@
-// What every route of the server shares, and the two kinds of calls: public ones and those of a
-// signed-in user, whom the Authorization token names (never a request field).
+// What every route of the server shares, and the three kinds of calls: public ones, those of a
+// signed-in user (whom the Authorization token names, never a request field), and uploads of a
+// signed-in user. Each call declares its fields and the shape of its reply (server/schema.ts):
+//
+//   userCall(app, ctx, '/user/x', { fields: { name: Field({ required: true }) }, data: Type.Null() },
+//     ({ user, fields }) => ok(null));
+//
+// GET reads the query fields, POST a multipart, urlencoded or JSON form (query fields beside it);
+// the handler sees one typed object of texts. Multipart file parts are accepted by upload calls
+// only; everywhere else a form with a file is refused before its bytes are kept.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { ServerConfig } from './config';
-import { fail, Fields, readFields, type Envelope } from './http';
+import { fail, type Envelope } from './http';
+import { routeSchemas, type FieldsOf, type RouteSchema, type Static, type TProperties, type TSchema } from './schema';
 import type { SmsService } from './sms';
 import type { Store, UserRow } from './store';
 
@@ -13,30 +23,69 @@ export interface AppContext {
   sms: SmsService;
   log: Logger;
   now: () => number;
+  /** Every call registered through the helpers below, for the route table. */
+  routes: RouteRecord[];
 }
 
-export interface CallContext {
+export type Method = 'GET' | 'POST';
+
+export interface RouteRecord {
+  url: string;
+  methods: Method[];
+  kind: 'public' | 'user' | 'upload';
+  /** The request fields' schema (common fields included) and the reply's. */
+  fields: TSchema;
+  reply: TSchema;
+  summary: string;
+  maxFileBytes?: number;
+}
+
+export interface CallContext<F> {
   req: FastifyRequest;
   reply: FastifyReply;
-  fields: Fields;
+  fields: F;
 }
 
-export interface UserCallContext extends CallContext {
+export interface UserCallContext<F> extends CallContext<F> {
   user: UserRow;
 }
 
-type Result = Envelope | Promise<Envelope>;
-
-/** Both methods: the client sends GET query fields and POST forms, and some callers mix them. */
-const METHODS: ('GET' | 'POST')[] = ['GET', 'POST'];
-
-export function publicCall(app: FastifyInstance, url: string, handler: (c: CallContext) => Result): void {
-  app.route({
-    method: METHODS,
-    url,
-    handler: async (req, reply) => handler({ req, reply, fields: readFields(req) }),
-  });
+export interface UploadedFile {
+  /** The whole file, at most the route's `maxFileBytes`. */
+  buffer: Buffer;
+  /** The name the client gave (not a path to trust). */
+  filename: string;
+  /** The type the client claimed; check the bytes before relying on it. */
+  mimetype: string;
 }
+
+export interface UploadCallContext<F> extends UserCallContext<F> {
+  file: UploadedFile;
+}
+
+type Result<D extends TSchema> = Envelope<Static<D>> | Promise<Envelope<Static<D>>>;
+
+export interface CallSchema<P extends TProperties, D extends TSchema> extends RouteSchema<P, D> {
+  /** Both by default: the client sends GET query fields and POST forms. */
+  methods?: Method[];
+  /** Largest request body in bytes (forms of every kind); the server's `bodyLimit` by default. */
+  bodyLimit?: number;
+}
+
+export interface UploadSchema<P extends TProperties, D extends TSchema> extends RouteSchema<P, D> {
+  /** Largest accepted file, in bytes. */
+  maxFileBytes: number;
+}
+
+/** Form limits of a call that takes no file. */
+const FORM_LIMITS = { files: 0, fields: 64, parts: 64, headerPairs: 8 };
+/** The one file part of an upload is named like this (the client's "file"). */
+export const FILE_FIELD = 'file';
+/** Room for the fields and part headers of an upload beside its file. */
+const UPLOAD_OVERHEAD = 64 * 1024;
+
+const users = new WeakMap<FastifyRequest, UserRow>();
+const files = new WeakMap<FastifyRequest, UploadedFile>();
 
 const AUTH_RE = /^Velmora\s+([A-Za-z0-9_-]{16,200})$/;
 
@@ -52,23 +101,195 @@ function namesSomeone(uid: string): boolean {
   return v !== '' && v !== 'null' && v !== 'undefined';
 }
 
-export function userCall(
+export function httpError(statusCode: number, message: string): Error & { statusCode: number } {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+function hasBody(req: FastifyRequest): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
+/** Answers before the body is read; the connection closes so its unread bytes are never taken in. */
+function refuseEarly(req: FastifyRequest, reply: FastifyReply, status: number, body: Envelope): FastifyReply {
+  if (hasBody(req)) reply.header('connection', 'close');
+  return reply.code(status).header('cache-control', 'no-store').send(body);
+}
+
+interface FormOptions {
+  bodyLimit: number;
+  /** Largest file of an upload call; none for other calls. */
+  maxFileBytes?: number;
+}
+
+/** Reads a multipart form into plain fields (repeated names become lists) and the upload's file. */
+async function readMultipart(req: FastifyRequest, opts: FormOptions): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  const upload = opts.maxFileBytes !== undefined;
+  const limits = upload
+    ? { ...FORM_LIMITS, files: 1, parts: FORM_LIMITS.parts + 1, fileSize: opts.maxFileBytes, fieldSize: opts.bodyLimit }
+    : { ...FORM_LIMITS, fieldSize: opts.bodyLimit };
+  try {
+    for await (const part of req.parts({ limits })) {
+      if (part.type === 'file') {
+        if (!upload || part.fieldname !== FILE_FIELD || files.has(req)) {
+          part.file.resume();
+          throw httpError(400, 'unexpected file part');
+        }
+        const buffer = await part.toBuffer();
+        files.set(req, { buffer, filename: part.filename, mimetype: part.mimetype });
+        continue;
+      }
+      if (part.valueTruncated) throw httpError(413, 'field too large');
+      const prev = out[part.fieldname];
+      if (prev === undefined) out[part.fieldname] = part.value;
+      else out[part.fieldname] = Array.isArray(prev) ? [...prev, part.value] : [prev, part.value];
+    }
+  } catch (err) {
+    const status = (err as { statusCode?: number }).statusCode;
+    // Malformed forms (busboy's own errors carry no status) are the caller's fault.
+    throw status && status >= 400 && status < 500 ? err : httpError(400, (err as Error).message);
+  }
+  return out;
+}
+
+interface Registration<P extends TProperties, D extends TSchema> {
+  app: FastifyInstance;
+  ctx: AppContext;
+  url: string;
+  kind: RouteRecord['kind'];
+  schema: RouteSchema<P, D>;
+  methods: Method[];
+  bodyLimit: number;
+  maxFileBytes?: number;
+  handler: (c: UserCallContext<FieldsOf<P>> & { file?: UploadedFile }) => Result<D>;
+}
+
+function register<P extends TProperties, D extends TSchema>(r: Registration<P, D>): void {
+  const { fields, reply } = routeSchemas(r.schema);
+  r.ctx.routes.push({
+    url: `${r.app.prefix}${r.url}`,
+    methods: r.methods,
+    kind: r.kind,
+    fields,
+    reply,
+    summary: r.schema.summary ?? '',
+    maxFileBytes: r.maxFileBytes,
+  });
+  const needsUser = r.kind !== 'public';
+  const limit = r.maxFileBytes !== undefined ? r.maxFileBytes + UPLOAD_OVERHEAD : r.bodyLimit;
+  const api = r.app.withTypeProvider<TypeBoxTypeProvider>();
+
+  // Before any byte of the body: the token, and a declared length over the limit.
+  const onRequest = async (req: FastifyRequest, res: FastifyReply) => {
+    if (needsUser) {
+      const user = r.ctx.store.accounts.userByToken(tokenOf(req));
+      if (!user) return refuseEarly(req, res, 200, fail('请先登录', 'nologin'));
+      users.set(req, user);
+    }
+    if (Number(req.headers['content-length'] ?? 0) > limit) {
+      return refuseEarly(req, res, 413, fail(r.maxFileBytes !== undefined ? '上传的文件过大' : '请求内容过大'));
+    }
+  };
+
+  const handler = async (req: FastifyRequest, res: FastifyReply, input: unknown) => {
+    const fieldValues = input as FieldsOf<P>;
+    const user = users.get(req);
+    if (user && namesSomeone(fieldValues.uid) && fieldValues.uid.trim() !== String(user.id)) {
+      return fail('用户身份与登录信息不符，请重新登录');
+    }
+    const file = files.get(req);
+    if (r.maxFileBytes !== undefined && !file) return fail('请选择要上传的文件');
+    return r.handler({ req, reply: res, fields: fieldValues, user: user!, file });
+  };
+
+  for (const method of r.methods) {
+    if (method === 'GET') {
+      api.route({
+        method,
+        url: r.url,
+        schema: { querystring: fields, response: { 200: reply } },
+        onRequest,
+        handler: (req, res) => handler(req, res, req.query),
+      });
+    } else {
+      api.route({
+        method,
+        url: r.url,
+        bodyLimit: limit,
+        schema: { body: fields, response: { 200: reply } },
+        onRequest,
+        // One object of fields: the query's, then the form's over them.
+        preValidation: async (req) => {
+          const form = req.isMultipart()
+            ? await readMultipart(req, { bodyLimit: r.bodyLimit, maxFileBytes: r.maxFileBytes })
+            : req.body && typeof req.body === 'object'
+              ? (req.body as Record<string, unknown>)
+              : {};
+          req.body = { ...(req.query as Record<string, unknown>), ...form } as typeof req.body;
+        },
+        handler: (req, res) => handler(req, res, req.body),
+      });
+    }
+  }
+}
+
+export function publicCall<P extends TProperties, D extends TSchema>(
+  app: FastifyInstance,
+  url: string,
+  schema: CallSchema<P, D>,
+  handler: (c: CallContext<FieldsOf<P>>) => Result<D>,
+): void {
+  register({
+    app,
+    ctx: app.velmora,
+    url,
+    kind: 'public',
+    schema,
+    methods: schema.methods ?? ['GET', 'POST'],
+    bodyLimit: schema.bodyLimit ?? app.velmora.config.bodyLimit,
+    handler,
+  });
+}
+
+export function userCall<P extends TProperties, D extends TSchema>(
   app: FastifyInstance,
   ctx: AppContext,
   url: string,
-  handler: (c: UserCallContext) => Result,
+  schema: CallSchema<P, D>,
+  handler: (c: UserCallContext<FieldsOf<P>>) => Result<D>,
 ): void {
-  app.route({
-    method: METHODS,
+  register({
+    app,
+    ctx,
     url,
-    handler: async (req, reply) => {
-      const fields = readFields(req);
-      const user = ctx.store.userByToken(tokenOf(req));
-      if (!user) return fail('请先登录', 'nologin');
-      if (fields.all('uid').some((uid) => namesSomeone(uid) && uid.trim() !== String(user.id))) {
-        return fail('用户身份与登录信息不符，请重新登录');
-      }
-      return handler({ req, reply, fields, user });
-    },
+    kind: 'user',
+    schema,
+    methods: schema.methods ?? ['GET', 'POST'],
+    bodyLimit: schema.bodyLimit ?? ctx.config.bodyLimit,
+    handler,
+  });
+}
+
+/**
+ * A signed-in user's upload: a POST multipart form with one file part named "file" of at most
+ * `maxFileBytes`, beside text fields. The token is checked before any byte of the body is read.
+ */
+export function uploadCall<P extends TProperties, D extends TSchema>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  url: string,
+  schema: UploadSchema<P, D>,
+  handler: (c: UploadCallContext<FieldsOf<P>>) => Result<D>,
+): void {
+  register({
+    app,
+    ctx,
+    url,
+    kind: 'upload',
+    schema,
+    methods: ['POST'],
+    bodyLimit: ctx.config.bodyLimit,
+    maxFileBytes: schema.maxFileBytes,
+    handler: (c) => handler({ ...c, file: c.file! }),
   });
 }

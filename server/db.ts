@@ -20,8 +20,18 @@ export function openDatabase(dataDir: string, migrations: Migration[] = MIGRATIO
   return db;
 }
 
-/** Runs the migrations that have not run yet; returns the ids it ran. */
+/**
+ * Runs the migrations that have not run yet, in ascending id order; returns the ids it ran. Ids
+ * need not be consecutive (each area of the server numbers its own range), and one that arrives
+ * below ids that already ran still runs.
+ */
 export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): number[] {
+  const seen = new Set<number>();
+  for (const m of migrations) {
+    if (!Number.isInteger(m.id) || m.id < 1 || seen.has(m.id))
+      throw new Error(`migration id ${m.id} is used twice or invalid`);
+    seen.add(m.id);
+  }
   db.exec(`CREATE TABLE IF NOT EXISTS migrations (
     id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
   const done = new Set((db.prepare('SELECT id FROM migrations').all() as { id: number }[]).map((row) => row.id));

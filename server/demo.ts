@@ -2,6 +2,7 @@
 import type { ServerConfig } from './config';
 import { parseAmount } from './money';
 import { hashPasswordSync } from './passwords';
+import { seedDemoPrices } from './recharge_store';
 import type { Store } from './store';
 
 export interface DemoAccount {
@@ -52,12 +53,13 @@ export function seedDemo(store: Store, config: ServerConfig): boolean {
   store.db
     .transaction(() => {
       accounts.forEach((account, i) => {
-        if (store.userByPhone(account.phone)) return;
-        const user = store.createUser(account.phone, account.nickname);
+        if (store.accounts.userByPhone(account.phone)) return;
+        const user = store.accounts.createUser(account.phone, account.nickname);
         const amount = parseAmount(account.balance);
-        if (amount.ok) store.credit(user.id, amount.cents, 'demo data');
-        if (hashes[i]) store.setPayPassword(user.id, hashes[i]);
+        if (amount.ok) store.wallet.credit(user.id, amount.cents, 'demo data');
+        if (hashes[i]) store.wallet.setPayPassword(user.id, hashes[i]);
       });
+      seedDemoPrices(store.db);
       store.setMeta(SEEDED, String(store.now()));
     })
     .immediate();

@@ -2,6 +2,8 @@
 // and in the query strings of logged URLs. The development SMS sink's own line is a plain message
 // and is left as it is: writing the code to the log is what that sink is for.
 import pino, { type DestinationStream, type Logger } from 'pino';
+import { prettyFactory } from 'pino-pretty';
+import { SMS_LOG_KEY } from './sms';
 
 export const MASK = '******';
 
@@ -71,6 +73,52 @@ export interface LoggerOptions {
   /** Where log lines go; standard error by default. */
   stream?: DestinationStream;
   level?: string;
+  /** Readable lines instead of JSON (development); colours when `colorize`. */
+  pretty?: boolean;
+  colorize?: boolean;
+}
+
+/** Fastify's request records as one short message: "GET /path" and "200 in 4 ms". */
+function shortRequestLine(record: Record<string, unknown>): Record<string, unknown> {
+  const { req, res, responseTime, ...rest } = record as {
+    req?: { method?: string; url?: string };
+    res?: { statusCode?: number };
+    responseTime?: number;
+  } & Record<string, unknown>;
+  if (record.msg === 'incoming request' && req) return { ...rest, msg: `${req.method} ${req.url}` };
+  if (record.msg === 'request completed' && res) {
+    return { ...rest, msg: `${res.statusCode} in ${Math.round(Number(responseTime ?? 0))} ms` };
+  }
+  return record;
+}
+
+/**
+ * Readable log lines for people at a terminal: time, level and message (pino-pretty); the SMS
+ * sink's lines stand alone as "SMS to 13900000001: 123456" so the code is easy to spot.
+ */
+export function prettyDestination(out: { write(text: string): unknown }, colorize = false): DestinationStream {
+  const prettify = prettyFactory({
+    colorize,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId',
+    singleLine: true,
+  });
+  return {
+    write(line: string) {
+      let record: Record<string, unknown> | undefined;
+      try {
+        record = JSON.parse(line) as Record<string, unknown>;
+      } catch {
+        out.write(line);
+        return;
+      }
+      if (record[SMS_LOG_KEY] === true && typeof record.msg === 'string') {
+        out.write(colorize ? `\x1b[1;33m${record.msg}\x1b[0m\n` : `${record.msg}\n`);
+        return;
+      }
+      out.write(prettify(shortRequestLine(record)));
+    },
+  };
 }
 
 /**
@@ -83,6 +131,8 @@ export function createLogger(opts: LoggerOptions = {}): Logger {
       level: opts.level ?? 'info',
       hooks: { streamWrite: redactLine },
     },
-    opts.stream ?? pino.destination(2),
+    opts.pretty
+      ? prettyDestination(opts.stream ?? process.stderr, opts.colorize ?? false)
+      : (opts.stream ?? pino.destination(2)),
   );
 }

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 const root = resolve(__dirname, '..');
 
 describe('server/main.ts', () => {
-  it('listens on a free port, prints its address once and answers there', async () => {
+  it('listens on a free port, prints its address once, answers there and logs readable lines', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-main-'));
     const child = spawn(
       process.execPath,
@@ -52,7 +52,12 @@ describe('server/main.ts', () => {
       expect(sms.data.count).toBe(1);
       await new Promise((r) => setTimeout(r, 200));
       expect(stdout.trim().split('\n')).toHaveLength(1);
-      expect(stderr).toContain(`SMS to 13900000001: ${sms.data.code}`);
+      // Readable lines, not JSON; the SMS sink's line stands alone.
+      const lines = stderr.split('\n').filter(Boolean);
+      expect(lines).toContain(`SMS to 13900000001: ${sms.data.code}`);
+      expect(lines.some((l) => l.startsWith('{'))).toBe(false);
+      expect(lines.some((l) => /INFO: GET \/pub\/sms\/send\?phone=13900000001$/.test(l))).toBe(true);
+      expect(lines.some((l) => /INFO: 200 in \d+ ms$/.test(l))).toBe(true);
     } finally {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

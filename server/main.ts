@@ -1,23 +1,36 @@
 // Starts the reference server:
 //   tsx server/main.ts --port 8787 --host 127.0.0.1 --data .data/server [--static dist] [--test-routes]
-//                      [--config settings.json] [--log server.log] [--no-demo]
+//                      [--config settings.json] [--log server.log] [--log-format pretty|json] [--no-demo]
 // Port 0 picks a free port. Once listening, prints one line to standard output:
 //   Velmora reference server listening on http://HOST:PORT
-// The log goes to standard error, or to the --log file.
+// The log goes to standard error (readable lines at a terminal), or as JSON lines to the --log file.
 import { readFileSync } from 'node:fs';
 import pino from 'pino';
 import { buildServer } from './app';
-import { optionText, parseArgs } from './cli_args';
+import { optionFlag, optionText, readArgs } from './cli_args';
 import type { ServerConfig } from './config';
 import { DEFAULT_DATA_DIR } from './db';
 
 const USAGE =
   'usage: tsx server/main.ts [--port N] [--host ADDR] [--data DIR] [--static DIR] [--test-routes] ' +
-  '[--config FILE.json] [--log FILE] [--no-demo]';
+  '[--config FILE.json] [--log FILE] [--log-format pretty|json] [--no-demo]';
+
+const OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  data: { type: 'string' },
+  static: { type: 'string' },
+  'test-routes': { type: 'boolean' },
+  config: { type: 'string' },
+  log: { type: 'string' },
+  'log-format': { type: 'string' },
+  'no-demo': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2), ['test-routes', 'no-demo', 'help']);
-  if (args.options.has('help')) {
+  const args = readArgs(process.argv.slice(2), OPTIONS);
+  if (optionFlag(args, 'help')) {
     console.log(USAGE);
     return;
   }
@@ -27,15 +40,22 @@ async function main(): Promise<void> {
   const host = optionText(args, 'host', '127.0.0.1');
   const configFile = optionText(args, 'config', '');
   const config: Partial<ServerConfig> = configFile ? JSON.parse(readFileSync(configFile, 'utf8')) : {};
-  if (args.options.has('no-demo')) config.seedDemo = false;
+  if (optionFlag(args, 'no-demo')) config.seedDemo = false;
   const logFile = optionText(args, 'log', '');
+  // Readable lines unless the log goes to a file or production asks for JSON.
+  const format = optionText(args, 'log-format', logFile || process.env.NODE_ENV === 'production' ? 'json' : 'pretty');
+  if (format !== 'pretty' && format !== 'json') throw new Error(`bad --log-format: ${format}`);
 
   const app = buildServer({
     dataDir: optionText(args, 'data', DEFAULT_DATA_DIR),
     staticDir: optionText(args, 'static', '') || undefined,
-    testRoutes: args.options.has('test-routes'),
+    testRoutes: optionFlag(args, 'test-routes'),
     config,
-    logger: logFile ? { stream: pino.destination({ dest: logFile, mkdir: true }) } : {},
+    logger: {
+      stream: logFile ? pino.destination({ dest: logFile, mkdir: true }) : undefined,
+      pretty: format === 'pretty',
+      colorize: format === 'pretty' && !logFile && process.stderr.isTTY === true,
+    },
   });
   await app.listen({ port, host });
   const addr = app.server.address();

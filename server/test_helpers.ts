@@ -17,7 +17,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
+export interface TestServerOptions extends Partial<BuildOptions> {
+  /** Registers more routes (a test's own upload call, …) before the server is ready. */
+  extend?: (app: FastifyInstance) => void;
+}
+
+export async function startTestServer(testOpts: TestServerOptions = {}): Promise<TestServer> {
+  const { extend, ...opts } = testOpts;
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-server-'));
   let now = Date.parse('2026-03-01T09:00:00Z');
   const logLines: string[] = [];
@@ -34,6 +40,7 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise
     clock: () => now,
     ...opts,
   });
+  extend?.(app);
   await app.ready();
   return {
     app,
@@ -51,13 +58,32 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise
 
 export type FieldMap = Record<string, string | number>;
 
-/** A multipart form like the client's POST. */
-export function multipart(fields: FieldMap): { body: string; contentType: string } {
+export interface FilePart {
+  name: string;
+  filename: string;
+  type?: string;
+  content: Buffer | string;
+}
+
+/** A multipart form like the client's POST (file parts first, as the client's upload sends them). */
+export function multipart(fields: FieldMap, fileParts: FilePart[] = []): { body: Buffer; contentType: string } {
   const boundary = `----velmora${Math.random().toString(16).slice(2)}`;
-  const parts = Object.entries(fields).map(
-    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-  );
-  return { body: `${parts.join('')}--${boundary}--\r\n`, contentType: `multipart/form-data; boundary=${boundary}` };
+  const chunks: Buffer[] = [];
+  for (const f of fileParts) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.filename}"\r\n` +
+          `Content-Type: ${f.type ?? 'application/octet-stream'}\r\n\r\n`,
+      ),
+      Buffer.from(f.content),
+      Buffer.from('\r\n'),
+    );
+  }
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 export interface CallOptions {

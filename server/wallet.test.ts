@@ -45,7 +45,7 @@ describe('set_pay_password', () => {
     expect(await post('/user/my/set_pay_password', b, { pay_password: '024680' })).toMatchObject({ code: 'success' });
     const info = dataOf(await get('/user/login/collect_user', b));
     expect(info.pay_password).toBe('1');
-    const row = s.app.velmora.store.userById(b.uid)!;
+    const row = s.app.velmora.store.accounts.userById(b.uid)!;
     expect(row.pay_password_hash).toMatch(/^scrypt\$/);
     expect(row.pay_password_hash).not.toContain('024680');
     expect((await check(b, '024680')).code).toBe('success');
@@ -132,9 +132,9 @@ describe('scan_pay', () => {
     expect(await balance(a)).toBe('995.00');
     expect(await balance(b)).toBe('505.00');
     const store = s.app.velmora.store;
-    expect(store.ledgerBalance(a.uid)).toBe(99500);
-    expect(store.ledgerBalance(b.uid)).toBe(50500);
-    expect(store.transfersOf(a.uid).filter((t) => t.kind === 'pay')).toMatchObject([
+    expect(store.wallet.ledgerBalance(a.uid)).toBe(99500);
+    expect(store.wallet.ledgerBalance(b.uid)).toBe(50500);
+    expect(store.wallet.transfersOf(a.uid).filter((t) => t.kind === 'pay')).toMatchObject([
       { payer_id: a.uid, payee_id: b.uid, amount_cents: 500 },
     ]);
   });

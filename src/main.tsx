@@ -5,13 +5,20 @@ import { warmUpSqlite, webPlatform } from './platform/web';
 import { Provider } from './app/utils/provider';
 import { AppConfig } from './app/app_config';
 import { Log } from './app/log';
+import { Settings } from './app/settings';
 import { storeOpening } from './app/store_ready';
-import { MyApp, loadMenuLocalizations, resolveLocale } from './app/my_app';
+import { MyApp, resolveLocale } from './app/my_app';
 
 async function main(): Promise<void> {
   // The SQLite worker and its engine load while the rest of start-up runs.
   warmUpSqlite();
-  setPlatform(webPlatform());
+  setPlatform(
+    webPlatform({
+      osOverride: Settings.osOverride,
+      wechatSimulator: Settings.wechatSimulator,
+      log: (...p) => Log.d(...p),
+    }),
+  );
   const root = createRoot(document.getElementById('root')!);
 
   // A browser has no system bars to hide or restore; the welcome image is painted by the page
@@ -34,8 +41,7 @@ async function main(): Promise<void> {
 
   const locale = resolveLocale(navigator.languages ?? [navigator.language]);
   document.documentElement.lang = locale.replace('_', '-');
-  const menu = await loadMenuLocalizations(locale);
-  root.render(<MyApp menu={menu} />);
+  root.render(<MyApp />);
 }
 
 void main();

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { publicCall, userCall, type AppContext } from '../context';
 import { fail, ok, publicOrigin } from '../http';
 import { formatCents } from '../money';
+import { Field, Type } from '../schema';
 import type { UserRow } from '../store';
 
 /** The name of an account that has no nickname yet; the client asks new users for one. */
@@ -20,6 +21,15 @@ export function imageUrl(req: FastifyRequest, ctx: AppContext, path: string): st
 }
 
 /** The user-info record. "pay_password" only says whether one is set. */
+export const UserInfo = Type.Object({
+  uid: Type.Integer(),
+  head_image: Type.String(),
+  nickname: Type.String(),
+  user_coupon: Type.String({ description: 'balance, two decimals' }),
+  pay_password: Type.String({ description: '"1" set, "" unset' }),
+  phone: Type.String(),
+});
+
 export function userInfo(req: FastifyRequest, ctx: AppContext, user: UserRow) {
   return {
     uid: user.id,
@@ -40,29 +50,86 @@ export function checkNickname(nickname: string): string | null {
   return null;
 }
 
+export const VersionRecord = Type.Object({
+  code: Type.String({ description: 'newest build number' }),
+  apk_url: Type.String(),
+  codename: Type.String(),
+  note: Type.String(),
+});
+
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  userCall(app, ctx, '/user/codelogin', ({ user }) =>
-    ok({ uid: user.id, username: displayName(user), company_name: '', phone: user.phone }, 'success', { uid: user.id }),
+  userCall(
+    app,
+    ctx,
+    '/user/codelogin',
+    {
+      summary: 'the signed-in user; `sess` {`uid`}',
+      fields: {},
+      data: Type.Object({
+        uid: Type.Integer(),
+        username: Type.String(),
+        company_name: Type.String(),
+        phone: Type.String(),
+      }),
+    },
+    ({ user }) =>
+      ok({ uid: user.id, username: displayName(user), company_name: '', phone: user.phone }, 'success', {
+        uid: user.id,
+      }),
   );
 
-  userCall(app, ctx, '/user/login/collect_user', ({ req, user }) => ok(userInfo(req, ctx, user)));
+  userCall(
+    app,
+    ctx,
+    '/user/login/collect_user',
+    {
+      summary: 'the user-info record',
+      // The recharge batch list sends its kind; the record is the same for every kind.
+      fields: { type: Field({ maxLength: 16 }) },
+      data: UserInfo,
+    },
+    ({ req, user }) => ok(userInfo(req, ctx, user)),
+  );
 
-  userCall(app, ctx, '/user/login/edit_nickname', ({ fields, user }) => {
-    const nickname = fields.get('nickname');
-    const problem = checkNickname(nickname);
-    if (problem) return fail(problem);
-    ctx.store.setNickname(user.id, nickname);
-    return ok(null, '昵称修改成功');
-  });
+  userCall(
+    app,
+    ctx,
+    '/user/login/edit_nickname',
+    {
+      summary: 'sets the nickname (4–12 UTF-16 units)',
+      fields: { nickname: Field({ maxLength: 64, refusal: '请输入4到12位昵称' }) },
+      data: Type.Null(),
+    },
+    ({ fields, user }) => {
+      const problem = checkNickname(fields.nickname);
+      if (problem) return fail(problem);
+      ctx.store.accounts.setNickname(user.id, fields.nickname);
+      return ok(null, '昵称修改成功');
+    },
+  );
 
   // Public facts: they name no user, so they answer with or without a login.
-  publicCall(app, '/user/version', () => {
-    const v = ctx.store.latestVersion();
-    const record = v
-      ? { code: String(v.build), apk_url: v.apk_url, codename: v.codename, note: v.note }
-      : { ...ctx.config.defaultVersion };
-    return ok(record);
-  });
+  publicCall(
+    app,
+    '/user/version',
+    { summary: 'the version record (no login needed)', fields: {}, data: VersionRecord },
+    () => {
+      const v = ctx.store.latestVersion();
+      const record = v
+        ? { code: String(v.build), apk_url: v.apk_url, codename: v.codename, note: v.note }
+        : { ...ctx.config.defaultVersion };
+      return ok(record);
+    },
+  );
 
-  publicCall(app, '/user/my/getcustomerphone', () => ok([{ telephone: ctx.config.servicePhone }]));
+  publicCall(
+    app,
+    '/user/my/getcustomerphone',
+    {
+      summary: 'the customer-service number (no login needed)',
+      fields: {},
+      data: Type.Array(Type.Object({ telephone: Type.String() })),
+    },
+    () => ok([{ telephone: ctx.config.servicePhone }]),
+  );
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { publicCall, type AppContext } from '../context';
 import { fail, ok, publicOrigin } from '../http';
+import { Field, Type } from '../schema';
 import { sha256 } from '../store';
 import { displayName } from './account';
 
@@ -13,64 +14,117 @@ const MODULE = 'user_login';
 const APPLY_TOKEN_TTL_MS = 10 * 60_000;
 
 /** A mainland mobile number: 11 digits starting with 1. */
+export const MOBILE_PATTERN = '^1\\d{10}$';
+const MOBILE_RE = new RegExp(MOBILE_PATTERN);
+export const PHONE_REFUSAL = '请输入正确的手机号';
+
 export function isMobile(phone: string): boolean {
-  return /^1\d{10}$/.test(phone);
+  return MOBILE_RE.test(phone);
 }
+
+/** The phone field of the sign-in calls. */
+export const PhoneField = () => Field({ required: true, pattern: MOBILE_PATTERN, refusal: PHONE_REFUSAL });
 
 function sameText(a: string, b: string): boolean {
   return timingSafeEqual(Buffer.from(sha256(a), 'hex'), Buffer.from(sha256(b), 'hex'));
 }
 
+const ServiceAddress = Type.Object({ url_by_phone: Type.String(), module: Type.String() });
+
 export function pubRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { config, store, sms } = ctx;
+  const accounts = store.accounts;
   const isReviewPhone = (phone: string) => config.reviewCode !== '' && phone === config.reviewPhone;
 
-  publicCall(app, '/pub/verify_code_apply', ({ req }) =>
-    ok({ url_by_phone: publicOrigin(req, config.publicUrl) + SMS_SEND_PATH, module: MODULE }),
+  publicCall(
+    app,
+    '/pub/verify_code_apply',
+    { summary: 'where to ask for an SMS code', fields: {}, data: ServiceAddress },
+    ({ req }) => ok({ url_by_phone: publicOrigin(req, config.publicUrl) + SMS_SEND_PATH, module: MODULE }),
   );
 
-  publicCall(app, '/pub/login_apply', ({ req }) =>
-    ok({
-      url_by_phone: publicOrigin(req, config.publicUrl) + SMS_LOGIN_PATH,
-      module: MODULE,
-      apply_token: store.createApplyToken(APPLY_TOKEN_TTL_MS),
-    }),
+  publicCall(
+    app,
+    '/pub/login_apply',
+    {
+      summary: 'where to sign in, with a one-use `apply_token` (10 min)',
+      fields: {},
+      data: Type.Object({ url_by_phone: Type.String(), module: Type.String(), apply_token: Type.String() }),
+    },
+    ({ req }) =>
+      ok({
+        url_by_phone: publicOrigin(req, config.publicUrl) + SMS_LOGIN_PATH,
+        module: MODULE,
+        apply_token: accounts.createApplyToken(APPLY_TOKEN_TTL_MS),
+      }),
   );
 
-  publicCall(app, SMS_SEND_PATH, ({ fields }) => {
-    const phone = fields.get('phone').trim();
-    if (!isMobile(phone)) return fail('请输入正确的手机号');
-    if (isReviewPhone(phone)) return fail('该号码无需短信验证码，请直接输入验证码登录');
-    const sent = sms.send(phone, 'login');
-    if (!sent.ok) return fail(`验证码发送过于频繁，请${sent.waitSeconds}秒后再试`);
-    return ok(null, '验证码已发送');
-  });
+  publicCall(
+    app,
+    SMS_SEND_PATH,
+    {
+      summary: 'sends a sign-in code; `message` "验证码已发送" or why not',
+      fields: {
+        phone: PhoneField(),
+        type: Field({ description: 'ignored' }),
+        device: Field({ description: 'ignored' }),
+        module: Field({ description: 'ignored' }),
+      },
+      data: Type.Null(),
+    },
+    ({ fields }) => {
+      const phone = fields.phone;
+      if (isReviewPhone(phone)) return fail('该号码无需短信验证码，请直接输入验证码登录');
+      const sent = sms.send(phone, 'login');
+      if (!sent.ok) return fail(`验证码发送过于频繁，请${sent.waitSeconds}秒后再试`);
+      return ok(null, '验证码已发送');
+    },
+  );
 
-  publicCall(app, SMS_LOGIN_PATH, ({ fields }) => {
-    if (!store.takeApplyToken(fields.get('apply_token'))) return fail('登录申请已失效，请重新登录');
-    const phone = fields.get('phone').trim();
-    const code = fields.get('code').trim();
-    if (!isMobile(phone)) return fail('请输入正确的手机号');
-    if (code === '') return fail('verify fail');
+  publicCall(
+    app,
+    SMS_LOGIN_PATH,
+    {
+      summary: 'signs in with the code; `token`, the user; `sess` {`uid`}. A wrong code: "verify fail"',
+      fields: {
+        apply_token: Field({ maxLength: 64 }),
+        phone: PhoneField(),
+        code: Field({ maxLength: 16 }),
+        type: Field({ description: 'ignored' }),
+        device: Field({ description: 'ignored' }),
+        module: Field({ description: 'ignored' }),
+      },
+      data: Type.Object({
+        token: Type.String(),
+        nickname: Type.String(),
+        user: Type.Object({ uid: Type.Integer(), name: Type.String(), phone: Type.String() }),
+      }),
+    },
+    ({ fields }) => {
+      if (!accounts.takeApplyToken(fields.apply_token)) return fail('登录申请已失效，请重新登录');
+      const phone = fields.phone;
+      const code = fields.code.trim();
+      if (code === '') return fail('verify fail');
 
-    if (isReviewPhone(phone)) {
-      if (store.loginLockedUntil(phone) > ctx.now()) return fail('验证码错误次数过多，请稍后再试');
-      if (!sameText(code, config.reviewCode)) {
-        store.recordLoginFailure(phone, config.lockAfterFailures, config.lockMs);
+      if (isReviewPhone(phone)) {
+        if (accounts.loginLockedUntil(phone) > ctx.now()) return fail('验证码错误次数过多，请稍后再试');
+        if (!sameText(code, config.reviewCode)) {
+          accounts.recordLoginFailure(phone, config.lockAfterFailures, config.lockMs);
+          return fail('verify fail');
+        }
+        accounts.clearLoginFailures(phone);
+      } else if (!sms.verify(phone, 'login', code)) {
         return fail('verify fail');
       }
-      store.clearLoginFailures(phone);
-    } else if (!sms.verify(phone, 'login', code)) {
-      return fail('verify fail');
-    }
 
-    const { user, created } = store.userForSignIn(phone);
-    const token = store.createSession(user.id, config.tokenTtlMs);
-    ctx.log.info({ uid: user.id, created }, 'signed in');
-    return ok(
-      { token, nickname: user.nickname, user: { uid: user.id, name: displayName(user), phone: user.phone } },
-      '登录成功',
-      { uid: user.id },
-    );
-  });
+      const { user, created } = accounts.userForSignIn(phone);
+      const token = accounts.createSession(user.id, config.tokenTtlMs);
+      ctx.log.info({ uid: user.id, created }, 'signed in');
+      return ok(
+        { token, nickname: user.nickname, user: { uid: user.id, name: displayName(user), phone: user.phone } },
+        '登录成功',
+        { uid: user.id },
+      );
+    },
+  );
 }

@@ -1,24 +1,37 @@
 // Test-only routes, registered only when the server is started with testRoutes (--test-routes).
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import { publicCall, type AppContext } from '../context';
 import { wipe } from '../db';
 import { seedDemo } from '../demo';
 import { fail, ok } from '../http';
+import { Field, Type } from '../schema';
 
 export function testRoutes(app: FastifyInstance, ctx: AppContext): void {
-  // The last SMS code sent to a phone and how many messages that phone got.
-  app.get<{ Querystring: { phone?: string } }>('/test/sms_code', async (req) => {
-    const phone = String(req.query.phone ?? '').trim();
-    const entry = ctx.sms.outbox.get(phone);
-    if (!entry) return fail('该号码没有收到验证码');
-    return ok({ code: entry.code, count: entry.count });
-  });
+  publicCall(
+    app,
+    '/test/sms_code',
+    {
+      summary: 'the last SMS code sent to `phone` and how many messages that phone got',
+      methods: ['GET'],
+      fields: { phone: Field({ maxLength: 32 }) },
+      data: Type.Object({ code: Type.String(), count: Type.Integer() }),
+    },
+    ({ fields }) => {
+      const entry = ctx.sms.outbox.get(fields.phone.trim());
+      if (!entry) return fail('该号码没有收到验证码');
+      return ok({ code: entry.code, count: entry.count });
+    },
+  );
 
-  // Back to a fresh database with the demo accounts.
-  app.post('/test/reset', async () => {
-    wipe(ctx.store.db);
-    ctx.sms.outbox.clear();
-    if (ctx.config.seedDemo) seedDemo(ctx.store, ctx.config);
-    return ok(null, 'reset');
-  });
+  publicCall(
+    app,
+    '/test/reset',
+    { summary: 'back to a fresh database with the demo accounts', methods: ['POST'], fields: {}, data: Type.Null() },
+    () => {
+      wipe(ctx.store.db);
+      ctx.sms.outbox.clear();
+      if (ctx.config.seedDemo) seedDemo(ctx.store, ctx.config);
+      return ok(null, 'reset');
+    },
+  );
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore, testPackageInfo, type StoreFixture } from '../../tests/store_fixture';
 import { Provider } from './utils/provider';
-import { AppConfig, timeStamp, type LoginObserver } from './app_config';
+import { AppConfig, IN_MEMORY_LOG, timeStamp, type LoginObserver } from './app_config';
+import { Log } from './log';
 import { createNodeSecrets } from '../platform/node/secrets';
 import { setPlatform } from '../platform';
 
@@ -15,8 +16,17 @@ afterEach(async () => {
   await store.close();
 });
 
-/** Writes a raw text under a key, bypassing the envelope. */
-const putRaw = (skey: string, value: string) => Provider.db!.insert('kv', { skey, value });
+/** Opens the store again on the same file, as the next start of the app does. */
+async function reopen(): Promise<void> {
+  AppConfig.resetForTests();
+  await AppConfig.init();
+}
+
+/** Writes a raw text under a key, bypassing the envelope, and opens the store on it. */
+async function putRaw(skey: string, value: string): Promise<void> {
+  await Provider.db!.insert('kv', { skey, value });
+  await reopen();
+}
 const rawValue = async (skey: string) =>
   (await Provider.db!.rawQuery('SELECT value FROM kv WHERE skey = ?', [skey]))[0]?.value as string | undefined;
 
@@ -213,25 +223,80 @@ describe('AppConfig session and login status', () => {
 });
 
 describe('AppConfig without a database', () => {
+  let lines: string[];
+  let stop: () => void;
   beforeEach(() => {
     AppConfig.resetForTests();
     Provider.db = null;
+    lines = [];
+    stop = Log.capture((l) => lines.push(l));
   });
+  afterEach(() => stop());
 
-  it('runs every operation with empty results', async () => {
+  it('keeps values, the token and the session in memory, and says so once', async () => {
     await AppConfig.init();
-    expect(AppConfig._$kv).toBeNull();
+    expect(AppConfig.isPersistent()).toBe(false);
     expect(await AppConfig.get('k')).toBeNull();
-    expect(await AppConfig.set('k', 1)).toBe(0);
-    expect(await AppConfig.del('k')).toBeNull();
-    expect(await AppConfig.getWithTimeout('k', 1000)).toEqual({ isTimeout: true, data: null });
-    expect(await AppConfig.getSessToken()).toBeNull();
-    expect(() => AppConfig.clearAll()).not.toThrow();
+    expect(await AppConfig.set('k', { a: [1] })).toBe(1);
+    expect(await AppConfig.get('k')).toEqual({ a: [1] });
+    expect((await AppConfig.getWithTimeout('k', 60000)).data).toEqual({ a: [1] });
+    expect(await AppConfig.set('token', 'tok-in-memory')).toBe(1);
+    expect(await AppConfig.get('token')).toBe('tok-in-memory');
+    expect(await AppConfig.del('k')).toBe(1);
+    expect(await AppConfig.del('k')).toBe(0);
+    expect(await AppConfig.get('k')).toBeNull();
+
     const o = observer();
     AppConfig.insertObserver(o);
     await AppConfig.setSession({ uid: 1 });
-    expect(o.calls).toEqual([[null, false]]);
-    expect(AppConfig.isLogin()).toBe(false);
+    expect(o.calls).toEqual([
+      [null, false],
+      [{ uid: 1 }, true],
+    ]);
+    expect(AppConfig.isLogin()).toBe(true);
+    AppConfig.clearAll();
+    expect(await AppConfig.get('token')).toBeNull();
+    expect(lines.filter((l) => l === IN_MEMORY_LOG)).toHaveLength(1);
+  });
+
+  it('falls back to memory when the rows cannot be read', async () => {
+    Provider.db = { rawQuery: () => Promise.reject(new Error('disk I/O error')) } as unknown as typeof Provider.db;
+    await AppConfig.init();
+    expect(await AppConfig.set('uid', 8)).toBe(1);
+    expect(await AppConfig.get('uid')).toBe(8);
+    expect(AppConfig.isPersistent()).toBe(false);
+    expect(lines).toContain(IN_MEMORY_LOG);
+    Provider.db = null;
+  });
+});
+
+describe('the mirror over the database', () => {
+  it('answers reads from memory and writes every change through, in call order', async () => {
+    // Two writes of one key issued together leave one row with the later value.
+    const writes = [AppConfig.set('k', 1), AppConfig.set('k', 2), AppConfig.set('other', 'x')];
+    expect(await AppConfig.get('k')).toBe(2);
+    expect(await Promise.all(writes)).toEqual([1, 1, 1]);
+    expect(await Provider.db!.rawQuery('SELECT skey, value FROM kv WHERE skey = ?', ['k'])).toHaveLength(1);
+    await AppConfig.del('other');
+    await AppConfig.flush();
+    expect(await rawValue('other')).toBeUndefined();
+    await reopen();
+    expect(await AppConfig.get('k')).toBe(2);
+    expect(await AppConfig.get('other')).toBeNull();
+  });
+
+  it('hands out copies: changing a value read does not change the store', async () => {
+    await AppConfig.set('k', { list: [1] });
+    const v = await AppConfig.get('k');
+    v.list.push(2);
+    expect(await AppConfig.get('k')).toEqual({ list: [1] });
+  });
+
+  it('keeps the token plain in memory only; the row stays sealed after a reopen', async () => {
+    await AppConfig.set('token', 'tok-mirror-1');
+    await reopen();
+    expect(await AppConfig.get('token')).toBe('tok-mirror-1');
+    expect(await rawValue('token')).not.toContain('tok-mirror-1');
   });
 });
 
@@ -265,6 +330,7 @@ describe('the login token at rest', () => {
         const env = JSON.parse((await rawValue('token'))!);
         env.val = env.val.slice(0, -4) + 'AAAA';
         await Provider.db!.update('kv', { value: JSON.stringify(env) }, 'skey = ?', ['token']);
+        await reopen();
       },
     ],
   ])('reads as absent when %s', async (_n, make) => {

@@ -31,6 +31,15 @@ export function timeStamp(now: Date = new Date()): number {
   return Math.trunc(now.getTime() - base.getTime());
 }
 
+/** One key of the in-memory mirror: the envelope text, decoded once on first read. */
+interface Entry {
+  text: string;
+  /** The decoded envelope; null when the text is not a JSON object; undefined until read. */
+  env?: JsonMap | null;
+}
+
+export const IN_MEMORY_LOG = 'Storage: no database; the store keeps its values in memory until the tab closes';
+
 export class AppConfig {
   static _$kv: KVControlModel | null = null;
   static _$runOnce = false;
@@ -40,13 +49,30 @@ export class AppConfig {
   static _$projectVersion = '';
   static _$pageObserver: LoginObserver[] = [];
 
+  /**
+   * The key-value table held in memory: every read is answered here, every write lands here at
+   * once and goes on to the database behind it, in call order. This tab owns the database (the
+   * SQLite pool admits one), so nothing else changes the rows under the mirror. Without a
+   * database the mirror is the store for the life of the tab. Sealed keys are held in their plain
+   * form here and only sealed on their way to the database.
+   */
+  static _$mem = new Map<string, Entry>();
+  /** False while init loads the rows into the mirror; operations wait for `_$loading` then. */
+  static _$loaded = true;
+  static _$loading: Promise<void> = Promise.resolve();
+  /** The database writes not yet done, chained so they land in call order. */
+  static _$writes: Promise<unknown> = Promise.resolve();
+  static _$memoryOnlyLogged = false;
+
   static async init(): Promise<void> {
     if (AppConfig._$runOnce) return;
     AppConfig._$runOnce = true;
     const db = Provider.db;
-    if (!db) return;
-    const sql = new Sql('kv', db);
-    AppConfig._$kv = new KVControlModel('kv', sql, db);
+    if (db) AppConfig._$kv = new KVControlModel('kv', new Sql('kv', db), db);
+    AppConfig._$loaded = false;
+    AppConfig._$loading = AppConfig.loadMirror().finally(() => {
+      AppConfig._$loaded = true;
+    });
 
     try {
       const info = await platform().packageInfo.get();
@@ -71,65 +97,149 @@ export class AppConfig {
       .catch((e) => Log.d('Error ' + String(e)));
   }
 
+  /** Reads every row into the mirror (the first row of a key wins); sealed values are unsealed. */
+  private static async loadMirror(): Promise<void> {
+    const db = Provider.db;
+    if (!AppConfig._$kv || !db) {
+      AppConfig.memoryOnly();
+      return;
+    }
+    let rows: Record<string, unknown>[];
+    try {
+      rows = await db.rawQuery('SELECT skey, value FROM kv');
+    } catch (e) {
+      Log.d('Error ' + String(e));
+      AppConfig._$kv = null;
+      AppConfig.memoryOnly();
+      return;
+    }
+    for (const row of rows) {
+      const key = String(row.skey);
+      if (AppConfig._$mem.has(key)) continue;
+      const text = row.value === null || row.value === undefined ? 'null' : String(row.value);
+      AppConfig._$mem.set(key, { text: SEALED_KEYS.has(key) ? await unsealedText(text) : text });
+    }
+  }
+
+  private static memoryOnly(): void {
+    if (AppConfig._$memoryOnlyLogged) return;
+    AppConfig._$memoryOnlyLogged = true;
+    Log.d(IN_MEMORY_LOG);
+  }
+
+  /** True when the values reach a database (false: memory only, for this tab). */
+  static isPersistent(): boolean {
+    return AppConfig._$kv !== null;
+  }
+
   /** The stored value, or null. */
   static async get(key: string): Promise<any> {
-    const env = await AppConfig.readEnvelope(key);
-    if (!env) return null;
-    const val = env.val ?? null;
-    return SEALED_KEYS.has(key) ? unsealValue(val) : val;
+    if (!AppConfig._$loaded) await AppConfig._$loading;
+    const env = AppConfig.envelope(key);
+    return env ? copyOf(env.val ?? null) : null;
   }
 
   /** Writes the value with the current stamp; resolves with the rows written, 0 on any failure. */
   static async set(key: string, val: any): Promise<number> {
-    const kv = AppConfig._$kv;
-    if (!Provider.db || !kv) return 0;
+    if (!AppConfig._$loaded) await AppConfig._$loading;
+    return (await AppConfig.put(key, val)) ?? 0;
+  }
+
+  /**
+   * Puts the value into the mirror now and queues its database write; null when the value has no
+   * JSON form. The promise resolves with the rows the database wrote (1 without a database).
+   */
+  private static put(key: string, val: any): Promise<number> | null {
+    const stamp = timeStamp();
+    let text: string | undefined;
     try {
-      const stored = SEALED_KEYS.has(key) && val !== null && val !== undefined ? await sealValue(val) : val;
-      const text = JSON.stringify({ __AUTO_TIME_TAG: timeStamp(), val: stored === undefined ? null : stored });
-      if (text === undefined) return 0;
-      return await kv.set(key, text);
+      text = JSON.stringify({ __AUTO_TIME_TAG: stamp, val: val === undefined ? null : val });
     } catch (e) {
       Log.d('Error ' + String(e));
+      return null;
+    }
+    if (text === undefined) return null;
+    AppConfig._$mem.set(key, { text });
+    const kv = AppConfig._$kv;
+    if (!kv) return Promise.resolve(1);
+    const plain = text;
+    return AppConfig.write(async () => {
+      const stored =
+        SEALED_KEYS.has(key) && val !== null && val !== undefined
+          ? JSON.stringify({ __AUTO_TIME_TAG: stamp, val: await sealValue(val) })
+          : plain;
+      return kv.set(key, stored);
+    });
+  }
+
+  /** Runs a database write after the ones before it; a failure is logged and counts 0 rows. */
+  private static write(task: () => Promise<number>): Promise<number> {
+    const run = AppConfig._$writes.then(task).catch((e: unknown) => {
+      Log.d('Error ' + String(e));
       return 0;
+    });
+    AppConfig._$writes = run;
+    return run;
+  }
+
+  /** Resolves once every write issued so far has reached the database. */
+  static async flush(): Promise<void> {
+    await AppConfig._$loading;
+    for (;;) {
+      const pending = AppConfig._$writes;
+      await pending;
+      if (pending === AppConfig._$writes) return;
     }
   }
 
   static async del(key: string): Promise<number | null> {
+    if (!AppConfig._$loaded) await AppConfig._$loading;
+    const had = AppConfig._$mem.delete(key);
     const kv = AppConfig._$kv;
-    if (!Provider.db || !kv) return null;
-    return kv.delete(key);
+    if (!kv) return had ? 1 : 0;
+    return AppConfig.write(() => kv.delete(key));
   }
 
   /** {"isTimeout": false, "data": value} when written at most `timeout` ms ago, else timed out. */
   static async getWithTimeout(key: string, timeout: number): Promise<{ isTimeout: boolean; data: any }> {
+    if (!AppConfig._$loaded) await AppConfig._$loading;
     const timedOut = { isTimeout: true, data: null };
-    const env = await AppConfig.readEnvelope(key);
+    const env = AppConfig.envelope(key);
     if (!env) return timedOut;
     const tag = env.__AUTO_TIME_TAG;
     if (typeof tag !== 'number' || !Number.isFinite(tag)) return timedOut;
     const now = timeStamp();
     if (!(now >= tag && timeout >= now - tag)) return timedOut;
-    const val = env.val ?? null;
-    return { isTimeout: false, data: SEALED_KEYS.has(key) ? await unsealValue(val) : val };
+    return { isTimeout: false, data: copyOf(env.val ?? null) };
   }
 
-  /** Starts deleting every stored row without waiting; memory is left as it is. */
+  /** Empties the store: the mirror at once, the rows without waiting; the session stays in memory. */
   static clearAll(): void {
+    if (!AppConfig._$loaded) {
+      void AppConfig._$loading.then(() => AppConfig.clearAll());
+      return;
+    }
+    AppConfig._$mem.clear();
     const kv = AppConfig._$kv;
-    if (kv) void kv.deleteAll().catch((e) => Log.d('Error ' + String(e)));
+    if (kv) void AppConfig.write(() => kv.deleteAll());
   }
 
   static getSessToken(): Promise<any> {
     return AppConfig.get('SESS_TOKEN');
   }
 
+  /**
+   * Stores the session record and tells every registered screen at once; the promise resolves
+   * when the record has reached the database.
+   */
   static async setSession(session: any): Promise<void> {
-    if (!Provider.db || !AppConfig._$kv) return;
-    const n = await AppConfig.set('session', session ?? null);
-    if (n > 0) {
-      AppConfig._$session = await AppConfig.get('session');
-      AppConfig.updateLoginStatus();
-    }
+    if (!AppConfig._$loaded) await AppConfig._$loading;
+    const written = AppConfig.put('session', session ?? null);
+    if (!written) return;
+    const env = AppConfig.envelope('session');
+    AppConfig._$session = env ? copyOf(env.val ?? null) : null;
+    AppConfig.updateLoginStatus();
+    await written;
   }
 
   static isLogin(): boolean {
@@ -168,22 +278,48 @@ export class AppConfig {
     AppConfig._$appName = '';
     AppConfig._$projectVersion = '';
     AppConfig._$pageObserver = [];
+    AppConfig._$mem = new Map();
+    AppConfig._$loaded = true;
+    AppConfig._$loading = Promise.resolve();
+    AppConfig._$writes = Promise.resolve();
+    AppConfig._$memoryOnlyLogged = false;
   }
 
-  private static async readEnvelope(key: string): Promise<JsonMap | null> {
-    const kv = AppConfig._$kv;
-    if (!Provider.db || !kv) return null;
-    const text = await kv.get(key);
-    if (text === '') return null;
-    let obj: unknown;
-    try {
-      obj = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) return null;
-    return obj as JsonMap;
+  /** The decoded envelope of a key, or null for a missing key or a text that is no JSON object. */
+  private static envelope(key: string): JsonMap | null {
+    const entry = AppConfig._$mem.get(key);
+    if (!entry) return null;
+    if (entry.env === undefined) entry.env = decodeEnvelope(entry.text);
+    return entry.env;
   }
+}
+
+function decodeEnvelope(text: string): JsonMap | null {
+  if (text === '') return null;
+  let obj: unknown;
+  try {
+    obj = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) return null;
+  return obj as JsonMap;
+}
+
+/**
+ * A value the caller may change freely: texts, numbers and the like as they are, maps and lists
+ * as a deep copy (the mirror's own copy stays as written).
+ */
+function copyOf(v: unknown): any {
+  return v !== null && typeof v === 'object' ? structuredClone(v) : v;
+}
+
+/** A stored envelope text with its sealed value replaced by the plain one (null when it cannot be unsealed). */
+async function unsealedText(text: string): Promise<string> {
+  const env = decodeEnvelope(text);
+  if (!env) return text;
+  const val = env.val === null || env.val === undefined ? null : await unsealValue(env.val);
+  return JSON.stringify({ ...env, val });
 }
 
 function isEmpty(v: unknown): boolean {

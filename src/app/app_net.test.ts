@@ -34,6 +34,8 @@ interface Reply {
 
 let server: Server;
 let base: string;
+let foreign: string;
+let apiHostBefore: string;
 const seen: Seen[] = [];
 const routes = new Map<string, (req: Seen) => Reply>();
 
@@ -70,9 +72,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The test server is the API host; "localhost" on its port is another host.
+  apiHostBefore = Settings.apiHost;
+  Settings.apiHost = base.replace('http://', '');
+  foreign = base.replace('127.0.0.1', 'localhost');
 });
 
 afterAll(async () => {
+  Settings.apiHost = apiHostBefore;
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
 });
@@ -225,8 +232,14 @@ describe('reply classification', () => {
   });
 
   it.each(['', 'not a url', 'http://'])('yields empty for the unusable address %j', async (url) => {
-    await expect(AppNet.get(url, { a: 1 })).resolves.toBeNull();
-    await expect(AppNet.post(url, { a: 1 })).resolves.toBeNull();
+    // Paths are completed against the API host; here one where nothing listens.
+    Settings.apiHost = '127.0.0.1:1';
+    try {
+      await expect(AppNet.get(url, { a: 1 })).resolves.toBeNull();
+      await expect(AppNet.post(url, { a: 1 })).resolves.toBeNull();
+    } finally {
+      Settings.apiHost = base.replace('http://', '');
+    }
   });
 
   it('gives up when no response headers arrive within the connect time-out', async () => {
@@ -376,6 +389,38 @@ describe('Authorization', () => {
     expect('Authorization' in AppNet._optHeader).toBe(false);
   });
 
+  it('goes to the API host only, for requests and uploads alike', async () => {
+    await AppConfig.set('token', 'tok-7');
+    await AppNet.get(foreign + '/a', null);
+    await AppNet.post(foreign + '/a', null);
+    await AppNet.uploadFile(foreign + '/up', { name: 'a.txt', bytes: new Uint8Array([1]) }, {});
+    expect(seen.map((r) => r.headers.authorization)).toEqual([undefined, undefined, undefined]);
+    // The shared headers keep it for the next request to the API host.
+    await AppNet.get(base + '/a', null);
+    expect(seen[3]!.headers.authorization).toBe('Velmora tok-7');
+  });
+
+  it.each([
+    ['another host', () => foreign + '/user/codelogin'],
+    ['user info before the API host', () => base.replace('//', '//x@') + '/user/codelogin'],
+    ['the API host as user info', () => base + '@localhost/user/codelogin'],
+    ['HTTPS instead of the configured scheme', () => base.replace('http:', 'https:') + '/user/codelogin'],
+  ])('an address from a reply on %s is refused with the network-error toast', async (_n, url) => {
+    const ctrl = new Ctrl();
+    expect(await AppNet.post(url(), { phone: '1', code: '123456' }, ctrl, { apiHostOnly: true })).toBeNull();
+    expect(await AppNet.get(url(), { phone: '1' }, { msgCtrl: ctrl, apiHostOnly: true })).toBeNull();
+    expect(ctrl.toasts).toEqual([NET_ERROR_TEXT, NET_ERROR_TEXT]);
+    expect(seen).toEqual([]);
+    expect(nerrLines()[0]).toMatch(/^nerr #-1# refused/);
+  });
+
+  it('follows an address from a reply on the API host, or a path', async () => {
+    expect(await AppNet.post(base + '/pub/x', { a: 1 }, null, { apiHostOnly: true })).not.toBeNull();
+    expect(await AppNet.get(base + '/pub/x', { a: 1 }, { apiHostOnly: true })).not.toBeNull();
+    expect(await AppNet.get('/user/x', null, { apiHostOnly: true })).not.toBeNull();
+    expect(seen.map((r) => r.url.pathname)).toEqual(['/pub/x', '/pub/x', '/api/user/x']);
+  });
+
   it('goes with an upload as the last request left it', async () => {
     await AppConfig.set('token', 'tok-9');
     await AppNet.get(base + '/a', null);
@@ -421,6 +466,58 @@ describe('reply cache', () => {
     expect(await AppNet.get(url, { uid: 1 })).toEqual({ code: 'success', n: 3 });
     expect(await AppNet.post(url, { uid: 1 })).toEqual({ code: 'success', n: 4 });
     expect(seen).toHaveLength(4);
+  });
+});
+
+describe('reply cache and secrets', () => {
+  it.each([
+    ['pay_password', { uid: 3, pay_password: '739164' }],
+    ['code', { phone: '13900000001', code: '493021' }],
+    ['check_code', { check_code: '120934' }],
+    ['apply_token', { apply_token: 'ap-1', phone: '1' }],
+    ['token', { token: 'tk-1' }],
+    ['a secret inside a member', { form: { pay_password: '739164' } }],
+  ])('a request holding %s writes no cache row and is never answered from the cache', async (_n, params) => {
+    routes.set('/s', () => json({ code: 'success', message: 'ok', data: { n: seen.length } }));
+    await AppNet.post(base + '/s', params);
+    await AppNet.get(base + '/s', params, { cacheTimeout: 60 });
+    expect(seen).toHaveLength(2);
+    await AppConfig.flush();
+    expect(await Provider.db!.rawQuery('SELECT skey FROM kv')).toEqual([]);
+  });
+
+  it.each([
+    ['an empty code', { phone: '1', code: '' }],
+    ['a code of null', { phone: '1', code: null }],
+  ])('a request with %s is cached as any other', async (_n, params) => {
+    await AppNet.post(base + '/s', params);
+    await AppConfig.flush();
+    expect(await Provider.db!.rawQuery('SELECT skey FROM kv')).toEqual([
+      { skey: AppUtils.makeKey([base + '/s', params]) },
+    ]);
+  });
+
+  it('keeps a reply verbatim: a cache hit is exactly what the server sent', async () => {
+    const body = {
+      code: 'success',
+      message: 'ok',
+      data: { nickname: '张三', list: [{ id: 1, note: 'a "b"' }] },
+      extra: 1,
+    };
+    routes.set('/v', () => json(body));
+    expect(await AppNet.get(base + '/v', { uid: 7 })).toEqual(body);
+    expect(await AppNet.get(base + '/v', { uid: 7 }, { cacheTimeout: 60 })).toEqual(body);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('does not keep a reply that carries a secret, and drops the older entry of its key', async () => {
+    const key = AppUtils.makeKey([base + '/r', { uid: 7 }]);
+    await AppConfig.set(key, { code: 'success', data: 'old' });
+    routes.set('/r', () => json({ code: 'success', data: { user: { token: 'tk-in-reply' } } }));
+    expect((await AppNet.get(base + '/r', { uid: 7 }))!.data.user.token).toBe('tk-in-reply');
+    await AppConfig.flush();
+    expect(await AppConfig.get(key)).toBeNull();
+    expect(await Provider.db!.rawQuery('SELECT skey FROM kv WHERE skey = ?', [key])).toEqual([]);
   });
 });
 
@@ -546,6 +643,9 @@ describe('secrets never in the clear', () => {
   const NEW_TOKEN = 'TOKEN-new-93bd42';
   const SESS_VALUE = 'SESS-value-e1f0a9';
   const PAY = '739164';
+  const SMS = '493021';
+  const APPLY = 'APPLY-7f3e2c';
+  const CHECK = '120934';
 
   it('keeps tokens, payment passwords and the session token out of the log and the stored rows', async () => {
     await AppConfig.set('token', OLD_TOKEN);
@@ -588,25 +688,33 @@ describe('secrets never in the clear', () => {
     await AppNet.get(base + `/text?token=${NEW_TOKEN}`, null);
     await AppNet.uploadFile(base + '/up', { name: 'a.png', bytes: new Uint8Array([1]) }, { pay_password: PAY });
 
-    const secrets = [OLD_TOKEN, NEW_TOKEN, SESS_VALUE, PAY];
+    // Sign-in and SMS checks: the code, the apply token and the check code, also in a reply.
+    routes.set('/pub/sms/login', () => json({ code: 'success', data: { echo: { code: SMS, apply_token: APPLY } } }));
+    await AppNet.post(base + '/pub/sms/login', { phone: '13900000001', code: SMS, apply_token: APPLY });
+    await AppNet.get(base + '/pub/sms/send', { phone: '13900000001', code: SMS });
+    await AppNet.post(base + '/user/my/check_code', { check_code: CHECK });
+    expect(seen.at(-3)!.form!.get('code')).toBe(SMS);
+
+    const secrets = [OLD_TOKEN, NEW_TOKEN, SESS_VALUE, PAY, SMS, APPLY, CHECK];
     expect(lines.length).toBeGreaterThan(10);
     for (const line of lines) for (const s of secrets) expect(line, line).not.toContain(s);
     expect(lines.some((l) => l.includes(SECRET_MASK))).toBe(true);
     expect(lines.find((l) => l.startsWith('headers'))).toContain(`"Authorization":"${SECRET_MASK}"`);
+    // A reply's status stays readable.
+    expect(lines.filter((l) => l.startsWith('resp: {"code":"success"')).length).toBeGreaterThan(2);
 
+    await AppConfig.flush();
     const rows = await Provider.db!.rawQuery('SELECT skey, value FROM kv');
-    expect(rows.length).toBeGreaterThan(3);
+    expect(rows.map((r) => r.skey).sort()).toEqual(['SESS_TOKEN', 'session', 'token']);
     for (const row of rows) {
       // SESS_TOKEN is the record of that value itself, not a cached reply.
       const own = row.skey === 'SESS_TOKEN' ? [SESS_VALUE] : [];
       for (const s of secrets.filter((x) => !own.includes(x)))
         expect(String(row.value), String(row.skey)).not.toContain(s);
     }
-    // The cached login reply keeps its shape, with the secret masked.
-    const cached = await AppConfig.get(
-      AppUtils.makeKey([base + '/user/codelogin', { phone: '13800000001', code: '1234' }]),
-    );
-    expect(cached.data.token).toBe(SECRET_MASK);
-    expect(cached.data.user).toEqual({ name: '新用户' });
+    // Requests with a code or a payment password are not cached (nor keyed).
+    expect(
+      await AppConfig.get(AppUtils.makeKey([base + '/user/codelogin', { phone: '13800000001', code: '1234' }])),
+    ).toBeNull();
   });
 });

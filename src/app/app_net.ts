@@ -5,12 +5,20 @@ import type { PickedFile } from '../platform/types';
 import { AppConfig, type JsonMap } from './app_config';
 import { AppUtils, textForm } from './app_utils';
 import { Log } from './log';
-import { maskHeaders, maskText, maskValue } from './mask';
+import { holdsSecret, maskHeaders, maskText, maskValue } from './mask';
 
 /** What the client asks of the screen that made a call. */
 export interface MsgCtrl {
   toast(msg: string): void;
   closeLoading(): void;
+}
+
+export interface RequestOptions {
+  /**
+   * Follow the address only when it is on the configured API host (a path always is); any other
+   * address is refused with the network-error toast. For addresses taken from a reply.
+   */
+  apiHostOnly?: boolean;
 }
 
 /** Request fields: text keys to texts and numbers (other values go as their text form). */
@@ -28,6 +36,9 @@ const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
 
 const CONNECT_TIMEOUT_MS = 30000;
 
+/** Reply bodies are masked as replies: their own top-level "code" is the status. */
+const REPLY = { envelope: true } as const;
+
 /** A reply body: the bytes decoded as UTF-8 text, or null when they are not text. */
 interface Exchange {
   status: number;
@@ -41,37 +52,159 @@ class StatusError extends Error {
   }
 }
 
+/** The bytes of a reply as UTF-8 text; null when they are not text. */
+function decodeText(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The shared HTTP client over fetch. The connect time-out covers the time to the response
- * headers; reading the body has no time limit.
+ * The connect time-out of one exchange: it fails the exchange when it runs out, and counts again
+ * from each sign that the exchange moves on (a chunk of the body taken by the transport); once
+ * the response has started it is stopped.
+ */
+class ConnectTimer {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly ms: number,
+    private readonly onTimeout: (e: Error) => void,
+  ) {}
+
+  /** Starts or restarts the count. */
+  arm(): void {
+    if (this.stopped) return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.onTimeout(new Error('connect timeout after ' + this.ms + ' ms')), this.ms);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** Chunks of at most this size go to the transport, so a large file reports its progress often. */
+const UPLOAD_CHUNK = 64 * 1024;
+
+/**
+ * The shared HTTP client. The connect time-out covers connecting and awaiting the response start;
+ * reading the body has no time limit, and neither has sending an upload while its bytes move.
  */
 class HttpClient {
   constructor(readonly connectTimeoutMs: number) {}
 
   async send(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: FormData): Promise<Exchange> {
     const ctrl = new AbortController();
-    const timer = setTimeout(
-      () => ctrl.abort(new Error('connect timeout after ' + this.connectTimeoutMs + ' ms')),
-      this.connectTimeoutMs,
-    );
+    const timer = new ConnectTimer(this.connectTimeoutMs, (e) => ctrl.abort(e));
+    timer.arm();
     let res: Response;
     try {
       res = await fetch(url, { method, headers, body, signal: ctrl.signal });
     } finally {
-      clearTimeout(timer);
+      timer.stop();
     }
+    return HttpClient.read(res);
+  }
+
+  /**
+   * POSTs a multipart form whose upload may take long: the time-out counts again with every chunk
+   * the transport takes, and from the end of the body to the response start. In a browser the
+   * progress comes from XMLHttpRequest; elsewhere from a request body stream that fetch pulls.
+   */
+  upload(url: string, headers: Record<string, string>, form: FormData): Promise<Exchange> {
+    return typeof XMLHttpRequest !== 'undefined'
+      ? this.uploadXhr(url, headers, form)
+      : this.uploadStream(url, headers, form);
+  }
+
+  private uploadXhr(url: string, headers: Record<string, string>, form: FormData): Promise<Exchange> {
+    return new Promise<Exchange>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      const timer = new ConnectTimer(this.connectTimeoutMs, (e) => {
+        xhr.abort();
+        reject(e);
+      });
+      xhr.open('POST', url);
+      xhr.responseType = 'arraybuffer';
+      for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+      xhr.upload.onprogress = () => timer.arm();
+      // The body is out: from here the count is the wait for the response start.
+      xhr.upload.onload = () => timer.arm();
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) timer.stop();
+      };
+      xhr.onload = () => {
+        timer.stop();
+        if (xhr.status < 200 || xhr.status > 299) {
+          reject(new StatusError(xhr.status));
+          return;
+        }
+        const bytes = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array();
+        resolve({ status: xhr.status, text: decodeText(bytes) });
+      };
+      xhr.onerror = () => {
+        timer.stop();
+        reject(new Error('network error'));
+      };
+      timer.arm();
+      xhr.send(form);
+    });
+  }
+
+  private async uploadStream(url: string, headers: Record<string, string>, form: FormData): Promise<Exchange> {
+    const ctrl = new AbortController();
+    const timer = new ConnectTimer(this.connectTimeoutMs, (e) => ctrl.abort(e));
+    // The form's own encoding, with its boundary, read piece by piece as the transport asks.
+    const encoded = new Request('http://form.invalid/', { method: 'POST', body: form });
+    const type = encoded.headers.get('content-type') ?? 'multipart/form-data';
+    const source = encoded.body!.getReader();
+    let pending: Uint8Array | null = null;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(out) {
+        timer.arm();
+        if (!pending || pending.byteLength === 0) {
+          const next = await source.read();
+          if (next.done) {
+            out.close();
+            return;
+          }
+          pending = next.value;
+        }
+        out.enqueue(pending.subarray(0, UPLOAD_CHUNK));
+        pending = pending.subarray(UPLOAD_CHUNK);
+      },
+      cancel(reason) {
+        void source.cancel(reason).catch(() => undefined);
+      },
+    });
+    timer.arm();
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': type },
+        body,
+        signal: ctrl.signal,
+        duplex: 'half',
+      } as RequestInit);
+    } finally {
+      timer.stop();
+    }
+    return HttpClient.read(res);
+  }
+
+  private static async read(res: Response): Promise<Exchange> {
     if (res.status < 200 || res.status > 299) {
       void res.body?.cancel().catch(() => undefined);
       throw new StatusError(res.status);
     }
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    let text: string | null;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      text = null;
-    }
-    return { status: res.status, text };
+    return { status: res.status, text: decodeText(new Uint8Array(await res.arrayBuffer())) };
   }
 }
 
@@ -100,6 +233,14 @@ function isObject(v: unknown): v is JsonMap {
 function sessTokenKey(sessToken: unknown): string {
   if (!isObject(sessToken) || sessToken.key === null || sessToken.key === undefined) return '';
   return String(sessToken.key);
+}
+
+/** The shared headers as they go to `url`: the Authorization only ever goes to the API host. */
+function headersFor(url: string): Record<string, string> {
+  if (AppUtils.isApiUrl(url)) return { ...AppNet._optHeader };
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(AppNet._optHeader)) if (k.toLowerCase() !== 'authorization') out[k] = v;
+  return out;
 }
 
 /** Headers for a multipart body: fetch writes the multipart Content-Type with its boundary. */
@@ -172,28 +313,36 @@ export class AppNet {
   static async get(
     url: string,
     params?: Params,
-    opts: { cacheTimeout?: number; msgCtrl?: MsgCtrl | null } = {},
+    opts: { cacheTimeout?: number; msgCtrl?: MsgCtrl | null } & RequestOptions = {},
   ): Promise<JsonMap | null> {
     try {
       const raw = opts.cacheTimeout;
       const seconds = typeof raw === 'number' && Number.isFinite(raw) && raw >= 1 ? Math.trunc(raw) : 0;
-      try {
-        const cached = await AppConfig.getWithTimeout(AppUtils.makeKey([url, params]), seconds * 1000);
-        if (!cached.isTimeout && isObject(cached.data)) return cached.data;
-      } catch (e) {
-        // The cache only saves a request; without it the request goes out.
-        Log.d('Error ' + errorText(e));
+      // A request that carries a secret has no cache entry (see _request).
+      if (!holdsSecret(params)) {
+        try {
+          const cached = await AppConfig.getWithTimeout(AppUtils.makeKey([url, params]), seconds * 1000);
+          if (!cached.isTimeout && isObject(cached.data)) return cached.data;
+        } catch (e) {
+          // The cache only saves a request; without it the request goes out.
+          Log.d('Error ' + errorText(e));
+        }
       }
-      return await AppNet._request('GET', url, params, opts.msgCtrl ?? null);
+      return await AppNet._request('GET', url, params, opts.msgCtrl ?? null, opts);
     } catch (e) {
       Log.d('nerr', '#4#', 'request failed', errorText(e));
       return null;
     }
   }
 
-  static async post(url: string, params?: Params, msgCtrl?: MsgCtrl | null): Promise<JsonMap | null> {
+  static async post(
+    url: string,
+    params?: Params,
+    msgCtrl?: MsgCtrl | null,
+    opts: RequestOptions = {},
+  ): Promise<JsonMap | null> {
     try {
-      return await AppNet._request('POST', url, params, msgCtrl ?? null);
+      return await AppNet._request('POST', url, params, msgCtrl ?? null, opts);
     } catch (e) {
       Log.d('nerr', '#4#', 'request failed', errorText(e));
       return null;
@@ -205,8 +354,11 @@ export class AppNet {
     url: string,
     params: Params,
     msgCtrl: MsgCtrl | null,
+    opts: RequestOptions = {},
   ): Promise<JsonMap | null> {
-    const key = AppUtils.makeKey([url, params]);
+    // A request whose fields hold a secret is neither keyed nor cached: the key is an MD5 of the
+    // fields, and a six-digit password is found again from its MD5 in no time.
+    const key = holdsSecret(params) ? null : AppUtils.makeKey([url, params]);
 
     let sessToken: unknown;
     let token: unknown;
@@ -232,6 +384,11 @@ export class AppNet {
     fields.set('_plt', AppNet.platformName());
 
     const full = AppUtils.getUrl(url);
+    if (opts.apiHostOnly && !AppUtils.isApiUrl(full)) {
+      Log.d('nerr', '#-1#', 'refused: not an address on the API host', maskText(full, secretKeys));
+      safeToast(msgCtrl, NET_ERROR_TEXT);
+      return null;
+    }
     Log.d(method, maskText(full, secretKeys));
     Log.d('send:', JSON.stringify(maskValue(Object.fromEntries(fields), secretKeys)));
 
@@ -247,48 +404,57 @@ export class AppNet {
       if (method === 'GET') {
         const u = new URL(full);
         for (const [k, v] of fields) u.searchParams.append(k, fieldText(v));
-        exchange = await AppNet.client().send('GET', u.toString(), { ...AppNet._optHeader });
+        exchange = await AppNet.client().send('GET', u.toString(), headersFor(full));
       } else {
         const form = new FormData();
         for (const [k, v] of fields) form.append(k, fieldText(v));
-        exchange = await AppNet.client().send('POST', full, multipartHeaders(AppNet._optHeader), form);
+        exchange = await AppNet.client().send('POST', full, multipartHeaders(headersFor(full)), form);
       }
     } catch (e) {
       Log.d('nerr', '#-1#', 'exchange failed', maskText(errorText(e), secretKeys));
       return null;
     }
 
-    Log.d('resp:', exchange.text === null ? '<binary>' : maskText(exchange.text, secretKeys));
+    Log.d('resp:', exchange.text === null ? '<binary>' : maskText(exchange.text, secretKeys, REPLY));
     const decoded = decodeBody(exchange.text, true);
     if (!decoded.ok) {
-      Log.d('nerr', decoded.marker, decoded.text, exchange.text === null ? '' : maskText(exchange.text, secretKeys));
+      Log.d(
+        'nerr',
+        decoded.marker,
+        decoded.text,
+        exchange.text === null ? '' : maskText(exchange.text, secretKeys, REPLY),
+      );
       if (decoded.toast !== null) safeToast(msgCtrl, decoded.toast);
       return null;
     }
     const reply = decoded.reply;
     const code = reply.code;
     if (code === null || code === undefined) {
-      Log.d('nerr', '#3#', NET_ERROR_TEXT, JSON.stringify(maskValue(reply, secretKeys)));
+      Log.d('nerr', '#3#', NET_ERROR_TEXT, JSON.stringify(maskValue(reply, secretKeys, REPLY)));
       safeToast(msgCtrl, NET_ERROR_TEXT);
       return null;
     }
 
     try {
       if (code === 'success') {
-        // The cached copy never holds a secret in the clear; the caller gets the reply itself.
-        await AppConfig.set(key, maskValue(reply, secretKeys));
+        // The cache keeps the reply as it came, so a cache hit answers what the server sent; a
+        // reply that carries a secret is not kept at all (and an older entry of its key goes).
+        if (key !== null) {
+          if (holdsSecret(reply, secretKeys, { envelope: true })) await AppConfig.del(key);
+          else await AppConfig.set(key, reply);
+        }
         if (reply.sess !== null && reply.sess !== undefined) await AppConfig.setSession(reply.sess);
       } else if (code === 'nologin') {
         await AppConfig.setSession(null);
       } else if (code === 'error' && reply.msg === LOGIN_EXPIRED_MSG) {
         safeToast(msgCtrl, String(reply.msg));
         await AppConfig.setSession(null);
-      } else {
+      } else if (key !== null) {
         await AppConfig.del(key);
       }
     } catch (e) {
       const msg = errorText(e);
-      Log.d('nerr', '#4#', msg, JSON.stringify(maskValue(reply, secretKeys)));
+      Log.d('nerr', '#4#', msg, JSON.stringify(maskValue(reply, secretKeys, REPLY)));
       safeToast(msgCtrl, msg);
       return null;
     }
@@ -344,22 +510,27 @@ export class AppNet {
 
     let exchange: Exchange;
     try {
-      exchange = await AppNet.client().send('POST', full, multipartHeaders(AppNet._optHeader), form);
+      exchange = await AppNet.client().upload(full, multipartHeaders(headersFor(full)), form);
     } catch (e) {
       safeCloseLoading(msgCtrl);
       Log.d('nerr', '#-1#', 'exchange failed', maskText(errorText(e), secretKeys));
       return null;
     }
 
-    Log.d('resp:', exchange.text === null ? '<binary>' : maskText(exchange.text, secretKeys));
+    Log.d('resp:', exchange.text === null ? '<binary>' : maskText(exchange.text, secretKeys, REPLY));
     const decoded = decodeBody(exchange.text, false);
     if (!decoded.ok) {
-      Log.d('nerr', decoded.marker, decoded.text, exchange.text === null ? '' : maskText(exchange.text, secretKeys));
+      Log.d(
+        'nerr',
+        decoded.marker,
+        decoded.text,
+        exchange.text === null ? '' : maskText(exchange.text, secretKeys, REPLY),
+      );
       return null;
     }
     const reply = decoded.reply;
     if (reply.message === null || reply.message === undefined) {
-      Log.d('nerr', '#3#', NET_ERROR_TEXT, JSON.stringify(maskValue(reply, secretKeys)));
+      Log.d('nerr', '#3#', NET_ERROR_TEXT, JSON.stringify(maskValue(reply, secretKeys, REPLY)));
       safeToast(msgCtrl, NET_ERROR_TEXT);
       return null;
     }

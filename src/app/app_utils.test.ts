@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { AppUtils, textForm } from './app_utils';
-import { apiBase, assertApiHost } from './settings';
+import { Settings, apiBase, assertApiHost, isLoopbackHost, serviceRoot } from './settings';
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
 
@@ -115,5 +115,60 @@ describe('assertApiHost', () => {
   ])('%s is accepted: %s', (host, ok) => {
     if (ok) expect(() => assertApiHost(host)).not.toThrow();
     else expect(() => assertApiHost(host)).toThrow(/plain HTTP/);
+  });
+
+  it.each([
+    '127.0.0.1:80@evil.example',
+    'http://127.0.0.1:80@evil.example',
+    'localhost@evil.example',
+    'user:pw@api.velmora.cn',
+    'api.velmora.cn/path',
+    '127.0.0.1:99999',
+    'api velmora.cn',
+  ])('refuses %s, which is no plain host[:port]', (host) => {
+    expect(() => assertApiHost(host)).toThrow(/host\[:port\]/);
+  });
+});
+
+describe('the loopback check and the API host', () => {
+  it.each([
+    ['127.0.0.1:8787', true],
+    ['localhost', true],
+    ['[::1]:8080', true],
+    ['127.0.0.1:80@evil.example', false],
+    ['localhost:80@evil.example', false],
+    ['127.0.0.1.evil.example', false],
+    ['127.0.0.1:80/x', false],
+  ])('isLoopbackHost(%j) is %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it('takes HTTPS for a host that only looks like loopback', () => {
+    expect(serviceRoot('127.0.0.1:80@evil.example')).toBe('https://127.0.0.1:80@evil.example');
+  });
+
+  it.each([
+    ['/user/codelogin', true],
+    ['user/codelogin', true],
+    ['//evil.example/user/codelogin', true],
+    ['http://127.0.0.1:8787/api/user/codelogin', true],
+    ['http://127.0.0.1:8787/user/codelogin', true],
+    ['https://127.0.0.1:8787/api/user/codelogin', false],
+    ['http://127.0.0.1:8788/api/user/codelogin', false],
+    ['http://evil.example/api/user/codelogin', false],
+    ['https://evil.example/api/user/codelogin', false],
+    ['http://127.0.0.1:8787@evil.example/api/user/codelogin', false],
+    ['http://x@127.0.0.1:8787/api/user/codelogin', false],
+    ['', false],
+  ])('getApiUrl(%j) follows it: %s', (url, follows) => {
+    const host = Settings.apiHost;
+    Settings.apiHost = '127.0.0.1:8787';
+    try {
+      const got = AppUtils.getApiUrl(url);
+      if (follows) expect(new URL(got).origin).toBe('http://127.0.0.1:8787');
+      else expect(got).toBe('');
+    } finally {
+      Settings.apiHost = host;
+    }
   });
 });

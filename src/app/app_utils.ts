@@ -1,6 +1,6 @@
 // URL completion, reply-cache keys and MD5 for the request client.
 import SparkMD5 from 'spark-md5';
-import { apiBase } from './settings';
+import { apiBase, apiOrigin } from './settings';
 
 const utf8 = new TextEncoder();
 
@@ -63,6 +63,26 @@ export class AppUtils {
     if (url === null || url === undefined || url === '') return '';
     if (url.startsWith('http://') || url.startsWith('https://')) return url;
     return base + url;
+  }
+
+  /** True for an absolute URL on the configured API host (same scheme and port, no user info). */
+  static isApiUrl(url: string): boolean {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return false;
+    }
+    return u.username === '' && u.password === '' && u.origin === apiOrigin();
+  }
+
+  /**
+   * An address handed out by the server (the sign-in services' "url_by_phone"), completed like
+   * any path; "" unless it leads to the configured API host.
+   */
+  static getApiUrl(url: string | null | undefined): string {
+    const full = AppUtils.getUrl(url);
+    return full !== '' && AppUtils.isApiUrl(full) ? full : '';
   }
 
   /** The cache key of a list of values: MD5 of "&" + text form of each element, in order. */

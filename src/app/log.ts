@@ -1,5 +1,8 @@
 // The debug log: one channel for the whole client. Lines are plain text. Tests capture them with
-// `Log.capture`; in the browser they go to console.debug.
+// `Log.capture`; in the browser they go to console.debug. Every part of every line is masked on
+// the way in: the values of the secret fields (payment password, token, SMS codes, apply token,
+// Authorization) never reach a sink, whoever writes the line.
+import { maskText, maskValue } from './mask';
 
 export type LogSink = (line: string) => void;
 
@@ -8,9 +11,18 @@ let consoleOn = typeof process === 'undefined' || process.env.VELMORA_LOG === '1
 
 export const Log = {
   d(...parts: unknown[]): void {
-    const line = parts.map((p) => (typeof p === 'string' ? p : safeText(p))).join(' ');
+    if (sinks.size === 0 && !consoleOn) return;
+    // A text part that is a whole JSON object is a reply body as the client logs them: its own
+    // top-level "code" is the status. Request fields are masked by their writer, "code" included.
+    const line = parts
+      .map((p) => (typeof p === 'string' ? maskText(p, [], { envelope: true }) : maskText(safeText(maskValue(p)))))
+      .join(' ');
     for (const s of sinks) s(line);
     if (consoleOn) console.debug(line);
+  },
+  /** True when a line would reach anyone: writers of costly lines may skip building them. */
+  enabled(): boolean {
+    return sinks.size > 0 || consoleOn;
   },
   /** Receive every later line; returns the function that stops it. */
   capture(sink: LogSink): () => void {

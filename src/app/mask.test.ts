@@ -44,6 +44,47 @@ describe('maskValue', () => {
   });
 });
 
+describe('the sign-in secrets', () => {
+  it('masks "code", "check_code" and "apply_token" at any depth', () => {
+    const value = {
+      phone: '13900000001',
+      code: '493021',
+      check_code: '120934',
+      data: { apply_token: 'ap-7f3e', list: [{ code: 583920 }], url_by_phone: '/pub/sms/login' },
+      codes: 'kept',
+    };
+    expect(maskValue(value)).toEqual({
+      phone: '13900000001',
+      code: M,
+      check_code: M,
+      data: { apply_token: M, list: [{ code: M }], url_by_phone: '/pub/sms/login' },
+      codes: 'kept',
+    });
+  });
+
+  it.each([
+    [
+      'a query string',
+      '/pub/sms/login?phone=1&code=493021&apply_token=ap-7f3e',
+      `/pub/sms/login?phone=1&code=${M}&apply_token=${M}`,
+    ],
+    ['JSON in text', '{"check_code":"120934","n":1}', `{"check_code":"${M}","n":1}`],
+    ['a member in plain text', 'oops "code": 493021, x', `oops "code": "${M}", x`],
+  ])('masks them in %s', (_n, text, want) => {
+    expect(maskText(text)).toBe(want);
+  });
+
+  it('keeps the top-level "code" of a reply readable as its status, and masks it deeper down', () => {
+    const reply = { code: 'success', data: { code: '493021', token: 't' } };
+    expect(maskValue(reply, [], { envelope: true })).toEqual({ code: 'success', data: { code: M, token: M } });
+    expect(maskText(JSON.stringify(reply), [], { envelope: true })).toBe(
+      `{"code":"success","data":{"code":"${M}","token":"${M}"}}`,
+    );
+    // Request fields are no envelope: their "code" is the SMS code.
+    expect(maskValue({ code: '493021' })).toEqual({ code: M });
+  });
+});
+
 describe('maskText', () => {
   it.each([
     ['JSON is decoded and written again', '{"a": 1, "token": "abc"}', `{"a":1,"token":"${M}"}`],

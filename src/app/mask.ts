@@ -4,18 +4,62 @@
 /** What a secret value is written as, whatever its length. */
 export const SECRET_MASK = '******';
 
-/** Field names whose values are always secret. */
-export const SECRET_FIELDS: readonly string[] = ['pay_password', 'token'];
+/**
+ * Field names whose values are secrets wherever they appear: the payment password, the login
+ * token, the SMS codes and the one-time apply token of sign-in. A reply's own top-level "code"
+ * is its status ("success"), not a secret.
+ */
+export const SECRET_NAMES: readonly string[] = ['pay_password', 'token', 'code', 'check_code', 'apply_token'];
+
+/** Field names whose values are always masked in the log. */
+export const SECRET_FIELDS: readonly string[] = SECRET_NAMES;
+
+export interface MaskOptions {
+  /** The value is a reply: its own top-level "code" is its status and stays readable. */
+  envelope?: boolean;
+}
+
+/**
+ * True when a value holds a secret at any depth: a member named in SECRET_NAMES (or `extraKeys`)
+ * with a value that is not empty. With `envelope`, the top-level "code" of a reply does not count.
+ */
+export function holdsSecret(
+  value: unknown,
+  extraKeys: readonly string[] = [],
+  opts: { envelope?: boolean } = {},
+): boolean {
+  const names = new Set([...SECRET_NAMES, ...extraKeys.filter((k) => typeof k === 'string' && k !== '')]);
+  const seen = new WeakSet<object>();
+  const visit = (v: unknown, top: boolean): boolean => {
+    if (v === null || typeof v !== 'object') return false;
+    if (seen.has(v)) return false;
+    seen.add(v);
+    const members: [unknown, unknown][] = Array.isArray(v)
+      ? v.map((e) => [null, e])
+      : v instanceof Map
+        ? [...v]
+        : Object.entries(v);
+    for (const [k, e] of members) {
+      const named = typeof k === 'string' && names.has(k) && !(top && opts.envelope && k === 'code');
+      if (named && e !== null && e !== undefined && e !== '') return true;
+      if (visit(e, false)) return true;
+    }
+    return false;
+  };
+  return visit(value, true);
+}
 
 interface Ctx {
   extra: readonly string[];
+  envelope: boolean;
   seen: WeakSet<object>;
   /** Number of values masked so far. */
   hits: number;
 }
 
-/** Header names compare without case; field names exactly. */
-function isSecretKey(key: string, ctx: Ctx): boolean {
+/** Header names compare without case; field names exactly. A reply's own status is no secret. */
+function isSecretKey(key: string, ctx: Ctx, top: boolean): boolean {
+  if (top && ctx.envelope && key === 'code') return false;
   return SECRET_FIELDS.includes(key) || ctx.extra.includes(key) || key.toLowerCase() === 'authorization';
 }
 
@@ -26,8 +70,13 @@ function maskOf(v: unknown, ctx: Ctx): unknown {
   return SECRET_MASK;
 }
 
-function newCtx(extraKeys: readonly string[]): Ctx {
-  return { extra: extraKeys.filter((k) => typeof k === 'string' && k !== ''), seen: new WeakSet(), hits: 0 };
+function newCtx(extraKeys: readonly string[], opts: MaskOptions = {}): Ctx {
+  return {
+    extra: extraKeys.filter((k) => typeof k === 'string' && k !== ''),
+    envelope: opts.envelope === true,
+    seen: new WeakSet(),
+    hits: 0,
+  };
 }
 
 /**
@@ -35,12 +84,12 @@ function newCtx(extraKeys: readonly string[]): Ctx {
  * Texts are masked as text too (an embedded JSON object or a query string can carry a secret).
  * `extraKeys` adds field names, such as the session token's "key".
  */
-export function maskValue<T>(value: T, extraKeys: readonly string[] = []): T {
-  return walk(value, newCtx(extraKeys)) as T;
+export function maskValue<T>(value: T, extraKeys: readonly string[] = [], opts: MaskOptions = {}): T {
+  return walk(value, newCtx(extraKeys, opts), true) as T;
 }
 
-function walk(v: unknown, ctx: Ctx): unknown {
-  if (typeof v === 'string') return textOf(v, ctx);
+function walk(v: unknown, ctx: Ctx, top = false): unknown {
+  if (typeof v === 'string') return textOf(v, ctx, top);
   if (v === null || typeof v !== 'object') return v;
   if (ctx.seen.has(v)) return '[cycle]';
   ctx.seen.add(v);
@@ -48,7 +97,8 @@ function walk(v: unknown, ctx: Ctx): unknown {
     if (Array.isArray(v)) return v.map((e) => walk(e, ctx));
     if (v instanceof Map) {
       const out = new Map<unknown, unknown>();
-      for (const [k, e] of v) out.set(k, typeof k === 'string' && isSecretKey(k, ctx) ? maskOf(e, ctx) : walk(e, ctx));
+      for (const [k, e] of v)
+        out.set(k, typeof k === 'string' && isSecretKey(k, ctx, top) ? maskOf(e, ctx) : walk(e, ctx));
       return out;
     }
     const proto = Object.getPrototypeOf(v);
@@ -57,7 +107,7 @@ function walk(v: unknown, ctx: Ctx): unknown {
     for (const [k, e] of Object.entries(v)) {
       // defineProperty keeps a member named "__proto__" a plain member of the copy.
       Object.defineProperty(out, k, {
-        value: isSecretKey(k, ctx) ? maskOf(e, ctx) : walk(e, ctx),
+        value: isSecretKey(k, ctx, top) ? maskOf(e, ctx) : walk(e, ctx),
         enumerable: true,
         writable: true,
         configurable: true,
@@ -73,8 +123,11 @@ function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** The text with its secrets masked; the very same text when it holds none. */
-function textOf(text: string, ctx: Ctx): string {
+/**
+ * The text with its secrets masked; the very same text when it holds none. A text that is the
+ * whole value (`top`) and holds a JSON object is that object at the top level.
+ */
+function textOf(text: string, ctx: Ctx, top = false): string {
   const t = text.trim();
   if ((t.startsWith('{') && t.endsWith('}')) || (t.startsWith('[') && t.endsWith(']'))) {
     let parsed: unknown;
@@ -87,7 +140,7 @@ function textOf(text: string, ctx: Ctx): string {
     }
     if (ok) {
       const before = ctx.hits;
-      const masked = walk(parsed, ctx);
+      const masked = walk(parsed, ctx, top);
       return ctx.hits === before ? text : JSON.stringify(masked);
     }
   }
@@ -117,8 +170,8 @@ function textOf(text: string, ctx: Ctx): string {
  * A text with secrets masked. JSON text is decoded, masked and written again; any other text is
  * masked where it holds `"key": value`, `key=value` or `Authorization: value` forms.
  */
-export function maskText(text: string, extraKeys: readonly string[] = []): string {
-  return textOf(text, newCtx(extraKeys));
+export function maskText(text: string, extraKeys: readonly string[] = [], opts: MaskOptions = {}): string {
+  return textOf(text, newCtx(extraKeys, opts), true);
 }
 
 /** A copy of headers with the Authorization value masked. */

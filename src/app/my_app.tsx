@@ -1,9 +1,15 @@
-// The application root: title, localisation and the navigator whose first screen is the welcome
-// screen.
-import { createContext, useContext, type ReactNode } from 'react';
+// The application root: localisation and the navigator whose first screen is the welcome screen.
+//
+// The text-selection menu (cut, copy, paste, select all) is the browser's own, drawn by the system
+// in the system's language: on a Chinese phone it reads "剪切", "复制", "粘贴", "全选", elsewhere the
+// system's defaults, which is what ChineseMenuLocalizations gives for the app's supported locales.
+// A page cannot relabel that menu, and a menu of its own would lose the system's selection handles
+// and need a clipboard permission to paste, so the app draws none; ChineseMenuLocalizations is
+// there for the first screen that draws its own text menu.
+import type { ReactNode } from 'react';
 import { Navigator } from './route';
 import { PageBootstrap } from './pages/page_bootstrap';
-import { ChineseMenuLocalizations, DefaultMenuLocalizations, toLocale } from './utils/menu_localizations';
+import { toLocale } from './utils/menu_localizations';
 
 /** Supported locales, in order of preference. */
 export const SUPPORTED_LOCALES = ['zh_CN', 'en_US'] as const;
@@ -18,21 +24,10 @@ export function resolveLocale(preferred: readonly string[]): (typeof SUPPORTED_L
   return SUPPORTED_LOCALES[0];
 }
 
-/** Labels of the text-selection menu for the app's locale. */
-export async function loadMenuLocalizations(locale: string): Promise<DefaultMenuLocalizations> {
-  const d = ChineseMenuLocalizations.delegate;
-  return d.isSupported(locale) ? d.load(locale) : new DefaultMenuLocalizations();
-}
-
-const MenuLocalizationsContext = createContext<DefaultMenuLocalizations>(new ChineseMenuLocalizations());
-export const useMenuLocalizations = () => useContext(MenuLocalizationsContext);
-
-export function MyApp({ menu, children }: { menu: DefaultMenuLocalizations; children?: ReactNode }) {
+export function MyApp({ children }: { children?: ReactNode }) {
   return (
-    <MenuLocalizationsContext.Provider value={menu}>
-      <div data-testid="app-root" style={{ height: '100%' }}>
-        {children ?? <Navigator initial={<PageBootstrap />} />}
-      </div>
-    </MenuLocalizationsContext.Provider>
+    <div data-testid="app-root" style={{ height: '100%' }}>
+      {children ?? <Navigator initial={<PageBootstrap />} />}
+    </div>
   );
 }

@@ -17,12 +17,25 @@ function pick(name: string, fallback: string): string {
   return v !== undefined && v !== '' ? v : fallback;
 }
 
+const LABEL = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
+/** A host name or IPv4 address, or an IPv6 address in brackets, with an optional port. */
+const HOST_PORT = new RegExp(`^(${LABEL}(?:\\.${LABEL})*|\\[[0-9a-f:.]+\\])(?::(\\d{1,5}))?$`, 'i');
+
+/** The name and port of a host[:port] value; null for anything else (user info, paths, blanks). */
+export function parseHostPort(host: string): { name: string; port: number | null } | null {
+  const m = HOST_PORT.exec(host.trim());
+  if (!m) return null;
+  const port = m[2] === undefined ? null : Number(m[2]);
+  if (port !== null && (port < 1 || port > 65535)) return null;
+  const name = m[1]!.toLowerCase();
+  return { name: name.startsWith('[') ? name.slice(1, -1) : name, port };
+}
+
 /** True for host[:port] values that name this machine (development and tests only). */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase();
-  let name = h;
-  if (h.startsWith('[')) name = h.slice(1, h.indexOf(']'));
-  else if (h.includes(':')) name = h.slice(0, h.lastIndexOf(':'));
+  const parsed = parseHostPort(host);
+  if (!parsed) return false;
+  const { name } = parsed;
   return name === 'localhost' || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name);
 }
 
@@ -51,7 +64,10 @@ export const Settings = {
  */
 export function serviceRoot(host: string = Settings.apiHost): string {
   const m = /^(https?):\/\//i.exec(host.trim());
-  const h = host.trim().slice(m ? m[0].length : 0).replace(/\/+$/, '');
+  const h = host
+    .trim()
+    .slice(m ? m[0].length : 0)
+    .replace(/\/+$/, '');
   const wantsTls = m?.[1]?.toLowerCase() === 'https';
   return (isLoopbackHost(h) && !wantsTls ? 'http://' : 'https://') + h;
 }
@@ -61,10 +77,23 @@ export function apiBase(host?: string): string {
   return serviceRoot(host) + '/api';
 }
 
-/** Throws for an API host that asks for plain HTTP to anything but loopback. */
+/** The origin ("scheme://host[:port]") the API and the sign-in services are reached at. */
+export function apiOrigin(host?: string): string {
+  return new URL(serviceRoot(host)).origin;
+}
+
+/**
+ * Throws for an API host that is not a plain host[:port] (optionally after "https://" or, for
+ * loopback only, "http://"): user info such as "127.0.0.1:80@evil.example" would send every
+ * request elsewhere. The empty text stands for the default.
+ */
 export function assertApiHost(host: string): void {
-  const m = /^http:\/\/([^/]*)/i.exec(host.trim());
-  if (m && !isLoopbackHost(m[1]!)) {
+  const t = host.trim();
+  if (t === '') return;
+  const m = /^(https?):\/\//i.exec(t);
+  const h = t.slice(m ? m[0].length : 0).replace(/\/+$/, '');
+  if (!parseHostPort(h)) throw new Error(`VELMORA_API_HOST ${host}: expected host[:port]`);
+  if (m?.[1]?.toLowerCase() === 'http' && !isLoopbackHost(h)) {
     throw new Error(`VELMORA_API_HOST ${host}: plain HTTP is allowed only for a loopback host`);
   }
 }

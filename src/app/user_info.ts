@@ -38,3 +38,55 @@ export function hasPayPassword(info: JsonMap | null | undefined): boolean {
   const v = info?.pay_password;
   return v !== null && v !== undefined && String(v) !== '';
 }
+
+/** A screen that keeps a user-info record (every PageBase screen). */
+export interface RecordScreen extends LoadingCtrl {
+  readonly mounted: boolean;
+  rebuild(): void;
+}
+
+/** Puts a fetched record into a screen's "userInfo" state; resolves once the screen has it. */
+export function keepUserInfo(page: {
+  setState(state: { userInfo: JsonMap }, callback: () => void): void;
+}): (data: JsonMap) => Promise<void> {
+  return (data) => new Promise<void>((done) => page.setState({ userInfo: data }, done));
+}
+
+/**
+ * The user-info refresh of one screen. The fetch on its way is remembered, so an action that reads
+ * the record (a tap just after a setup screen closed) waits for it with `settled()` instead of
+ * acting on the record from before.
+ */
+export class UserInfoRefresh {
+  private _inFlight: Promise<void> | null = null;
+
+  constructor(
+    private readonly page: RecordScreen,
+    /** Keeps a successful record; resolves once the screen shows it. */
+    private readonly keep: (data: JsonMap) => Promise<void> | void,
+  ) {}
+
+  /** Whether a fetch is on its way. */
+  get busy(): boolean {
+    return this._inFlight !== null;
+  }
+
+  /** `userInfo`, then the record kept and the screen rebuilt (once more, whatever the reply). */
+  refresh(opts: { overlay?: boolean; extra?: JsonMap } = {}): Promise<void> {
+    const p = (async () => {
+      const data = await userInfo(this.page, opts);
+      if (!this.page.mounted) return;
+      if (data) await this.keep(data);
+      this.page.rebuild();
+    })().finally(() => {
+      if (this._inFlight === p) this._inFlight = null;
+    });
+    this._inFlight = p;
+    return p;
+  }
+
+  /** Resolves once no fetch is on its way, including one started while waiting. */
+  async settled(): Promise<void> {
+    while (this._inFlight) await this._inFlight;
+  }
+}

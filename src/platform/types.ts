@@ -65,11 +65,26 @@ export interface NetworkPlatform {
   onChange(listener: (s: NetworkState) => void): () => void;
 }
 
+/**
+ * A browser-history entry a full-screen view keeps while it is open, handed out by the app's
+ * navigator (the one owner of the history): the back key calls the view's `onBack` instead of
+ * closing the screen under it.
+ */
+export interface HistoryEntry {
+  /** Steps back over the entry when the view closes by itself; resolves once the history is there. */
+  release(): Promise<void>;
+}
+
+/** Asks the app's navigator for a history entry. */
+export type HistoryEntryFactory = (onBack: () => void) => HistoryEntry;
+
 export interface ScanOptions {
   cancelText: string;
   flashOnText: string;
   flashOffText: string;
   autoFocus?: boolean;
+  /** Gives the scanner view a history entry, so the back key closes it; without one it has none. */
+  historyEntry?: HistoryEntryFactory;
 }
 
 /** Outcome of one scan: the text (empty when the user went back) or one of the failures. */
@@ -96,9 +111,10 @@ export interface ImagePickerPlatform {
   pick(source: 'camera' | 'gallery'): Promise<PickedFile | null>;
 }
 
-/** Zoomable full-screen viewer for one image address. */
+/** Zoomable image viewer (pinch, double-tap, pan) for one image address, drawn into a box the caller owns. */
 export interface ImageViewerPlatform {
-  show(url: string): void;
+  /** Draws the viewer into `container`; a single tap on it calls onTap. Returns the function that removes it. */
+  mount(container: HTMLElement, url: string, opts: { onTap: () => void }): () => void;
 }
 
 /** File picker limited to extensions: one file or null. */
@@ -135,7 +151,8 @@ export interface WeChatPayRequest {
   prepayId: string;
   packageValue: string;
   nonceStr: string;
-  timeStamp: string;
+  /** Seconds since the epoch, an integer. */
+  timeStamp: number;
   sign: string;
 }
 
@@ -151,17 +168,15 @@ export interface WeChatPlatform {
 }
 
 export type InstallerEventKind =
-  | 'downloading'
-  | 'installing'
-  | 'downloadError'
-  | 'permissionError'
-  | 'installError'
-  | 'unknownError';
+  'downloading' | 'installing' | 'downloadError' | 'permissionError' | 'installError' | 'unknownError';
 
 /** Package installer: downloads an address into a named package file, then installs it. */
 export interface InstallerPlatform {
   downloadAndInstall(url: string, fileName: string, onEvent: (kind: InstallerEventKind, value: string) => void): void;
 }
+
+/** The client's debug log, handed to the platform when it is made: one plain line per call. */
+export type PlatformLog = (...parts: unknown[]) => void;
 
 /** Every service, as chosen at start-up. */
 export interface Platform {

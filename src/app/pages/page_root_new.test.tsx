@@ -38,3 +38,14 @@ it('starts on "会话"; a tab switch makes the shown screen afresh, a rebuild ke
   fireEvent.click(tab('会话'));
   expect(screen.getByTestId('message-row')).not.toBe(first);
 });
+
+it.each(['会话', '工作台', '我'])('the shell on "%s" has one main landmark, not nested', async (label) => {
+  renderNavigator(<PageRootNew />);
+  fireEvent.click(tab(label));
+  await settle();
+  expect(document.querySelectorAll('main')).toHaveLength(1);
+  expect(document.querySelectorAll('main main')).toHaveLength(0);
+  expect(
+    screen.getByRole('main').contains(screen.getByTestId('tab-page-' + ['会话', '工作台', '我'].indexOf(label))),
+  ).toBe(true);
+});

@@ -3,6 +3,7 @@ export {
   NavigatorController,
   rootNavigator,
   navigatorOf,
+  openHistoryEntry,
   type NavigatorHandle,
   type RouteHandle,
   type NavContext,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useNavigator } from './navigator';
-import { rootNavigator, type NavigatorHandle } from './navigator_controller';
+import { openHistoryEntry, rootNavigator, type NavigatorHandle } from './navigator_controller';
 import { DialogRoute, FadeRoute, PopRoute, SheetRoute } from './routes';
 import { historySettled, nextPopState, pressBack, renderNavigator, settle } from './test_support';
 
@@ -295,6 +295,46 @@ describe('system back (browser history)', () => {
     await pressBack();
     expect(nav.kinds()).toEqual(['page', 'page']);
     expect(screen.getByText('B:0')).toBeTruthy();
+  });
+
+  it("a view's history entry: the back key closes the view, and the next one the top route", async () => {
+    const nav = renderNavigator(<Screen name="A" />, { history: true });
+    act(() => void handles.A.push(<Screen name="B" />));
+    let backs = 0;
+    const entry = openHistoryEntry(() => backs++);
+    await pressBack();
+    expect(backs).toBe(1);
+    expect(nav.kinds()).toEqual(['page', 'page']);
+    // The view closes after the back key took its entry: nothing more to step over.
+    await act(async () => void (await entry.release()));
+    await pressBack();
+    expect(backs).toBe(1);
+    expect(nav.kinds()).toEqual(['page']);
+  });
+
+  it('a view that closes by itself: the history steps back over its entry, no route is popped', async () => {
+    const nav = renderNavigator(<Screen name="A" />, { history: true });
+    act(() => void handles.A.push(<Screen name="B" />));
+    const before = window.history.state;
+    let backs = 0;
+    const entry = openHistoryEntry(() => backs++);
+    expect(window.history.state).not.toEqual(before);
+    await act(async () => void (await entry.release()));
+    await historySettled();
+    expect(window.history.state).toEqual(before);
+    expect(backs).toBe(0);
+    expect(nav.kinds()).toEqual(['page', 'page']);
+    // A route pushed after the view is in step with the history: one back closes it alone.
+    act(() => void handles.B.push(<Screen name="C" />));
+    await pressBack();
+    expect(nav.kinds()).toEqual(['page', 'page']);
+  });
+
+  it('without a history a view entry does nothing', async () => {
+    renderNavigator(<Screen name="A" />);
+    const push = vi.spyOn(window.history, 'pushState');
+    await openHistoryEntry(() => undefined).release();
+    expect(push).not.toHaveBeenCalled();
   });
 
   it('a route that the back key may not close stays', async () => {

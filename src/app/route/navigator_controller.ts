@@ -1,6 +1,7 @@
 // The navigation stack of the app: routes pushed, replaced and popped, each completing the promise of
-// whoever pushed it, with the browser history kept one entry per route so the browser's (and
-// Android's) back key closes the top route.
+// whoever pushed it. It puts together three parts: the route stack with its results
+// (route_stack.ts), the drawing of enter and exit transitions (route_transitions.ts) and the
+// browser history kept in step with the stack (history_sync.ts, the only user of window.history).
 //
 // Semantics every screen relies on:
 // - A route's own handle acts on that route: `pop(result)` closes it (and anything still above it)
@@ -10,15 +11,14 @@
 // - The first route is never popped. `replaceAll` starts a new stack of one route.
 // - Covered routes stay mounted (hidden), so their state survives.
 // - The system back asks the top route's onWillPop callbacks first; any false keeps the route.
-import { isValidElement, type ReactElement } from 'react';
+import type { HistoryEntry } from '../../platform/types';
 import { Log } from '../log';
+import { HistorySync } from './history_sync';
 import { OverlayState } from './overlay';
-import { PageRoute, type AppRoute } from './routes';
+import { RouteEntry as StackEntry, RouteStack, toRoute, type RouteLike, type WillPopCallback } from './route_stack';
+import { prefersReducedMotion, RouteTransitions, type RouteView as View } from './route_transitions';
 
-export type WillPopCallback = () => boolean | Promise<boolean>;
-
-/** What a navigation call accepts: a screen element (standard page route) or a route. */
-export type RouteLike = ReactElement | AppRoute;
+export type { RouteLike, WillPopCallback } from './route_stack';
 
 export interface NavigatorHandle {
   readonly controller: NavigatorController;
@@ -51,48 +51,13 @@ export interface RouteHandle extends NavigatorHandle {
   remove(): boolean;
 }
 
+/** One route on (or leaving) the stack. */
+export type RouteEntry = StackEntry<RouteHandle>;
+/** One rendered route, as the navigator view draws it. */
+export type RouteView = View<RouteHandle>;
+
 /** Anything a context-taking helper accepts: a handle, an object with a `navigator`, or nothing (root). */
 export type NavContext = NavigatorHandle | { readonly navigator: NavigatorHandle | null } | null | undefined;
-
-type Phase = 'entering' | 'active' | 'exiting';
-
-export class RouteEntry {
-  private static nextId = 1;
-  readonly id = RouteEntry.nextId++;
-  phase: Phase = 'entering';
-  /** How an exiting route leaves: animated out (pop) or left in place under its replacement. */
-  exitKind: 'pop' | 'covered' = 'pop';
-  resolvers: ((v: any) => void)[] = [];
-  readonly willPop: WillPopCallback[] = [];
-  readonly removedListeners: (() => void)[] = [];
-  finished = false;
-  readonly handle: RouteHandle;
-
-  constructor(
-    readonly route: AppRoute,
-    controller: NavigatorController,
-  ) {
-    this.handle = controller._makeRouteHandle(this);
-  }
-}
-
-/** One rendered route, as the navigator view draws it. */
-export interface RouteView {
-  readonly entry: RouteEntry;
-  readonly phase: Phase;
-  readonly exitKind: 'pop' | 'covered';
-  /** Hidden under an opaque route that has finished entering. */
-  readonly covered: boolean;
-  readonly isTop: boolean;
-  readonly isFirst: boolean;
-}
-
-const HISTORY_KEY = '__velmoraNav';
-
-interface HistoryMark {
-  token: string;
-  depth: number;
-}
 
 let rootController: NavigatorController | null = null;
 
@@ -112,8 +77,12 @@ export function navigatorOf(ctx: NavContext): NavigatorHandle | null {
   return (ctx as { navigator: NavigatorHandle | null }).navigator ?? rootNavigator();
 }
 
-function toRoute(route: RouteLike): AppRoute {
-  return isValidElement(route) ? new PageRoute(route) : route;
+/**
+ * A history entry of the root navigator for a full-screen view over the app (the QR scanner): the
+ * back key calls onBack while the view is open. Handed to device services that draw such views.
+ */
+export function openHistoryEntry(onBack: () => void): HistoryEntry {
+  return rootController?.openHistoryEntry(onBack) ?? { release: () => Promise.resolve() };
 }
 
 export interface NavigatorOptions {
@@ -124,26 +93,20 @@ export interface NavigatorOptions {
 export class NavigatorController {
   readonly overlay = new OverlayState();
   readonly root: NavigatorHandle;
-  private entries: RouteEntry[] = [];
+  private readonly routes = new RouteStack<RouteHandle>();
+  private readonly transitions: RouteTransitions<RouteHandle>;
+  private readonly history: HistorySync;
   private views: readonly RouteView[] = [];
   private listeners = new Set<() => void>();
-  private timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly animate: boolean;
   private disposed = false;
-
-  // Browser history: one entry per route above the first, over a guard entry for the first route
-  // and the base entry the app was loaded at (depth -1).
-  private win: Window | null = null;
-  private readonly token = Math.random().toString(36).slice(2) + Date.now().toString(36);
-  private histDepth = 0;
-  private traversing = false;
   private backChain: Promise<void> = Promise.resolve();
 
   constructor(initial: RouteLike, opts: NavigatorOptions = {}) {
-    this.animate = opts.animate ?? !prefersReducedMotion();
-    const first = new RouteEntry(toRoute(initial), this);
-    first.phase = 'active';
-    this.entries = [first];
+    this.transitions = new RouteTransitions(opts.animate ?? !prefersReducedMotion(), () => this.changed());
+    this.history = new HistorySync({ routesAbove: () => this.length - 1, back: () => this.systemBack() });
+    const first = this.newEntry(initial);
+    this.routes.push(first);
+    this.transitions.place(first);
     this.root = this.makeRootHandle();
     this.rebuildViews();
   }
@@ -152,20 +115,19 @@ export class NavigatorController {
 
   /** The routes on the stack, bottom first (routes leaving are not counted). */
   get stack(): RouteEntry[] {
-    return this.entries.filter((e) => e.phase !== 'exiting');
+    return this.routes.entries;
   }
 
   get top(): RouteEntry | null {
-    const s = this.stack;
-    return s.length ? s[s.length - 1] : null;
+    return this.routes.top;
   }
 
   get length(): number {
-    return this.stack.length;
+    return this.routes.length;
   }
 
   contains(entry: RouteEntry): boolean {
-    return entry.phase !== 'exiting' && this.entries.includes(entry);
+    return this.routes.contains(entry);
   }
 
   subscribe = (fn: () => void): (() => void) => {
@@ -184,10 +146,10 @@ export class NavigatorController {
   /** Pushes a route and gives back its handle together with its result. */
   open<T>(route: RouteLike): { route: RouteHandle | null; result: Promise<T | null> } {
     if (this.disposed) return { route: null, result: Promise.resolve(null) };
-    const entry = new RouteEntry(toRoute(route), this);
-    const result = new Promise<T | null>((resolve) => entry.resolvers.push(resolve));
-    this.entries.push(entry);
-    this.enter(entry);
+    const entry = this.newEntry(route);
+    const result = entry.result<T>();
+    this.routes.push(entry);
+    this.transitions.enter(entry);
     this.changed();
     return { route: entry.handle, result };
   }
@@ -197,41 +159,40 @@ export class NavigatorController {
       Log.d('navigator: replace of a route that is not on the stack');
       return Promise.resolve(null);
     }
-    const entry = new RouteEntry(toRoute(route), this);
-    const p = new Promise<T | null>((resolve) => entry.resolvers.push(resolve));
+    const entry = this.newEntry(route);
+    const p = entry.result<T>();
     // The replaced route's opener now waits for the new route.
-    entry.resolvers.push(...target.resolvers);
-    target.resolvers = [];
-    this.removeAbove(target);
+    target.handOverTo(entry);
+    this.dropAbove(target);
     // The new route goes right above the one it replaces, which stays drawn under it while it enters.
-    this.entries.splice(this.entries.indexOf(target) + 1, 0, entry);
+    this.routes.insertAbove(target, entry);
+    this.transitions.enter(entry, target);
     this.leave(target, null, 'covered', entry.route.transitionDuration);
-    this.enter(entry);
     this.changed();
     return p;
   }
 
   replaceAll<T>(route: RouteLike): Promise<T | null> {
     if (this.disposed) return Promise.resolve(null);
-    const entry = new RouteEntry(toRoute(route), this);
-    const p = new Promise<T | null>((resolve) => entry.resolvers.push(resolve));
-    const old = this.stack;
-    const oldTop = old[old.length - 1];
-    for (const e of old) {
-      if (e === oldTop) this.leave(e, null, 'covered', entry.route.transitionDuration);
-      else this.drop(e);
+    const entry = this.newEntry(route);
+    const p = entry.result<T>();
+    const oldTop = this.top;
+    for (const e of this.routes.clear()) {
+      if (e === oldTop) {
+        e.finish(null);
+        this.transitions.leave(e, 'covered', entry.route.transitionDuration);
+      } else this.drop(e);
     }
-    this.entries.push(entry);
-    this.enter(entry);
+    this.routes.push(entry);
+    this.transitions.enter(entry);
     this.changed();
     return p;
   }
 
   /** Closes the route and every route above it; the first route is never closed. */
   popEntry(target: RouteEntry, result: unknown = null): boolean {
-    if (this.disposed || !this.contains(target)) return false;
-    if (this.stack.indexOf(target) === 0) return false;
-    this.removeAbove(target);
+    if (this.disposed || !this.routes.canClose(target)) return false;
+    this.dropAbove(target);
     this.leave(target, result, 'pop', target.route.transitionDuration);
     this.changed();
     return true;
@@ -239,8 +200,7 @@ export class NavigatorController {
 
   /** Takes one route off the stack wherever it is, leaving the routes above and below it alone. */
   removeEntry(target: RouteEntry): boolean {
-    if (this.disposed || !this.contains(target)) return false;
-    if (this.stack.indexOf(target) === 0) return false;
+    if (this.disposed || !this.routes.canClose(target)) return false;
     this.leave(target, null, 'pop', target.route.transitionDuration);
     this.changed();
     return true;
@@ -248,8 +208,8 @@ export class NavigatorController {
 
   async maybePopEntry(target: RouteEntry, result: unknown = null): Promise<boolean> {
     if (!this.contains(target)) return false;
-    if (!(await this.askWillPop(target))) return false;
-    if (!this.contains(target) || this.stack.indexOf(target) === 0) return false;
+    if (!(await target.askWillPop())) return false;
+    if (!this.routes.canClose(target)) return false;
     return this.popEntry(target, result);
   }
 
@@ -272,11 +232,9 @@ export class NavigatorController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.detachHistory();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-    for (const e of this.entries) this.finish(e, null);
-    this.entries = [];
+    this.history.stop();
+    this.transitions.stop();
+    for (const e of this.routes.clear()) e.finish(null);
     this.rebuildViews();
     if (rootController === this) rootController = null;
   }
@@ -293,110 +251,39 @@ export class NavigatorController {
   // ---- browser history ----
 
   attachHistory(win: Window): void {
-    if (this.disposed || this.win) return;
-    this.win = win;
-    const mark = this.markOf(win.history.state);
-    if (mark) {
-      // Mounted again (React development re-mount): the entries are ours already.
-      this.histDepth = mark.depth;
-    } else {
-      this.replaceHistory(-1);
-      this.pushHistory(0);
-    }
-    win.addEventListener('popstate', this.onPopState);
-    this.syncHistory();
+    if (!this.disposed) this.history.attach(win);
   }
 
   detachHistory(): void {
-    if (!this.win) return;
-    this.win.removeEventListener('popstate', this.onPopState);
-    this.win = null;
-    this.traversing = false;
+    this.history.detach();
   }
 
-  private onPopState = (ev: PopStateEvent): void => {
-    const mark = this.markOf(ev.state);
-    // An entry this navigator did not write (a full-screen service such as the QR scanner keeps
-    // one of its own while it is open): not a step of the route stack, so nothing is popped.
-    if (!mark && !this.traversing) return;
-    const depth = mark ? mark.depth : -1;
-    if (this.traversing) {
-      // The traversal this navigator asked for.
-      this.traversing = false;
-      this.histDepth = depth;
-      this.syncHistory();
-      return;
-    }
-    const steps = this.histDepth - depth;
-    this.histDepth = depth;
-    if (steps <= 0) {
-      // Forward into entries of routes that are gone: go back to where the stack is.
-      this.syncHistory();
-      return;
-    }
-    let chain: Promise<void> = Promise.resolve();
-    for (let i = 0; i < steps; i++) chain = chain.then(() => this.systemBack());
-    void chain.then(() => this.syncHistory());
-  };
-
-  private markOf(state: unknown): HistoryMark | null {
-    const m = (state as Record<string, unknown> | null)?.[HISTORY_KEY] as HistoryMark | undefined;
-    return m && m.token === this.token && typeof m.depth === 'number' ? m : null;
-  }
-
-  private pushHistory(depth: number): void {
-    this.win?.history.pushState({ [HISTORY_KEY]: { token: this.token, depth } }, '');
-    this.histDepth = depth;
-  }
-
-  private replaceHistory(depth: number): void {
-    const prev = this.win?.history.state;
-    const base = prev && typeof prev === 'object' ? prev : {};
-    this.win?.history.replaceState({ ...base, [HISTORY_KEY]: { token: this.token, depth } }, '');
-    this.histDepth = depth;
-  }
-
-  /** Brings the history depth to the stack: one entry per route above the first. */
-  private syncHistory(): void {
-    const win = this.win;
-    if (!win || this.traversing || this.disposed) return;
-    const want = Math.max(0, this.length - 1);
-    while (this.histDepth < want) this.pushHistory(this.histDepth + 1);
-    if (this.histDepth > want) {
-      this.traversing = true;
-      win.history.go(want - this.histDepth);
-    }
+  /** A history entry for a full-screen view over this navigator's routes (see openHistoryEntry). */
+  openHistoryEntry(onBack: () => void): HistoryEntry {
+    return this.history.openEntry(onBack);
   }
 
   // ---- internals ----
 
-  /** @internal */
-  _makeRouteHandle(entry: RouteEntry): RouteHandle {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const c = this;
+  private newEntry(route: RouteLike): RouteEntry {
+    return new StackEntry<RouteHandle>(toRoute(route), (e) => this.makeRouteHandle(e));
+  }
+
+  private makeRouteHandle(entry: RouteEntry): RouteHandle {
     return {
-      controller: c,
+      controller: this,
       routeId: entry.id,
-      push: (route) => c.push(route),
-      replace: (route) => c.replaceEntry(entry, route),
-      replaceAll: (route) => c.replaceAll(route),
-      pop: (result) => c.popEntry(entry, result ?? null),
-      maybePop: (result) => c.maybePopEntry(entry, result ?? null),
-      canPop: () => c.contains(entry) && c.stack.indexOf(entry) > 0,
-      isCurrent: () => c.top === entry,
-      isActive: () => c.contains(entry),
-      addWillPop: (cb) => {
-        entry.willPop.push(cb);
-        return () => {
-          const i = entry.willPop.indexOf(cb);
-          if (i >= 0) entry.willPop.splice(i, 1);
-        };
-      },
-      onRemoved: (fn) => {
-        if (entry.finished) fn();
-        else entry.removedListeners.push(fn);
-      },
-      remove: () => c.removeEntry(entry),
+      push: (route) => this.push(route),
+      replace: (route) => this.replaceEntry(entry, route),
+      replaceAll: (route) => this.replaceAll(route),
+      pop: (result) => this.popEntry(entry, result ?? null),
+      maybePop: (result) => this.maybePopEntry(entry, result ?? null),
+      canPop: () => this.routes.canClose(entry),
+      isCurrent: () => this.top === entry,
+      isActive: () => this.contains(entry),
+      addWillPop: (cb) => entry.addWillPop(cb),
+      onRemoved: (fn) => entry.onRemoved(fn),
+      remove: () => this.removeEntry(entry),
     };
   }
 
@@ -421,124 +308,36 @@ export class NavigatorController {
       isCurrent: () => true,
       addWillPop: (cb) => {
         const top = this.top;
-        return top ? top.handle.addWillPop(cb) : () => {};
+        return top ? top.addWillPop(cb) : () => {};
       },
     };
   }
 
-  private async askWillPop(entry: RouteEntry): Promise<boolean> {
-    // The most recently registered callback first, as nested screens register after their hosts.
-    for (const cb of [...entry.willPop].reverse()) {
-      try {
-        if ((await cb()) === false) return false;
-      } catch (e) {
-        Log.d('navigator: onWillPop failed ' + String(e));
-        return false;
-      }
-    }
-    return true;
-  }
-
-  private enter(entry: RouteEntry): void {
-    const ms = this.animate ? entry.route.transitionDuration : 0;
-    if (ms <= 0) {
-      entry.phase = 'active';
-      return;
-    }
-    entry.phase = 'entering';
-    this.later(ms, () => {
-      if (entry.phase === 'entering') {
-        entry.phase = 'active';
-        this.changed();
-      }
-    });
-  }
-
-  /** Ends a route: completes it, and keeps it drawn for its exit before removing it. */
+  /** Ends a route: completes it, and keeps it drawn for its exit. */
   private leave(entry: RouteEntry, result: unknown, kind: 'pop' | 'covered', ms: number): void {
-    this.finish(entry, result);
-    entry.phase = 'exiting';
-    entry.exitKind = kind;
-    const wait = this.animate ? ms : 0;
-    if (wait <= 0) {
-      this.entries = this.entries.filter((e) => e !== entry);
-      return;
-    }
-    this.later(wait, () => {
-      this.entries = this.entries.filter((e) => e !== entry);
-      this.changed();
-    });
+    this.routes.remove(entry);
+    entry.finish(result);
+    this.transitions.leave(entry, kind, ms);
   }
 
   /** Removes a route at once, without an exit. */
   private drop(entry: RouteEntry): void {
-    this.finish(entry, null);
-    this.entries = this.entries.filter((e) => e !== entry);
+    this.routes.remove(entry);
+    entry.finish(null);
+    this.transitions.drop(entry);
   }
 
-  private removeAbove(target: RouteEntry): void {
-    const s = this.stack;
-    for (const e of s.slice(s.indexOf(target) + 1)) this.drop(e);
-  }
-
-  private finish(entry: RouteEntry, result: unknown): void {
-    if (entry.finished) return;
-    entry.finished = true;
-    const resolvers = entry.resolvers;
-    entry.resolvers = [];
-    for (const r of resolvers) r(result === undefined ? null : result);
-    for (const fn of entry.removedListeners.splice(0)) {
-      try {
-        fn();
-      } catch (e) {
-        Log.d('navigator: removal listener failed ' + String(e));
-      }
-    }
-  }
-
-  private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (!this.disposed) fn();
-    }, ms);
-    this.timers.add(t);
+  private dropAbove(target: RouteEntry): void {
+    for (const e of this.routes.above(target)) this.drop(e);
   }
 
   private changed(): void {
     this.rebuildViews();
     for (const fn of [...this.listeners]) fn();
-    this.syncHistory();
+    this.history.sync();
   }
 
   private rebuildViews(): void {
-    const live = this.stack;
-    const top = live[live.length - 1];
-    const first = live[0];
-    const n = this.entries.length;
-    const views: RouteView[] = [];
-    let coveredFromHere = false;
-    // Walk from the top down: once an opaque route that has fully entered is met, everything
-    // below it is covered.
-    for (let i = n - 1; i >= 0; i--) {
-      const e = this.entries[i];
-      views[i] = {
-        entry: e,
-        phase: e.phase,
-        exitKind: e.exitKind,
-        covered: coveredFromHere,
-        isTop: e === top,
-        isFirst: e === first,
-      };
-      if (e.phase === 'active' && e.route.opaque) coveredFromHere = true;
-    }
-    this.views = views;
-  }
-}
-
-function prefersReducedMotion(): boolean {
-  try {
-    return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
+    this.views = this.transitions.views(this.routes.top, this.routes.first);
   }
 }

@@ -23,3 +23,5 @@ export { devEntry, DEV_TOAST, type EntryMap } from './dev_entry';
 export { TintedImage } from './tinted_image';
 export { NetImage, type NetImageProps } from './net_image';
 export { ClearButton, fieldClass } from './text_field';
+export { DigitsField, digitsOnly, type DigitsFieldProps } from './digits_field';
+export { SmsCountdown, SMS_COUNTDOWN_SECONDS } from './sms_countdown';

@@ -1,5 +1,4 @@
 // Small browser services: bundled assets, package information, operating system, network state.
-import { Settings } from '../../app/settings';
 import type { AssetsPlatform, NetworkPlatform, NetworkState, OsPlatform, PackageInfoPlatform } from '../types';
 
 type Env = Record<string, string | undefined>;
@@ -64,7 +63,8 @@ export function osFromBrowser(nav: UaHints): string {
   return platform.split(/\s+/)[0] || 'unknown';
 }
 
-export function webOs(override: string = Settings.osOverride): OsPlatform {
+/** `override` (a development setting, handed in by main) replaces what the browser reports. */
+export function webOs(override: string = ''): OsPlatform {
   const forced = override.trim().toLowerCase();
   const name = forced || (typeof navigator === 'undefined' ? 'unknown' : osFromBrowser(navigator));
   return {

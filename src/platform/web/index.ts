@@ -1,6 +1,10 @@
-// The browser implementations of the device services, installed at start-up by main.
-import type { Platform } from '../types';
+// The browser implementations of the device services, installed at start-up by main. What they
+// need of the client (its settings, its debug log) is handed in here; nothing in src/platform
+// imports the client.
+import type { Platform, PlatformLog } from '../types';
 import { webAssets, webNetwork, webOs, webPackageInfo } from './device';
+import { webImagePicker } from './image_picker';
+import { webImageViewer } from './image_viewer';
 import { webScanner } from './scanner';
 import { webSecrets } from './secrets';
 import { webSqlite } from './sqlite';
@@ -8,15 +12,25 @@ import { webWeChat } from './wechat';
 
 export { warmUpSqlite } from './sqlite';
 
-export function webPlatform(): Partial<Platform> {
+export interface WebPlatformOptions {
+  /** Development only: report this operating system instead of the browser's. */
+  osOverride?: string;
+  /** Development only: the WeChat simulator. */
+  wechatSimulator?: boolean;
+  log?: PlatformLog;
+}
+
+export function webPlatform(opts: WebPlatformOptions = {}): Partial<Platform> {
   return {
     sqlite: webSqlite(),
     assets: webAssets(),
     packageInfo: webPackageInfo(),
-    os: webOs(),
+    os: webOs(opts.osOverride),
     network: webNetwork(),
     scanner: webScanner(),
     secrets: webSecrets(),
-    wechat: webWeChat(),
+    wechat: webWeChat({ simulator: opts.wechatSimulator, log: opts.log }),
+    imagePicker: webImagePicker({ log: opts.log }),
+    imageViewer: webImageViewer(opts.log),
   };
 }

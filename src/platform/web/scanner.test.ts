@@ -43,6 +43,7 @@ function open(opts: {
   camera?: FakeCamera;
   getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>;
   detector?: CodeDetector | Error;
+  historyEntry?: ScanOptions['historyEntry'];
 }) {
   const camera = opts.camera ?? fakeCamera();
   const getUserMedia = vi.fn(opts.getUserMedia ?? (async () => camera.stream));
@@ -52,7 +53,7 @@ function open(opts: {
   });
   const scanner = webScanner({ loadDetector, mediaDevices: () => ({ getUserMedia }) });
   let result: ScanResult | 'open' = 'open';
-  const done = scanner.scan(OPTIONS).then((r) => (result = r));
+  const done = scanner.scan({ ...OPTIONS, historyEntry: opts.historyEntry }).then((r) => (result = r));
   return { camera, getUserMedia, loadDetector, done, result: () => result, scanner };
 }
 
@@ -123,22 +124,60 @@ describe('web scanner', () => {
     await vi.waitFor(() => expect(late.track.stop).toHaveBeenCalled());
   });
 
-  it('the back key closes the scanner and leaves the history where it was', async () => {
-    const before = window.history.state;
-    const s = open({});
-    expect((window.history.state as Record<string, unknown>).__velmoraScanner).toEqual(expect.any(String));
-    window.history.back();
+  /** The navigator's side of the history entry: the back key, and a release the test lets finish. */
+  function fakeHistory() {
+    const h = {
+      opened: 0,
+      released: 0,
+      back: () => undefined as void,
+      finishRelease: () => undefined as void,
+      factory: (onBack: () => void) => {
+        h.opened++;
+        h.back = onBack;
+        return {
+          release: () => {
+            h.released++;
+            return new Promise<void>((r) => (h.finishRelease = r));
+          },
+        };
+      },
+    };
+    return h;
+  }
+
+  it('asks the app for one history entry; the back key through it closes the scanner', async () => {
+    const h = fakeHistory();
+    const s = open({ historyEntry: h.factory });
+    expect(h.opened).toBe(1);
+    await vi.waitFor(() => expect(s.getUserMedia).toHaveBeenCalled());
+    h.back();
+    h.finishRelease();
     await s.done;
     expect(s.result()).toEqual({ kind: 'cancelled' });
     expect(view()).toBeNull();
-    expect(window.history.state).toEqual(before);
+    expect(s.camera.track.stop).toHaveBeenCalled();
   });
 
-  it('steps back over its own history entry before it reports a code', async () => {
+  it('reports a code only once the history has stepped back over its entry', async () => {
+    const h = fakeHistory();
+    const s = open({ detector: fakeDetector([{ rawValue: 'x' }]), historyEntry: h.factory });
+    await vi.waitFor(() => expect(h.released).toBe(1));
+    expect(view()).toBeNull();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.result()).toBe('open');
+    h.finishRelease();
+    await s.done;
+    expect(s.result()).toEqual({ kind: 'code', text: 'x' });
+  });
+
+  it('never writes to the browser history itself', async () => {
+    const push = vi.spyOn(window.history, 'pushState');
+    const back = vi.spyOn(window.history, 'back');
     const s = open({ detector: fakeDetector([{ rawValue: 'x' }]) });
     await s.done;
     expect(s.result()).toEqual({ kind: 'code', text: 'x' });
-    expect((window.history.state as Record<string, unknown> | null)?.__velmoraScanner).toBeUndefined();
+    expect(push).not.toHaveBeenCalled();
+    expect(back).not.toHaveBeenCalled();
   });
 
   it('offers the torch only where the camera has one, and switches it', async () => {

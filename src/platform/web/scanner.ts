@@ -3,7 +3,7 @@
 // none. The ponyfill and its WebAssembly file load only when a scanner opens, and the file comes
 // from this site (never from a CDN).
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { ScanOptions, ScanResult, ScannerPlatform } from '../types';
+import type { HistoryEntry, ScanOptions, ScanResult, ScannerPlatform } from '../types';
 import css from './scanner.module.css';
 
 /** The part of a BarcodeDetector the scanner uses. */
@@ -22,9 +22,6 @@ export interface WebScannerDeps {
 export const SCAN_INTERVAL_MS = 120;
 /** Reads that may fail in a row before the scan ends with an error. */
 const MAX_READ_FAILURES = 5;
-/** Longest wait for the browser to step back over the scanner's history entry. */
-const HISTORY_WAIT_MS = 2000;
-const HISTORY_KEY = '__velmoraScanner';
 
 type NativeDetectorClass = {
   new (options?: { formats?: string[] }): CodeDetector;
@@ -91,7 +88,7 @@ function cameraFailure(e: unknown): ScanResult {
 
 type CameraCapabilities = MediaTrackCapabilities & { torch?: boolean; focusMode?: string[] };
 
-/** One open scanner: its view, camera, reading loop and history entry. */
+/** One open scanner: its view, camera, reading loop and the history entry the app gave it. */
 class ScanSession {
   private readonly view: HTMLDivElement;
   private readonly video: HTMLVideoElement;
@@ -100,8 +97,7 @@ class ScanSession {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private torchOn = false;
   private finished = false;
-  private inHistory = false;
-  private readonly id = Math.random().toString(36).slice(2);
+  private history: HistoryEntry | null = null;
   private resolve!: (r: ScanResult) => void;
   readonly result = new Promise<ScanResult>((r) => (this.resolve = r));
 
@@ -273,44 +269,23 @@ class ScanSession {
     }
   };
 
-  // The back key closes the scanner, not the screen under it: the scanner has a history entry of
-  // its own while it is open, and steps back over it before it reports.
+  // The back key closes the scanner, not the screen under it: the app's navigator (the owner of the
+  // browser history) keeps an entry for the scanner while it is open, and steps back over it
+  // before the scanner reports.
   private enterHistory(): void {
+    const open = this.options.historyEntry;
+    if (!open) return;
     try {
-      window.history.pushState({ [HISTORY_KEY]: this.id }, '');
-      this.inHistory = true;
-      window.addEventListener('popstate', this.onPopState);
+      this.history = open(() => this.finish({ kind: 'cancelled' }));
     } catch {
-      this.inHistory = false;
+      this.history = null;
     }
   }
 
-  private onPopState = (): void => {
-    if (!this.inHistory || this.ownsHistoryState()) return;
-    this.inHistory = false;
-    this.finish({ kind: 'cancelled' });
-  };
-
-  private ownsHistoryState(): boolean {
-    const s = window.history.state as Record<string, unknown> | null;
-    return !!s && s[HISTORY_KEY] === this.id;
-  }
-
   private leaveHistory(): Promise<void> {
-    window.removeEventListener('popstate', this.onPopState);
-    if (!this.inHistory) return Promise.resolve();
-    this.inHistory = false;
-    if (!this.ownsHistoryState()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(t);
-        window.removeEventListener('popstate', done);
-        resolve();
-      };
-      const t = setTimeout(done, HISTORY_WAIT_MS);
-      window.addEventListener('popstate', done);
-      window.history.back();
-    });
+    const entry = this.history;
+    this.history = null;
+    return entry ? entry.release().catch(() => undefined) : Promise.resolve();
   }
 
   private finish(result: ScanResult): void {

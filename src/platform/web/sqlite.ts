@@ -1,7 +1,10 @@
 // The browser's SQLite layer: the page side of the SQLite worker. Each call becomes one request
-// with an id; the worker answers requests in the order they were sent. When the worker cannot
-// come up (no OPFS, or another tab holds the exclusive SAH pool) every call rejects within
-// START_TIMEOUT_MS at most, so the app runs on without persistence.
+// with an id; the worker answers requests in the order they were sent. Start-up waits for the
+// engine's download however slow the link is, as long as it moves: the start is given up only
+// after START_STALL_MS without any progress (no byte of the engine, no word from the worker).
+// A real failure (no OPFS, another tab holding the exclusive SAH pool, a worker that cannot
+// load) is reported by the worker at once; every call then rejects, and the app runs on with
+// the store in memory.
 import type { OpenOptions, SqlRow, SqlValue, SqliteDatabase, SqlitePlatform } from '../types';
 import { EngineDatabase, prepareDatabase, type RunResult, type SqlEngine } from './sql_common';
 import type { SqliteMessage, SqliteRequest, SqliteResults, SqliteWasm } from './sqlite_protocol';
@@ -10,8 +13,11 @@ import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
 /** The virtual directory of the databases in the pool. */
 export const DATABASES_PATH = '/databases';
-/** The longest a call waits for the worker to come up. */
-export const START_TIMEOUT_MS = 3000;
+/**
+ * Start-up is given up after this long without progress. The engine's download reports each
+ * chunk, so a slow link never reaches it; a stalled one, or a worker that never answers, does.
+ */
+export const START_STALL_MS = 5000;
 
 type Request = SqliteRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -28,7 +34,6 @@ interface Pending {
 
 interface Waiting extends Pending {
   req: Request;
-  timer: ReturnType<typeof setTimeout>;
 }
 
 class WorkerClient {
@@ -40,6 +45,8 @@ class WorkerClient {
   /** Requests sent, by id. */
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  /** Fires when start-up has made no progress for START_STALL_MS. */
+  private stall: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
     if (typeof Worker === 'undefined') {
@@ -63,7 +70,9 @@ class WorkerClient {
     };
     this.worker.onmessageerror = () =>
       this.fail(sqliteError('SqliteError', 'a message from the SQLite worker could not be read'));
-    compileEngine().then((module) => {
+    this.progress();
+    compileEngine(() => this.progress()).then((module) => {
+      this.progress();
       const msg: SqliteWasm = { kind: 'wasm', module };
       try {
         this.worker?.postMessage(msg);
@@ -73,17 +82,36 @@ class WorkerClient {
     });
   }
 
+  /** Start-up moved on: the stall bound counts again from now. */
+  private progress(): void {
+    if (this.state !== 'starting') return;
+    if (this.stall !== null) clearTimeout(this.stall);
+    this.stall = setTimeout(
+      () =>
+        this.fail(
+          sqliteError('SqliteUnavailable', `the SQLite worker did not start: no progress for ${START_STALL_MS} ms`),
+        ),
+      START_STALL_MS,
+    );
+  }
+
+  private stopWatch(): void {
+    if (this.stall !== null) clearTimeout(this.stall);
+    this.stall = null;
+  }
+
   private receive(msg: SqliteMessage): void {
     switch (msg.kind) {
+      case 'progress':
+        this.progress();
+        return;
       case 'ready': {
         if (this.state !== 'starting') return;
         this.state = 'ready';
+        this.stopWatch();
         const waiting = this.waiting;
         this.waiting = [];
-        for (const w of waiting) {
-          clearTimeout(w.timer);
-          this.send(w.req, w);
-        }
+        for (const w of waiting) this.send(w.req, w);
         return;
       }
       case 'failed':
@@ -105,10 +133,8 @@ class WorkerClient {
     if (this.state === 'failed') return;
     this.state = 'failed';
     this.failure = e;
-    for (const w of this.waiting) {
-      clearTimeout(w.timer);
-      w.reject(e);
-    }
+    this.stopWatch();
+    for (const w of this.waiting) w.reject(e);
     this.waiting = [];
     for (const p of this.pending.values()) p.reject(e);
     this.pending.clear();
@@ -132,42 +158,49 @@ class WorkerClient {
   }
 
   /**
-   * Sends the request now, or once the worker is up. A call waits START_TIMEOUT_MS at most for
-   * that; when the wait runs out the worker is given up for the session, so later calls fail at
-   * once instead of each waiting again. Requests reach the worker in call order.
+   * Sends the request now, or once the worker is up. A call waits while start-up makes progress;
+   * once start-up has failed (or stalled) the worker is given up for the session, so later calls
+   * fail at once instead of each waiting again. Requests reach the worker in call order.
    */
   call<K extends Request['op']>(req: Extract<Request, { op: K }>): Promise<SqliteResults[K]> {
     return new Promise<SqliteResults[K]>((resolve, reject) => {
       const p: Pending = { resolve: resolve as (v: unknown) => void, reject };
       if (this.state === 'failed') reject(this.failure!);
       else if (this.state === 'ready') this.send(req, p);
-      else {
-        const entry: Waiting = {
-          ...p,
-          req,
-          timer: setTimeout(
-            () => this.fail(sqliteError('SqliteUnavailable', 'the SQLite worker did not start in time')),
-            START_TIMEOUT_MS,
-          ),
-        };
-        this.waiting.push(entry);
-      }
+      else this.waiting.push({ ...p, req });
     });
   }
 }
 
-/** Compiles the engine on the page; null when that fails and the worker should fetch it. */
-async function compileEngine(): Promise<WebAssembly.Module | null> {
+/** The same response, calling `onChunk` for every chunk of its body as it arrives. */
+function watched(res: Response, onChunk: () => void): Response {
+  if (!res.body || typeof TransformStream === 'undefined') return res;
+  const counter = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, ctrl) {
+      onChunk();
+      ctrl.enqueue(chunk);
+    },
+  });
+  return new Response(res.body.pipeThrough(counter), { status: res.status, headers: res.headers });
+}
+
+/**
+ * Compiles the engine on the page, reporting each downloaded chunk; null when that fails and the
+ * worker should fetch it.
+ */
+async function compileEngine(onChunk: () => void): Promise<WebAssembly.Module | null> {
   try {
     const res = await fetch(wasmUrl, { credentials: 'same-origin' });
+    onChunk();
     if (!res.ok) return null;
+    const body = watched(res, onChunk);
     if (
       typeof WebAssembly.compileStreaming === 'function' &&
       (res.headers.get('content-type') ?? '').startsWith('application/wasm')
     ) {
-      return await WebAssembly.compileStreaming(res);
+      return await WebAssembly.compileStreaming(body);
     }
-    return await WebAssembly.compile(await res.arrayBuffer());
+    return await WebAssembly.compile(await body.arrayBuffer());
   } catch {
     return null;
   }

@@ -24,8 +24,14 @@ export type SqliteResponse =
   | { kind: 'result'; id: number; value: SqliteResults[keyof SqliteResults] }
   | { kind: 'error'; id: number; name: string; message: string };
 
-/** Sent once by the worker: the pool is installed, or why it could not be. */
-export type SqliteStatus = { kind: 'ready'; libVersion: string } | { kind: 'failed'; name: string; message: string };
+/**
+ * Start-up reports of the worker: "progress" as it gets on (its script has loaded, the engine
+ * runs), then once whether the pool is installed or why it could not be.
+ */
+export type SqliteStatus =
+  | { kind: 'progress'; step: 'loaded' | 'engine' }
+  | { kind: 'ready'; libVersion: string }
+  | { kind: 'failed'; name: string; message: string };
 
 export type SqliteMessage = SqliteResponse | SqliteStatus;
 

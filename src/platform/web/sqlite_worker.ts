@@ -90,7 +90,9 @@ async function loadEngine(): Promise<Sqlite3Static> {
 
 const started: Promise<void> = (async () => {
   try {
+    post({ kind: 'progress', step: 'loaded' });
     sqlite3 = await loadEngine();
+    post({ kind: 'progress', step: 'engine' });
     pool = await installPool(sqlite3);
     post({ kind: 'ready', libVersion: sqlite3.version.libVersion });
   } catch (e) {

@@ -4,7 +4,7 @@
 import type { JsonMap } from '../../app_config';
 import { PageBase } from '../../app_page';
 import { assetUrl, devEntry, MoreIcon, Scaffold, type EntryMap } from '../../ui';
-import { hasPayPassword, userInfo } from '../../user_info';
+import { hasPayPassword, keepUserInfo, UserInfoRefresh } from '../../user_info';
 import { formatAmount } from '../../utils/amount';
 import { PageIntegralInfoHome } from './page_integral_info_home';
 import { PageIntegralManageNew } from './page_integral_manage_new';
@@ -20,27 +20,15 @@ type State = {
 
 class _PageIntegralHomeState extends PageBase<object, State> {
   override state: State = { title: '积分兑付', userInfo: {} };
+  private readonly _info = new UserInfoRefresh(this, keepUserInfo(this));
 
   override async getData(): Promise<void> {
     await this.userInfo();
   }
 
-  /** The fetch on its way, if any. */
-  private _fetching: Promise<void> | null = null;
-
   /** Fetches the user-info record without the loading overlay. */
   userInfo(): Promise<void> {
-    const p = (async () => {
-      const data = await userInfo(this, { overlay: false });
-      if (!this.mounted) return;
-      // Resolved once the record is in the state, so a tap waiting for it reads the new one.
-      if (data) await new Promise<void>((done) => this.setState({ userInfo: data }, done));
-      this.rebuild();
-    })().finally(() => {
-      if (this._fetching === p) this._fetching = null;
-    });
-    this._fetching = p;
-    return p;
+    return this._info.refresh({ overlay: false });
   }
 
   /**
@@ -48,7 +36,7 @@ class _PageIntegralHomeState extends PageBase<object, State> {
    * after. A tap while the record is being fetched again (just after a setup) waits for it.
    */
   async _openRePay(): Promise<void> {
-    if (this._fetching) await this._fetching;
+    await this._info.settled();
     if (!this.mounted) return;
     const page = hasPayPassword(this.state.userInfo) ? <PageIntegralRePay /> : <PagePayPassSettingOne />;
     await this.navPush1(page);
@@ -79,6 +67,15 @@ class _PageIntegralHomeState extends PageBase<object, State> {
     );
   }
 
+  /**
+   * "兑付管理": a password set or changed there changes the record, so it is fetched again when the
+   * screen closes (whatever it closed with).
+   */
+  async _openManage(): Promise<void> {
+    await this.navPush1(<PageIntegralManageNew />);
+    await this.userInfo();
+  }
+
   _moreWg() {
     return (
       <button
@@ -86,7 +83,7 @@ class _PageIntegralHomeState extends PageBase<object, State> {
         className={css.more}
         aria-label="兑付管理"
         data-testid="integral-more"
-        onClick={() => void this.navPush1(<PageIntegralManageNew />)}
+        onClick={() => void this._openManage()}
       >
         <MoreIcon size={24} color={0xff000000} />
       </button>

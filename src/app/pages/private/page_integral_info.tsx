@@ -2,7 +2,7 @@
 import type { JsonMap } from '../../app_config';
 import { PageBase } from '../../app_page';
 import { assetUrl, Scaffold } from '../../ui';
-import { userInfo } from '../../user_info';
+import { keepUserInfo, UserInfoRefresh } from '../../user_info';
 import { formatAmount } from '../../utils/amount';
 import { WHITE_BAR } from './wallet_shared';
 import css from './page_integral_info.module.css';
@@ -20,17 +20,15 @@ export function balanceText(info: JsonMap): string {
 
 class _PageIntegralInfoState extends PageBase<object, State> {
   override state: State = { title: '我的积分', userInfo: {} };
+  private readonly _info = new UserInfoRefresh(this, keepUserInfo(this));
 
   override async getData(): Promise<void> {
     await this.userInfo();
   }
 
   /** Fetches the user-info record with the loading overlay. */
-  async userInfo(): Promise<void> {
-    const data = await userInfo(this);
-    if (!this.mounted) return;
-    if (data) this.setState({ userInfo: data });
-    this.rebuild();
+  userInfo(): Promise<void> {
+    return this._info.refresh();
   }
 
   makeBody() {

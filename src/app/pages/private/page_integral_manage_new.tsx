@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import type { JsonMap } from '../../app_config';
 import { PageBase } from '../../app_page';
 import { MenuRow, Scaffold } from '../../ui';
-import { hasPayPassword, userInfo } from '../../user_info';
+import { hasPayPassword, keepUserInfo, UserInfoRefresh } from '../../user_info';
 import { PagePayPassForget } from './page_pay_pass_forget';
 import { PagePayPassSettingOne } from './page_pay_pass_setting_one';
 import { PagePayPassUpdate } from './page_pay_pass_update';
@@ -23,16 +23,14 @@ class _PageIntegralManageNewState extends PageBase<object, State> {
   override state: State = { title: '兑付管理', userInfo: null };
   /** No payment password yet; "设置兑付密码" until a record says otherwise. */
   passNotSet = true;
+  private readonly _info = new UserInfoRefresh(this, keepUserInfo(this));
 
   override async getData(): Promise<void> {
     await this.userInfo(true);
   }
 
-  async userInfo(overlay: boolean): Promise<void> {
-    const data = await userInfo(this, { overlay });
-    if (!this.mounted) return;
-    if (data) this.setState({ userInfo: data });
-    this.rebuild();
+  userInfo(overlay: boolean): Promise<void> {
+    return this._info.refresh({ overlay });
   }
 
   /** In a rebuild: the not-set flag from the record, once there is one. */
@@ -50,6 +48,9 @@ class _PageIntegralManageNewState extends PageBase<object, State> {
   }
 
   async _open(entry: MenuEntry): Promise<void> {
+    // The first row follows the record: a tap while it is fetched again waits for it.
+    await this._info.settled();
+    if (!this.mounted) return;
     const result = await this.navPush1(entry.page());
     if (result === 'success') await this.userInfo(false);
   }

@@ -10,6 +10,7 @@ import { assetUrl } from '../../ui/asset';
 import {
   KEY_ASPECT_TALL,
   NumKeypad,
+  PayPassCheck,
   PayPassRow,
   applyPassKey,
   showPassErrorDialog,
@@ -20,24 +21,7 @@ import { PagePayPassForget } from './page_pay_pass_forget';
 import { payeeText } from './payee_code';
 import css from './page_integral_pay_pass.module.css';
 
-export const CHECK_PAY_PASSWORD_PATH = '/user/my/reset_pay_password';
-
-/**
- * Sends the typed password to the server for checking, with the loading overlay. Resolves with
- * the reply, or null when there was none (already reported by the request client).
- */
-export async function checkPayPassword(page: PageBase<any, any>, password: string): Promise<JsonMap | null> {
-  try {
-    const uid = await AppConfig.get('uid');
-    page.showLoading();
-    return await AppNet.post(CHECK_PAY_PASSWORD_PATH, { uid, pay_password: password }, page);
-  } catch (e) {
-    Log.d('Error ' + String(e));
-    return null;
-  } finally {
-    page.closeLoading();
-  }
-}
+export { CHECK_PAY_PASSWORD_PATH } from '../../ui/pay_pass';
 export const SCAN_PAY_PATH = '/user/my/scan_pay';
 
 /**
@@ -60,11 +44,11 @@ type State = {
 
 class _PageIntegralPayPassState extends PageBase<PageIntegralPayPassProps, State> {
   override state: State = { entry: '' };
-  /** A check or payment is on its way; the keypad waits for it. */
-  private _busy = false;
+  /** The check, and the payment it allows; the keypad waits for both. */
+  private readonly _check = new PayPassCheck();
 
   _getGridItem(index: number): void {
-    if (this._busy) return;
+    if (this._check.busy) return;
     const r = applyPassKey(this.state.entry, index);
     if (!r.changed) return;
     this.setState({ entry: r.entry });
@@ -73,21 +57,8 @@ class _PageIntegralPayPassState extends PageBase<PageIntegralPayPassProps, State
 
   /** Checks the typed password; on "success" pays. */
   async resetPayPassword(password: string): Promise<void> {
-    this._busy = true;
-    const res = await checkPayPassword(this, password);
-    if (!this.mounted) return;
-    // Without a reply the six digits stay; the user deletes them to try again.
-    if (!res) {
-      this._busy = false;
-      return;
-    }
-    if (res.code === 'success') {
-      await this.scanPay();
-      this._busy = false;
-      return;
-    }
-    this._busy = false;
-    await this.passError(String(res.message ?? ''));
+    const r = await this._check.check(this, password, () => this.scanPay());
+    if (r?.kind === 'refused') await this.passError(r.message);
   }
 
   /** The payment itself, allowed by the check just before; it carries no password. */

@@ -9,18 +9,10 @@ type State = { title: string };
 
 class _PageIntegralRePayState extends PageBase<object, State> {
   override state: State = { title: '积分收付' };
-  private _scanning = false;
 
   /** Scans a payee code and opens the amount screen with it; the menu does not wait for it. */
   async _scan(): Promise<void> {
-    if (this._scanning) return;
-    this._scanning = true;
-    let payee;
-    try {
-      payee = await scanPayeeCode();
-    } finally {
-      this._scanning = false;
-    }
+    const payee = await scanPayeeCode();
     if (payee && this.mounted) void this.navPush(<PageIntegralPay payee={payee} />);
   }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, type JsonMap } from '../../app_config';
 import { Settings } from '../../settings';
@@ -115,12 +115,42 @@ describe('PageMyHome', () => {
     const s = open({ record: { user_coupon: '5' } });
     await flush(80);
     tap('积分兑付');
-    await flush(80);
-    expect(topTitle()).toBe('积分兑付');
+    await waitFor(() => expect(topTitle()).toBe('积分兑付'));
+    await waitFor(() => expect(s.infoCalls()).toBe(2));
     act(() => void s.nav.controller.root.pop());
-    await flush(10);
     // The points home fetched once, the me screen twice.
+    await waitFor(() => expect(s.infoCalls()).toBe(3));
+    await flush(20);
     expect(s.infoCalls()).toBe(3);
+  });
+
+  it.each(['积分兑付', '扫一扫'])('a tap on "%s" while the record is fetched again waits for the reply', async (text) => {
+    setPlatform({ scanner: fakeScanner({ kind: 'cancelled' }) });
+    const s = open({ record: { pay_password: '' } });
+    await flush(80);
+    tap('扫一扫');
+    await flush();
+    expect(topTitle()).toBe('设置兑付密码');
+
+    // The reload after the setup is slow; the password is set by then.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.mocked(AppConfig.get).mockClear();
+    const { AppNet } = await import('../../app_net');
+    vi.mocked(AppNet.get).mockImplementationOnce(async () => {
+      await held;
+      return { code: 'success', data: { pay_password: '1' } };
+    });
+    act(() => void s.nav.controller.root.pop('success'));
+    await flush();
+    tap(text);
+    await flush(20);
+    expect(s.nav.kinds()).toEqual(['page', 'page']);
+    release();
+    await flush(80);
+    // The new record decides: "扫一扫" now scans instead of opening the setup again.
+    if (text === '积分兑付') expect(topTitle()).toBe('积分兑付');
+    else expect(s.nav.kinds()).toEqual(['page', 'page']);
   });
 
   it.each(['联系我们', '设置', '检测更新'])('"%s" is not available yet', async (text) => {

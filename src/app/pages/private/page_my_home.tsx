@@ -7,7 +7,7 @@ import { PageBase } from '../../app_page';
 import { Log } from '../../log';
 import { hideForReview } from '../../review_account';
 import { assetUrl, devEntry, HorizontalLine, NetImage, Scaffold, Space, SystemBarStyle } from '../../ui';
-import { hasPayPassword, userInfo } from '../../user_info';
+import { hasPayPassword, keepUserInfo, UserInfoRefresh } from '../../user_info';
 import { formatAmount } from '../../utils/amount';
 import { platform } from '../../../platform';
 import { PageIntegralHome } from './page_integral_home';
@@ -48,7 +48,6 @@ function isAndroid(): boolean {
 
 class _PageMyHomeState extends PageBase<object, State> {
   override state: State = { userInfo: {}, phone: '', hidePay: true };
-  private _scanning = false;
 
   override initState(): void {
     super.initState();
@@ -66,21 +65,10 @@ class _PageMyHomeState extends PageBase<object, State> {
     await this.userInfo(true);
   }
 
-  /** The fetch on its way, if any. */
-  private _fetching: Promise<void> | null = null;
+  private readonly _info = new UserInfoRefresh(this, keepUserInfo(this));
 
   userInfo(overlay: boolean): Promise<void> {
-    const p = (async () => {
-      const data = await userInfo(this, { overlay });
-      if (!this.mounted) return;
-      // Resolved once the record is in the state, so a tap waiting for it reads the new one.
-      if (data) await new Promise<void>((done) => this.setState({ userInfo: data }, done));
-      this.rebuild();
-    })().finally(() => {
-      if (this._fetching === p) this._fetching = null;
-    });
-    this._fetching = p;
-    return p;
+    return this._info.refresh({ overlay });
   }
 
   /** Opens a screen and reloads the user info when it closes. */
@@ -91,21 +79,21 @@ class _PageMyHomeState extends PageBase<object, State> {
 
   /** "扫一扫": scans a payee code and opens the amount screen; the user info is reloaded after. */
   async _scan(): Promise<void> {
-    if (this._scanning) return;
-    this._scanning = true;
-    let payee;
-    try {
-      payee = await scanPayeeCode();
-    } finally {
-      this._scanning = false;
-    }
+    const payee = await scanPayeeCode();
     if (!payee || !this.mounted) return;
     await this._pushAndReload(<PageIntegralPay payee={payee} />);
   }
 
+  /** "积分兑付": a tap while the record is being fetched again waits for it, like "扫一扫". */
+  async _onIntegralTap(): Promise<void> {
+    await this._info.settled();
+    if (!this.mounted) return;
+    await this._pushAndReload(<PageIntegralHome />);
+  }
+
   /** "扫一扫": a tap while the record is being fetched again (just after a setup) waits for it. */
   async _onScanTap(): Promise<void> {
-    if (this._fetching) await this._fetching;
+    await this._info.settled();
     if (!this.mounted) return;
     if (hasPayPassword(this.state.userInfo)) return this._scan();
     return this._pushAndReload(<PagePayPassSettingOne />);
@@ -146,7 +134,7 @@ class _PageMyHomeState extends PageBase<object, State> {
     return (
       <div className={css.menu}>
         {showPay &&
-          this._getWidget('积分兑付', 'assets/images/icon39.png', () => void this._pushAndReload(<PageIntegralHome />))}
+          this._getWidget('积分兑付', 'assets/images/icon39.png', () => void this._onIntegralTap())}
         <HorizontalLine />
         {showPay && this._getWidget('扫一扫', 'assets/images/icon34.png', () => void this._onScanTap())}
         <Space height={7} />

@@ -1,13 +1,14 @@
 // "手机验证码认证": a forgotten payment password is replaced after an SMS code sent to the account's
 // own phone has been checked; then the setting screens take the new password.
-import type { ChangeEvent } from 'react';
 import { PageBase } from '../../app_page';
 import { AppConfig, type JsonMap } from '../../app_config';
 import { AppNet } from '../../app_net';
 import { Log } from '../../log';
 import { assetUrl } from '../../ui/asset';
 import { ComMomButton } from '../../ui/com_mom_button';
-import { ClearButton, fieldClass } from '../../ui/text_field';
+import { ClearButton } from '../../ui/text_field';
+import { DigitsField, digitsOnly } from '../../ui/digits_field';
+import { SmsCountdown } from '../../ui/sms_countdown';
 import { Space } from '../../ui/lines';
 import { Scaffold } from '../../ui/scaffold';
 import { PageLoginNew1NextHelp } from '../public/page_login_new1_next_help';
@@ -16,8 +17,6 @@ import css from './page_pay_pass_forget.module.css';
 
 export const SEND_CODE_PATH = '/user/my/send_code';
 export const CHECK_CODE_PATH = '/user/my/check_code';
-/** Seconds before a new code may be requested. */
-export const COUNTDOWN_SECONDS = 60;
 export const CODE_LENGTH = 6;
 
 /**
@@ -32,7 +31,7 @@ export function maskPhone(phone: string): string {
 
 /** What the code field keeps of a change: digits only, at most six. */
 export function codeFieldText(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+  return digitsOnly(text, CODE_LENGTH);
 }
 
 type State = {
@@ -49,12 +48,14 @@ type State = {
 
 class _PagePayPassForgetState extends PageBase<object, State> {
   override state: State = { heading: '手机验证码认证', code: '', focused: false, countdown: 0, phone: '' };
-  private _timer: ReturnType<typeof setInterval> | null = null;
-  private _ticks = 0;
+  /** The wait before another code to the account's number. */
+  private readonly _countdown = new SmsCountdown((countdown) => {
+    if (this.mounted) this.setState({ countdown });
+  });
   private _checking = false;
 
   override dispose(): void {
-    this._stopTimer();
+    this._countdown.stop();
     super.dispose();
   }
 
@@ -64,33 +65,11 @@ class _PagePayPassForgetState extends PageBase<object, State> {
     this.setState({ phone: phone === null || phone === undefined ? '' : String(phone) });
   }
 
-  // ---- countdown ----
-
-  _startCountDown(): void {
-    this._stopTimer();
-    this._ticks = 0;
-    this.setState({ countdown: COUNTDOWN_SECONDS });
-    this._timer = setInterval(() => {
-      this._ticks++;
-      if (this._ticks >= COUNTDOWN_SECONDS) {
-        this._stopTimer();
-        this.setState({ countdown: 0 });
-      } else {
-        this.setState((s) => ({ countdown: Math.max(0, s.countdown - 1) }));
-      }
-    }, 1000);
-  }
-
-  _stopTimer(): void {
-    if (this._timer) clearInterval(this._timer);
-    this._timer = null;
-  }
-
   // ---- server calls ----
 
   _onSendTap = (): void => {
-    if (this.state.countdown !== 0) return;
-    this._startCountDown();
+    if (this._countdown.blocks(this.state.phone)) return;
+    this._countdown.start(this.state.phone);
     void this._getSendCode();
   };
 
@@ -137,8 +116,8 @@ class _PagePayPassForgetState extends PageBase<object, State> {
 
   // ---- pieces ----
 
-  _onCodeChange = (e: ChangeEvent<HTMLInputElement>): void => {
-    this.setState({ code: codeFieldText(e.target.value) });
+  _onCodeChange = (value: string): void => {
+    this.setState({ code: value });
   };
 
   _clearText = (): void => {
@@ -163,17 +142,13 @@ class _PagePayPassForgetState extends PageBase<object, State> {
     return (
       <div className={css.codeRow}>
         <img className={css.icon} src={assetUrl('assets/images/smsIcon.png')} alt="" />
-        <input
-          className={fieldClass}
-          type="text"
-          inputMode="numeric"
-          pattern="[0-9]*"
+        <DigitsField
           autoComplete="one-time-code"
-          maxLength={CODE_LENGTH}
+          maxDigits={CODE_LENGTH}
           placeholder="请输入验证码"
           aria-label="验证码"
           value={code}
-          onChange={this._onCodeChange}
+          onValue={this._onCodeChange}
           onFocus={() => this.setState({ focused: true })}
           onBlur={() => this.setState({ focused: false })}
         />

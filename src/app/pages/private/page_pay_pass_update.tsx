@@ -8,9 +8,10 @@ import {
   PASS_BAR_OPTIONS,
   PassEntryBody,
   PassScreenFrame,
+  PayPassCheck,
   applyPassKey,
 } from '../../ui/pay_pass';
-import { checkPayPassword, passError } from './page_integral_pay_pass';
+import { passError } from './page_integral_pay_pass';
 import { PagePayPassForget } from './page_pay_pass_forget';
 import { PagePayPassSettingOne } from './page_pay_pass_setting_one';
 
@@ -24,10 +25,10 @@ type State = {
 
 class _PagePayPassUpdateState extends PageBase<object, State> {
   override state: State = { title: '修改兑付密码', keypadShown: true, entry: '' };
-  private _busy = false;
+  private readonly _check = new PayPassCheck();
 
   _getGridItem(index: number): void {
-    if (this._busy) return;
+    if (this._check.busy) return;
     const r = applyPassKey(this.state.entry, index);
     if (!r.changed) return;
     this.setState({ entry: r.entry });
@@ -36,19 +37,15 @@ class _PagePayPassUpdateState extends PageBase<object, State> {
 
   /** Checks the current password; on "success" the new one is set. */
   async resetPayPassword(password: string): Promise<void> {
-    this._busy = true;
-    const res = await checkPayPassword(this, password);
-    this._busy = false;
-    if (!this.mounted) return;
-    // Without a reply the six digits stay; the user deletes them to try again.
-    if (!res) return;
-    if (res.code === 'success') {
+    const r = await this._check.check(this, password);
+    if (!r || !this.mounted) return;
+    if (r.kind === 'passed') {
       this.setState({ entry: '' });
       const result = await this.navPush1<string>(<PagePayPassSettingOne />);
       if (result === 'success') this.navPop({ result: 'success' });
-      return;
+    } else if (r.kind === 'refused') {
+      await this.passError(r.message);
     }
-    await this.passError(String(res.message ?? ''));
   }
 
   /** The error dialog; "忘记密码" opens the forgotten-password screen, this one stays open under it. */

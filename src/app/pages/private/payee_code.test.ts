@@ -3,6 +3,7 @@ import { Log } from '../../log';
 import { resetPlatform, setPlatform } from '../../../platform';
 import { fakeScanner } from '../../../platform/testing/fake_scanner';
 import type { ScanResult } from '../../../platform/types';
+import { openHistoryEntry } from '../../route/navigator_controller';
 import { SCAN_OPTIONS, decodePayeeCode, headImageOf, payeeText, scanPayeeCode } from './payee_code';
 
 let lines: string[] = [];
@@ -85,8 +86,19 @@ describe('scanPayeeCode', () => {
     const scanner = fakeScanner({ kind: 'code', text: JSON.stringify(CODE) });
     setPlatform({ scanner });
     expect(await scanPayeeCode()).toEqual(CODE);
-    expect(scanner.opened).toEqual([SCAN_OPTIONS]);
+    expect(scanner.opened).toEqual([{ ...SCAN_OPTIONS, historyEntry: openHistoryEntry }]);
     expect(SCAN_OPTIONS).toMatchObject({ cancelText: '返回', flashOnText: '打开手电筒', flashOffText: '关闭手电筒' });
     expect(lines).toEqual(['扫码结果：' + JSON.stringify(CODE)]);
+  });
+
+  it('a second scan while one is open opens no second scanner (the double-tap guard of every scan entry)', async () => {
+    const scanner = fakeScanner({ kind: 'code', text: JSON.stringify(CODE) }, { kind: 'cancelled' });
+    setPlatform({ scanner });
+    const [first, second] = await Promise.all([scanPayeeCode(), scanPayeeCode()]);
+    expect([first, second]).toEqual([CODE, null]);
+    expect(scanner.opened).toHaveLength(1);
+    // Once it has answered, the next scan opens the scanner again.
+    expect(await scanPayeeCode()).toBeNull();
+    expect(scanner.opened).toHaveLength(2);
   });
 });

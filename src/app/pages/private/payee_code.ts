@@ -3,6 +3,7 @@
 import type { JsonMap } from '../../app_config';
 import { displayText, textForm } from '../../app_utils';
 import { Log } from '../../log';
+import { openHistoryEntry } from '../../route/navigator_controller';
 import { platform } from '../../../platform';
 import type { ScanOptions, ScanResult } from '../../../platform/types';
 
@@ -47,18 +48,27 @@ export function headImageOf(record: JsonMap): string | null {
   return text === '' ? null : text;
 }
 
+/** A scan is on its way: taps on a scan entry wait for nothing and open nothing meanwhile. */
+let scanning = false;
+
 /**
  * Opens the QR scanner and reads a payee code. Resolves with the code, or with null when nothing
- * is to open: the user went back, the scanner failed, or the text is not a payee code. Nothing is
- * shown to the user; each case leaves a debug line.
+ * is to open: the user went back, the scanner failed, the text is not a payee code, or a scan is
+ * already on its way (the scan guard shared by every scan entry: a double tap opens one scanner).
+ * Nothing is shown to the user; each case leaves a debug line. The scanner's view gets its history
+ * entry from the navigator, so the back key closes the view and not the screen under it.
  */
 export async function scanPayeeCode(): Promise<JsonMap | null> {
+  if (scanning) return null;
+  scanning = true;
   let result: ScanResult;
   try {
-    result = await platform().scanner.scan({ ...SCAN_OPTIONS });
+    result = await platform().scanner.scan({ ...SCAN_OPTIONS, historyEntry: openHistoryEntry });
   } catch (e) {
     Log.d('扫码错误: ' + (e instanceof Error ? e.message : String(e)));
     return null;
+  } finally {
+    scanning = false;
   }
   switch (result.kind) {
     case 'permissionDenied':

@@ -10,14 +10,22 @@ import { AppNet } from '../../app_net';
 import { PageBase } from '../../app_page';
 import { Log } from '../../log';
 import { serviceRoot, Settings } from '../../settings';
-import { assetUrl, BackIcon, ClearButton, ComMomButton, fieldClass, Scaffold, Space } from '../../ui';
+import {
+  assetUrl,
+  BackIcon,
+  ClearButton,
+  ComMomButton,
+  DigitsField,
+  fieldClass,
+  Scaffold,
+  SmsCountdown,
+  Space,
+} from '../../ui';
 import { PageRootNew } from '../page_root_lazy';
 import { PageLoginNew1 } from './page_login_new1';
 import { PageLoginNew1NextHelp } from './page_login_new1_next_help';
 import css from './page_login_new1_next.module.css';
 
-/** Seconds before a new SMS code may be asked for. */
-export const COUNTDOWN_SECONDS = 60;
 /** The fixed device field the sign-in services expect. */
 const DEVICE = '123456';
 /** The name the server gives an account that has no nickname yet. */
@@ -58,11 +66,6 @@ function dataOf(res: JsonMap | null): JsonMap {
   return d !== null && typeof d === 'object' && !Array.isArray(d) ? (d as JsonMap) : {};
 }
 
-/** Digits only, at most max of them. */
-export function digitsOnly(value: string, max: number): string {
-  return value.replace(/\D+/g, '').slice(0, max);
-}
-
 class _PageLoginNew1NextState extends PageBase<object, State> {
   override state: State = {
     steps: [
@@ -78,8 +81,10 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
     countdown: 0,
   };
 
-  private _timer: ReturnType<typeof setInterval> | null = null;
-  private _ticks = 0;
+  /** The wait before another code to the same number. */
+  private readonly _countdown = new SmsCountdown((countdown) => {
+    if (this.mounted) this.setState({ countdown });
+  });
   /** A log-in is on its way: further taps of "下一步" on the code step wait for it. */
   private _loggingIn = false;
   private readonly _fields: Record<FieldName, RefObject<HTMLInputElement | null>> = {
@@ -89,7 +94,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
   };
 
   override dispose(): void {
-    this._stopCountdown();
+    this._countdown.stop();
     super.dispose();
   }
 
@@ -117,26 +122,16 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
     }
   }
 
-  // ---- countdown ----
+  // ---- codes ----
 
-  _startCountdown(): void {
-    this._stopCountdown();
-    this._ticks = 0;
-    this.setState({ countdown: COUNTDOWN_SECONDS });
-    this._timer = setInterval(() => {
-      this._ticks++;
-      if (this._ticks >= COUNTDOWN_SECONDS) {
-        this._stopCountdown();
-        this.setState({ countdown: 0 });
-      } else {
-        this.setState((s) => ({ countdown: Math.max(0, s.countdown - 1) }));
-      }
-    }, 1000);
-  }
-
-  _stopCountdown(): void {
-    if (this._timer) clearInterval(this._timer);
-    this._timer = null;
+  /**
+   * Asks for a code to the number unless one was sent to it within the countdown. A different
+   * number (corrected after a step back) is a new request with a new countdown.
+   */
+  _sendCode(phone: string): void {
+    if (this._countdown.blocks(phone)) return;
+    this._countdown.start(phone);
+    void this.verify_code_apply(phone);
   }
 
   // ---- actions ----
@@ -148,10 +143,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
         this.toast(TEXTS.noPhone);
         return;
       }
-      if (phone !== Settings.reviewPhone && this.state.countdown === 0) {
-        this._startCountdown();
-        void this.verify_code_apply(phone);
-      }
+      if (phone !== Settings.reviewPhone) this._sendCode(phone);
       this._toStep(1);
     } else if (step === 1) {
       if (code === '') {
@@ -174,9 +166,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
       this.toast(TEXTS.noPhone);
       return;
     }
-    if (this.state.countdown !== 0) return;
-    this._startCountdown();
-    void this.verify_code_apply(this.state.phone);
+    this._sendCode(this.state.phone);
   };
 
   _toStep(step: Step): void {
@@ -205,7 +195,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
     const reply = await AppNet.get(
       text(data.url_by_phone),
       { type: 'user', device: DEVICE, module: data.module, phone },
-      { msgCtrl: this },
+      { msgCtrl: this, apiHostOnly: true },
     );
     this.closeLoading();
     if (reply) this.toast(text(reply.message));
@@ -229,6 +219,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
         text(data.url_by_phone),
         { type: 'user', device: DEVICE, apply_token: data.apply_token, module: data.module, phone, code },
         this,
+        { apiHostOnly: true },
       );
       this.closeLoading();
       if (!reply) return;
@@ -259,9 +250,13 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
     }
     if (res.code === 'success') {
       const d = dataOf(res);
-      for (const key of ['uid', 'username', 'company_name', 'phone']) {
-        void AppConfig.set(key, d[key] ?? null).catch((e) => Log.d('Error ' + String(e)));
-      }
+      // The shell reads these as it opens (the messages tab and the me tab read "phone"), so it
+      // opens only once they are stored.
+      await Promise.all(
+        ['uid', 'username', 'company_name', 'phone'].map((key) =>
+          AppConfig.set(key, d[key] ?? null).catch((e) => Log.d('Error ' + String(e))),
+        ),
+      );
       if (!this.mounted) return;
       if (isNew) this._toStep(2);
       else this.goHomePage();
@@ -315,30 +310,40 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
     opts: { hint: string; maxLength: number; inputMode: 'tel' | 'numeric' | 'text'; type: string; clearSize: number },
   ): ReactElement {
     const value = this.state[name];
-    const digits = name !== 'nickname';
-    const onChange = (e: ChangeEvent<HTMLInputElement>) => {
-      const v = e.target.value;
-      this._setField(name, digits ? digitsOnly(v, opts.maxLength) : v);
-    };
     const showClear = this.state.focused === name && value !== '';
+    const common = {
+      name,
+      placeholder: opts.hint,
+      autoComplete: name === 'phone' ? 'tel-national' : name === 'code' ? 'one-time-code' : 'nickname',
+      onFocus: () => this.setState({ focused: name }),
+      onBlur: () => this.setState((s) => (s.focused === name ? { focused: null } : null)),
+    };
     return (
       <>
-        <input
-          ref={this._fields[name]}
-          className={fieldClass}
-          name={name}
-          type={opts.type}
-          inputMode={opts.inputMode}
-          pattern={digits ? '[0-9]*' : undefined}
-          maxLength={opts.maxLength}
-          placeholder={opts.hint}
-          autoComplete={name === 'phone' ? 'tel-national' : name === 'code' ? 'one-time-code' : 'nickname'}
-          value={value}
-          onChange={onChange}
-          onFocus={() => this.setState({ focused: name })}
-          onBlur={() => this.setState((s) => (s.focused === name ? { focused: null } : null))}
-          data-testid={'field-' + name}
-        />
+        {name === 'nickname' ? (
+          <input
+            {...common}
+            ref={this._fields[name]}
+            className={fieldClass}
+            type={opts.type}
+            inputMode={opts.inputMode}
+            maxLength={opts.maxLength}
+            value={value}
+            onChange={(e: ChangeEvent<HTMLInputElement>) => this._setField(name, e.target.value)}
+            data-testid={'field-' + name}
+          />
+        ) : (
+          <DigitsField
+            {...common}
+            inputRef={this._fields[name]}
+            type={opts.type}
+            inputMode={opts.inputMode}
+            maxDigits={opts.maxLength}
+            value={value}
+            onValue={(v) => this._setField(name, v)}
+            testId={'field-' + name}
+          />
+        )}
         {showClear && (
           <ClearButton size={opts.clearSize} testId={'clear-' + name} onClear={() => this._setField(name, '')} />
         )}

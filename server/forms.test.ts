@@ -1,0 +1,199 @@
+// How calls read their fields: declared fields only, refusals with the field's message, multipart
+// file parts on upload calls only (token first, limits), malformed bodies as envelopes.
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { uploadCall } from './context';
+import { DEMO_USERS } from './demo';
+import { ok } from './http';
+import { Field, Type } from './schema';
+import { call, dataOf, multipart, signIn, startTestServer, type TestServer } from './test_helpers';
+
+const [A] = DEMO_USERS;
+const MAX_FILE = 1000;
+
+/** A test's own upload call: says what it got. */
+function withUpload(app: FastifyInstance) {
+  app.register(
+    async (api) => {
+      uploadCall(
+        api,
+        app.velmora,
+        '/user/test_upload',
+        {
+          fields: { note: Field({ maxLength: 20, refusal: '备注过长' }) },
+          data: Type.Object({ size: Type.Integer(), name: Type.String(), note: Type.String(), uid: Type.Integer() }),
+          maxFileBytes: MAX_FILE,
+        },
+        ({ user, fields, file }) =>
+          ok({ size: file.buffer.length, name: file.filename, note: fields.note, uid: user.id }),
+      );
+    },
+    { prefix: '/api' },
+  );
+}
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer({ extend: withUpload });
+});
+afterEach(async () => {
+  await s.close();
+});
+
+async function post(url: string, form: { body: Buffer | string; contentType: string }, token?: string) {
+  const headers: Record<string, string> = { 'content-type': form.contentType };
+  if (token) headers.authorization = `Velmora ${token}`;
+  return s.app.inject({ method: 'POST', url, payload: form.body, headers });
+}
+
+describe('declared fields', () => {
+  it.each([
+    ['GET query', 'GET'],
+    ['multipart POST', 'POST'],
+  ] as const)('refuse a field against its rule with its own message (%s)', async (_name, method) => {
+    for (const phone of ['', '1390000000', '139000000011', '2390000000a']) {
+      expect(await call(s.app, '/pub/sms/send', { method, fields: { phone } })).toMatchObject({
+        code: 'error',
+        message: '请输入正确的手机号',
+        data: null,
+      });
+    }
+  });
+
+  it('take the query fields beside a POST form, the form winning', async () => {
+    const { token } = await signIn(s.app, A.phone);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/login/edit_nickname?nickname=%E6%9F%A5%E8%AF%A2%E6%98%B5%E7%A7%B0',
+      headers: { authorization: `Velmora ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
+    expect(res.json().code).toBe('success');
+    expect(dataOf(await call(s.app, '/api/user/login/collect_user', { token })).nickname).toBe('查询昵称');
+  });
+
+  it('answer a malformed request (a list where text belongs, an over-long field) with a 400 envelope', async () => {
+    const { token } = await signIn(s.app, A.phone);
+    const nested = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/login/edit_nickname',
+      headers: { authorization: `Velmora ${token}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ nickname: { a: 1 } }),
+    });
+    expect(nested.statusCode).toBe(400);
+    expect(nested.json()).toEqual({ code: 'error', message: '请求格式错误', data: null });
+    const long = await call(s.app, '/api/user/my/scan_pay', { token, fields: { money: '1'.repeat(40) } });
+    expect(long).toMatchObject({ code: 'error', message: '请求格式错误' });
+  });
+
+  it('declare the reply: members outside the shape never leave the server', async () => {
+    const { token } = await signIn(s.app, A.phone);
+    const info = dataOf(await call(s.app, '/api/user/login/collect_user', { token }));
+    expect(Object.keys(info).sort()).toEqual(['head_image', 'nickname', 'pay_password', 'phone', 'uid', 'user_coupon']);
+  });
+});
+
+describe('multipart forms', () => {
+  it('are refused with a file part on a call that takes no file, and change nothing', async () => {
+    const { token } = await signIn(s.app, A.phone);
+    const form = multipart({ nickname: '带文件的昵称' }, [
+      { name: 'file', filename: 'a.bin', content: 'x'.repeat(500) },
+    ]);
+    const res = await post('/api/user/login/edit_nickname', form, token);
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ code: 'error', data: null });
+    expect(dataOf(await call(s.app, '/api/user/login/collect_user', { token })).nickname).toBe(A.nickname);
+  });
+
+  it.each([
+    ['no boundary', 'multipart/form-data', '--x\r\n'],
+    [
+      'a cut-off part',
+      'multipart/form-data; boundary=zz',
+      '--zz\r\nContent-Disposition: form-data; name="phone"\r\n\r\n139',
+    ],
+    ['no boundary line at all', 'multipart/form-data; boundary=zz', 'phone=13900000001'],
+  ])('answer a malformed body (%s) with a 400 envelope', async (_name, contentType, body) => {
+    const res = await post('/pub/sms/send', { body, contentType });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 'error', message: '请求格式错误', data: null });
+    expect(res.body).not.toContain('at ');
+  });
+
+  it('limit the number of fields', async () => {
+    const many = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`f${i}`, 'x']));
+    const res = await post('/pub/sms/send', multipart({ ...many, phone: '13900000001' }));
+    expect(res.statusCode).toBe(413);
+    expect(res.json().code).toBe('error');
+  });
+});
+
+describe('upload calls', () => {
+  const file = (content: string, name = 'file') => ({ name, filename: 'photo.jpg', type: 'image/jpeg', content });
+
+  it('hand the handler the user, the fields and the file', async () => {
+    const { token, uid } = await signIn(s.app, A.phone);
+    const res = await post(
+      '/api/user/test_upload',
+      multipart({ note: '营业执照' }, [file('y'.repeat(MAX_FILE))]),
+      token,
+    );
+    expect(res.json()).toMatchObject({
+      code: 'success',
+      data: { size: MAX_FILE, name: 'photo.jpg', note: '营业执照', uid },
+    });
+  });
+
+  it('answer "nologin" without a token, before reading the body', async () => {
+    const form = multipart({}, [file('y'.repeat(500))]);
+    let pulled = 0;
+    const { Readable } = await import('node:stream');
+    const body = new Readable({
+      read() {
+        pulled += form.body.length;
+        this.push(form.body);
+        this.push(null);
+      },
+    });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/test_upload',
+      payload: body,
+      headers: { 'content-type': form.contentType, 'content-length': String(form.body.length) },
+    });
+    expect(res.json()).toMatchObject({ code: 'nologin' });
+    expect(res.headers.connection).toBe('close');
+    expect(pulled).toBeLessThanOrEqual(form.body.length);
+  });
+
+  it.each([
+    ['a file over the limit', [file('y'.repeat(MAX_FILE + 1))], 413],
+    ['two files', [file('a'), file('b')], 413],
+    ['a file under another name', [file('a', 'other')], 400],
+  ])('refuse %s with an envelope', async (_name, parts, status) => {
+    const { token } = await signIn(s.app, A.phone);
+    const res = await post('/api/user/test_upload', multipart({}, parts), token);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ code: 'error', data: null });
+  });
+
+  it('refuse a declared length over the limit before reading, and a form without a file', async () => {
+    const { token } = await signIn(s.app, A.phone);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/test_upload',
+      payload: 'x',
+      headers: {
+        authorization: `Velmora ${token}`,
+        'content-type': 'multipart/form-data; boundary=zz',
+        'content-length': String(10 * 1024 * 1024),
+      },
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ code: 'error', message: '上传的文件过大' });
+    const none = await post('/api/user/test_upload', multipart({ note: 'x' }), token);
+    expect(none.json()).toMatchObject({ code: 'error', message: '请选择要上传的文件' });
+    const refused = await post('/api/user/test_upload', multipart({ note: 'x'.repeat(30) }, [file('a')]), token);
+    expect(refused.json()).toMatchObject({ code: 'error', message: '备注过长' });
+  });
+});

@@ -1,0 +1,62 @@
+// SMS codes: only their hashes are kept, one live code per phone and purpose.
+import { timingSafeEqual } from 'node:crypto';
+import { sha256, StoreArea } from './store_area';
+
+export type SmsPurpose = 'login' | 'pay_password';
+
+export type SendResult = { ok: true } | { ok: false; waitSeconds: number };
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+}
+
+export class CodeStore extends StoreArea {
+  /** Stores a new code unless one for the same phone and purpose was stored less than `resendMs` ago. */
+  issue(phone: string, purpose: SmsPurpose, code: string, ttlMs: number, resendMs: number): SendResult {
+    const now = this.now();
+    return this.db
+      .transaction((): SendResult => {
+        const last = this.db
+          .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC LIMIT 1')
+          .get(phone, purpose) as { created_at: number } | undefined;
+        if (last && now - last.created_at < resendMs) {
+          return { ok: false, waitSeconds: Math.ceil((last.created_at + resendMs - now) / 1000) };
+        }
+        // Only the newest code of a phone and purpose is valid.
+        this.db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?').run(phone, purpose);
+        this.db
+          .prepare('INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+          .run(phone, purpose, sha256(code), now, now + ttlMs);
+        return { ok: true };
+      })
+      .immediate();
+  }
+
+  /** True once for the right code within its lifetime and `maxAttempts` tries. */
+  verify(phone: string, purpose: SmsPurpose, code: string, maxAttempts: number): boolean {
+    const now = this.now();
+    return this.db
+      .transaction(() => {
+        const row = this.db
+          .prepare(
+            `SELECT id, code_hash, created_at, expires_at, attempts FROM sms_codes
+             WHERE phone = ? AND purpose = ? AND used_at IS NULL ORDER BY created_at DESC LIMIT 1`,
+          )
+          .get(phone, purpose) as CodeRow | undefined;
+        if (!row || row.expires_at <= now || row.attempts >= maxAttempts) return false;
+        const given = Buffer.from(sha256(code.trim()), 'hex');
+        const expected = Buffer.from(row.code_hash, 'hex');
+        if (!timingSafeEqual(given, expected)) {
+          this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+          return false;
+        }
+        this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+        return true;
+      })
+      .immediate();
+  }
+}

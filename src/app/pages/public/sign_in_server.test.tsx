@@ -1,0 +1,137 @@
+// @vitest-environment jsdom
+// Sign-in by phone against the reference server in this process: which numbers get a code, the
+// log-in sent once however often "下一步" is tapped, and the shell opening with the sign-in data
+// stored.
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startInProcessServer, type InProcessServer } from '../../../../tests/in_process_server';
+import { fixedOs, openStore, type StoreFixture } from '../../../../tests/store_fixture';
+import { AppConfig } from '../../app_config';
+import { renderNavigator, resetAppForTests } from '../../route/test_support';
+import { Settings } from '../../settings';
+import { flush } from '../../ui/pay_pass/screen_test_support';
+import { setPlatform } from '../../../platform';
+import { PageLoginNew1Next } from './page_login_new1_next';
+
+// The server hashes passwords: on a loaded machine its replies take a while.
+configure({ asyncUtilTimeout: 8000 });
+
+const A = '19012340001';
+const B = '19012340002';
+
+let store: StoreFixture;
+let server: InProcessServer;
+
+async function start(os = 'android') {
+  store = await openStore({ os });
+  server = await startInProcessServer();
+  setPlatform({
+    os: fixedOs(os),
+    wechat: {
+      register: async () => true,
+      isInstalled: async () => false,
+      pay: async () => false,
+      onResponse: () => () => undefined,
+    },
+  });
+}
+
+afterEach(async () => {
+  resetAppForTests();
+  await server?.close();
+  await store?.close();
+});
+
+const field = (name: string) => screen.getByTestId('field-' + name) as HTMLInputElement;
+const next = () => act(() => void fireEvent.click(screen.getByRole('button', { name: '下一步' })));
+const subtitle = () => screen.getByTestId('step-subtitle').textContent;
+const sent = async (phone: string) => (await server.sms(phone))?.count ?? 0;
+
+async function settled() {
+  await act(() => server.quiet());
+  await flush(20);
+}
+
+async function phoneStep(phone: string) {
+  fireEvent.change(field('phone'), { target: { value: phone } });
+  next();
+  await settled();
+}
+
+describe('SMS codes', () => {
+  beforeEach(() => start());
+
+  it('a number corrected after a step back gets its own code and countdown; the same number waits', async () => {
+    renderNavigator(<PageLoginNew1Next />);
+    await phoneStep(A);
+    expect(await sent(A)).toBe(1);
+    expect(subtitle()).toBe('验证码已发送至 ' + A);
+
+    fireEvent.click(screen.getByTestId('bar-back'));
+    await phoneStep(B);
+    expect(subtitle()).toBe('验证码已发送至 ' + B);
+    expect(await sent(B)).toBe(1);
+    expect(screen.getByTestId('code-button').textContent).toBe('60s后重发');
+
+    // B again within its countdown: no second message; the button waits too.
+    fireEvent.click(screen.getByTestId('bar-back'));
+    await phoneStep(B);
+    fireEvent.click(screen.getByTestId('code-button'));
+    await settled();
+    expect(await sent(B)).toBe(1);
+  });
+
+  it.each(['139 1111 0005', '139-1111-0005', ' 139.1111.0005 '])(
+    'a pasted %j keeps every digit and gets the code',
+    async (pasted) => {
+      renderNavigator(<PageLoginNew1Next />);
+      fireEvent.change(field('phone'), { target: { value: pasted } });
+      expect(field('phone').value).toBe('13911110005');
+      // The browser would cut a paste at the field's maxLength before the filter runs.
+      expect(field('phone').hasAttribute('maxlength')).toBe(false);
+      next();
+      await settled();
+      expect(await sent('13911110005')).toBe(1);
+      fireEvent.change(field('code'), { target: { value: '12 34-56 78' } });
+      expect(field('code').value).toBe('123456');
+      expect(field('code').hasAttribute('maxlength')).toBe(false);
+    },
+  );
+});
+
+describe('log in', () => {
+  it('"下一步" tapped twice on the code step logs in once', async () => {
+    await start();
+    renderNavigator(<PageLoginNew1Next />);
+    await phoneStep(A);
+    const code = (await server.sms(A))!.code;
+    fireEvent.change(field('code'), { target: { value: code } });
+    // Both taps land before the loading overlay covers the button.
+    const button = screen.getByRole('button', { name: '下一步' });
+    act(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await settled();
+    await settled();
+    expect(server.paths().filter((p) => p === '/pub/login_apply')).toHaveLength(1);
+    expect(server.requests.filter((r) => r.method === 'POST' && r.fields.code === code)).toHaveLength(1);
+  });
+
+  it('the review account on iOS: the shell opens with the phone stored, so the messages action stays hidden', async () => {
+    await start('ios');
+    const nav = renderNavigator(<PageLoginNew1Next />);
+    await phoneStep(Settings.reviewPhone);
+    expect(await sent(Settings.reviewPhone)).toBe(0);
+    fireEvent.change(field('code'), { target: { value: '123456' } });
+    next();
+    await settled();
+    await settled();
+    await waitFor(() => expect(screen.getByTestId('tab-bar')).toBeTruthy());
+    expect(nav.kinds()).toEqual(['page']);
+    expect(await AppConfig.get('phone')).toBe(Settings.reviewPhone);
+    await flush(100);
+    expect(screen.getByTestId('tab-page-0')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '添加' })).toBeNull();
+  });
+});

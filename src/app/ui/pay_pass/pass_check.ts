@@ -1,0 +1,68 @@
+// The check of a typed payment password by the server, shared by the payment dialog and the
+// change screen: the sixth digit sends it with the loading overlay; further keys wait while it is
+// on its way (and while the action it allows runs).
+import { AppConfig, type JsonMap } from '../../app_config';
+import { AppNet, type MsgCtrl } from '../../app_net';
+import { Log } from '../../log';
+
+export const CHECK_PAY_PASSWORD_PATH = '/user/my/reset_pay_password';
+
+/** How a check ended: accepted, refused with the server's message, or no reply at all. */
+export type PassCheckResult = { kind: 'passed' } | { kind: 'refused'; message: string } | { kind: 'noReply' };
+
+/** A screen that runs the check (every PageBase screen). */
+export interface PassCheckScreen extends MsgCtrl {
+  readonly mounted: boolean;
+  showLoading(): void;
+}
+
+/**
+ * Sends the typed password to the server for checking, with the loading overlay. Resolves with
+ * the reply, or null when there was none (already reported by the request client).
+ */
+export async function checkPayPassword(page: PassCheckScreen, password: string): Promise<JsonMap | null> {
+  try {
+    const uid = await AppConfig.get('uid');
+    page.showLoading();
+    return await AppNet.post(CHECK_PAY_PASSWORD_PATH, { uid, pay_password: password }, page);
+  } catch (e) {
+    Log.d('Error ' + String(e));
+    return null;
+  } finally {
+    page.closeLoading();
+  }
+}
+
+/** One screen's password check: at most one at a time. */
+export class PayPassCheck {
+  private _busy = false;
+
+  /** A check (or the action it allowed) is on its way: the keypad waits. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /**
+   * Checks the password; on acceptance runs `onPassed` before the keypad takes keys again.
+   * Resolves with null while another check is on its way or once the screen has gone.
+   */
+  async check(
+    page: PassCheckScreen,
+    password: string,
+    onPassed?: () => Promise<void>,
+  ): Promise<PassCheckResult | null> {
+    if (this._busy) return null;
+    this._busy = true;
+    try {
+      const res = await checkPayPassword(page, password);
+      if (!page.mounted) return null;
+      // Without a reply the six digits stay; the user deletes them to try again.
+      if (!res) return { kind: 'noReply' };
+      if (res.code !== 'success') return { kind: 'refused', message: String(res.message ?? '') };
+      if (onPassed) await onPassed();
+      return { kind: 'passed' };
+    } finally {
+      this._busy = false;
+    }
+  }
+}
