@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -148,10 +150,48 @@ function preloadStart(): Plugin {
   };
 }
 
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every text or wasm file of the build, at the
+ * highest levels, so a server can send them as they are (the reference server does) instead of
+ * compressing each reply on the fly: fewer bytes and no work per request.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const worth = /\.(html|js|mjs|css|wasm|svg|webmanifest|json|db)$/;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+    );
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!worth.test(file) || statSync(file).size < 1024) continue;
+          const bytes = readFileSync(file);
+          // The top level takes seconds on the two wasm files for some 8 % less: 9 above half a megabyte.
+          const quality = bytes.length > 512 * 1024 ? 9 : 11;
+          const br = brotliCompressSync(bytes, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: quality, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+          });
+          writeFileSync(file + '.br', br);
+          writeFileSync(file + '.gz', gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 // The client build. Settings compiled into the client come from VELMORA_* variables
 // (see src/app/settings.ts).
 export default defineConfig({
-  plugins: [react(), welcomePicture(), stylesAfterWelcome(), preloadStart(), pwa],
+  plugins: [react(), welcomePicture(), stylesAfterWelcome(), preloadStart(), pwa, precompress()],
   envPrefix: 'VELMORA_',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -165,9 +165,12 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz copies beside its files: sent as they are.
+      preCompressed: true,
       // Pages, the service worker and the manifest are checked on every load; the build's
       // hashed files never change under their name.
-      setHeaders: (res, path) => {
+      setHeaders: (res, sent) => {
+        const path = sent.replace(/\.(br|gz)$/, '');
         if (path.endsWith('.html') || /[\\/](sw\.js|manifest\.webmanifest)$/.test(path))
           res.header('cache-control', 'no-cache');
         else if (/[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css|wasm)$/.test(path))

@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { expect, it } from 'vitest';
 import { startTestServer } from './test_helpers';
 
@@ -33,6 +34,18 @@ it('keeps hashed build files for good; pages, the service worker and the manifes
     // Files without a content hash in their name may change under it.
     for (const url of ['/assets/images/icon10.png', '/assets/app.db'])
       expect(await cacheOf(url), url).not.toContain('immutable');
+    // A copy the build compressed is sent as it is, with the same headers as the file.
+    const big = 'console.log("' + 'x'.repeat(4000) + '")';
+    writeFileSync(join(dist, 'assets', 'main-AbCd1234.js'), big);
+    writeFileSync(join(dist, 'assets', 'main-AbCd1234.js.br'), brotliCompressSync(big));
+    const br = await t.app.inject({ url: '/assets/main-AbCd1234.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toMatch(/javascript/);
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(brotliDecompressSync(br.rawPayload).toString('utf8')).toBe(big);
+    const plain = await t.app.inject({ url: '/assets/main-AbCd1234.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(big);
   } finally {
     await t.close();
     rmSync(dist, { recursive: true, force: true });
