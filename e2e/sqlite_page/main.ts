@@ -2,6 +2,7 @@
 import type { SqliteDatabase } from '../../src/platform/types';
 import { webSecrets } from '../../src/platform/web/secrets';
 import { webSqlite, warmUpSqlite } from '../../src/platform/web/sqlite';
+import { AppNet } from '../../src/app/app_net';
 
 warmUpSqlite();
 const sqlite = webSqlite();
@@ -86,9 +87,33 @@ const api = {
         await seeded.close();
       }
     }),
+  /** The keys in the app's own store (close the app's tab first: the pool is exclusive). */
+  appKeys: () =>
+    timed(async () => {
+      const dir = await sqlite.getDatabasesPath();
+      const app = await sqlite.openDatabase(`${dir}/app-sqlite.db`);
+      try {
+        return (await app.rawQuery('SELECT skey FROM kv ORDER BY skey')).map((r) => String(r.skey));
+      } finally {
+        await app.close();
+      }
+    }),
+};
+
+/** The request client's upload in this browser, for the upload time-out checks. */
+const netApi = {
+  upload: (url: string, megabytes: number, connectTimeoutMs: number) =>
+    timed(async () => {
+      AppNet.connectTimeoutMs = connectTimeoutMs;
+      const bytes = new Uint8Array(megabytes * 1024 * 1024).fill(7);
+      return AppNet.uploadFile(url, { name: 'licence.jpg', bytes, type: 'image/jpeg' }, { kind: 'license' });
+    }),
 };
 
 export type CheckApi = typeof api;
+export type NetCheckApi = typeof netApi;
+
+(window as unknown as { netCheck: NetCheckApi }).netCheck = netApi;
 
 (window as unknown as { sqliteCheck: CheckApi }).sqliteCheck = api;
 document.getElementById('status')!.textContent = 'ready';

@@ -377,7 +377,7 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (typeof row === 'string') return fail(row);
       const plan = planOf(fields.money, fields.year);
       if (!plan) return fail('套餐信息有误，请刷新后重试');
-      const result = store.cpBuy(user.id, row.id, plan.cents, plan.years);
+      const result = store.cpBuy(user.id, row.id, plan.cents, plan.years, ctx.config.payGrantTtlMs);
       if (!result.ok) {
         if (result.reason === 'no_grant') return fail('请先验证兑付密码');
         if (result.reason === 'balance') return fail('积分余额不足');
