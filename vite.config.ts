@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -8,6 +9,21 @@ import { assertApiHost } from './src/app/settings.ts';
 
 // Plain HTTP to anything but this machine is refused at build time.
 assertApiHost(process.env.VELMORA_API_HOST ?? '');
+
+/** The app's own folder: other pages built with this config (test and bench pages) get no worker. */
+const APP_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)));
+const isAppBuild = (root: string | undefined) => resolve(root ?? process.cwd()) === APP_ROOT;
+
+/** Makes plugins apply to builds of the app itself only, keeping their own conditions. */
+function appOnly(plugins: Plugin[]): Plugin[] {
+  for (const p of plugins) {
+    const own = p.apply;
+    p.apply = (config, env) =>
+      isAppBuild(config.root) &&
+      (own === undefined || (typeof own === 'function' ? own(config, env) : own === env.command));
+  }
+  return plugins;
+}
 
 /** Paths of the server's replies: never answered by the service worker, never kept by it. */
 const SERVER_PATHS = ['/api', '/pub', '/app/download', '/test'];
@@ -191,7 +207,7 @@ function precompress(): Plugin {
 // The client build. Settings compiled into the client come from VELMORA_* variables
 // (see src/app/settings.ts).
 export default defineConfig({
-  plugins: [react(), welcomePicture(), stylesAfterWelcome(), preloadStart(), pwa, precompress()],
+  plugins: [react(), welcomePicture(), stylesAfterWelcome(), preloadStart(), ...appOnly([...pwa, precompress()])],
   envPrefix: 'VELMORA_',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
