@@ -156,9 +156,16 @@ export class AppConfig {
       text = JSON.stringify({ __AUTO_TIME_TAG: stamp, val: val === undefined ? null : val });
     } catch (e) {
       Log.d('Error ' + String(e));
+      text = undefined;
+    }
+    if (text === undefined) {
+      // The older value of the key must not stand in for the one that could not be written.
+      if (AppConfig._$mem.delete(key)) {
+        const kv = AppConfig._$kv;
+        if (kv) void AppConfig.write(() => kv.delete(key));
+      }
       return null;
     }
-    if (text === undefined) return null;
     AppConfig._$mem.set(key, { text });
     const kv = AppConfig._$kv;
     if (!kv) return Promise.resolve(1);
@@ -311,7 +318,13 @@ function decodeEnvelope(text: string): JsonMap | null {
  * as a deep copy (the mirror's own copy stays as written).
  */
 function copyOf(v: unknown): any {
-  return v !== null && typeof v === 'object' ? structuredClone(v) : v;
+  if (v === null || typeof v !== 'object') return v;
+  try {
+    return structuredClone(v);
+  } catch {
+    // Nested deeper than the clone can walk; the value came from JSON, so JSON copies it exactly.
+    return JSON.parse(JSON.stringify(v));
+  }
 }
 
 /** A stored envelope text with its sealed value replaced by the plain one (null when it cannot be unsealed). */
