@@ -20,6 +20,7 @@ import {
   tapBarBack,
   tapConsent,
 } from './helpers';
+import { admin, eidOf, photo, pickPicture, serverDataDir, sheetRow, title as barTitle } from './enterprise_steps';
 
 const SCREENS_DIR = fileURLToPath(new URL('../screens/', import.meta.url));
 
@@ -86,6 +87,7 @@ test('sign-in road', async ({ page }) => {
   await expect(page.getByTestId('tab-bar')).toBeVisible();
   await shot(page, 'shell_01_messages');
   await openTab(page, '工作台');
+  await expect(page.getByTestId('workbench-grid')).toBeVisible();
   await shot(page, 'shell_02_workbench');
   await openTab(page, '我');
   await shot(page, 'shell_03_me');
@@ -216,4 +218,85 @@ test('points wallet and payment password', async ({ page, baseURL }) => {
   } finally {
     await browserA?.close();
   }
+});
+
+test('enterprise workbench and member centre', async ({ page }) => {
+  test.setTimeout(120_000);
+  const phone = newPhone();
+  const name = '维摩拉示例' + phone.slice(-6) + '有限公司';
+  await signIn(page, phone);
+  await openTab(page, '工作台');
+  await expect(page.getByTestId('workbench-grid')).toBeVisible();
+  await shot(page, 'ent_01_workbench');
+  await page.getByRole('button', { name: '管理企业' }).click();
+  await expect(barTitle(page, '管理企业')).toBeVisible();
+  await shot(page, 'ent_02_manage_empty');
+  await page.getByTestId('company-add').click();
+  await expect(barTitle(page, '选择主体类型')).toBeVisible();
+  await shot(page, 'ent_03_subject_type');
+  await page.getByRole('button', { name: '企业', exact: true }).click();
+  await expect(barTitle(page, '企业认证')).toBeVisible();
+  await shot(page, 'ent_04_form_empty');
+  await page.getByRole('button', { name: '认证', exact: true }).click();
+  await readToast(page, '请输入企业名称');
+  await shot(page, 'ent_05_form_check', { toast: true });
+
+  await page.getByTestId('field-enterprise_name').fill(name);
+  await page.getByTestId('license-tile').click();
+  await expect(sheetRow(page, '拍照')).toBeVisible();
+  await shot(page, 'ent_06_image_sheet');
+  await sheetRow(page, '取消').click();
+  await pickPicture(page, () => page.getByTestId('license-tile').click(), '拍照', await photo('#3d7be0', 600, 840));
+  await expect(page.getByTestId('license-image')).toBeVisible({ timeout: 15_000 });
+  for (const c of ['#e8a33d', '#4bb07a']) {
+    await pickPicture(
+      page,
+      () => page.getByTestId('material-upload').click(),
+      '从手机相册中选取',
+      await photo(c, 480, 600),
+    );
+  }
+  await expect(page.getByTestId('material-item')).toHaveCount(2, { timeout: 15_000 });
+  await page.getByTestId('field-username').fill(name);
+  await page.getByTestId('field-open_bank').fill('招商银行上海分行');
+  await page.getByTestId('field-bank_account').fill('6222000011112222');
+  await shot(page, 'ent_07_form_filled');
+  await page.getByTestId('material-item').first().click();
+  await shot(page, 'ent_08_material_sheet');
+  await sheetRow(page, '预览').click();
+  await expect(page.getByTestId('image-viewer-image')).toBeVisible();
+  await shot(page, 'ent_09_preview');
+  await tapBarBack(page);
+  await page.getByTestId('add-help-link').click();
+  await expect(page.getByTestId('add-help-text')).toBeVisible();
+  await shot(page, 'ent_10_help');
+  await tapBarBack(page);
+  await page.getByRole('button', { name: '认证', exact: true }).click();
+  await expect(barTitle(page, '管理企业')).toBeVisible();
+  await expect(page.getByTestId('company-row').first()).toBeVisible();
+  await shot(page, 'ent_11_manage_reviewing');
+  await page.getByTestId('company-row').first().click();
+  await expect(barTitle(page, '企业信息')).toBeVisible();
+  await shot(page, 'ent_12_detail');
+  await tapBarBack(page);
+  await tapBarBack(page);
+
+  const data = serverDataDir();
+  await admin(data, 'approve', await eidOf(data, name));
+  await admin(data, 'grant', phone, '1000');
+  await page.getByRole('button', { name: '我的企业' }).click();
+  await expect(page.getByTestId('my-company-row')).toBeVisible();
+  await shot(page, 'ent_13_my_company');
+  await page.getByTestId('my-company-row').click();
+  await expect(barTitle(page, '企业应用')).toBeVisible();
+  await shot(page, 'ent_14_applications');
+  await page.getByTestId('application-grid').getByRole('button', { name: '权益便利' }).click();
+  await expect(barTitle(page, '开通权益便利')).toBeVisible();
+  await expect(page.getByTestId('member-header')).toBeVisible();
+  await shot(page, 'ent_15_member_centre');
+  await page.getByTestId('member-plan-1').click();
+  await shot(page, 'ent_16_member_centre_plan_2');
+  await page.getByRole('button', { name: '立即支付' }).click();
+  await expect(page.getByTestId('member-pay-pass')).toBeVisible();
+  await shot(page, 'ent_17_member_pay_password');
 });

@@ -7,6 +7,7 @@ import { DEFAULT_DATA_DIR, openDatabase } from './db';
 import { formatCents, parseAmount } from './money';
 import { Store } from './store';
 import { escapeUnsafe } from './text';
+import { enterpriseCommands } from './enterprise_admin';
 
 export interface AdminOutput {
   out(line: string): void;
@@ -75,6 +76,7 @@ export const COMMANDS: Record<string, AdminCommand> = {
       io.out(`published build ${v.build} (${v.codename}) at ${v.apk_url}`);
     },
   },
+  ...enterpriseCommands(UsageError),
 };
 
 /** Options every command takes. */

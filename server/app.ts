@@ -21,6 +21,7 @@ import { seedDemo } from './demo';
 import { API_PREFIX, fail, sendEnvelope } from './http';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
+import { enterpriseRoutes, enterpriseServiceRoutes } from './routes/enterprise';
 import { pubRoutes } from './routes/pub';
 import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
@@ -142,10 +143,12 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       });
       accountRoutes(api, ctx);
       walletRoutes(api, ctx);
+      enterpriseRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
   app.register(async (root) => pubRoutes(root, ctx));
+  app.register(async (root) => enterpriseServiceRoutes(root, ctx));
   if (opts.testRoutes) app.register(async (root) => testRoutes(root, ctx));
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';

@@ -91,4 +91,52 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    id: 10,
+    name: 'enterprises with review status, their uploaded pictures, membership orders',
+    sql: `
+      CREATE TABLE enterprises (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        enterprise_name TEXT NOT NULL,
+        license_file TEXT NOT NULL,
+        material_files TEXT NOT NULL DEFAULT '',
+        username TEXT NOT NULL,
+        open_bank TEXT NOT NULL,
+        bank_account TEXT NOT NULL,
+        status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+        reject_reason TEXT NOT NULL DEFAULT '',
+        member_until INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        reviewed_at INTEGER
+      );
+      CREATE INDEX enterprises_user ON enterprises(user_id, status);
+      CREATE TABLE enterprise_files (
+        name TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        mime TEXT NOT NULL,
+        bytes BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX enterprise_files_user ON enterprise_files(user_id);
+      CREATE TABLE member_orders (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        enterprise_id INTEGER NOT NULL REFERENCES enterprises(id),
+        method TEXT NOT NULL CHECK (method IN ('cp', 'wx')),
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        years INTEGER NOT NULL CHECK (years > 0),
+        prepay_id TEXT UNIQUE,
+        status TEXT NOT NULL CHECK (status IN ('created', 'paid', 'cancelled')),
+        until_before INTEGER,
+        until_after INTEGER,
+        balance_after_cents INTEGER,
+        transfer_id INTEGER REFERENCES transfers(id),
+        created_at INTEGER NOT NULL,
+        paid_at INTEGER
+      );
+      CREATE INDEX member_orders_enterprise ON member_orders(enterprise_id);
+    `,
+  },
 ];

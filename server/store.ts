@@ -4,6 +4,7 @@
 import type { Db } from './db';
 import { AccountStore } from './store_accounts';
 import { CodeStore } from './store_codes';
+import { EnterpriseStore } from './store_enterprises';
 import { StoreArea } from './store_area';
 import { WalletStore } from './store_wallet';
 
@@ -25,12 +26,14 @@ export class Store extends StoreArea {
   readonly accounts: AccountStore;
   readonly codes: CodeStore;
   readonly wallet: WalletStore;
+  readonly enterprises: EnterpriseStore;
 
   constructor(db: Db, now: () => number = Date.now) {
     super(db, now);
     this.accounts = new AccountStore(db, now);
     this.codes = new CodeStore(db, now);
     this.wallet = new WalletStore(db, now);
+    this.enterprises = new EnterpriseStore(db, now);
   }
 
   // ── version record ──

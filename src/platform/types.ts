@@ -111,9 +111,10 @@ export interface ImagePickerPlatform {
   pick(source: 'camera' | 'gallery'): Promise<PickedFile | null>;
 }
 
-/** Zoomable full-screen viewer for one image address. */
+/** Zoomable image viewer (pinch, double-tap, pan) for one image address, drawn into a box the caller owns. */
 export interface ImageViewerPlatform {
-  show(url: string): void;
+  /** Draws the viewer into `container`; a single tap on it calls onTap. Returns the function that removes it. */
+  mount(container: HTMLElement, url: string, opts: { onTap: () => void }): () => void;
 }
 
 /** File picker limited to extensions: one file or null. */
@@ -150,7 +151,8 @@ export interface WeChatPayRequest {
   prepayId: string;
   packageValue: string;
   nonceStr: string;
-  timeStamp: string;
+  /** Seconds since the epoch, an integer. */
+  timeStamp: number;
   sign: string;
 }
 

@@ -3,29 +3,14 @@
 // screen over; a rebuild that keeps the tab keeps its screen.
 import type { ReactElement } from 'react';
 import { PageBase } from '../app_page';
-import { DEV_TOAST, Scaffold, TintedImage } from '../ui';
+import { Scaffold, TintedImage } from '../ui';
 import { PageMessageHome } from './private/page_message_home';
 import { PageMyHome } from './private/page_my_home';
+import { PageWorkbenchHomeNew } from './private/workbench_pages';
 import css from './page_root_new.module.css';
 
 const SELECTED = 0xff3370ff;
 const UNSELECTED = 0xff353535;
-
-/** A tab whose screen comes with a later release: its title and "正在开发中". */
-class _TabPlaceholderState extends PageBase<{ title: string }> {
-  render() {
-    return (
-      <Scaffold
-        appBar={this.getCommonBar(this.props.title, { isBack: false })}
-        body={<div className={css.placeholder}>{DEV_TOAST}</div>}
-      />
-    );
-  }
-}
-
-function PageWorkbenchHomeNew() {
-  return <_TabPlaceholderState title="工作台" />;
-}
 
 interface TabSpec {
   label: string;

@@ -3,6 +3,8 @@
 // imports the client.
 import type { Platform, PlatformLog } from '../types';
 import { webAssets, webNetwork, webOs, webPackageInfo } from './device';
+import { webImagePicker } from './image_picker';
+import { webImageViewer } from './image_viewer';
 import { webScanner } from './scanner';
 import { webSecrets } from './secrets';
 import { webSqlite } from './sqlite';
@@ -28,5 +30,7 @@ export function webPlatform(opts: WebPlatformOptions = {}): Partial<Platform> {
     scanner: webScanner(),
     secrets: webSecrets(),
     wechat: webWeChat({ simulator: opts.wechatSimulator, log: opts.log }),
+    imagePicker: webImagePicker({ log: opts.log }),
+    imageViewer: webImageViewer(opts.log),
   };
 }

@@ -1,0 +1,497 @@
+// Enterprise workbench and member centre: certification with picture uploads, review status,
+// the membership check, the rights plans, purchases with points or through the simulated WeChat
+// payment, and the QR-image service of the payment-code screen.
+//
+// Pictures: only images (checked by their bytes), bounded in size, re-encoded so no camera
+// metadata (GPS position, device) is kept, stored under a random name and served back by address.
+// A deletion names a file; only the caller's own uploads are looked at, so a name with a path
+// separator, or one of another user, is refused.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
+import QRCode from 'qrcode';
+import sharp from 'sharp';
+import { uploadCall, userCall, type AppContext } from '../context';
+import { STATUS_APPROVED, type EnterpriseRow } from '../store_enterprises';
+import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http';
+import { formatCents, parseAmount } from '../money';
+import { Field, Type } from '../schema';
+import { imageUrl } from './account';
+
+/** Settings of this area; each can be overridden in the server's settings file. */
+export interface EnterpriseSettings {
+  /** Account id and access key the QR-image service accepts. */
+  qrServiceKid: string;
+  qrServiceKey: string;
+  /** WeChat open-platform app id, merchant id and signing key of the simulated payments. */
+  wechatAppId: string;
+  wechatMchId: string;
+  wechatSignKey: string;
+  /** Serve the simulated WeChat payment page (development; a real server takes WeChat's notice instead). */
+  wechatSimulator: boolean;
+  /** Largest picture accepted, in bytes. */
+  maxUploadBytes: number;
+  /** Pictures one user may keep. */
+  maxFilesPerUser: number;
+}
+
+export const ENTERPRISE_DEFAULTS: EnterpriseSettings = {
+  qrServiceKid: 'velmora-dev',
+  qrServiceKey: '0123456789abcdef0123456789abcdef',
+  wechatAppId: 'wx0000000000000000',
+  wechatMchId: '1900000001',
+  wechatSignKey: 'velmora-dev-wechat-sign-key',
+  wechatSimulator: true,
+  maxUploadBytes: 8 * 1024 * 1024,
+  maxFilesPerUser: 200,
+};
+
+/** The two rights plans. */
+export const PLANS = [
+  { use_time: '一年', money: '199.00', day_pay: '0.55', year: 1 },
+  { use_time: '三年', money: '499.00', day_pay: '0.46', year: 3 },
+] as const;
+
+export const FILES_PATH = '/enterprise_file/';
+const FILE_NAME = /^[A-Za-z0-9_-]{22}\.(jpg|png)$/;
+const MAX_MATERIALS = 20;
+const MAX_TEXT = 100;
+const ACCEPTED = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/heic',
+  'image/avif',
+  'image/tiff',
+]);
+
+export function enterpriseSettings(ctx: AppContext): EnterpriseSettings {
+  return { ...ENTERPRISE_DEFAULTS, ...(ctx.config as unknown as Partial<EnterpriseSettings>) };
+}
+
+/** The WeChat-style signature: HMAC-SHA256 of the fields sorted by name, upper-case hex. */
+export function wxSign(fields: Record<string, string>, key: string): string {
+  const text = Object.keys(fields)
+    .filter((k) => k !== 'sign' && fields[k] !== '')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&');
+  return createHmac('sha256', key).update(`${text}&key=${key}`).digest('hex').toUpperCase();
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The plan a purchase names: its "money" and "year" must be exactly one of the plans. */
+export function planOf(money: string, year: string): { cents: number; years: number } | null {
+  const amount = parseAmount(money);
+  if (!amount.ok || !/^\d{1,2}$/.test(year.trim())) return null;
+  const years = Number(year.trim());
+  const plan = PLANS.find((p) => parseAmount(p.money).ok && p.year === years);
+  if (!plan) return null;
+  const cents = (parseAmount(plan.money) as { cents: number }).cents;
+  return cents === amount.cents ? { cents, years } : null;
+}
+
+/** The stored file name an address of ours names ("…/enterprise_file/NAME"), or null. */
+export function fileNameOfUrl(url: string): string | null {
+  const text = url.trim();
+  const i = text.lastIndexOf(FILES_PATH);
+  if (i < 0) return null;
+  const name = text.slice(i + FILES_PATH.length);
+  return FILE_NAME.test(name) ? name : null;
+}
+
+/** Re-encodes a picture: upright, at most 4096 on its longest side, no metadata kept. */
+export async function reencode(
+  bytes: Buffer,
+  mime: string,
+): Promise<{ bytes: Buffer; ext: 'jpg' | 'png'; mime: string }> {
+  const img = sharp(bytes, { limitInputPixels: 50_000_000, failOn: 'error' })
+    .rotate()
+    .resize({ width: 4096, height: 4096, fit: 'inside', withoutEnlargement: true });
+  if (mime === 'image/png' || mime === 'image/gif') {
+    return { bytes: await img.png({ compressionLevel: 8 }).toBuffer(), ext: 'png', mime: 'image/png' };
+  }
+  return { bytes: await img.jpeg({ quality: 85, mozjpeg: true }).toBuffer(), ext: 'jpg', mime: 'image/jpeg' };
+}
+
+const Eid = () => Field({ required: true, maxLength: 15, pattern: '^\\d{1,15}$', refusal: '企业不存在' });
+const Purchase = () => ({
+  eid: Eid(),
+  money: Field({ required: true, maxLength: 20, refusal: '套餐信息有误，请刷新后重试' }),
+  year: Field({ required: true, maxLength: 2, pattern: '^\\d{1,2}$', refusal: '套餐信息有误，请刷新后重试' }),
+});
+
+const EnterpriseRecord = Type.Object({
+  eid: Type.Integer(),
+  enterprise_name: Type.String(),
+  license_path: Type.String(),
+  material_path: Type.String(),
+  username: Type.String(),
+  open_bank: Type.String(),
+  bank_account: Type.String(),
+  status: Type.Integer(),
+  reason: Type.String(),
+});
+
+/** The enterprise calls under "/api". */
+export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const settings = enterpriseSettings(ctx);
+  const store = ctx.store.enterprises;
+
+  const fileUrl = (req: FastifyRequest, name: string) =>
+    name === '' ? '' : `${publicOrigin(req, ctx.config.publicUrl)}${API_PREFIX}${FILES_PATH}${name}`;
+
+  const record = (req: FastifyRequest, row: EnterpriseRow) => ({
+    eid: row.id,
+    enterprise_name: row.enterprise_name,
+    license_path: fileUrl(req, row.license_file),
+    material_path: row.material_files
+      .split(',')
+      .filter(Boolean)
+      .map((n) => fileUrl(req, n))
+      .join(','),
+    username: row.username,
+    open_bank: row.open_bank,
+    bank_account: row.bank_account,
+    status: row.status,
+    reason: row.reject_reason,
+  });
+
+  /** The caller's own approved enterprise named by "eid". */
+  const ownApproved = (userId: number, eid: string): EnterpriseRow | string => {
+    const row = store.ownById(userId, Number(eid));
+    if (!row) return '企业不存在';
+    if (row.status !== STATUS_APPROVED) return '企业尚未认证通过';
+    return row;
+  };
+
+  userCall(
+    app,
+    ctx,
+    '/user/my_enterprise/get_my_enterprise',
+    {
+      summary: "the caller's enterprises of one review status (0 under review, 1 approved, 2 failed)",
+      fields: { status: Field({ required: true, maxLength: 1, pattern: '^[012]$', refusal: '审核状态有误' }) },
+      data: Type.Array(EnterpriseRecord),
+    },
+    ({ req, fields, user }) => ok(store.listOf(user.id, Number(fields.status)).map((row) => record(req, row))),
+  );
+
+  uploadCall(
+    app,
+    ctx,
+    '/user/my_enterprise/up_license',
+    {
+      summary: 'uploads a licence or proof picture (checked by its bytes, re-encoded); data: its address',
+      fields: {},
+      data: Type.String(),
+      maxFileBytes: settings.maxUploadBytes,
+    },
+    async ({ req, user, file }) => {
+      const type = await fileTypeFromBuffer(file.buffer);
+      if (!type || !ACCEPTED.has(type.mime)) return fail('只能上传图片');
+      if (store.fileCount(user.id) >= settings.maxFilesPerUser) return fail('上传的图片过多，请删除后再试');
+      let encoded;
+      try {
+        encoded = await reencode(file.buffer, type.mime);
+      } catch (e) {
+        req.log.info({ error: String(e) }, 'picture refused');
+        return fail('图片无法识别，请换一张');
+      }
+      const name = store.addFile(user.id, encoded.ext, encoded.mime, encoded.bytes);
+      req.log.info({ user: user.id, name, bytes: encoded.bytes.length }, 'picture stored');
+      return ok(fileUrl(req, name), '上传成功');
+    },
+  );
+
+  userCall(
+    app,
+    ctx,
+    '/user/my_enterprise/delete_license',
+    {
+      summary: "deletes one of the caller's own pictures by its file name (no path)",
+      fields: { file_name: Field({ maxLength: 64, refusal: '图片不存在' }) },
+      data: Type.Null(),
+    },
+    ({ fields, user }) => {
+      const name = fields.file_name.trim();
+      // Only a bare name of the caller's own upload: no path, nothing of another user.
+      if (!FILE_NAME.test(name) || !store.ownsFile(user.id, name)) return fail('图片不存在');
+      if (store.fileInUse(user.id, name)) return fail('该图片属于审核中或已认证的企业，不能删除');
+      store.deleteFile(user.id, name);
+      return ok(null, '删除成功');
+    },
+  );
+
+  userCall(
+    app,
+    ctx,
+    '/user/my_enterprise/add_enterprise',
+    {
+      summary: "a new certification, or the resubmission of the caller's own failed one by eid; back to review",
+      fields: {
+        eid: Field({ maxLength: 15, pattern: '^\\d{0,15}$', refusal: '企业不存在' }),
+        enterprise_name: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入企业名称' }),
+        license_path: Field({ required: true, minLength: 1, maxLength: 512, refusal: '请上传营业执照' }),
+        material_path: Field({ maxLength: 512 * MAX_MATERIALS, refusal: `证明材料最多${MAX_MATERIALS}张` }),
+        username: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入开户名称' }),
+        open_bank: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入开户银行' }),
+        bank_account: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入银行账号' }),
+      },
+      data: Type.Object({ eid: Type.Integer() }),
+    },
+    ({ fields, user }) => {
+      const license = fileNameOfUrl(fields.license_path);
+      if (!license || !store.ownsFile(user.id, license)) return fail('请重新上传营业执照');
+      const materials = fields.material_path.split(',').filter((u) => u.trim() !== '');
+      if (materials.length > MAX_MATERIALS) return fail(`证明材料最多${MAX_MATERIALS}张`);
+      const materialFiles: string[] = [];
+      for (const u of materials) {
+        const name = fileNameOfUrl(u);
+        if (!name || !store.ownsFile(user.id, name)) return fail('证明材料已失效，请重新上传');
+        materialFiles.push(name);
+      }
+      const eid = fields.eid.trim() === '' ? null : Number(fields.eid);
+      const saved = store.save(user.id, eid, {
+        enterprise_name: fields.enterprise_name,
+        license_file: license,
+        material_files: materialFiles,
+        username: fields.username,
+        open_bank: fields.open_bank,
+        bank_account: fields.bank_account,
+      });
+      if (!saved.ok) {
+        if (saved.reason === 'approved') return fail('该企业已认证通过，不能修改');
+        if (saved.reason === 'reviewing') return fail('该企业正在审核中');
+        return fail('企业不存在');
+      }
+      return ok({ eid: saved.id }, '提交成功，请等待审核');
+    },
+  );
+
+  userCall(
+    app,
+    ctx,
+    '/user/my_enterprise/is_expire',
+    {
+      summary: "whether the caller's approved enterprise has a valid membership: 1 valid, 0 not",
+      fields: { eid: Eid() },
+      data: Type.Integer(),
+    },
+    ({ fields, user }) => {
+      const row = ownApproved(user.id, fields.eid);
+      if (typeof row === 'string') return fail(row);
+      return ok(store.isMember(row) ? 1 : 0);
+    },
+  );
+
+  userCall(
+    app,
+    ctx,
+    '/user/my_enterprise/rights_info',
+    {
+      summary: 'the member centre: the user (avatar, nickname, points) and the two rights plans',
+      fields: {},
+      data: Type.Object({
+        user: Type.Object({ head_image: Type.String(), nickname: Type.String(), user_coupon: Type.String() }),
+        list: Type.Array(
+          Type.Object({ use_time: Type.String(), money: Type.String(), day_pay: Type.String(), year: Type.Integer() }),
+        ),
+      }),
+    },
+    ({ req, user }) =>
+      ok({
+        user: {
+          head_image: imageUrl(req, ctx, user.head_image),
+          nickname: user.nickname,
+          user_coupon: formatCents(user.balance_cents),
+        },
+        list: PLANS.map((p) => ({ ...p })),
+      }),
+  );
+
+  userCall(
+    app,
+    ctx,
+    '/user/app_wx_pay/recharge',
+    {
+      summary: 'a signed WeChat prepay order for one plan (paid on the simulated payment page)',
+      fields: Purchase(),
+      data: Type.Object({
+        appId: Type.String(),
+        partnerid: Type.String(),
+        prepayid: Type.String(),
+        package: Type.String(),
+        nonceStr: Type.String(),
+        timeStamp: Type.String(),
+        sign: Type.String(),
+      }),
+    },
+    ({ fields, user }) => {
+      const row = ownApproved(user.id, fields.eid);
+      if (typeof row === 'string') return fail(row);
+      const plan = planOf(fields.money, fields.year);
+      if (!plan) return fail('套餐信息有误，请刷新后重试');
+      const order = store.createWxOrder(user.id, row.id, plan.cents, plan.years);
+      const data: Record<string, string> = {
+        appid: settings.wechatAppId,
+        partnerid: settings.wechatMchId,
+        prepayid: order.prepay_id!,
+        package: 'Sign=WXPay',
+        noncestr: randomBytes(16).toString('hex'),
+        timestamp: String(Math.floor(ctx.now() / 1000)),
+      };
+      return ok(
+        {
+          appId: data.appid!,
+          partnerid: data.partnerid!,
+          prepayid: data.prepayid!,
+          package: data.package!,
+          nonceStr: data.noncestr!,
+          timeStamp: data.timestamp!,
+          sign: wxSign(data, settings.wechatSignKey),
+        },
+        '下单成功',
+      );
+    },
+  );
+
+  // The points purchase: allowed by a payment-password check just before, like a payment.
+  userCall(
+    app,
+    ctx,
+    '/user/my_enterprise/cp_pay',
+    {
+      summary: 'buys a plan with points (after a payment-password check); extends the membership by its years',
+      fields: Purchase(),
+      data: Type.Object({ member_until: Type.Integer(), user_coupon: Type.String() }),
+    },
+    ({ fields, user }) => {
+      const row = ownApproved(user.id, fields.eid);
+      if (typeof row === 'string') return fail(row);
+      const plan = planOf(fields.money, fields.year);
+      if (!plan) return fail('套餐信息有误，请刷新后重试');
+      const result = store.cpBuy(user.id, row.id, plan.cents, plan.years);
+      if (!result.ok) {
+        if (result.reason === 'no_grant') return fail('请先验证兑付密码');
+        if (result.reason === 'balance') return fail('积分余额不足');
+        return fail('企业尚未认证通过');
+      }
+      ctx.log.info({ user: user.id, enterprise: row.id, cents: plan.cents, years: plan.years }, 'membership bought');
+      return ok({ member_until: result.order.until_after!, user_coupon: formatCents(result.balanceCents) }, '开通成功');
+    },
+  );
+
+  // Pictures are loaded by <img>, without the Authorization header; their names are unguessable.
+  app.get<{ Params: { name: string } }>(`${FILES_PATH}:name`, async (req, reply) => {
+    const name = req.params.name;
+    const file = FILE_NAME.test(name) ? store.file(name) : undefined;
+    if (!file) return sendEnvelope(reply, 404, fail('图片不存在'));
+    return reply
+      .header('content-type', file.mime)
+      .header('cache-control', 'private, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .send(file.bytes);
+  });
+}
+
+/** The pages at the service root: the QR-image service and the simulated WeChat payment page. */
+export function enterpriseServiceRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const settings = enterpriseSettings(ctx);
+  const store = ctx.store.enterprises;
+
+  // ── the outside QR-image service, served here for development ──
+  // Its address carries the access key: the request lines of this call stay out of the log.
+  app.get('/newqr/create', { logLevel: 'warn' }, async (req, reply) => {
+    const q = req.query as Record<string, string | undefined>;
+    const kid = String(q.kid ?? '');
+    const key = String(q.key ?? '');
+    if (!sameText(kid, settings.qrServiceKid) || !sameText(key, settings.qrServiceKey)) {
+      return sendEnvelope(reply, 403, fail('kid或key错误'));
+    }
+    const data = String(q.data ?? '');
+    if (data === '' || data.length > 1000) return sendEnvelope(reply, 400, fail('data错误'));
+    const level = ['L', 'M', 'Q', 'H'].includes(String(q.level)) ? (String(q.level) as 'L' | 'M' | 'Q' | 'H') : 'M';
+    const colour = (v: unknown, d: string) => (typeof v === 'string' && /^#[0-9A-Fa-f]{6}$/.test(v) ? v : d);
+    const size = Math.min(1024, Math.max(64, Number.parseInt(String(q.size ?? '260'), 10) || 260));
+    const margin = Math.min(10, Math.max(0, Number.parseInt(String(q.marginblock ?? '1'), 10) || 0));
+    const png = await QRCode.toBuffer(data, {
+      type: 'png',
+      errorCorrectionLevel: level,
+      margin,
+      width: size,
+      color: {
+        dark: colour(q.forecolor, '#000000'),
+        light: q.transparent === 'true' ? '#00000000' : colour(q.bgcolor, '#FFFFFF'),
+      },
+    });
+    return reply.header('content-type', 'image/png').header('cache-control', 'private, max-age=3600').send(png);
+  });
+
+  if (!settings.wechatSimulator) return;
+
+  // ── the simulated WeChat payment page ──
+  const orderFor = (q: Record<string, unknown>) => {
+    const fields: Record<string, string> = {};
+    for (const k of ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp'])
+      fields[k] = String(q[k] ?? '');
+    const sign = String(q.sign ?? '');
+    if (!sameText(sign, wxSign(fields, settings.wechatSignKey))) return null;
+    return store.orderByPrepay(fields.prepayid!) ?? null;
+  };
+
+  app.get('/wxpay/sim', async (req, reply) => {
+    const order = orderFor(req.query as Record<string, unknown>);
+    if (!order) return sendEnvelope(reply, 400, fail('订单签名错误'));
+    const ent = store.byId(order.enterprise_id);
+    const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title>
+<style>body{margin:0;font-family:sans-serif;background:#ededed;color:#111}main{padding:48px 24px;text-align:center}
+.amount{font-size:36px;font-weight:700;margin:16px 0 8px}.who{color:#666;margin-bottom:40px}
+button{display:block;width:100%;height:48px;margin:12px 0;border:0;border-radius:8px;font-size:17px}
+#pay{background:#07c160;color:#fff}#cancel{background:#fff;color:#111}</style></head>
+<body><main><div>微信支付（模拟）</div><div class="amount">￥${formatCents(order.amount_cents)}</div>
+<div class="who">${escapeHtml(ent?.enterprise_name ?? '')} · 权益便利${order.years}年</div>
+<button id="pay" type="button">确认支付</button><button id="cancel" type="button">取消</button></main>
+<script src="/wxpay/sim.js"></script></body></html>`;
+    return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+  });
+
+  app.get('/wxpay/sim.js', async (_req, reply) =>
+    reply.header('content-type', 'text/javascript; charset=utf-8').send(SIM_SCRIPT),
+  );
+
+  app.post('/wxpay/sim/confirm', async (req) => {
+    const q = { ...(req.query as object), ...((req.body as object) ?? {}) } as Record<string, unknown>;
+    const order = orderFor(q);
+    if (!order) return { errCode: -1, errStr: '订单签名错误' };
+    const paid = q.action === 'pay';
+    const r = store.settleWx(order.prepay_id!, paid);
+    if (!r.ok) return { errCode: -1, errStr: r.reason === 'settled' ? '订单已处理' : '订单不存在' };
+    if (paid) ctx.log.info({ order: order.id, enterprise: order.enterprise_id }, 'membership paid (simulated WeChat)');
+    return paid ? { errCode: 0, errStr: '' } : { errCode: -2, errStr: '用户取消' };
+  });
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The simulated page's script: sends the choice, then tells the app that opened it. */
+const SIM_SCRIPT = `(function () {
+  var q = new URLSearchParams(location.search);
+  function done(r) { parent.postMessage({ type: 'velmora-wxpay', errCode: r.errCode, errStr: r.errStr || '' }, '*'); }
+  function send(action) {
+    var body = {}; q.forEach(function (v, k) { body[k] = v; }); body.action = action;
+    fetch('/wxpay/sim/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+      .then(function (r) { return r.json(); }).then(done, function () { done({ errCode: -1, errStr: 'network' }); });
+  }
+  document.getElementById('pay').addEventListener('click', function () { this.disabled = true; send('pay'); });
+  document.getElementById('cancel').addEventListener('click', function () { send('cancel'); });
+})();`;
