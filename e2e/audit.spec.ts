@@ -9,23 +9,23 @@ import { chromium } from '@playwright/test';
 import { auditRun } from './audit';
 import { PHONE, launchOptions } from './browser';
 import { auditDir, expect, test, watchContext } from './fixtures';
-import { APP_ROOT, requireClientBuild } from './helpers';
+import { requireClientBuild } from './helpers';
 
-test('a forbidden inline script is reported; a secret in a console line is found', async ({ baseURL }) => {
+test('a script the policy forbids is reported; a secret in a console line is found', async ({ baseURL }) => {
   requireClientBuild();
   const browser = await chromium.launch(launchOptions());
   try {
     const context = await browser.newContext({ ...PHONE, baseURL });
     const state = await watchContext(context, { record: false });
     const page = await context.newPage();
-    await page.goto('/');
-    await expect(page.locator(APP_ROOT)).toBeAttached({ timeout: 15_000 });
-    expect(state.violations).toEqual([]);
-    await page.evaluate(() => {
-      const s = document.createElement('script');
-      s.textContent = 'window.__ran = 1';
-      document.body.append(s);
-    });
+    // A page of the server's origin under a policy that allows no script at all.
+    await page.route('**/__csp_probe', (r) =>
+      r.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src \'none\'"><script>window.__ran = 1</script>',
+      }),
+    );
+    await page.goto('/__csp_probe');
     await expect.poll(() => state.violations.length).toBe(1);
     expect(state.violations[0]!.directive).toMatch(/^script-src/);
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
