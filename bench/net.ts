@@ -86,12 +86,34 @@ async function main(): Promise<StepResult[]> {
   const endpoint = await startEndpoint();
   try {
     const url = endpoint.url;
+    // The baseline sends what AppNet puts on the wire: the caller's fields, the common fields
+    // ("_appid", "_lang", "_pv", "_plt"; no "uid" without a session) and the default headers, so
+    // the ratio is what the client adds. The "caller's fields only" rows send just PARAMS.
+    const wire: Record<string, string> = {
+      ...Object.fromEntries(Object.entries(PARAMS).map(([k, v]) => [k, String(v)])),
+      _appid: '',
+      _lang: AppConfig._$lang,
+      _pv: AppConfig._$projectVersion,
+      _plt: AppNet.platformName(),
+    };
+    const headers = { 'Accept-Language': 'zh-cn', Accept: 'application/json' };
+    const wireQuery = new URLSearchParams(wire).toString();
     const query = new URLSearchParams(Object.entries(PARAMS).map(([k, v]) => [k, String(v)])).toString();
     const bareGet: Call = async () => {
-      const res = await fetch(url + '?' + query, { headers: { Accept: 'application/json' } });
+      const res = await fetch(url + '?' + wireQuery, { headers: { ...headers, 'Content-Type': 'application/json' } });
       return res.json();
     };
     const barePost: Call = async () => {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(wire)) form.append(k, v);
+      const res = await fetch(url, { method: 'POST', headers, body: form });
+      return res.json();
+    };
+    const bareGetParams: Call = async () => {
+      const res = await fetch(url + '?' + query, { headers: { Accept: 'application/json' } });
+      return res.json();
+    };
+    const barePostParams: Call = async () => {
       const form = new FormData();
       for (const [k, v] of Object.entries(PARAMS)) form.append(k, String(v));
       const res = await fetch(url, { method: 'POST', headers: { Accept: 'application/json' }, body: form });
@@ -111,9 +133,17 @@ async function main(): Promise<StepResult[]> {
       return reply;
     };
 
-    const kinds = { bareGet, appGet, barePost, appPost, storeOnly } as const;
+    const kinds = { bareGet, appGet, barePost, appPost, storeOnly, bareGetParams, barePostParams } as const;
     type Kind = keyof typeof kinds;
-    const samples: Record<Kind, number[]> = { bareGet: [], appGet: [], barePost: [], appPost: [], storeOnly: [] };
+    const samples: Record<Kind, number[]> = {
+      bareGet: [],
+      appGet: [],
+      barePost: [],
+      appPost: [],
+      storeOnly: [],
+      bareGetParams: [],
+      barePostParams: [],
+    };
     for (const k of Object.keys(kinds) as Kind[]) await timeCalls(kinds[k], WARM_UP, deadline);
 
     const servedBefore = { appGet: 0, appPost: 0 };
@@ -123,8 +153,8 @@ async function main(): Promise<StepResult[]> {
       // Alternating the order per block keeps a slow spell of the machine off one side.
       const order: Kind[] =
         (done / BLOCK) % 2 === 0
-          ? ['bareGet', 'appGet', 'barePost', 'appPost', 'storeOnly']
-          : ['appGet', 'bareGet', 'appPost', 'barePost', 'storeOnly'];
+          ? ['bareGet', 'appGet', 'barePost', 'appPost', 'storeOnly', 'bareGetParams', 'barePostParams']
+          : ['appGet', 'bareGet', 'appPost', 'barePost', 'storeOnly', 'barePostParams', 'bareGetParams'];
       for (const k of order) {
         if (k === 'appGet' || k === 'appPost') servedBefore[k] = endpoint.served();
         samples[k].push(...(await timeCalls(kinds[k], n, deadline)));
@@ -149,9 +179,24 @@ async function main(): Promise<StepResult[]> {
           baseline: s[bare][stat],
           ratio: costRatio(s[app][stat], s[bare][stat]),
           note:
-            stat === 'median' ? `overhead ${round(s[app].median - s[bare].median, 3)} ms; bare fetch` : 'bare fetch',
+            stat === 'median'
+              ? `overhead ${round(s[app].median - s[bare].median, 3)} ms; bare fetch, same fields`
+              : 'bare fetch, same fields',
         });
       }
+    }
+    for (const [method, app, bare] of [
+      ['get', 'appGet', 'bareGetParams'],
+      ['post', 'appPost', 'barePostParams'],
+    ] as const) {
+      rows.push({
+        measure: `${method} median per call`,
+        unit: 'ms',
+        app: s[app].median,
+        baseline: s[bare].median,
+        ratio: costRatio(s[app].median, s[bare].median),
+        note: "bare fetch with the caller's fields only (no common fields)",
+      });
     }
     rows.push({
       measure: 'store work of one get',

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { optionText, readArgs, type OptionSpec, type ParsedArgs } from './cli_args';
 import { DEFAULT_DATA_DIR, openDatabase } from './db';
 import { formatCents, parseAmount } from './money';
+import { PricesUsageError, runPrices } from './recharge_admin';
 import { Store } from './store';
 import { escapeUnsafe } from './text';
 import { enterpriseCommands } from './enterprise_admin';
@@ -77,6 +78,17 @@ export const COMMANDS: Record<string, AdminCommand> = {
     },
   },
   ...enterpriseCommands(UsageError),
+  prices: {
+    usage: '[set <kind> <yuan,…> | discount <kind> <zhe>]',
+    about: 'recharge face values and discounts (kinds fee, oil, jd_ecard; 9.5折 = 95 %)',
+    run(store, args, io) {
+      try {
+        for (const line of runPrices(store.recharge, args.positionals)) io.out(line);
+      } catch (e) {
+        throw e instanceof PricesUsageError ? new UsageError(e.message) : e;
+      }
+    },
+  },
 };
 
 /** Options every command takes. */

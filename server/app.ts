@@ -23,6 +23,7 @@ import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
 import { enterpriseRoutes, enterpriseServiceRoutes } from './routes/enterprise';
 import { pubRoutes } from './routes/pub';
+import { rechargeRoutes, rechargeTestRoutes, templateRoutes } from './routes/recharge';
 import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
 import { SmsService } from './sms';
@@ -144,12 +145,15 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       accountRoutes(api, ctx);
       walletRoutes(api, ctx);
       enterpriseRoutes(api, ctx);
+      rechargeRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
   app.register(async (root) => pubRoutes(root, ctx));
   app.register(async (root) => enterpriseServiceRoutes(root, ctx));
+  app.register(async (root) => templateRoutes(root));
   if (opts.testRoutes) app.register(async (root) => testRoutes(root, ctx));
+  if (opts.testRoutes) app.register(async (root) => rechargeTestRoutes(root, ctx));
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
   const serveClient = staticDir !== '' && existsSync(resolve(staticDir, 'index.html'));

@@ -2,6 +2,7 @@
 import type { ServerConfig } from './config';
 import { parseAmount } from './money';
 import { hashPasswordSync } from './passwords';
+import { seedDemoPrices } from './recharge_store';
 import type { Store } from './store';
 
 export interface DemoAccount {
@@ -58,6 +59,7 @@ export function seedDemo(store: Store, config: ServerConfig): boolean {
         if (amount.ok) store.wallet.credit(user.id, amount.cents, 'demo data');
         if (hashes[i]) store.wallet.setPayPassword(user.id, hashes[i]);
       });
+      seedDemoPrices(store.db);
       store.setMeta(SEEDED, String(store.now()));
     })
     .immediate();

@@ -139,4 +139,70 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX member_orders_enterprise ON member_orders(enterprise_id);
     `,
   },
+  {
+    id: 20,
+    name: 'recharge prices, discounts, number files, batches, orders, ledger',
+    sql: `
+      CREATE TABLE recharge_prices (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL CHECK (kind IN ('fee', 'oil', 'jd_ecard')),
+        money_cents INTEGER NOT NULL CHECK (money_cents > 0),
+        sort INTEGER NOT NULL DEFAULT 0,
+        UNIQUE (kind, money_cents)
+      );
+      CREATE TABLE recharge_discounts (
+        kind TEXT PRIMARY KEY CHECK (kind IN ('fee', 'oil', 'jd_ecard')),
+        discount_x100 INTEGER NOT NULL CHECK (discount_x100 > 0 AND discount_x100 <= 1000)
+      );
+      CREATE TABLE recharge_uploads (
+        name TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL,
+        cells TEXT NOT NULL,
+        cell_count INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX recharge_uploads_expiry ON recharge_uploads(expires_at);
+      CREATE TABLE recharge_batches (
+        id INTEGER PRIMARY KEY,
+        batch_no TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL CHECK (kind IN ('fee', 'oil', 'jd_ecard')),
+        phones_count INTEGER NOT NULL CHECK (phones_count > 0),
+        recharge_money_cents INTEGER NOT NULL CHECK (recharge_money_cents > 0),
+        total_cents INTEGER NOT NULL,
+        discount_money_cents INTEGER NOT NULL CHECK (discount_money_cents > 0),
+        discount_x100 INTEGER NOT NULL,
+        success_count INTEGER NOT NULL DEFAULT 0,
+        fail_count INTEGER NOT NULL DEFAULT 0,
+        result_status TEXT NOT NULL DEFAULT 'wait' CHECK (result_status IN ('wait', 'processing', 'done')),
+        submit_time INTEGER NOT NULL,
+        paid_at INTEGER,
+        done_at INTEGER
+      );
+      CREATE INDEX recharge_batches_user ON recharge_batches(user_id, kind, id);
+      CREATE INDEX recharge_batches_due ON recharge_batches(result_status, paid_at);
+      CREATE TABLE recharge_orders (
+        id INTEGER PRIMARY KEY,
+        batch_id INTEGER NOT NULL REFERENCES recharge_batches(id),
+        seq INTEGER NOT NULL,
+        mobile TEXT NOT NULL,
+        pay_cents INTEGER NOT NULL CHECK (pay_cents >= 0),
+        result_status TEXT NOT NULL DEFAULT 'wait' CHECK (result_status IN ('wait', 'success', 'fail')),
+        result_time INTEGER,
+        UNIQUE (batch_id, seq)
+      );
+      CREATE TABLE recharge_ledger (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        batch_id INTEGER NOT NULL REFERENCES recharge_batches(id),
+        kind TEXT NOT NULL CHECK (kind IN ('spend', 'refund')),
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX recharge_ledger_user ON recharge_ledger(user_id);
+      CREATE INDEX recharge_ledger_batch ON recharge_ledger(batch_id);
+    `,
+  },
 ];

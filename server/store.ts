@@ -2,6 +2,7 @@
 // sessions, SMS codes, wallet and ledger, …) plus the server-wide facts (version record, meta).
 // A new area is a `StoreArea` subclass in its own store_<area>.ts, added here with one line.
 import type { Db } from './db';
+import { RechargeStore } from './recharge_store';
 import { AccountStore } from './store_accounts';
 import { CodeStore } from './store_codes';
 import { EnterpriseStore } from './store_enterprises';
@@ -27,6 +28,7 @@ export class Store extends StoreArea {
   readonly codes: CodeStore;
   readonly wallet: WalletStore;
   readonly enterprises: EnterpriseStore;
+  readonly recharge = new RechargeStore(this.db, this.now);
 
   constructor(db: Db, now: () => number = Date.now) {
     super(db, now);

@@ -27,6 +27,8 @@ async function main(): Promise<void> {
   } catch (e) {
     Log.d('Error ' + String(e));
   }
+  // Writes that wait to be coalesced (the reply cache) go out when the page is left.
+  window.addEventListener('pagehide', () => void AppConfig.flush());
   // Its synchronous part creates the store; the session and language load on.
   void AppConfig.init().then(() => {
     // The application title is the installed package's name.

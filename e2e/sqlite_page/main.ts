@@ -2,6 +2,7 @@
 import type { SqliteDatabase } from '../../src/platform/types';
 import { webSecrets } from '../../src/platform/web/secrets';
 import { webSqlite, warmUpSqlite } from '../../src/platform/web/sqlite';
+import { AppNet } from '../../src/app/app_net';
 
 warmUpSqlite();
 const sqlite = webSqlite();
@@ -88,7 +89,20 @@ const api = {
     }),
 };
 
+/** The request client's upload in this browser, for the upload time-out checks. */
+const netApi = {
+  upload: (url: string, megabytes: number, connectTimeoutMs: number) =>
+    timed(async () => {
+      AppNet.connectTimeoutMs = connectTimeoutMs;
+      const bytes = new Uint8Array(megabytes * 1024 * 1024).fill(7);
+      return AppNet.uploadFile(url, { name: 'licence.jpg', bytes, type: 'image/jpeg' }, { kind: 'license' });
+    }),
+};
+
 export type CheckApi = typeof api;
+export type NetCheckApi = typeof netApi;
+
+(window as unknown as { netCheck: NetCheckApi }).netCheck = netApi;
 
 (window as unknown as { sqliteCheck: CheckApi }).sqliteCheck = api;
 document.getElementById('status')!.textContent = 'ready';

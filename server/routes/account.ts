@@ -82,7 +82,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     ctx,
     '/user/login/collect_user',
-    { summary: 'the user-info record', fields: {}, data: UserInfo },
+    {
+      summary: 'the user-info record',
+      // The recharge batch list sends its kind; the record is the same for every kind.
+      fields: { type: Field({ maxLength: 16 }) },
+      data: UserInfo,
+    },
     ({ req, user }) => ok(userInfo(req, ctx, user)),
   );
 

@@ -285,6 +285,37 @@ describe('the mirror over the database', () => {
     expect(await AppConfig.get('other')).toBeNull();
   });
 
+  it('coalesces writes nobody waits for, and keeps them in order with the others', async () => {
+    const counted: string[] = [];
+    const db = Provider.db!;
+    const rawQuery = db.rawQuery.bind(db);
+    db.rawQuery = (sql, args) => {
+      if (sql.startsWith('SELECT COUNT')) counted.push(String(args?.[0]));
+      return rawQuery(sql, args);
+    };
+    const behind = [AppConfig.setBehind('c', 1), AppConfig.setBehind('c', 2), AppConfig.setBehind('d', 'x')];
+    expect(await AppConfig.get('c')).toBe(2);
+    expect(counted).toEqual([]);
+    // An ordinary write sends the waiting ones first.
+    await AppConfig.set('c', 3);
+    expect(await Promise.all(behind)).toEqual([1, 1, 1]);
+    expect(counted).toEqual(['c', 'd', 'c']);
+    expect(JSON.parse((await rawValue('c'))!).val).toBe(3);
+
+    void AppConfig.setBehind('c', 4);
+    await AppConfig.flush();
+    expect(JSON.parse((await rawValue('c'))!).val).toBe(4);
+    void AppConfig.delBehind('c');
+    await vi.waitFor(async () => expect(await rawValue('c')).toBeUndefined(), { timeout: 1000 });
+
+    // Emptying the store drops what still waits.
+    const dropped = AppConfig.setBehind('e', 5);
+    AppConfig.clearAll();
+    expect(await dropped).toBe(0);
+    await AppConfig.flush();
+    expect(await Provider.db!.rawQuery('SELECT skey FROM kv')).toEqual([]);
+  });
+
   it('hands out copies: changing a value read does not change the store', async () => {
     await AppConfig.set('k', { list: [1] });
     const v = await AppConfig.get('k');

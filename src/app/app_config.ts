@@ -23,12 +23,22 @@ const SEALED_KEYS = new Set(['token']);
  * 30 November of year -1, 00:00) to now. Only differences of stamps matter.
  */
 export function timeStamp(now: Date = new Date()): number {
-  const base = new Date(2000, 0, 1, 0, 0, 0, 0);
-  // setFullYear takes the year as given (the constructor would map 0–99 to 1900–1999). Month 10
-  // and day 30 are 30 November: year 0, month 0 (of a 1-based calendar), day 0 rolls back to it.
-  base.setFullYear(-1, 10, 30);
-  base.setHours(0, 0, 0, 0);
-  return Math.trunc(now.getTime() - base.getTime());
+  return Math.trunc(now.getTime() - stampBase());
+}
+
+let base: number | null = null;
+
+/** The epoch milliseconds of the stamps' zero in local time, worked out once. */
+function stampBase(): number {
+  if (base === null) {
+    const d = new Date(2000, 0, 1, 0, 0, 0, 0);
+    // setFullYear takes the year as given (the constructor would map 0–99 to 1900–1999). Month 10
+    // and day 30 are 30 November: year 0, month 0 (of a 1-based calendar), day 0 rolls back to it.
+    d.setFullYear(-1, 10, 30);
+    d.setHours(0, 0, 0, 0);
+    base = d.getTime();
+  }
+  return base;
 }
 
 /** One key of the in-memory mirror: the envelope text, decoded once on first read. */
@@ -36,6 +46,8 @@ interface Entry {
   text: string;
   /** The decoded envelope; null when the text is not a JSON object; undefined until read. */
   env?: JsonMap | null;
+  /** The JSON text of a value that is a map or a list, from which each read makes its copy. */
+  valText?: string;
 }
 
 export const IN_MEMORY_LOG = 'Storage: no database; the store keeps its values in memory until the tab closes';
@@ -63,6 +75,11 @@ export class AppConfig {
   /** The database writes not yet done, chained so they land in call order. */
   static _$writes: Promise<unknown> = Promise.resolve();
   static _$memoryOnlyLogged = false;
+  /** Writes made with setBehind/delBehind that wait to be queued, by key. */
+  static _$later = new Map<string, { task: () => Promise<number>; waiters: ((rows: number) => void)[] }>();
+  static _$laterTimer: ReturnType<typeof setTimeout> | null = null;
+  /** How long a write nobody waits for may wait, so that writes of one key coalesce. */
+  static WRITE_BEHIND_MS = 50;
 
   static async init(): Promise<void> {
     if (AppConfig._$runOnce) return;
@@ -135,8 +152,18 @@ export class AppConfig {
   /** The stored value, or null. */
   static async get(key: string): Promise<any> {
     if (!AppConfig._$loaded) await AppConfig._$loading;
+    return AppConfig.value(key);
+  }
+
+  /** A copy of the stored value, or null. */
+  private static value(key: string): any {
     const env = AppConfig.envelope(key);
-    return env ? copyOf(env.val ?? null) : null;
+    if (!env) return null;
+    const val = env.val ?? null;
+    if (val === null || typeof val !== 'object') return val;
+    const entry = AppConfig._$mem.get(key)!;
+    entry.valText ??= JSON.stringify(val);
+    return JSON.parse(entry.valText);
   }
 
   /** Writes the value with the current stamp; resolves with the rows written, 0 on any failure. */
@@ -150,10 +177,19 @@ export class AppConfig {
    * JSON form. The promise resolves with the rows the database wrote (1 without a database).
    */
   private static put(key: string, val: any): Promise<number> | null {
-    const stamp = timeStamp();
+    const text = AppConfig.putInMemory(key, val);
+    if (text === null) return null;
+    const kv = AppConfig._$kv;
+    if (!kv) return Promise.resolve(1);
+    AppConfig.writeLaterNow();
+    return AppConfig.write(AppConfig.setTask(kv, key, val, text));
+  }
+
+  /** The envelope text now in the mirror for the value, or null when it has no JSON form. */
+  private static putInMemory(key: string, val: any): string | null {
     let text: string | undefined;
     try {
-      text = JSON.stringify({ __AUTO_TIME_TAG: stamp, val: val === undefined ? null : val });
+      text = JSON.stringify({ __AUTO_TIME_TAG: timeStamp(), val: val === undefined ? null : val });
     } catch (e) {
       Log.d('Error ' + String(e));
       text = undefined;
@@ -162,21 +198,80 @@ export class AppConfig {
       // The older value of the key must not stand in for the one that could not be written.
       if (AppConfig._$mem.delete(key)) {
         const kv = AppConfig._$kv;
-        if (kv) void AppConfig.write(() => kv.delete(key));
+        if (kv) {
+          AppConfig.writeLaterNow();
+          void AppConfig.write(() => kv.delete(key));
+        }
       }
       return null;
     }
     AppConfig._$mem.set(key, { text });
+    return text;
+  }
+
+  /** The database write of a value put in memory as `text`: sealed keys are sealed on the way. */
+  private static setTask(kv: KVControlModel, key: string, val: any, text: string): () => Promise<number> {
+    return async () => {
+      if (!SEALED_KEYS.has(key) || val === null || val === undefined) return kv.set(key, text);
+      const env = JSON.parse(text) as JsonMap;
+      return kv.set(key, JSON.stringify({ __AUTO_TIME_TAG: env.__AUTO_TIME_TAG, val: await sealValue(val) }));
+    };
+  }
+
+  /**
+   * Like `set`, for writes nobody waits for (the reply cache): the mirror has the value at once,
+   * and the database write waits up to WRITE_BEHIND_MS so that several writes of one key become
+   * one. Any other write, and `flush`, sends the waiting ones first, in order.
+   */
+  static setBehind(key: string, val: any): Promise<number> {
+    if (!AppConfig._$loaded) return AppConfig._$loading.then(() => AppConfig.setBehind(key, val));
+    const text = AppConfig.putInMemory(key, val);
+    if (text === null) return Promise.resolve(0);
     const kv = AppConfig._$kv;
     if (!kv) return Promise.resolve(1);
-    const plain = text;
-    return AppConfig.write(async () => {
-      const stored =
-        SEALED_KEYS.has(key) && val !== null && val !== undefined
-          ? JSON.stringify({ __AUTO_TIME_TAG: stamp, val: await sealValue(val) })
-          : plain;
-      return kv.set(key, stored);
+    return AppConfig.later(key, AppConfig.setTask(kv, key, val, text));
+  }
+
+  /** Like `del`, for deletes nobody waits for; see `setBehind`. */
+  static delBehind(key: string): Promise<number> {
+    if (!AppConfig._$loaded) return AppConfig._$loading.then(() => AppConfig.delBehind(key));
+    const had = AppConfig._$mem.delete(key);
+    const kv = AppConfig._$kv;
+    if (!kv) return Promise.resolve(had ? 1 : 0);
+    return AppConfig.later(key, () => kv.delete(key));
+  }
+
+  /** Keeps the write of a key waiting; an earlier waiting write of the key is replaced by it. */
+  private static later(key: string, task: () => Promise<number>): Promise<number> {
+    return new Promise<number>((resolve) => {
+      const waiters = AppConfig._$later.get(key)?.waiters ?? [];
+      waiters.push(resolve);
+      AppConfig._$later.delete(key);
+      AppConfig._$later.set(key, { task, waiters });
+      AppConfig._$laterTimer ??= setTimeout(() => AppConfig.writeLaterNow(), AppConfig.WRITE_BEHIND_MS);
     });
+  }
+
+  /** Queues the waiting writes now, in the order they were last made. */
+  private static writeLaterNow(): void {
+    if (AppConfig._$laterTimer !== null) clearTimeout(AppConfig._$laterTimer);
+    AppConfig._$laterTimer = null;
+    if (AppConfig._$later.size === 0) return;
+    const batch = [...AppConfig._$later.values()];
+    AppConfig._$later.clear();
+    for (const { task, waiters } of batch) {
+      void AppConfig.write(task).then((n) => {
+        for (const w of waiters) w(n);
+      });
+    }
+  }
+
+  /** Drops the waiting writes (the store was emptied); their promises resolve with 0. */
+  private static dropLater(): void {
+    if (AppConfig._$laterTimer !== null) clearTimeout(AppConfig._$laterTimer);
+    AppConfig._$laterTimer = null;
+    for (const { waiters } of AppConfig._$later.values()) for (const w of waiters) w(0);
+    AppConfig._$later.clear();
   }
 
   /** Runs a database write after the ones before it; a failure is logged and counts 0 rows. */
@@ -192,6 +287,7 @@ export class AppConfig {
   /** Resolves once every write issued so far has reached the database. */
   static async flush(): Promise<void> {
     await AppConfig._$loading;
+    AppConfig.writeLaterNow();
     for (;;) {
       const pending = AppConfig._$writes;
       await pending;
@@ -204,6 +300,7 @@ export class AppConfig {
     const had = AppConfig._$mem.delete(key);
     const kv = AppConfig._$kv;
     if (!kv) return had ? 1 : 0;
+    AppConfig.writeLaterNow();
     return AppConfig.write(() => kv.delete(key));
   }
 
@@ -217,7 +314,7 @@ export class AppConfig {
     if (typeof tag !== 'number' || !Number.isFinite(tag)) return timedOut;
     const now = timeStamp();
     if (!(now >= tag && timeout >= now - tag)) return timedOut;
-    return { isTimeout: false, data: copyOf(env.val ?? null) };
+    return { isTimeout: false, data: AppConfig.value(key) };
   }
 
   /** Empties the store: the mirror at once, the rows without waiting; the session stays in memory. */
@@ -227,6 +324,7 @@ export class AppConfig {
       return;
     }
     AppConfig._$mem.clear();
+    AppConfig.dropLater();
     const kv = AppConfig._$kv;
     if (kv) void AppConfig.write(() => kv.deleteAll());
   }
@@ -236,17 +334,16 @@ export class AppConfig {
   }
 
   /**
-   * Stores the session record and tells every registered screen at once; the promise resolves
-   * when the record has reached the database.
+   * Stores the session record and tells every registered screen at once (an observer that throws
+   * throws here, synchronously); the promise resolves when the record has reached the database.
    */
-  static async setSession(session: any): Promise<void> {
-    if (!AppConfig._$loaded) await AppConfig._$loading;
+  static setSession(session: any): Promise<void> {
+    if (!AppConfig._$loaded) return AppConfig._$loading.then(() => AppConfig.setSession(session));
     const written = AppConfig.put('session', session ?? null);
-    if (!written) return;
-    const env = AppConfig.envelope('session');
-    AppConfig._$session = env ? copyOf(env.val ?? null) : null;
+    if (!written) return Promise.resolve();
+    AppConfig._$session = AppConfig.value('session');
     AppConfig.updateLoginStatus();
-    await written;
+    return written.then(() => undefined);
   }
 
   static isLogin(): boolean {
@@ -288,6 +385,7 @@ export class AppConfig {
     AppConfig._$mem = new Map();
     AppConfig._$loaded = true;
     AppConfig._$loading = Promise.resolve();
+    AppConfig.dropLater();
     AppConfig._$writes = Promise.resolve();
     AppConfig._$memoryOnlyLogged = false;
   }
@@ -311,20 +409,6 @@ function decodeEnvelope(text: string): JsonMap | null {
   }
   if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) return null;
   return obj as JsonMap;
-}
-
-/**
- * A value the caller may change freely: texts, numbers and the like as they are, maps and lists
- * as a deep copy (the mirror's own copy stays as written).
- */
-function copyOf(v: unknown): any {
-  if (v === null || typeof v !== 'object') return v;
-  try {
-    return structuredClone(v);
-  } catch {
-    // Nested deeper than the clone can walk; the value came from JSON, so JSON copies it exactly.
-    return JSON.parse(JSON.stringify(v));
-  }
 }
 
 /** A stored envelope text with its sealed value replaced by the plain one (null when it cannot be unsealed). */

@@ -440,6 +440,7 @@ describe('reply cache', () => {
     expect(await AppNet.post(url, { uid: 5 })).toEqual(reply);
     const key = AppUtils.makeKey([url, { uid: 5 }]);
     expect(await AppConfig.get(key)).toEqual(reply);
+    await AppConfig.flush();
     const rows = await Provider.db!.rawQuery('SELECT value FROM kv WHERE skey = ?', [key]);
     expect(JSON.parse(String(rows[0]!.value)).val).toEqual(reply);
   });
@@ -495,6 +496,37 @@ describe('reply cache and secrets', () => {
     expect(await Provider.db!.rawQuery('SELECT skey FROM kv')).toEqual([
       { skey: AppUtils.makeKey([base + '/s', params]) },
     ]);
+  });
+
+  it('answers a GET without a cache time from the server, even right after the same POST', async () => {
+    let n = 0;
+    routes.set('/n', () => json({ code: 'success', n: ++n }));
+    expect(await AppNet.post(base + '/n', { uid: 1 })).toEqual({ code: 'success', n: 1 });
+    expect(await AppNet.get(base + '/n', { uid: 1 })).toEqual({ code: 'success', n: 2 });
+    expect(await AppNet.get(base + '/n', { uid: 1 })).toEqual({ code: 'success', n: 3 });
+  });
+
+  it('does not wait for the disk: the reply is cached and the session set in memory at once', async () => {
+    routes.set('/m', () => json({ code: 'success', sess: { uid: 12 } }));
+    const slow = Provider.db!;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const update = slow.update.bind(slow);
+    const insert = slow.insert.bind(slow);
+    slow.update = async (...a) => (await gate, update(...a));
+    slow.insert = async (...a) => (await gate, insert(...a));
+    try {
+      expect(await AppNet.post(base + '/m', { uid: 1 })).toEqual({ code: 'success', sess: { uid: 12 } });
+      expect(AppConfig.isLogin()).toBe(true);
+      expect(await AppConfig.get(AppUtils.makeKey([base + '/m', { uid: 1 }]))).toEqual({
+        code: 'success',
+        sess: { uid: 12 },
+      });
+    } finally {
+      release();
+    }
+    await AppConfig.flush();
+    expect((await Provider.db!.rawQuery('SELECT skey FROM kv')).length).toBe(2);
   });
 
   it('keeps a reply verbatim: a cache hit is exactly what the server sent', async () => {

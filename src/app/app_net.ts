@@ -52,10 +52,12 @@ class StatusError extends Error {
   }
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 /** The bytes of a reply as UTF-8 text; null when they are not text. */
 function decodeText(bytes: Uint8Array): string | null {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return UTF8.decode(bytes);
   } catch {
     return null;
   }
@@ -250,6 +252,21 @@ function multipartHeaders(headers: Record<string, string>): Record<string, strin
   return out;
 }
 
+/** The URL with the fields added as query fields (after any it has), form-encoded. */
+function withQuery(url: string, fields: Map<string, unknown>): string {
+  const query = new URLSearchParams();
+  for (const [k, v] of fields) query.append(k, fieldText(v));
+  const q = query.toString();
+  // A fragment, or a URL the plain join would not read back the same, goes through URL.
+  if (url.includes('#')) {
+    const u = new URL(url);
+    for (const [k, v] of query) u.searchParams.append(k, v);
+    return u.toString();
+  }
+  if (q === '') return url;
+  return url + (url.includes('?') ? (url.endsWith('?') || url.endsWith('&') ? '' : '&') : '?') + q;
+}
+
 /** The text a field goes as in a query or a form part. */
 function fieldText(v: unknown): string {
   return v === null || v === undefined ? '' : textForm(v);
@@ -265,6 +282,11 @@ function logDetail(render: () => string): string {
   } catch {
     return UNSHOWN_REPLY;
   }
+}
+
+/** A store write that goes on behind the request; its failure is logged. */
+function behind(write: Promise<unknown>): void {
+  write.catch((e: unknown) => Log.d('Error ' + errorText(e)));
 }
 
 function safeToast(msgCtrl: MsgCtrl | null | undefined, msg: string): void {
@@ -330,8 +352,10 @@ export class AppNet {
     try {
       const raw = opts.cacheTimeout;
       const seconds = typeof raw === 'number' && Number.isFinite(raw) && raw >= 1 ? Math.trunc(raw) : 0;
-      // A request that carries a secret has no cache entry (see _request).
-      if (!holdsSecret(params)) {
+      // Without a cache time nothing is looked up: a time-out of 0 would still take an entry
+      // written in the same millisecond, such as the reply to a POST of the same fields. A
+      // request that carries a secret has no cache entry (see _request).
+      if (seconds > 0 && !holdsSecret(params)) {
         try {
           const cached = await AppConfig.getWithTimeout(AppUtils.makeKey([url, params]), seconds * 1000);
           if (!cached.isTimeout && isObject(cached.data)) return cached.data;
@@ -401,22 +425,23 @@ export class AppNet {
       safeToast(msgCtrl, NET_ERROR_TEXT);
       return null;
     }
-    Log.d(method, maskText(full, secretKeys));
-    Log.d('send:', JSON.stringify(maskValue(Object.fromEntries(fields), secretKeys)));
+    const logging = Log.enabled();
+    if (logging) {
+      Log.d(method, maskText(full, secretKeys));
+      Log.d('send:', JSON.stringify(maskValue(Object.fromEntries(fields), secretKeys)));
+    }
 
     if (token !== null && token !== undefined && String(token) !== '') {
       AppNet._optHeader['Authorization'] = 'Velmora ' + String(token);
     } else if ('Authorization' in AppNet._optHeader) {
       delete AppNet._optHeader['Authorization'];
     }
-    Log.d('headers', JSON.stringify(maskHeaders(AppNet._optHeader)));
+    if (logging) Log.d('headers', JSON.stringify(maskHeaders(AppNet._optHeader)));
 
     let exchange: Exchange;
     try {
       if (method === 'GET') {
-        const u = new URL(full);
-        for (const [k, v] of fields) u.searchParams.append(k, fieldText(v));
-        exchange = await AppNet.client().send('GET', u.toString(), headersFor(full));
+        exchange = await AppNet.client().send('GET', withQuery(full, fields), headersFor(full));
       } else {
         const form = new FormData();
         for (const [k, v] of fields) form.append(k, fieldText(v));
@@ -427,10 +452,12 @@ export class AppNet {
       return null;
     }
 
-    Log.d(
-      'resp:',
-      exchange.text === null ? '<binary>' : logDetail(() => maskText(exchange.text as string, secretKeys, REPLY)),
-    );
+    if (logging) {
+      Log.d(
+        'resp:',
+        exchange.text === null ? '<binary>' : logDetail(() => maskText(exchange.text as string, secretKeys, REPLY)),
+      );
+    }
     const decoded = decodeBody(exchange.text, true);
     if (!decoded.ok) {
       Log.d(
@@ -455,22 +482,23 @@ export class AppNet {
       return null;
     }
 
+    // The reply's effects on the store land in memory now; their database writes go on behind,
+    // so the caller waits for no disk. What fails while they are carried out here is "#4#".
     try {
       if (code === 'success') {
         // The cache keeps the reply as it came, so a cache hit answers what the server sent; a
         // reply that carries a secret is not kept at all (and an older entry of its key goes).
         if (key !== null) {
-          if (holdsSecret(reply, secretKeys, { envelope: true })) await AppConfig.del(key);
-          else await AppConfig.set(key, reply);
+          behind(holdsSecret(reply, secretKeys, REPLY) ? AppConfig.delBehind(key) : AppConfig.setBehind(key, reply));
         }
-        if (reply.sess !== null && reply.sess !== undefined) await AppConfig.setSession(reply.sess);
+        if (reply.sess !== null && reply.sess !== undefined) behind(AppConfig.setSession(reply.sess));
       } else if (code === 'nologin') {
-        await AppConfig.setSession(null);
+        behind(AppConfig.setSession(null));
       } else if (code === 'error' && reply.msg === LOGIN_EXPIRED_MSG) {
         safeToast(msgCtrl, String(reply.msg));
-        await AppConfig.setSession(null);
+        behind(AppConfig.setSession(null));
       } else if (key !== null) {
-        await AppConfig.del(key);
+        behind(AppConfig.delBehind(key));
       }
     } catch (e) {
       const msg = errorText(e);

@@ -28,15 +28,19 @@ function take(req: IncomingMessage, res: ServerResponse): void {
     req.on('data', (c: Buffer) => (received += c.length));
     return;
   }
+  // Reads by the clock, not by the tick: a late timer reads what the link would have carried.
   const { bytesPer10ms } = pace;
+  const started = Date.now();
   req.pause();
   const tick = setInterval(() => {
-    for (let left = bytesPer10ms; left > 0;) {
+    let left = Math.floor(((Date.now() - started) / 10) * bytesPer10ms) - received;
+    while (left > 0) {
       const chunk = req.read() as Buffer | null;
       if (!chunk) break;
       if (chunk.length > left) req.unshift(chunk.subarray(left));
-      received += Math.min(chunk.length, left);
-      left -= chunk.length;
+      const took = Math.min(chunk.length, left);
+      received += took;
+      left -= took;
     }
   }, 10);
   req.on('end', () => {

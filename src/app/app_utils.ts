@@ -1,6 +1,6 @@
 // URL completion, reply-cache keys and MD5 for the request client.
 import SparkMD5 from 'spark-md5';
-import { apiBase, apiOrigin } from './settings';
+import { Settings, apiBase, apiOrigin } from './settings';
 
 const utf8 = new TextEncoder();
 
@@ -57,6 +57,19 @@ function isEmptyElement(v: unknown): boolean {
   return isPlainObject(v) && Object.keys(v).length === 0;
 }
 
+/** The API origin for the host setting it was worked out for (the setting can change in tests). */
+let originFor: { host: string; origin: string } | null = null;
+
+function currentApiOrigin(): string {
+  if (originFor === null || originFor.host !== Settings.apiHost) {
+    originFor = { host: Settings.apiHost, origin: apiOrigin() };
+  }
+  return originFor.origin;
+}
+
+/** Recent answers of isApiUrl, by URL. */
+const apiUrlSeen = new Map<string, { origin: string; ok: boolean }>();
+
 export class AppUtils {
   /** An absolute URL: absolute ones unchanged, paths appended to the API base; "" stays "". */
   static getUrl(url: string | null | undefined, base: string = apiBase()): string {
@@ -67,13 +80,19 @@ export class AppUtils {
 
   /** True for an absolute URL on the configured API host (same scheme and port, no user info). */
   static isApiUrl(url: string): boolean {
-    let u: URL;
+    const origin = currentApiOrigin();
+    const known = apiUrlSeen.get(url);
+    if (known !== undefined && known.origin === origin) return known.ok;
+    let ok = false;
     try {
-      u = new URL(url);
+      const u = new URL(url);
+      ok = u.username === '' && u.password === '' && u.origin === origin;
     } catch {
-      return false;
+      ok = false;
     }
-    return u.username === '' && u.password === '' && u.origin === apiOrigin();
+    if (apiUrlSeen.size >= 64) apiUrlSeen.delete(apiUrlSeen.keys().next().value!);
+    apiUrlSeen.set(url, { origin, ok });
+    return ok;
   }
 
   /**

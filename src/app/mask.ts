@@ -28,25 +28,51 @@ export function holdsSecret(
   extraKeys: readonly string[] = [],
   opts: { envelope?: boolean } = {},
 ): boolean {
-  const names = new Set([...SECRET_NAMES, ...extraKeys.filter((k) => typeof k === 'string' && k !== '')]);
-  const seen = new WeakSet<object>();
-  const visit = (v: unknown, top: boolean): boolean => {
-    if (v === null || typeof v !== 'object') return false;
-    if (seen.has(v)) return false;
-    seen.add(v);
-    const members: [unknown, unknown][] = Array.isArray(v)
-      ? v.map((e) => [null, e])
-      : v instanceof Map
-        ? [...v]
-        : Object.entries(v);
-    for (const [k, e] of members) {
-      const named = typeof k === 'string' && names.has(k) && !(top && opts.envelope && k === 'code');
-      if (named && e !== null && e !== undefined && e !== '') return true;
-      if (visit(e, false)) return true;
-    }
+  if (value === null || typeof value !== 'object') return false;
+  const extra = extraKeys.length === 0 ? extraKeys : extraKeys.filter((k) => typeof k === 'string' && k !== '');
+  return secretIn(value, extra, opts.envelope === true, true, null);
+}
+
+const SECRET_NAME_SET = new Set(SECRET_NAMES);
+
+/** Whether a member named `k` with the value `e` is a secret, or holds one further down. */
+function secretMember(
+  k: unknown,
+  e: unknown,
+  extra: readonly string[],
+  envelope: boolean,
+  top: boolean,
+  seen: Set<object>,
+): boolean {
+  if (typeof k === 'string' && (SECRET_NAME_SET.has(k) || extra.includes(k)) && !(top && envelope && k === 'code')) {
+    if (e !== null && e !== undefined && e !== '') return true;
+  }
+  return e !== null && typeof e === 'object' && secretIn(e, extra, envelope, false, seen);
+}
+
+/** Whether `v` holds a secret member at any depth; `seen` stops at values already looked at. */
+function secretIn(
+  v: object,
+  extra: readonly string[],
+  envelope: boolean,
+  top: boolean,
+  seen: Set<object> | null,
+): boolean {
+  if (seen?.has(v)) return false;
+  const looked = seen ?? new Set<object>();
+  looked.add(v);
+  if (Array.isArray(v)) {
+    for (const e of v) if (secretMember(null, e, extra, envelope, top, looked)) return true;
     return false;
-  };
-  return visit(value, true);
+  }
+  if (v instanceof Map) {
+    for (const [k, e] of v) if (secretMember(k, e, extra, envelope, top, looked)) return true;
+    return false;
+  }
+  for (const k of Object.keys(v)) {
+    if (secretMember(k, (v as Record<string, unknown>)[k], extra, envelope, top, looked)) return true;
+  }
+  return false;
 }
 
 interface Ctx {

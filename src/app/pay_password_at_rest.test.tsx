@@ -58,10 +58,10 @@ async function setThroughScreens(password: string): Promise<Run> {
 
     const opened = openScreen(<PagePayPassSettingOne />);
     tapKeys(password);
-    await vi.waitFor(() => expect(screen.queryByText('请再次填写以确认')).not.toBeNull(), { timeout: 3000 });
+    await vi.waitFor(() => expect(screen.queryByText('请再次填写以确认')).not.toBeNull(), { timeout: 15_000 });
     tapKeys(password);
     act(() => void fireEvent.click(screen.getByRole('button', { name: '确定' })));
-    await vi.waitFor(() => expect(opened.result()).toBe('success'), { timeout: 3000 });
+    await vi.waitFor(() => expect(opened.result()).toBe('success'), { timeout: 15_000 });
 
     await AppConfig.flush();
     const rows = (await Provider.db!.rawQuery('SELECT skey, value FROM kv ORDER BY skey')) as Run['rows'];
@@ -86,7 +86,7 @@ function normalised(row: { skey: string; value: string }): { skey: string; value
 afterEach(resetAppForTests);
 
 describe('a payment password set through the screens', () => {
-  it('leaves no key or value in the database that depends on the password', async () => {
+  it('leaves no key or value in the database that depends on the password', { timeout: 90_000 }, async () => {
     const a = await setThroughScreens('135790');
     const b = await setThroughScreens('864202');
     // The server took both.

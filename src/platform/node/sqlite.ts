@@ -16,21 +16,37 @@ function toBindable(args: SqlValue[]): Bindable[] {
   });
 }
 
+/** Prepared statements kept per connection, by statement text. */
+const STATEMENT_CACHE = 64;
+
 class NodeEngine implements SqlEngine {
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(
     private readonly db: Database.Database,
     private readonly onClose: () => void,
   ) {}
 
+  /** The prepared statement of a text, prepared once (the oldest goes when the cache is full). */
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value!);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   async all(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepare(sql);
     if (stmt.reader) return stmt.all(toBindable(args)) as SqlRow[];
     stmt.run(toBindable(args));
     return [];
   }
 
   async run(sql: string, args: SqlValue[]): Promise<RunResult> {
-    const r = this.db.prepare(sql).run(toBindable(args));
+    const r = this.prepare(sql).run(toBindable(args));
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
@@ -65,6 +81,10 @@ export function createNodeSqlite(dir: string): SqlitePlatform {
       const file = full(path);
       if (dirname(file) === root) await mkdir(root, { recursive: true });
       const db = new Database(file);
+      // Write-ahead log with normal syncing: a commit is a write to the log, not a wait for the
+      // disk (the log is synced at checkpoints). The process keeps the file open for its life.
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
       let set = connections.get(file);
       if (!set) connections.set(file, (set = new Set()));
       set.add(db);

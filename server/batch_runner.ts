@@ -1,0 +1,71 @@
+// Carries out paid recharge batches. A batch waits `rechargeRunDelayMs` after its payment, then
+// each step of the runner settles up to `rechargeRunChunk` of its orders (outcome, time, counts,
+// refunds: RechargeStore.runOrders). The work is read from the database on every step, so a
+// restart picks up where the last run stopped.
+import type { Logger } from 'pino';
+import type { RechargeSettings } from './recharge_rules';
+import type { ChunkResult, RechargeStore } from './recharge_store';
+
+export class BatchRunner {
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly store: RechargeStore,
+    private readonly settings: Pick<RechargeSettings, 'rechargeRunDelayMs' | 'rechargeRunPollMs' | 'rechargeRunChunk'>,
+    private readonly now: () => number,
+    private readonly log?: Pick<Logger, 'info' | 'error'>,
+  ) {}
+
+  /** One step: one chunk of orders of every batch that is due (every paid batch with `now`). */
+  step(opts: { now?: boolean } = {}): ChunkResult[] {
+    const due = this.store.dueBatches(opts.now ? Infinity : this.now() - this.settings.rechargeRunDelayMs);
+    const results: ChunkResult[] = [];
+    for (const id of due) {
+      const r = this.store.runOrders(id, this.settings.rechargeRunChunk);
+      results.push(r);
+      if (r.finished) {
+        const b = this.store.batchById(id);
+        this.log?.info(
+          {
+            batch: b?.batch_no,
+            success: b?.success_count,
+            fail: b?.fail_count,
+            refunded_cents: this.store.refundedCents(id),
+          },
+          'recharge batch carried out',
+        );
+      }
+    }
+    return results;
+  }
+
+  /** Steps until nothing due is left (with `now`: every paid batch, delay or not); returns the chunks run. */
+  runDue(opts: { now?: boolean } = {}): ChunkResult[] {
+    const all: ChunkResult[] = [];
+    for (;;) {
+      const step = this.step(opts);
+      if (step.length === 0) return all;
+      all.push(...step);
+    }
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(
+      () => {
+        try {
+          this.step();
+        } catch (err) {
+          this.log?.error({ err }, 'recharge runner step failed');
+        }
+      },
+      Math.max(10, this.settings.rechargeRunPollMs),
+    );
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}

@@ -1,0 +1,148 @@
+import * as XLSX from '@e965/xlsx';
+import { describe, expect, it } from 'vitest';
+import { MESSAGES, TEMPLATE_ROWS, readNumberFile, templateXlsx } from './spreadsheet';
+
+const LIMITS = { maxBytes: 8 * 1024 * 1024, maxRows: 100_000, timeoutMs: 20_000 };
+
+type Cell = string | number | null;
+
+/** A workbook file of these rows on its first sheet (and a second sheet that must be ignored). */
+export function bookFile(rows: Cell[][], bookType: 'xlsx' | 'biff8' | 'csv'): Buffer {
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), 'numbers');
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['x'], ['13700137000']]), 'other');
+  return XLSX.write(book, { type: 'buffer', bookType, compression: true }) as Buffer;
+}
+
+const ROWS: Cell[][] = [
+  ['手机号', '备注'],
+  ['13800138000', 'a'],
+  [13900139000, 'number cell'],
+  [null, 'no number in the first column'],
+  ['  137 0013 7000 ', 'blanks'],
+  [Number('1000111234567890123'), 'beyond exact integers'],
+];
+
+describe('reading number files', () => {
+  it.each([
+    ['xlsx', 'numbers.xlsx'],
+    ['biff8', 'numbers.xls'],
+    ['csv', 'numbers.csv'],
+  ] as const)('%s: the first column below the header, empty cells left out', async (bookType, name) => {
+    const read = await readNumberFile(bookFile(ROWS, bookType), name, LIMITS);
+    expect(read.ok).toBe(true);
+    if (!read.ok) return;
+    expect(read.cells.slice(0, 3)).toEqual(['13800138000', '13900139000', '  137 0013 7000 ']);
+    expect(read.cells).toHaveLength(4);
+    // a 19-digit number cell cannot hold the card number exactly: it is kept as an invalid entry
+    expect(read.cells[3]).not.toBe('1000111234567890123');
+  });
+
+  it('reads csv text exactly (long card numbers stay whole), in UTF-8 or GB18030', async () => {
+    const csv = '卡号,备注\n1000111234567890123,中石化\n"9000000000000001",中石油\n\n';
+    const utf8 = await readNumberFile(Buffer.from(`\ufeff${csv}`), 'cards.CSV', LIMITS);
+    expect(utf8).toEqual({ ok: true, cells: ['1000111234567890123', '9000000000000001'] });
+    const gbk = Buffer.from(new Uint8Array([0xbf, 0xa8, 0xba, 0xc5, 0x0a, ...Buffer.from('13800138000\n')])); // "卡号" in GB18030
+    expect(await readNumberFile(gbk, 'gbk.csv', LIMITS)).toEqual({ ok: true, cells: ['13800138000'] });
+  });
+
+  it.each<[string, Buffer | Uint8Array, string, string]>([
+    ['an empty file', Buffer.alloc(0), 'a.xlsx', MESSAGES.empty],
+    ['a blank csv', Buffer.from(' \n\n'), 'a.csv', MESSAGES.empty],
+    ['a header without numbers', bookFile([['手机号']], 'xlsx'), 'a.xlsx', MESSAGES.noNumbers],
+    ['a sheet without cells', bookFile([], 'xlsx'), 'a.xlsx', MESSAGES.noNumbers],
+    ['text named xlsx', Buffer.from('13800138000\n13900139000\n'), 'a.xlsx', MESSAGES.unreadable],
+    ['a broken zip', Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(200, 7)]), 'a.xlsx', MESSAGES.unreadable],
+    ['a cut-off xlsx', bookFile(ROWS, 'xlsx').subarray(0, 300), 'a.xlsx', MESSAGES.unreadable],
+    ['a cut-off xls', bookFile(ROWS, 'biff8').subarray(0, 600), 'a.xls', MESSAGES.unreadable],
+    ['binary named csv', new Uint8Array([0x13, 0x00, 0xff, 0x10]), 'a.csv', MESSAGES.unreadable],
+    ['html named csv', Buffer.from('<html><body>no table</body></html>'), 'a.csv', MESSAGES.unreadable],
+    ['a pdf', Buffer.from('%PDF-1.4'), 'a.pdf', MESSAGES.type],
+    ['no extension', bookFile(ROWS, 'xlsx'), 'numbers', MESSAGES.type],
+  ])('refuses %s with a clear message', async (_case, bytes, name, message) => {
+    expect(await readNumberFile(bytes, name, LIMITS)).toEqual({ ok: false, message });
+  });
+
+  it('refuses a file above the size bound before reading it', async () => {
+    const bytes = bookFile(ROWS, 'xlsx');
+    expect(await readNumberFile(bytes, 'a.xlsx', { ...LIMITS, maxBytes: bytes.length - 1 })).toEqual({
+      ok: false,
+      message: MESSAGES.tooLarge(bytes.length - 1),
+    });
+    expect(MESSAGES.tooLarge(8 * 1024 * 1024)).toBe('文件过大，请导入不超过8MB的文件');
+    expect((await readNumberFile(bytes, 'a.xlsx', { ...LIMITS, maxBytes: bytes.length })).ok).toBe(true);
+  });
+
+  it('refuses a small xlsx that would unpack beyond the bound', async () => {
+    const cfb = (XLSX as unknown as { CFB: any }).CFB;
+    const zip = cfb.read(bookFile(ROWS, 'xlsx'), { type: 'buffer' });
+    const sheetPath = (zip.FullPaths as string[]).find((p) => p.endsWith('sheet1.xml'));
+    cfb.utils.cfb_add(zip, sheetPath, Buffer.alloc(16 * 1024 * 1024, 0x20));
+    const bomb = cfb.write(zip, { fileType: 'zip', type: 'buffer', compression: true }) as Buffer;
+    expect(bomb.length).toBeLessThan(256 * 1024); // well under a hundredth of what it unpacks to
+    const bounded = { ...LIMITS, maxUnpackedBytes: 8 * 1024 * 1024 };
+    expect(await readNumberFile(bomb, 'bomb.xlsx', bounded)).toEqual({ ok: false, message: MESSAGES.unpacked });
+    expect((await readNumberFile(bookFile(ROWS, 'xlsx'), 'fine.xlsx', bounded)).ok).toBe(true);
+  });
+
+  it('gives up on a file that takes longer than the time limit', async () => {
+    const read = await readNumberFile(bookFile(ROWS, 'xlsx'), 'a.xlsx', { ...LIMITS, timeoutMs: 1 });
+    expect(read).toEqual({ ok: false, message: MESSAGES.timeout });
+  });
+
+  describe('100 000 rows', () => {
+    const numbers = Array.from({ length: 100_000 }, (_, i) => String(13000000000 + i * 7));
+    const rows = (n: number): Cell[][] => [['手机号'], ...numbers.slice(0, n).map((x) => [x])];
+    const csvOf = (n: number) =>
+      Buffer.from(['手机号', ...numbers.slice(0, n), ...(n > 100_000 ? ['13999999999'] : [])].join('\n'));
+
+    it.each([
+      ['xlsx', () => bookFile(rows(100_000), 'xlsx'), 'big.xlsx'],
+      ['csv', () => csvOf(100_000), 'big.csv'],
+    ] as const)(
+      'reads %s at the row bound, off the event loop',
+      async (_t, make, name) => {
+        const bytes = make();
+        let ticks = 0;
+        const timer = setInterval(() => ticks++, 20);
+        const started = performance.now();
+        const read = await readNumberFile(bytes, name, LIMITS);
+        const ms = performance.now() - started;
+        clearInterval(timer);
+        expect(read.ok && read.cells.length).toBe(100_000);
+        if (read.ok) expect([read.cells[0], read.cells[99_999]]).toEqual([numbers[0], numbers[99_999]]);
+        // the server keeps answering while a large file is read
+        expect(ticks).toBeGreaterThan(Math.floor(ms / 20 / 4));
+        console.info(`${name}: ${bytes.length} bytes, 100 000 rows read in ${Math.round(ms)} ms`);
+      },
+      30_000,
+    );
+
+    it('refuses one row more than the bound, also when the extra row is far down', async () => {
+      const over = await readNumberFile(csvOf(100_001), 'over.csv', LIMITS);
+      expect(over).toEqual({ ok: false, message: MESSAGES.tooManyRows(100_000) });
+      expect(MESSAGES.tooManyRows(100_000)).toBe('文件最多导入100000行号码');
+      const far: Cell[][] = [['手机号'], ['13800138000']];
+      far[30] = ['13900139000'];
+      expect(await readNumberFile(bookFile(far, 'xlsx'), 'far.xlsx', { ...LIMITS, maxRows: 20 })).toEqual({
+        ok: false,
+        message: MESSAGES.tooManyRows(20),
+      });
+    }, 30_000);
+  });
+});
+
+describe('the template', () => {
+  it('is an xlsx with the header and sample rows, its first column text', async () => {
+    const bytes = templateXlsx();
+    expect([...bytes.subarray(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);
+    const book = XLSX.read(bytes, { type: 'buffer' });
+    const sheet = book.Sheets[book.SheetNames[0]];
+    expect(XLSX.utils.sheet_to_json(sheet, { header: 1 })).toEqual(TEMPLATE_ROWS);
+    expect(sheet.A3.t).toBe('s');
+    expect(await readNumberFile(bytes, '充值模板1700000000000.xlsx', LIMITS)).toEqual({
+      ok: true,
+      cells: TEMPLATE_ROWS.slice(1).map((r) => r[0]),
+    });
+  });
+});

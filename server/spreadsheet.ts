@@ -1,0 +1,170 @@
+// Number files (xls, xlsx, csv): the numbers of the first column of the first sheet, below a
+// header row, read by SheetJS in a worker with a memory and time limit; and the template file.
+import * as XLSX from '@e965/xlsx';
+import { Worker } from 'node:worker_threads';
+
+export type NumberFileKind = 'xls' | 'xlsx' | 'csv';
+
+export interface FileLimits {
+  maxBytes: number;
+  /** Most rows below the header. */
+  maxRows: number;
+  timeoutMs: number;
+  /** Most bytes an xlsx may unpack to, all its parts together (192 MB unless given). */
+  maxUnpackedBytes?: number;
+}
+
+export const MAX_UNPACKED_BYTES = 192 * 1024 * 1024;
+
+/** The cells of the first column below the header, as text, empty cells left out. */
+export type ReadResult = { ok: true; cells: string[] } | { ok: false; message: string; detail?: string };
+
+export const MESSAGES = {
+  type: '仅支持导入xls、xlsx或csv文件',
+  empty: '文件为空，请按模板填写号码后导入',
+  noNumbers: '文件中没有号码，请在第一列表头下方填写号码',
+  unreadable: '文件无法解析，请按模板填写号码后重新导入',
+  timeout: '文件解析超时，请减少号码后重新导入',
+  unpacked: '文件内容过多，无法解析，请按模板填写号码后重新导入',
+  tooLarge: (maxBytes: number) => `文件过大，请导入不超过${Math.floor(maxBytes / 1024 / 1024)}MB的文件`,
+  tooManyRows: (maxRows: number) => `文件最多导入${maxRows}行号码`,
+};
+
+export function fileKindOf(filename: string): NumberFileKind | null {
+  const ext = /\.([A-Za-z]{3,4})$/.exec(filename.trim())?.[1]?.toLowerCase();
+  return ext === 'xls' || ext === 'xlsx' || ext === 'csv' ? ext : null;
+}
+
+const ZIP = [0x50, 0x4b, 0x03, 0x04];
+const CFB = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
+function startsWith(bytes: Uint8Array, sig: number[]): boolean {
+  return bytes.length >= sig.length && sig.every((b, i) => bytes[i] === b);
+}
+
+/** CSV text: UTF-8 (with or without the byte-order mark), else GB18030 as saved by Chinese Excel. */
+function csvText(bytes: Uint8Array): string | null {
+  if (bytes.includes(0)) return null;
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+  } catch {
+    try {
+      return new TextDecoder('gb18030', { fatal: true }).decode(bytes);
+    } catch {
+      return null;
+    }
+  }
+}
+
+const WORKER_URL = new URL('./spreadsheet_worker.mjs', import.meta.url);
+const MAX_PARALLEL = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function slot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_PARALLEL) await new Promise<void>((go) => waiting.push(go));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
+type WorkerReply =
+  { ok: true; cells: string[] } | { ok: false; reason: 'rows' | 'unpacked' | 'parse' | 'crash'; detail?: string };
+
+function inWorker(
+  job: { bytes: Uint8Array; text: string | null; maxRows: number; maxUnpackedBytes: number },
+  timeoutMs: number,
+) {
+  return new Promise<WorkerReply | 'timeout'>((resolve) => {
+    const worker = new Worker(WORKER_URL, {
+      workerData: job,
+      resourceLimits: { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 64, stackSizeMb: 4 },
+      stdout: true,
+      stderr: true,
+    });
+    worker.stdout.resume();
+    worker.stderr.resume();
+    let done = false;
+    const finish = (r: WorkerReply | 'timeout') => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      resolve(r);
+    };
+    const timer = setTimeout(() => finish('timeout'), timeoutMs);
+    worker.once('message', (r: WorkerReply) => finish(r));
+    // Out of memory, or a worker that could not start at all.
+    worker.once('error', (err) => finish({ ok: false, reason: 'crash', detail: String(err) }));
+    worker.once('exit', (code) => finish({ ok: false, reason: 'crash', detail: `exit ${code}` }));
+  });
+}
+
+/** Reads an uploaded number file; every refusal carries the message for the user. */
+export async function readNumberFile(bytes: Uint8Array, filename: string, limits: FileLimits): Promise<ReadResult> {
+  const kind = fileKindOf(filename);
+  if (!kind) return { ok: false, message: MESSAGES.type };
+  if (bytes.length === 0) return { ok: false, message: MESSAGES.empty };
+  if (bytes.length > limits.maxBytes) return { ok: false, message: MESSAGES.tooLarge(limits.maxBytes) };
+  let text: string | null = null;
+  if (kind === 'csv') {
+    text = csvText(bytes);
+    if (text === null) return { ok: false, message: MESSAGES.unreadable };
+    if (text.trim() === '') return { ok: false, message: MESSAGES.empty };
+  } else if (!startsWith(bytes, ZIP) && !startsWith(bytes, CFB)) {
+    // Either container is taken under either name, as spreadsheet programs do.
+    return { ok: false, message: MESSAGES.unreadable };
+  }
+  const reply = await slot(() =>
+    inWorker(
+      {
+        bytes: text === null ? bytes : new Uint8Array(0),
+        text,
+        maxRows: limits.maxRows,
+        maxUnpackedBytes: limits.maxUnpackedBytes ?? MAX_UNPACKED_BYTES,
+      },
+      limits.timeoutMs,
+    ),
+  );
+  if (reply === 'timeout') return { ok: false, message: MESSAGES.timeout };
+  if (!reply.ok) {
+    if (reply.reason === 'rows') return { ok: false, message: MESSAGES.tooManyRows(limits.maxRows) };
+    if (reply.reason === 'unpacked') return { ok: false, message: MESSAGES.unpacked };
+    if (reply.detail) return { ok: false, message: MESSAGES.unreadable, detail: reply.detail };
+    return { ok: false, message: MESSAGES.unreadable };
+  }
+  if (reply.cells.length === 0) return { ok: false, message: MESSAGES.noNumbers };
+  return reply;
+}
+
+// ── the template ──
+
+export const TEMPLATE_ROWS: [string, string][] = [
+  ['充值号码', '说明（只读取第一列，第一行为表头）'],
+  ['13800138000', '示例：话费充值填写11位手机号'],
+  ['1000113200000000001', '示例：油卡充值填写中石化19位卡号'],
+  ['9000000000000001', '示例：油卡充值填写中石油16位卡号'],
+  ['6000000000000007', '示例：E卡充值填写16位卡号'],
+];
+
+let template: Buffer | null = null;
+
+/** The number-file template: an xlsx whose first column is text, so long card numbers stay exact. */
+export function templateXlsx(): Buffer {
+  if (template) return template;
+  const sheet = XLSX.utils.aoa_to_sheet(TEMPLATE_ROWS);
+  for (let r = 0; r < TEMPLATE_ROWS.length; r++) {
+    const cell = sheet[XLSX.utils.encode_cell({ r, c: 0 })] as XLSX.CellObject;
+    cell.t = 's';
+    cell.z = '@';
+  }
+  sheet['!cols'] = [{ wch: 24 }, { wch: 40 }];
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, sheet, '充值号码');
+  template = XLSX.write(book, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;
+  return template;
+}
