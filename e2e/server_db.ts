@@ -24,35 +24,52 @@ export function withServerDb<T>(fn: (db: Database.Database) => T, dataDir?: stri
 export interface Ledger {
   /** Sum of all balances, in cents. */
   balances: number;
+  /** Points spent on recharges, net of refunds, in cents. */
+  spent: number;
   /** Sum of all points granted by the operator, in cents. */
   grants: number;
-  /** Accounts whose balance differs from the sum of their transfers. */
+  /** Accounts whose balance differs from their transfers less their net recharge spending. */
   mismatched: number[];
 }
 
 /**
- * The whole ledger: points only move between accounts (payments, purchases paid to the membership
- * account), so all balances add up to all grants, and every balance is what its transfers say.
+ * The whole ledger: points move between accounts (payments, purchases paid to the membership
+ * account) or are spent on recharges (less refunds of failed orders), so all balances plus the
+ * net spending add up to all grants, and every balance is what its transfers and spending say.
  */
 export function ledger(dataDir?: string): Ledger {
   return withServerDb((db) => {
-    const { balances } = db.prepare('SELECT COALESCE(SUM(balance_cents), 0) AS balances FROM users').get() as {
-      balances: number;
-    };
-    const { grants } = db
-      .prepare("SELECT COALESCE(SUM(amount_cents), 0) AS grants FROM transfers WHERE kind = 'grant'")
-      .get() as { grants: number };
+    const hasRecharge =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recharge_ledger'").get() !== undefined;
+    const spentOf = (who: string) =>
+      hasRecharge
+        ? `COALESCE((SELECT SUM(CASE WHEN kind = 'spend' THEN amount_cents ELSE -amount_cents END)
+                     FROM recharge_ledger ${who}), 0)`
+        : '0';
+    const row = db
+      .prepare(
+        `SELECT (SELECT COALESCE(SUM(balance_cents), 0) FROM users) AS balances,
+                (SELECT COALESCE(SUM(amount_cents), 0) FROM transfers WHERE kind = 'grant') AS grants,
+                ${spentOf('')} AS spent`,
+      )
+      .get() as { balances: number; grants: number; spent: number };
     const mismatched = (
       db
         .prepare(
           `SELECT u.id AS id FROM users u WHERE u.balance_cents !=
              COALESCE((SELECT SUM(amount_cents) FROM transfers WHERE payee_id = u.id), 0)
-           - COALESCE((SELECT SUM(amount_cents) FROM transfers WHERE payer_id = u.id), 0)`,
+           - COALESCE((SELECT SUM(amount_cents) FROM transfers WHERE payer_id = u.id), 0)
+           - ${spentOf('WHERE user_id = u.id')}`,
         )
         .all() as { id: number }[]
     ).map((r) => r.id);
-    return { balances, grants, mismatched };
+    return { ...row, mismatched };
   }, dataDir);
+}
+
+/** The ledger holds: balances plus net spending equal grants, and no account is off. */
+export function ledgerHolds(l: Ledger): boolean {
+  return l.mismatched.length === 0 && l.balances + l.spent === l.grants;
 }
 
 /** The account of a phone: id, balance in cents, nickname. */
