@@ -25,6 +25,7 @@ const STEPS = [
   { name: 'net', file: 'bench/net.ts', timeoutMs: 120_000 },
   // Builds the client and measures both the browser start-up and the bundle of that build.
   { name: 'startup', file: 'bench/startup.ts', timeoutMs: 240_000 },
+  { name: 'lists', file: 'bench/lists.ts', timeoutMs: 240_000 },
   { name: 'load', file: 'bench/load.ts', timeoutMs: 180_000 },
   // Long lists (thousands of batches or orders: time to first render, scroll frame times) go
   // here as their own step, e.g. { name: 'lists', file: 'bench/lists.ts', timeoutMs: 180_000 },

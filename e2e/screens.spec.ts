@@ -1,11 +1,13 @@
 // The screenshot set: every screen reached so far, drawn at 375 × 812 into screens/ (git-ignored).
 // Runs only through `npm run screens` (VELMORA_E2E_SCREENS=1); each area adds its own test below,
 // naming its pictures "<area>_<nn>_<screen>.png".
-import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, expect, test, type Browser, type Page } from './fixtures';
 import { CHROMIUM_ARGS, PHONE, launchOptions } from './browser';
+import { ENV } from './env';
 import { writeY4mFromPng } from './fake_camera';
 import {
   awaitSmsCode,
@@ -20,6 +22,7 @@ import {
   tapBarBack,
   tapConsent,
 } from './helpers';
+import { grantPoints, openApplications, openRechargeHome } from './recharge_steps';
 import { admin, eidOf, photo, pickPicture, serverDataDir, sheetRow, title as barTitle } from './enterprise_steps';
 
 const SCREENS_DIR = fileURLToPath(new URL('../screens/', import.meta.url));
@@ -220,6 +223,57 @@ test('points wallet and payment password', async ({ page, baseURL }) => {
   }
 });
 
+test('recharge services', async ({ page }) => {
+  test.setTimeout(180_000);
+  const phone = newPhone();
+  await signIn(page, phone, { nickname: '充值账号' });
+  await grantPoints(phone, '1000');
+  await openApplications(page, phone);
+  const kinds = [
+    ['phone', '话费充值', '13800138000,13800138004'],
+    ['oil', '油卡充值', '9123456789012341'],
+    ['jd', 'E卡充值', '1234567890123452'],
+  ] as const;
+  for (const [name, label, numbers] of kinds) {
+    const calculated = () => page.waitForResponse((r) => r.url().includes('/user/moneycalculation'));
+    const first = calculated();
+    await openRechargeHome(page, label);
+    await first;
+    await shot(page, `recharge_${name}_01_order`);
+    const field = page.getByRole('textbox', { name: '号码' });
+    await field.fill(numbers);
+    const typed = calculated();
+    await field.press('Enter');
+    await typed;
+    await shot(page, `recharge_${name}_02_order_typed`);
+    await page.getByRole('button', { name: '添加批次' }).click();
+    await readToast(page);
+    await page.getByRole('tab', { name: '导入号码' }).click();
+    await shot(page, `recharge_${name}_03_order_import`);
+    const listed = page.waitForResponse((r) => r.url().includes('/user/batch_detail'));
+    await page.getByRole('tab', { name: '批次管理' }).click();
+    await listed;
+    await expect(page.getByTestId('batch-card').first()).toBeVisible();
+    await shot(page, `recharge_${name}_04_batches`);
+    await page.getByTestId('batch-card').first().getByRole('button', { name: '充值' }).click();
+    await expect(page.getByTestId('pay-sheet')).toBeVisible();
+    await shot(page, `recharge_${name}_05_pay_sheet`);
+    await page.getByRole('button', { name: '去支付' }).click();
+    await expect(page.getByTestId('input-pay-pass')).toBeVisible();
+    await shot(page, `recharge_${name}_06_confirm`);
+    const reloaded = page.waitForResponse((r) => r.url().includes('/user/batch_detail'));
+    await page.getByTestId('input-pay-pass').getByRole('button', { name: '确定' }).click();
+    await reloaded;
+    await shot(page, `recharge_${name}_07_batches_paid`);
+    await page.getByTestId('batch-card').first().getByRole('button', { name: '查看' }).click();
+    await expect(page.getByTestId('order-entry').first()).toBeVisible();
+    await page.getByTestId('order-entry').first().getByRole('button').click();
+    await shot(page, `recharge_${name}_08_records`);
+    await tapBarBack(page);
+    await tapBarBack(page);
+  }
+});
+
 test('enterprise workbench and member centre', async ({ page }) => {
   test.setTimeout(120_000);
   const phone = newPhone();
@@ -299,4 +353,90 @@ test('enterprise workbench and member centre', async ({ page }) => {
   await page.getByRole('button', { name: '立即支付' }).click();
   await expect(page.getByTestId('member-pay-pass')).toBeVisible();
   await shot(page, 'ent_17_member_pay_password');
+});
+
+test.describe('profile road', () => {
+  // Android: the me tab has "检测更新".
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+  });
+
+  test('me, personal information, settings, contact us, version check', async ({ page }) => {
+    test.setTimeout(90_000);
+    await signIn(page, newPhone(), { nickname: '资料截图用户' });
+    await openTab(page, '我');
+    await expect(page.getByTestId('my-points')).toHaveText(/^CP:/);
+    await shot(page, 'profile_01_my_home');
+
+    await page.getByTestId('my-card').click();
+    await expect(heading(page, '个人资料')).toBeVisible();
+    await shot(page, 'profile_02_my_info');
+    await page.getByTestId('info-avatar-row').click();
+    await expect(heading(page, '个人头像')).toBeVisible();
+    await shot(page, 'profile_03_my_info_avatar');
+    await page.getByTestId('avatar-more').click();
+    await expect(page.getByRole('button', { name: '拍照' })).toBeVisible();
+    await shot(page, 'profile_04_avatar_sheet');
+    await page.getByRole('button', { name: '取消' }).click();
+    await tapBarBack(page);
+    await page.getByTestId('info-name-row').click();
+    await expect(heading(page, '昵称')).toBeVisible();
+    await shot(page, 'profile_05_my_info_name');
+    await tapBarBack(page);
+    await tapBarBack(page);
+
+    await page.getByRole('button', { name: '检测更新' }).click();
+    await expect(page.getByRole('dialog')).toContainText('当前已是最新版本');
+    await shot(page, 'profile_06_check_update_latest');
+    await page.getByRole('dialog').getByRole('button', { name: '返回' }).click();
+
+    await page.getByRole('button', { name: '联系我们' }).click();
+    await expect(heading(page, '联系我们')).toBeVisible();
+    await shot(page, 'profile_07_contact_us');
+    await page.getByTestId('contact-number').click();
+    await expect(page.getByRole('button', { name: /^呼叫/ })).toBeVisible();
+    await shot(page, 'profile_08_call_sheet');
+    await page.getByRole('button', { name: '取消' }).click();
+    await tapBarBack(page);
+
+    await page.getByRole('button', { name: '设置' }).click();
+    await expect(heading(page, '设置')).toBeVisible();
+    await shot(page, 'profile_09_setting');
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect(page.getByRole('dialog')).toContainText('是否退出登录？');
+    await shot(page, 'profile_10_logout_dialog');
+  });
+
+  test('update offer and download progress', async ({ page }) => {
+    test.setTimeout(90_000);
+    const work = process.env[ENV.workDir]!;
+    const pkg = join(work, 'screens-newer.apk');
+    writeFileSync(pkg, randomBytes(4 * 1024 * 1024));
+    await admin(serverDataDir(), 'publish-version', '2', '--file', pkg, '--name', '1.0.1');
+    try {
+      await signIn(page, newPhone(), { nickname: '更新截图用户' });
+      const dialog = page.getByRole('dialog');
+      await expect(dialog).toContainText('发现新版本');
+      await shot(page, 'profile_11_update_offer');
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 20,
+        downloadThroughput: 512 * 1024,
+        uploadThroughput: 512 * 1024,
+      });
+      await dialog.getByRole('button', { name: '更新' }).click();
+      const bar = page.getByTestId('download-progress').getByRole('progressbar');
+      await expect
+        .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 15_000 })
+        .toBeGreaterThan(20);
+      await shot(page, 'profile_12_download_progress');
+      await expect(page.getByTestId('download-progress')).toContainText('安装中……', { timeout: 30_000 });
+      await shot(page, 'profile_13_installing');
+    } finally {
+      await admin(serverDataDir(), 'publish-version', '1', 'https://127.0.0.1/none.apk', '--name', '0.1.0');
+    }
+  });
 });

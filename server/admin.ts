@@ -1,14 +1,20 @@
 // Operator commands on the server's database (it may be running at the same time):
 //   npm run admin -- <command> [arguments] [--data DIR]
 // Each command is one entry of COMMANDS: its usage line, its own options, and what it does.
+import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { optionText, readArgs, type OptionSpec, type ParsedArgs } from './cli_args';
 import { DEFAULT_DATA_DIR, openDatabase } from './db';
 import { formatCents, parseAmount } from './money';
 import { PricesUsageError, runPrices } from './recharge_admin';
+import { storePackage } from './profile_files';
+import { SERVICE_PHONE_RE } from './store_profile';
 import { Store } from './store';
 import { escapeUnsafe } from './text';
 import { enterpriseCommands } from './enterprise_admin';
+
+/** The package's file name, the one the client saves it under. */
+const apkFileName = (build: number) => `VLDiziraZoziV${build}.apk`;
 
 export interface AdminOutput {
   out(line: string): void;
@@ -61,20 +67,39 @@ export const COMMANDS: Record<string, AdminCommand> = {
     },
   },
   'publish-version': {
-    usage: '<build> <url> [--name version-name] [--note text]',
-    about: 'publish the newest package for the version check',
-    options: { name: { type: 'string' }, note: { type: 'string' } },
+    usage: '<build> (<url> | --file package.apk) [--name version-name] [--note text]',
+    about: 'publish the newest package for the version check; with --file this server serves it',
+    options: { name: { type: 'string' }, note: { type: 'string' }, file: { type: 'string' } },
     run(store, args, io) {
-      const [buildText, url] = args.positionals;
-      if (!buildText || !url) throw new UsageError('publish-version needs <build> <url>');
+      const [buildText, given] = args.positionals;
+      const file = optionText(args, 'file', '');
+      if (!buildText || (!given && !file) || (given && file)) {
+        throw new UsageError('publish-version needs <build> and either <url> or --file');
+      }
       if (!/^\d{1,9}$/.test(buildText)) throw new UsageError(`build must be a whole number: ${buildText}`);
-      const v = store.publishVersion(
-        Number(buildText),
-        url,
-        optionText(args, 'name', buildText),
-        optionText(args, 'note', ''),
-      );
+      const build = Number(buildText);
+      let url = given ?? '';
+      if (file) {
+        let bytes: Uint8Array;
+        try {
+          bytes = readFileSync(file);
+        } catch {
+          throw new UsageError(`cannot read the package ${file}`);
+        }
+        url = storePackage(optionText(args, 'data', DEFAULT_DATA_DIR), apkFileName(build), bytes);
+      }
+      const v = store.publishVersion(build, url, optionText(args, 'name', buildText), optionText(args, 'note', ''));
       io.out(`published build ${v.build} (${v.codename}) at ${v.apk_url}`);
+    },
+  },
+  'service-phone': {
+    usage: '<number>',
+    about: 'set the customer-service number of the contact page',
+    run(store, args, io) {
+      const [number] = args.positionals;
+      if (!number || !SERVICE_PHONE_RE.test(number)) throw new UsageError('service-phone needs a phone number');
+      store.profile.setServicePhone(number);
+      io.out(`customer-service number set to ${number}`);
     },
   },
   ...enterpriseCommands(UsageError),

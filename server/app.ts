@@ -22,6 +22,7 @@ import { API_PREFIX, fail, sendEnvelope } from './http';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
 import { enterpriseRoutes, enterpriseServiceRoutes } from './routes/enterprise';
+import { profileRoutes } from './routes/profile';
 import { pubRoutes } from './routes/pub';
 import { rechargeRoutes, rechargeTestRoutes, templateRoutes } from './routes/recharge';
 import { testRoutes } from './routes/test_routes';
@@ -146,6 +147,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       walletRoutes(api, ctx);
       enterpriseRoutes(api, ctx);
       rechargeRoutes(api, ctx);
+      profileRoutes(api, ctx, opts.dataDir);
     },
     { prefix: API_PREFIX },
   );

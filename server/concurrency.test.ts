@@ -64,7 +64,7 @@ describe('concurrent payments', () => {
     const store = s.app.velmora.store;
     expect(store.wallet.ledgerBalance(a.uid)).toBe(1000);
     expect(store.wallet.ledgerBalance(b.uid)).toBe(149000);
-  });
+  }, 60_000); // fifty password checks in a row: each is a deliberately slow hash
 
   it('one check pays once, however many payments race for it', async () => {
     expect((await check()).code).toBe('success');

@@ -7,6 +7,7 @@ import { AccountStore } from './store_accounts';
 import { CodeStore } from './store_codes';
 import { EnterpriseStore } from './store_enterprises';
 import { StoreArea } from './store_area';
+import { ProfileStore } from './store_profile';
 import { WalletStore } from './store_wallet';
 
 export { randomToken, sha256, StoreArea } from './store_area';
@@ -29,6 +30,7 @@ export class Store extends StoreArea {
   readonly wallet: WalletStore;
   readonly enterprises: EnterpriseStore;
   readonly recharge = new RechargeStore(this.db, this.now);
+  readonly profile = new ProfileStore(this.db, this.now);
 
   constructor(db: Db, now: () => number = Date.now) {
     super(db, now);

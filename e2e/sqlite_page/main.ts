@@ -87,6 +87,17 @@ const api = {
         await seeded.close();
       }
     }),
+  /** The keys in the app's own store (close the app's tab first: the pool is exclusive). */
+  appKeys: () =>
+    timed(async () => {
+      const dir = await sqlite.getDatabasesPath();
+      const app = await sqlite.openDatabase(`${dir}/app-sqlite.db`);
+      try {
+        return (await app.rawQuery('SELECT skey FROM kv ORDER BY skey')).map((r) => String(r.skey));
+      } finally {
+        await app.close();
+      }
+    }),
 };
 
 /** The request client's upload in this browser, for the upload time-out checks. */

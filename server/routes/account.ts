@@ -6,6 +6,7 @@ import { fail, ok, publicOrigin } from '../http';
 import { formatCents } from '../money';
 import { Field, Type } from '../schema';
 import type { UserRow } from '../store';
+import { packageUrl } from './profile';
 
 /** The name of an account that has no nickname yet; the client asks new users for one. */
 export const NEW_USER_NAME = '新用户';
@@ -113,10 +114,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     '/user/version',
     { summary: 'the version record (no login needed)', fields: {}, data: VersionRecord },
-    () => {
+    ({ req }) => {
       const v = ctx.store.latestVersion();
       const record = v
-        ? { code: String(v.build), apk_url: v.apk_url, codename: v.codename, note: v.note }
+        ? { code: String(v.build), apk_url: packageUrl(req, ctx, v.apk_url), codename: v.codename, note: v.note }
         : { ...ctx.config.defaultVersion };
       return ok(record);
     },
@@ -130,6 +131,6 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: {},
       data: Type.Array(Type.Object({ telephone: Type.String() })),
     },
-    () => ok([{ telephone: ctx.config.servicePhone }]),
+    () => ok([{ telephone: ctx.store.profile.servicePhone() || ctx.config.servicePhone }]),
   );
 }

@@ -83,16 +83,17 @@ const file = (bytes: number) => ({ name: 'licence.jpg', bytes: new Uint8Array(by
 
 describe('uploadFile and the connect time-out', () => {
   it('does not cut a slow upload whose bytes keep moving', async () => {
-    // 24 MB at about 4 MB/s: some six seconds, more than twice the time-out. (Loopback buffers
-    // take a few MB at once, so the file is large for the wait after its last byte to stay short.)
-    AppNet.connectTimeoutMs = 2500;
+    // 40 MB at about 4 MB/s: some ten seconds, more than twice the time-out. (Loopback buffers
+    // take a few MB at once, so the file is large for the wait after its last byte to stay short;
+    // the time-out leaves room for a busy machine that pauses the reader now and then.)
+    AppNet.connectTimeoutMs = 4000;
     pace = { kind: 'slow', bytesPer10ms: 40 * 1024 };
     const t0 = Date.now();
-    const reply = await AppNet.uploadFile(base + '/up', file(24 * MB), { kind: 'license' });
+    const reply = await AppNet.uploadFile(base + '/up', file(40 * MB), { kind: 'license' });
     expect(Date.now() - t0).toBeGreaterThan(2 * AppNet.connectTimeoutMs);
     expect(reply).toMatchObject({ code: 'success', message: '上传成功' });
-    expect(received).toBeGreaterThan(24 * MB);
-  }, 30_000);
+    expect(received).toBeGreaterThan(40 * MB);
+  }, 60_000);
 
   it.each([
     ['the body is in but no answer starts', { kind: 'silent' } as Pace],

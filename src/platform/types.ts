@@ -167,8 +167,12 @@ export interface WeChatPlatform {
   onResponse(listener: (r: WeChatResponse) => void): () => void;
 }
 
+/**
+ * Events of a package download and installation: `downloading` carries the percentage done as
+ * text; the four failures end the run.
+ */
 export type InstallerEventKind =
-  'downloading' | 'installing' | 'downloadError' | 'permissionError' | 'installError' | 'unknownError';
+  'downloading' | 'installing' | 'permissionError' | 'alreadyRunning' | 'internalError' | 'downloadError';
 
 /** Package installer: downloads an address into a named package file, then installs it. */
 export interface InstallerPlatform {

@@ -4,6 +4,8 @@
 import type { ReactElement } from 'react';
 import { PageBase } from '../app_page';
 import { Scaffold, TintedImage } from '../ui';
+import type { ProgressDialog } from '../version_check';
+import { platform } from '../../platform';
 import { PageMessageHome } from './private/page_message_home';
 import { PageMyHome } from './private/page_my_home';
 import { PageWorkbenchHomeNew } from './private/workbench_pages';
@@ -24,6 +26,14 @@ const TABS: readonly TabSpec[] = [
   { label: '我', icon: 'assets/images/icon9.png', build: () => <PageMyHome /> },
 ];
 
+function runsOnAndroid(): boolean {
+  try {
+    return platform().os.isAndroid();
+  } catch {
+    return false;
+  }
+}
+
 interface State {
   tabLabels: string[];
   selectedTab: number;
@@ -31,6 +41,21 @@ interface State {
 
 class _PageRootNewState extends PageBase<object, State> {
   override state: State = { tabLabels: TABS.map((t) => t.label), selectedTab: 0 };
+  /** The download progress dialog, once an update has started. */
+  _progress: ProgressDialog | null = null;
+
+  override initState(): void {
+    super.initState();
+    if (runsOnAndroid()) void this._updateVersion();
+  }
+
+  /** The automatic version check, once per creation of the shell. */
+  async _updateVersion(): Promise<void> {
+    // Loaded here: only Android runs it.
+    const { updateVersion } = await import('../version_check');
+    const progress = await updateVersion(this);
+    if (progress) this._progress = progress;
+  }
 
   _onTap(index: number): void {
     this.setState({ selectedTab: index });

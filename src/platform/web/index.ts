@@ -3,8 +3,12 @@
 // imports the client.
 import type { Platform, PlatformLog } from '../types';
 import { webAssets, webNetwork, webOs, webPackageInfo } from './device';
+import { webDialer } from './dialer';
+import { webFilePicker } from './file_picker';
 import { webImagePicker } from './image_picker';
 import { webImageViewer } from './image_viewer';
+import { webInstaller } from './installer';
+import { webMediaSave, webPermission, webTempDir } from './media_save';
 import { webScanner } from './scanner';
 import { webSecrets } from './secrets';
 import { webSqlite } from './sqlite';
@@ -32,5 +36,11 @@ export function webPlatform(opts: WebPlatformOptions = {}): Partial<Platform> {
     wechat: webWeChat({ simulator: opts.wechatSimulator, log: opts.log }),
     imagePicker: webImagePicker({ log: opts.log }),
     imageViewer: webImageViewer(opts.log),
+    dialer: webDialer(),
+    installer: webInstaller(),
+    filePicker: webFilePicker(),
+    mediaSave: webMediaSave(),
+    permission: webPermission(),
+    tempDir: webTempDir(),
   };
 }

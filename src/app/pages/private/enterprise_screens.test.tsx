@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../app_config';
 import { AppNet } from '../../app_net';
@@ -240,9 +240,6 @@ describe('PageWorkbenchMyCompanyApplication', () => {
     '售货机器人',
     '大数据',
     '更多',
-    '话费充值',
-    '油卡充值',
-    'E卡充值',
   ])('"%s" shows 正在开发中 without a server call', async (label) => {
     const server = serverReplies({});
     openScreen(<PageWorkbenchMyCompanyApplication record={{ eid: 5 }} />);
@@ -250,6 +247,16 @@ describe('PageWorkbenchMyCompanyApplication', () => {
     await tap(button(label));
     expect(toasts()).toEqual(['正在开发中']);
     expect(server.calls).toEqual([]);
+  });
+
+  it.each(['话费充值', '油卡充值', 'E卡充值'])('"%s" opens its recharge home', async (label) => {
+    serverReplies({});
+    openScreen(<PageWorkbenchMyCompanyApplication record={{ eid: 5 }} />);
+    await flush(20);
+    await tap(button(label));
+    // The home's chunk loads on first use.
+    await waitFor(() => expect(topTitle()).toBe(label), { timeout: 10_000 });
+    expect(toasts()).toEqual([]);
   });
 
   it.each<[JsonMap, string]>([

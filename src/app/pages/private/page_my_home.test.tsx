@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, type JsonMap } from '../../app_config';
+import { AppNet } from '../../app_net';
 import { Settings } from '../../settings';
 import { USER_INFO_PATH } from '../../user_info';
 import { DEV_TOAST } from '../../ui';
@@ -124,40 +125,88 @@ describe('PageMyHome', () => {
     expect(s.infoCalls()).toBe(3);
   });
 
-  it.each(['积分兑付', '扫一扫'])('a tap on "%s" while the record is fetched again waits for the reply', async (text) => {
-    setPlatform({ scanner: fakeScanner({ kind: 'cancelled' }) });
-    const s = open({ record: { pay_password: '' } });
-    await flush(80);
-    tap('扫一扫');
-    await flush();
-    expect(topTitle()).toBe('设置兑付密码');
+  it.each(['积分兑付', '扫一扫'])(
+    'a tap on "%s" while the record is fetched again waits for the reply',
+    async (text) => {
+      setPlatform({ scanner: fakeScanner({ kind: 'cancelled' }) });
+      const s = open({ record: { pay_password: '' } });
+      await flush(80);
+      tap('扫一扫');
+      await flush();
+      expect(topTitle()).toBe('设置兑付密码');
 
-    // The reload after the setup is slow; the password is set by then.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    vi.mocked(AppConfig.get).mockClear();
-    const { AppNet } = await import('../../app_net');
-    vi.mocked(AppNet.get).mockImplementationOnce(async () => {
-      await held;
-      return { code: 'success', data: { pay_password: '1' } };
-    });
-    act(() => void s.nav.controller.root.pop('success'));
-    await flush();
-    tap(text);
-    await flush(20);
-    expect(s.nav.kinds()).toEqual(['page', 'page']);
-    release();
+      // The reload after the setup is slow; the password is set by then.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      vi.mocked(AppConfig.get).mockClear();
+      const { AppNet } = await import('../../app_net');
+      vi.mocked(AppNet.get).mockImplementationOnce(async () => {
+        await held;
+        return { code: 'success', data: { pay_password: '1' } };
+      });
+      act(() => void s.nav.controller.root.pop('success'));
+      await flush();
+      tap(text);
+      await flush(20);
+      expect(s.nav.kinds()).toEqual(['page', 'page']);
+      release();
+      await flush(80);
+      // The new record decides: "扫一扫" now scans instead of opening the setup again.
+      if (text === '积分兑付') expect(topTitle()).toBe('积分兑付');
+      else expect(s.nav.kinds()).toEqual(['page', 'page']);
+    },
+  );
+
+  it.each<[string, string, number]>([
+    ['联系我们', '联系我们', 1],
+    ['设置', '设置', 2],
+  ])('"%s" opens %s; the user info is fetched %i times once it is closed again', async (text, title, after) => {
+    const s = open({ record: { phone: OTHER_PHONE } });
     await flush(80);
-    // The new record decides: "扫一扫" now scans instead of opening the setup again.
-    if (text === '积分兑付') expect(topTitle()).toBe('积分兑付');
-    else expect(s.nav.kinds()).toEqual(['page', 'page']);
+    tap(text);
+    // The screen's chunk loads first.
+    await waitFor(() => expect(topTitle()).toBe(title), { timeout: 5000 });
+    await flush(80);
+    expect(toasts()).not.toContain(DEV_TOAST);
+    act(() => void s.nav.controller.root.pop());
+    await flush(10);
+    // The settings screen fetched once itself; contact us fetches no user info.
+    expect(s.infoCalls()).toBe(after + (text === '设置' ? 1 : 0));
   });
 
-  it.each(['联系我们', '设置', '检测更新'])('"%s" is not available yet', async (text) => {
+  it('the card opens the personal information and reloads the user info when it closes', async () => {
+    const s = open({ record: { nickname: '甲乙丙丁' } });
+    await flush(80);
+    act(() => void fireEvent.click(screen.getByTestId('my-card')));
+    await waitFor(() => expect(topTitle()).toBe('个人资料'), { timeout: 5000 });
+    await flush(80);
+    expect(screen.getByTestId('info-nickname').textContent).toBe('甲乙丙丁');
+    act(() => void s.nav.controller.root.pop());
+    await flush(10);
+    expect(s.infoCalls()).toBe(3);
+  });
+
+  it('"检测更新" runs the manual check, one at a time', async () => {
+    setPlatform({
+      packageInfo: { get: async () => ({ appName: 'Velmora云', buildNumber: '3', packageName: 'x', version: '1' }) },
+    });
+    open({});
+    vi.mocked(AppNet.get).mockImplementation(async (url) =>
+      url === '/user/version' ? { code: 'success', data: { code: '3', apk_url: '', codename: '1' } } : null,
+    );
+    await flush(80);
+    tap('检测更新');
+    tap('检测更新');
+    await waitFor(() => expect(document.querySelector('[role="dialog"]')?.textContent).toContain('当前已是最新版本'), {
+      timeout: 5000,
+    });
+    expect(vi.mocked(AppNet.get).mock.calls.filter(([u]) => u === '/user/version')).toHaveLength(1);
+  });
+
+  it('no entry answers "正在开发中"', async () => {
     open({});
     await flush(80);
-    tap(text);
-    expect(toasts()).toEqual([DEV_TOAST]);
-    expect(rows()).toContain(text);
+    expect(rows()).toEqual(expect.arrayContaining(['积分兑付', '扫一扫', '检测更新', '联系我们', '设置']));
+    expect(toasts()).toEqual([]);
   });
 });

@@ -6,15 +6,21 @@ import { AppConfig, type JsonMap } from '../../app_config';
 import { PageBase } from '../../app_page';
 import { Log } from '../../log';
 import { hideForReview } from '../../review_account';
-import { assetUrl, devEntry, HorizontalLine, NetImage, Scaffold, Space, SystemBarStyle } from '../../ui';
+import { lazyPage } from '../../route/lazy_page';
+import { assetUrl, HorizontalLine, NetImage, Scaffold, Space, SystemBarStyle } from '../../ui';
 import { hasPayPassword, keepUserInfo, UserInfoRefresh } from '../../user_info';
 import { formatAmount } from '../../utils/amount';
+import type { ProgressDialog } from '../../version_check';
 import { platform } from '../../../platform';
 import { PageIntegralHome } from './page_integral_home';
 import { PageIntegralPay } from './page_integral_pay';
 import { PagePayPassSettingOne } from './page_pay_pass_setting_one';
 import { headImageOf, payeeText, scanPayeeCode } from './payee_code';
 import css from './page_my_home.module.css';
+
+const PageMyInfoNew = lazyPage(() => import('./page_my_info_new').then((m) => m.PageMyInfoNew));
+const PageMySetting = lazyPage(() => import('./page_my_setting').then((m) => m.PageMySetting));
+const PageMyContactUs = lazyPage(() => import('../public/page_my_contact_us').then((m) => m.PageMyContactUs));
 
 type State = {
   userInfo: JsonMap;
@@ -48,6 +54,9 @@ function isAndroid(): boolean {
 
 class _PageMyHomeState extends PageBase<object, State> {
   override state: State = { userInfo: {}, phone: '', hidePay: true };
+  private _checking = false;
+  /** The download progress dialog, once an update has started. */
+  _progress: ProgressDialog | null = null;
 
   override initState(): void {
     super.initState();
@@ -74,6 +83,8 @@ class _PageMyHomeState extends PageBase<object, State> {
   /** Opens a screen and reloads the user info when it closes. */
   async _pushAndReload(page: ReactElement): Promise<void> {
     await this.navPush(page);
+    // After a logout the whole stack has gone: nothing is fetched for a session that has ended.
+    if (!this.mounted || this.context?.isActive() === false) return;
     await this.userInfo(false);
   }
 
@@ -99,12 +110,30 @@ class _PageMyHomeState extends PageBase<object, State> {
     return this._pushAndReload(<PagePayPassSettingOne />);
   }
 
+  /** The card: personal information, and the user info again when it closes. */
+  goInfoPage(): Promise<void> {
+    return this._pushAndReload(<PageMyInfoNew />);
+  }
+
+  /** "检测更新": the manual version check (one at a time). */
+  async checkUpdate(): Promise<void> {
+    if (this._checking) return;
+    this._checking = true;
+    try {
+      const { checkUpdate } = await import('../../version_check');
+      const progress = await checkUpdate(this);
+      if (progress) this._progress = progress;
+    } finally {
+      this._checking = false;
+    }
+  }
+
   _getInfoWg() {
     const info = this.state.userInfo;
     return (
       <div className={css.header}>
         <img className={css.wave} src={assetUrl('assets/images/icon25.png')} alt="" />
-        <button type="button" className={css.card} data-testid="my-card" onClick={devEntry(null, this)}>
+        <button type="button" className={css.card} data-testid="my-card" onClick={() => void this.goInfoPage()}>
           <NetImage src={headImageOf(info)} width={70} fallback="assets/images/icon38.png" />
           <span className={css.cardText}>
             <span className={css.nickname} data-testid="my-nickname">
@@ -133,16 +162,15 @@ class _PageMyHomeState extends PageBase<object, State> {
     const android = isAndroid();
     return (
       <div className={css.menu}>
-        {showPay &&
-          this._getWidget('积分兑付', 'assets/images/icon39.png', () => void this._onIntegralTap())}
+        {showPay && this._getWidget('积分兑付', 'assets/images/icon39.png', () => void this._onIntegralTap())}
         <HorizontalLine />
         {showPay && this._getWidget('扫一扫', 'assets/images/icon34.png', () => void this._onScanTap())}
         <Space height={7} />
-        {android && this._getWidget('检测更新', 'assets/images/icon31.png', devEntry(null, this))}
+        {android && this._getWidget('检测更新', 'assets/images/icon31.png', () => void this.checkUpdate())}
         {android && <HorizontalLine />}
-        {this._getWidget('联系我们', 'assets/images/icon33.png', devEntry(null, this))}
+        {this._getWidget('联系我们', 'assets/images/icon33.png', () => void this.navPush(<PageMyContactUs />))}
         <Space height={7} />
-        {this._getWidget('设置', 'assets/images/icon35.png', devEntry(null, this))}
+        {this._getWidget('设置', 'assets/images/icon35.png', () => void this._pushAndReload(<PageMySetting />))}
         <HorizontalLine />
       </div>
     );

@@ -8,6 +8,7 @@ import { displayText } from '../../app_utils';
 import { PageBase } from '../../app_page';
 import { Scaffold, type EntryMap } from '../../ui';
 import { EntryGrid } from './enterprise_shared';
+import { PageJdRechargeHome, PageOilRechargeHome, PagePhoneRechargeHome } from './recharge_entries';
 import { PageMemberCenter, PageWorkbenchMyCompanyApplicationRightAndInterest } from './workbench_pages';
 import shared from './workbench.module.css';
 
@@ -21,9 +22,9 @@ export const APP_CELL_ASPECT = 89 / 82;
  * screens are opened without any reference to the enterprise.
  */
 export const RECHARGE_ENTRIES: Record<'话费充值' | '油卡充值' | 'E卡充值', (() => ReactElement) | null> = {
-  话费充值: null,
-  油卡充值: null,
-  E卡充值: null,
+  话费充值: () => <PagePhoneRechargeHome />,
+  油卡充值: () => <PageOilRechargeHome />,
+  E卡充值: () => <PageJdRechargeHome />,
 };
 
 export interface PageWorkbenchMyCompanyApplicationProps {

@@ -1,0 +1,190 @@
+// Step "lists": the recharge screens' long lists (2 000 batches, 10 000 orders) in headless Debian
+// Chromium as a phone. Builds a page with the same list components (bench/lists_page), then per
+// run on a fresh page: the time from rendering the list to its first painted frame, and the frame
+// intervals while it scrolls 40 px a frame for 240 frames, with and without a 4× CPU slow-down.
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/browser';
+import { ROOT, envInt, quantile, round, runStep, type Row, type StepResult } from './lib';
+
+const RUNS = envInt('BENCH_RUNS', 5);
+const SCROLL_FRAMES = 240;
+const SCROLL_STEP = 40;
+/** A frame this long is a visible stall. */
+const LONG_FRAME_MS = 50;
+const LISTS = [
+  // The fixed cost of a first render (React, styles, the list frame) without any row.
+  { list: 'batches', n: 0, label: 'empty list' },
+  // Scrolling a box of the same height with nothing in it: what the browser alone costs a frame.
+  { list: 'blank', n: 10000, label: 'empty scroll box' },
+  { list: 'batches', n: 2000, label: '2 000 batches' },
+  { list: 'orders', n: 10000, label: '10 000 orders' },
+] as const;
+const THROTTLES = [1, 4];
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.wasm': 'application/wasm',
+};
+
+/** Serves a folder on a loopback port. */
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
+    const file = join(dir, path.endsWith('/') ? path + 'index.html' : path);
+    try {
+      if (!file.startsWith(dir) || !(await stat(file)).isFile()) throw new Error('no file');
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      createReadStream(file).pipe(res);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
+    }),
+  );
+}
+
+interface Sample {
+  renderMs: number[];
+  rows: number[];
+  intervals: number[];
+  longFrames: number[];
+}
+
+async function measure(browser: Browser, url: string, list: string, n: number, throttle: number): Promise<Sample> {
+  const s: Sample = { renderMs: [], rows: [], intervals: [], longFrames: [] };
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const r = await page.evaluate(
+      ([l, count]) =>
+        (
+          window as unknown as { listsBench: { render(l: string, n: number): Promise<{ ms: number; rows: number }> } }
+        ).listsBench.render(l as string, count as number),
+      [list, n] as const,
+    );
+    const sc = await page.evaluate(
+      ([frames, step]) =>
+        (
+          window as unknown as {
+            listsBench: { scroll(f: number, s: number): Promise<{ intervals: number[]; top: number }> };
+          }
+        ).listsBench.scroll(frames as number, step as number),
+      [SCROLL_FRAMES, SCROLL_STEP] as const,
+    );
+    if (n > 0 && sc.top < SCROLL_FRAMES * SCROLL_STEP * 0.9)
+      throw new Error(`${list}: the list scrolled only ${sc.top} px`);
+    s.renderMs.push(r.ms);
+    s.rows.push(r.rows);
+    s.intervals.push(...sc.intervals);
+    s.longFrames.push(sc.intervals.filter((x) => x > LONG_FRAME_MS).length);
+    await context.close();
+  }
+  return s;
+}
+
+async function main(): Promise<StepResult[]> {
+  const work = await mkdtemp(join(tmpdir(), 'velmora-bench-lists-'));
+  const out = join(work, 'page');
+  let browser: Browser | null = null;
+  let server: Server | null = null;
+  try {
+    const { build } = await import('vite');
+    await build({
+      configFile: join(ROOT, 'vite.config.ts'),
+      root: join(ROOT, 'bench', 'lists_page'),
+      base: './',
+      logLevel: 'warn',
+      build: { outDir: out, emptyOutDir: true },
+    });
+    const served = await serve(out);
+    server = served.server;
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+
+    const rows: Row[] = [];
+    const details: Record<string, unknown> = { runs: RUNS, scrollFrames: SCROLL_FRAMES, scrollStepPx: SCROLL_STEP };
+    for (const { list, n, label } of LISTS) {
+      for (const throttle of THROTTLES) {
+        const s = await measure(browser, served.url, list, n, throttle);
+        const cpuText = throttle === 1 ? '' : ` · ${throttle}× CPU`;
+        if (list === 'blank') {
+          rows.push({
+            measure: `${label}: scroll frame${cpuText}`,
+            unit: 'ms',
+            app: round(quantile(s.intervals, 0.5), 1),
+            baseline: round(quantile(s.intervals, 0.95), 1),
+            ratio: null,
+            note: `${s.longFrames.reduce((a, b) => a + b, 0)} of ${s.intervals.length} frames over ${LONG_FRAME_MS} ms`,
+          });
+          continue;
+        }
+        if (n === 0) {
+          rows.push({
+            measure: `${label}: first render${throttle === 1 ? '' : ` · ${throttle}× CPU`}`,
+            unit: 'ms',
+            app: round(quantile(s.renderMs, 0.5), 1),
+            baseline: round(quantile(s.renderMs, 0.95), 1),
+            ratio: null,
+            note: 'the same frame with no record',
+          });
+          continue;
+        }
+        const cpu = throttle === 1 ? '' : ` · ${throttle}× CPU`;
+        rows.push({
+          measure: `${label}: first render${cpu}`,
+          unit: 'ms',
+          app: round(quantile(s.renderMs, 0.5), 1),
+          baseline: round(quantile(s.renderMs, 0.95), 1),
+          ratio: null,
+          note: `${Math.round(quantile(s.rows, 0.5))} rows drawn`,
+        });
+        rows.push({
+          measure: `${label}: scroll frame${cpu}`,
+          unit: 'ms',
+          app: round(quantile(s.intervals, 0.5), 1),
+          baseline: round(quantile(s.intervals, 0.95), 1),
+          ratio: null,
+          note: `${s.longFrames.reduce((a, b) => a + b, 0)} of ${s.intervals.length} frames over ${LONG_FRAME_MS} ms`,
+        });
+        details[`${list}-x${throttle}`] = s;
+      }
+    }
+    return [
+      {
+        step: 'lists',
+        title: 'Long lists (virtualised): first render and scroll frames, 375 × 812 phone',
+        columns: { app: 'p50', baseline: 'p95', ratio: '' },
+        rows,
+        details,
+        notes: [
+          `first render: from handing the records to the list to the frame after its first paint; ${RUNS} fresh pages each`,
+          `scroll: ${SCROLL_FRAMES} frames of ${SCROLL_STEP} px; a frame at the display rate is about 16.7 ms`,
+        ],
+      },
+    ];
+  } finally {
+    await browser?.close();
+    server?.close();
+    if (!process.env.BENCH_KEEP) await rm(work, { recursive: true, force: true });
+  }
+}
+
+runStep('lists', main);

@@ -1,0 +1,97 @@
+// Profile calls: the avatar upload, and the files behind the profile (avatars, packages of the
+// version check). An upload must be a picture by its bytes; it is re-encoded without its metadata
+// (place, camera, time) and kept under a new name.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
+import { createReadStream, statSync } from 'node:fs';
+import sharp from 'sharp';
+import { uploadCall, type AppContext } from '../context';
+import { fail, ok, publicOrigin, sendEnvelope } from '../http';
+import { ProfileFiles } from '../profile_files';
+import { Type } from '../schema';
+
+/** Largest upload taken, in bytes. */
+export const AVATAR_MAX_BYTES = 8 * 1024 * 1024;
+/** The stored avatar's longer side at most. */
+export const AVATAR_SIDE = 512;
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/avif']);
+/** Pictures bigger than this many pixels are refused before they are decoded. */
+const MAX_PIXELS = 50_000_000;
+
+/** A package address as the client reads it: a path of this server becomes absolute. */
+export function packageUrl(req: FastifyRequest, ctx: AppContext, apkUrl: string): string {
+  return apkUrl.startsWith('/') ? publicOrigin(req, ctx.config.publicUrl) + apkUrl : apkUrl;
+}
+
+/** The upload re-encoded as a JPEG without metadata, or the message for the user. */
+export async function reencodeAvatar(bytes: Uint8Array): Promise<{ jpeg: Uint8Array } | { message: string }> {
+  if (bytes.byteLength === 0) return { message: '请选择要上传的文件' };
+  if (bytes.byteLength > AVATAR_MAX_BYTES) return { message: '上传的文件过大' };
+  const type = await fileTypeFromBuffer(bytes);
+  if (!type || !IMAGE_TYPES.has(type.mime)) return { message: '请上传图片文件' };
+  try {
+    const jpeg = await sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+      .rotate() // upright by its orientation tag, before the tag goes
+      .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85, mozjpeg: true })
+      .toBuffer();
+    return { jpeg: new Uint8Array(jpeg) };
+  } catch {
+    return { message: '图片无法识别，请换一张' };
+  }
+}
+
+function sendFile(reply: FastifyReply, path: string | null, type: string, cache: string): FastifyReply {
+  let size = -1;
+  try {
+    if (path) size = statSync(path).size;
+  } catch {
+    size = -1;
+  }
+  if (!path || size < 0) return sendEnvelope(reply, 404, fail('文件不存在'));
+  return reply
+    .header('content-type', type)
+    .header('content-length', String(size))
+    .header('cache-control', cache)
+    .header('x-content-type-options', 'nosniff')
+    .send(createReadStream(path));
+}
+
+export function profileRoutes(app: FastifyInstance, ctx: AppContext, dataDir: string): void {
+  const files = new ProfileFiles(ctx.store.profile, dataDir);
+
+  uploadCall(
+    app,
+    ctx,
+    '/user/up_file/upload',
+    {
+      summary: 'makes an uploaded picture the avatar (re-encoded without metadata, a new address)',
+      fields: {},
+      data: Type.Object({ url: Type.String() }),
+      maxFileBytes: AVATAR_MAX_BYTES,
+    },
+    async ({ req, user, file }) => {
+      const result = await reencodeAvatar(new Uint8Array(file.buffer));
+      if ('message' in result) return fail(result.message);
+      const path = files.setAvatar(user.id, result.jpeg);
+      ctx.log.info({ uid: user.id, bytes: result.jpeg.byteLength }, 'avatar replaced');
+      return ok({ url: publicOrigin(req, ctx.config.publicUrl) + path }, '上传成功');
+    },
+  );
+
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const params = { params: Type.Object({ name: Type.String({ maxLength: 128 }) }) };
+
+  // Avatars are public like the payee codes that carry them; each address names one picture for
+  // good, so it may be cached for long.
+  typed.get('/files/avatar/:name', { schema: params }, (req, reply) =>
+    sendFile(reply, files.avatarFile(req.params.name), 'image/jpeg', 'public, max-age=31536000, immutable'),
+  );
+
+  // The package goes as it is, with its length, so the client's progress is real.
+  typed.get('/files/package/:name', { schema: params, compress: false }, (req, reply) =>
+    sendFile(reply, files.packageFile(req.params.name), 'application/vnd.android.package-archive', 'no-cache'),
+  );
+}
