@@ -36,7 +36,7 @@ function setNickname(phone: string, nickname: string): void {
   withServerDb((db) => db.prepare('UPDATE users SET nickname = ? WHERE phone = ?').run(nickname, phone));
 }
 
-test('a nickname of markup on the me tab, and on the amount, password and success screens of a scanned code', async ({
+test('a nickname of markup on the me tab, personal information, and on the amount, password and success screens of a scanned code', async ({
   browser,
   baseURL,
 }) => {
@@ -50,6 +50,13 @@ test('a nickname of markup on the me tab, and on the amount, password and succes
   await b.reload();
   await openTab(b, '我');
   await expect(b.getByTestId('my-nickname')).toHaveText(NICKNAME);
+  await expectNoMarkup(b);
+  // Personal information, and its nickname editor, which starts from the stored name.
+  await b.getByTestId('my-card').click();
+  await expect(b.getByTestId('info-nickname')).toHaveText(NICKNAME);
+  await expectNoMarkup(b);
+  await b.getByTestId('info-name-row').click();
+  await expect(b.getByTestId('field-nickname-edit')).toHaveValue(NICKNAME);
   await expectNoMarkup(b);
 
   const code = JSON.stringify({ uid: account(payee).id, phone: payee, nickname: NICKNAME, head_image: '' });
