@@ -19,6 +19,7 @@ import {
   topRoute,
 } from './helpers';
 import { cameraBrowser, cameraContextOptions, payingAccount, scanToAmount, tapKeys } from './pay_steps';
+import { openApplications, openRechargeHome } from './recharge_steps';
 import { account, ledger, paymentsOf, withServerDb } from './server_db';
 
 test.beforeEach(requireClientBuild);
@@ -281,4 +282,108 @@ test('a certification: the licence upload and the submission under every fault; 
   await Promise.all([submit.click(), submit.click()]);
   await expect(title(page, '管理企业')).toBeVisible({ timeout: 15_000 });
   expect(enterprises()).toBe(served + 1);
+});
+
+test('a batch payment under every fault: the dialog stays; a cut payment is paid once; a double tap pays once', async ({
+  page,
+}) => {
+  test.setTimeout(360_000);
+  const phone = newPhone();
+  await signIn(page, phone, { nickname: '批次账户' + phone.slice(-4) });
+  await admin(serverDataDir(), 'grant', phone, '1000');
+  await openApplications(page, phone);
+  await openRechargeHome(page, '话费充值');
+  const userId = account(phone).id;
+  const spends = () =>
+    withServerDb(
+      (db) =>
+        (
+          db.prepare("SELECT COUNT(*) AS n FROM recharge_ledger WHERE user_id = ? AND kind = 'spend'").get(userId) as {
+            n: number;
+          }
+        ).n,
+    );
+  const field = page.getByRole('textbox', { name: '号码' });
+  const addBatch = async () => {
+    await field.fill('13800138000');
+    await field.press('Enter');
+    await expect(page.getByTestId('recharge-summary')).toBeVisible();
+    await page.getByRole('button', { name: '添加批次' }).click();
+    await expect(page.getByTestId('toast')).toBeVisible();
+    await page.getByRole('tab', { name: '批次管理' }).click();
+    await expect(page.getByTestId('batch-card').first()).toBeVisible();
+  };
+  const confirmDialog = page.getByTestId('input-pay-pass');
+  const openConfirm = async () => {
+    await page.getByTestId('batch-card').first().getByRole('button', { name: '充值' }).click();
+    await page.getByRole('button', { name: '去支付' }).click();
+    await expect(confirmDialog).toBeVisible();
+  };
+
+  await addBatch();
+  await openConfirm();
+  let served = 0;
+  for (const fault of FAULTS) {
+    await test.step(fault, async () => {
+      const settled = await injectOnce(page, '/user/points_pay', fault);
+      await confirmDialog.getByRole('button', { name: '确定' }).click();
+      if (await settled()) served++;
+      await expectSilence(page);
+      await expect(confirmDialog).toBeVisible();
+      expect(spends()).toBe(served);
+      expectLedger();
+    });
+  }
+  expect(served).toBe(1);
+  // The batch the cut call paid is not paid twice: the server's refusal is shown.
+  await confirmDialog.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByTestId('toast')).toHaveText('该批次已支付');
+  expect(spends()).toBe(1);
+  await confirmDialog.getByRole('button', { name: '取消' }).click();
+  await expect(confirmDialog).toHaveCount(0);
+
+  // A new batch, and "确定" tapped twice: one payment.
+  await page.getByRole('tab', { name: '话费充值' }).click();
+  await addBatch();
+  await openConfirm();
+  await confirmDialog.getByRole('button', { name: '确定' }).dblclick();
+  await expect(confirmDialog).toHaveCount(0, { timeout: 15_000 });
+  expect(spends()).toBe(2);
+  expectLedger();
+});
+
+test('an avatar upload under every fault: silence on the avatar screen; then one upload shows', async ({ page }) => {
+  test.setTimeout(300_000);
+  const phone = newPhone();
+  await signIn(page, phone, { nickname: '头像账户' + phone.slice(-4) });
+  await openTab(page, '我');
+  await page.getByTestId('my-card').click();
+  await page.getByTestId('info-avatar-row').click();
+  await expect(topRoute(page).getByRole('heading', { name: '个人头像' })).toBeVisible();
+  const picture = await photo('#57a');
+  const pick = async () => {
+    await page.getByTestId('avatar-more').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从手机相册中选取' }).click();
+    await (await chooser).setFiles([{ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: picture }]);
+  };
+  const headImage = () =>
+    withServerDb(
+      (db) =>
+        (db.prepare('SELECT head_image FROM users WHERE phone = ?').get(phone) as { head_image: string }).head_image,
+    );
+  for (const fault of FAULTS) {
+    await test.step(fault, async () => {
+      const settled = await injectOnce(page, '/user/up_file/upload', fault);
+      await pick();
+      const served = await settled();
+      await expectSilence(page);
+      await expect(topRoute(page).getByRole('heading', { name: '个人头像' })).toBeVisible();
+      // The screen still shows the placeholder alone; only a cut upload reached the server.
+      await expect(topRoute(page).getByTestId('avatar').locator('img')).toHaveCount(1);
+      expect(headImage() !== '').toBe(served);
+    });
+  }
+  await pick();
+  await expect(topRoute(page).getByTestId('avatar').locator('img')).toHaveCount(2, { timeout: 15_000 });
 });
