@@ -87,10 +87,9 @@ function expectLedger(): void {
   expect(l.balances + l.spent).toBe(l.grants);
 }
 
-/** Taps a keypad key twice in quick succession (two taps, not a double-click gesture). */
+/** Taps a keypad key twice in quick succession at one spot (whatever is on top by the second tap). */
 async function doubleTapKey(page: Page, key: string): Promise<void> {
-  const button = page.getByTestId('num-keypad').last().getByRole('button', { name: key, exact: true });
-  await Promise.all([button.click(), button.click()]);
+  await page.getByTestId('num-keypad').last().getByRole('button', { name: key, exact: true }).dblclick();
 }
 
 test('a payment under every fault: silence, six digits kept, the ledger holds; a double tap pays once', async ({
@@ -116,7 +115,7 @@ test('a payment under every fault: silence, six digits kept, the ledger holds; a
     await tapKeys(a, '1');
     // A double tap on "确定" opens one password dialog.
     const confirm = a.getByTestId('key-confirm');
-    await Promise.all([confirm.click(), confirm.click()]);
+    await confirm.dblclick();
     const dialog = a.getByTestId('pay-pass-dialog');
     await expect(dialog).toHaveCount(1);
     const row = dialog.getByTestId('pay-pass-row');
@@ -279,7 +278,7 @@ test('a certification: the licence upload and the submission under every fault; 
   }
   // The submit button tapped twice sends one certification.
   const submit = page.getByRole('button', { name: '认证', exact: true });
-  await Promise.all([submit.click(), submit.click()]);
+  await submit.dblclick();
   await expect(title(page, '管理企业')).toBeVisible({ timeout: 15_000 });
   expect(enterprises()).toBe(served + 1);
 });
