@@ -44,12 +44,26 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await mkdir(staticDir, { recursive: true });
     await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>client build failed</title>');
   }
+  // The browser tests sign in many times from 127.0.0.1: room for that in the abuse limits.
+  const configFile = join(work, 'server-config.json');
+  const roomy = { max: 100_000, windowMs: 60_000 };
+  const limits = {
+    codeSendPerAddress: roomy,
+    codeSendTotal: roomy,
+    codeCheckPerAddress: roomy,
+    codeCheckTotal: roomy,
+    codeSendsPerPhonePerDay: 10_000,
+  };
+  // Parallel tests sign the same demo accounts in: none may end another's session.
+  // The check page also talks to servers of its own on other loopback ports (the slow upload link).
+  await writeFile(configFile, JSON.stringify({ limits, sessionsPerUser: 10_000, apiHosts: ['127.0.0.1:*'] }));
   const server = await startReferenceServer({
     port,
     dataDir,
     staticDir,
     logFile: serverLog,
     testRoutes: true,
+    configFile,
   });
   process.env[ENV.baseUrl] = server.url;
   process.env[ENV.sqlitePageUrl] = `${server.url}/${SQLITE_PAGE_DIR}/index.html`;

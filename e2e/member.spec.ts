@@ -5,7 +5,8 @@
 // "积分支付".) An expired membership sends "权益便利" to the member centre; a points purchase, after
 // the payment password, returns to the rights, whose "收款码" shows the QR image; a WeChat payment
 // cancelled shows nothing, paid opens the rights.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -15,8 +16,9 @@ import { newPhone, openTab, readToast, signIn, tapBarBack, topRoute } from './he
 import { admin, certifyNew, eidOf, title } from './enterprise_steps';
 import { ROOT, freePort, runLogged, startReferenceServer, stopProcess, tailFile } from '../scripts/processes';
 
-const QR_KID = 'velmora-dev';
-const QR_KEY = '0123456789abcdef0123456789abcdef';
+// The QR-image service's id and key of this run, handed to the client build and the server.
+const QR_KID = 'e2e-' + randomBytes(4).toString('hex');
+const QR_KEY = randomBytes(16).toString('hex');
 const PASSWORD = '135790';
 
 let work = '';
@@ -44,9 +46,12 @@ test.beforeAll(async () => {
   const args = [vite, 'build', ROOT, '--config', join(ROOT, 'vite.config.ts'), '--outDir', staticDir];
   const code = await runLogged(process.execPath, [...args, '--emptyOutDir', '--mode', 'simulator'], env, log);
   if (code !== 0) throw new Error(`simulator build failed:\n${await tailFile(log)}`);
+  const configFile = join(work, 'server-config.json');
+  await writeFile(configFile, JSON.stringify({ qrServiceKid: QR_KID, qrServiceKey: QR_KEY }));
   server = await startReferenceServer({
     port,
     dataDir,
+    configFile,
     staticDir,
     logFile: join(work, 'server.log'),
     testRoutes: true,

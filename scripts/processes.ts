@@ -61,6 +61,8 @@ export interface ServerOptions {
   /** Where the server's output goes. */
   logFile: string;
   testRoutes?: boolean;
+  /** A JSON settings file for the server (--config). */
+  configFile?: string;
   timeoutMs?: number;
 }
 
@@ -71,6 +73,7 @@ export function startReferenceServer(o: ServerOptions): Promise<{ url: string; c
     const log = createWriteStream(o.logFile);
     const args = ['--port', String(o.port), '--host', '127.0.0.1', '--data', o.dataDir, '--static', o.staticDir];
     if (o.testRoutes) args.push('--test-routes');
+    if (o.configFile) args.push('--config', o.configFile);
     // tsx as a loader keeps the server in this one process (the tsx command runs it in a child).
     const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN, ...args], {
       cwd: ROOT,

@@ -1,7 +1,8 @@
 // Starts the app: builds the client for a loopback port, then runs the reference server, which
 // serves the client, the API and demo data. Prints the address to open.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,9 +28,21 @@ if (!existsSync(join(root, 'node_modules'))) run('npm', ['ci', '--no-audit', '--
 
 const port = await freePort(Number(process.env.PORT ?? 8787));
 console.log(`building the client for http://${host}:${port} …`);
+// The QR-image service (served by the reference server here) has no built-in id and key: each
+// start makes a pair and hands it to both the client build and the server.
+const qrKid = 'dev-' + randomBytes(4).toString('hex');
+const qrKey = randomBytes(16).toString('hex');
 run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
   VELMORA_API_HOST: `${host}:${port}`,
+  VELMORA_QR_SERVICE_URL: `http://${host}:${port}`,
+  VELMORA_QR_SERVICE_KID: qrKid,
+  VELMORA_QR_SERVICE_KEY: qrKey,
 });
+const dataDir = process.env.VELMORA_DATA ?? '.data/server';
+const runDir = join(root, '.data', 'run');
+mkdirSync(runDir, { recursive: true });
+const configFile = join(runDir, 'server-config.json');
+writeFileSync(configFile, JSON.stringify({ qrServiceKid: qrKid, qrServiceKey: qrKey }), { mode: 0o600 });
 
 const server = spawn(
   process.execPath,
@@ -43,7 +56,9 @@ const server = spawn(
     '--static',
     'dist',
     '--data',
-    process.env.VELMORA_DATA ?? '.data/server',
+    dataDir,
+    '--config',
+    configFile,
   ],
   { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
 );

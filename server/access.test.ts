@@ -116,6 +116,13 @@ describe('edit_nickname', () => {
     ['😀a', false],
     ['    ', false],
     ['ab\ncd', false],
+    ['\u202eabcd', false], // right-to-left override
+    ['ab\u2066cd', false], // isolate
+    ['ab\u200bcd', false], // zero-width space
+    ['ab\u200dcd', false], // zero-width joiner
+    ['abc\u0085d', false], // C1 control
+    ['abc\u0007d', false], // C0 control
+    ['ab\ufeffcd', false], // byte-order mark
     [' 空 格 ', true],
   ])('%j accepted: %s', async (nickname, accepted) => {
     const { token, uid } = await signIn(s.app, '13712340000');

@@ -26,6 +26,15 @@ describe('npm run admin', () => {
     expect(out.join('\n')).not.toContain('scrypt');
   });
 
+  it('shows control and direction characters of nicknames as escapes', () => {
+    const store = s.app.velmora.store;
+    store.accounts.setNickname(store.accounts.userByPhone(DEMO_USERS[1].phone)!.id, 'ab\u202ecd\u0007');
+    expect(admin('users')).toBe(0);
+    const line = out.find((l) => l.includes(DEMO_USERS[1].phone))!;
+    expect(line).toContain('ab\\u{202e}cd\\u{7}');
+    expect(line.includes('\u202e') || line.includes('\u0007')).toBe(false);
+  });
+
   it('grants points to a phone, recorded as a transfer, while the server runs', async () => {
     expect(admin('grant', DEMO_USERS[1].phone, '12.5')).toBe(0);
     expect(out[0]).toContain('balance 512.50 CP');

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { optionText, readArgs, type OptionSpec, type ParsedArgs } from './cli_args';
-import { DEFAULT_DATA_DIR, openDatabase } from './db';
+import { DataFolderError, DEFAULT_DATA_DIR, openDatabase } from './db';
 import { formatCents, parseAmount } from './money';
 import { PricesUsageError, runPrices } from './recharge_admin';
 import { storePackage } from './profile_files';
@@ -150,7 +150,14 @@ export function runAdmin(argv: string[], io: AdminOutput): number {
     io.out(usage());
     return 0;
   }
-  const db = openDatabase(optionText(args, 'data', DEFAULT_DATA_DIR));
+  let db;
+  try {
+    db = openDatabase(optionText(args, 'data', DEFAULT_DATA_DIR), { create: false }).db;
+  } catch (e) {
+    if (!(e instanceof DataFolderError)) throw e;
+    io.err(e.message);
+    return 3;
+  }
   try {
     command.run(new Store(db), args, io);
     return 0;

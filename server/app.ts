@@ -11,19 +11,21 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Logger } from 'pino';
 import { resolveConfig, type ServerConfig } from './config';
 import { httpError, type AppContext } from './context';
+import { noStore, registerSecurityHeaders } from './headers';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
 import { API_PREFIX, fail, sendEnvelope } from './http';
+import { AbuseGuard, registerRateLimit } from './limits';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
 import { enterpriseRoutes, enterpriseServiceRoutes } from './routes/enterprise';
 import { profileRoutes } from './routes/profile';
-import { pubRoutes } from './routes/pub';
+import { pubRoutes, signInRoutes } from './routes/pub';
 import { rechargeRoutes, rechargeTestRoutes, templateRoutes } from './routes/recharge';
 import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
@@ -91,19 +93,34 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   const config = resolveConfig(opts.config);
   const now = opts.clock ?? Date.now;
   const log: Logger = createLogger(opts.logger === false ? { level: 'silent' } : (opts.logger ?? {}));
-  const db = openDatabase(opts.dataDir);
+  const { db, created } = openDatabase(opts.dataDir);
   const store = new Store(db, now);
   const sms = new SmsService(store, config, log);
-  const ctx: AppContext = { config, store, sms, log, now, routes: [] };
-  if (config.seedDemo && seedDemo(store, config)) log.info('demo accounts seeded');
+  const ctx: AppContext = { config, store, sms, log, now, routes: [], guard: undefined as unknown as AbuseGuard };
+  // Demo data only into a new data folder, never over one that was used.
+  if (config.seedDemo && created && seedDemo(store, config)) log.info('demo accounts seeded');
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     bodyLimit: config.bodyLimit,
     trustProxy: false,
+    // Slow senders: a whole request within requestTimeoutMs, no silence longer than idleTimeoutMs.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      // The recharge calculation sends typed numbers in a GET query: ten thousand of them are
+      // about 120 KB, above Node's 16 KB default for the request line and headers.
+      maxHeaderSize: 512 * 1024,
+      headersTimeout: Math.min(config.requestTimeoutMs, 10_000),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
+    },
+    // A HEAD is answered only where a route says so: no route runs its handler for one by accident.
+    exposeHeadRoutes: false,
     ajv: { customOptions: { keywords: [REFUSAL_KEYWORD] } },
   });
   app.decorate('velmora', ctx);
+  registerRateLimit(app, now);
+  ctx.guard = new AbuseGuard(app, config.limits);
   app.addHook('onClose', async () => db.close());
   app.addHook('onRequest', cors(config));
   // gzip for the client's files and the replies (brotli at its default level costs too much per
@@ -125,24 +142,29 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     }
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
-    if (err.validation) {
-      const refusal = refusalOf(req, err as FastifyError);
-      if (refusal) return sendEnvelope(reply, 200, fail(refusal));
-    }
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
-    else req.log.info({ status, error: err.message }, 'request refused');
-    if (status === 413) reply.header('connection', 'close');
-    return sendEnvelope(reply, status, fail(status >= 500 ? '服务器繁忙，请稍后再试' : refusalText(status)));
-  });
+  app.setErrorHandler(
+    (err: Error & { statusCode?: number; validation?: unknown; userMessage?: string }, req, reply) => {
+      if (err.validation) {
+        const refusal = refusalOf(req, err as FastifyError);
+        if (refusal) return sendEnvelope(reply, 200, fail(refusal));
+      }
+      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+      if (status >= 500) req.log.error({ err }, 'request failed');
+      else req.log.info({ status, error: err.message }, 'request refused');
+      if (status === 413) reply.header('connection', 'close');
+      const message = status >= 500 ? '服务器繁忙，请稍后再试' : (err.userMessage ?? refusalText(status));
+      return sendEnvelope(reply, status, fail(message));
+    },
+  );
+
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
+  const serveClient = staticDir !== '' && existsSync(resolve(staticDir, 'index.html'));
+  registerSecurityHeaders(app, config, serveClient ? readFileSync(resolve(staticDir, 'index.html'), 'utf8') : '');
 
   app.register(
     async (api) => {
-      api.addHook('onSend', async (_req, reply, payload) => {
-        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-        return payload;
-      });
+      noStore(api);
+      signInRoutes(api, ctx);
       accountRoutes(api, ctx);
       walletRoutes(api, ctx);
       enterpriseRoutes(api, ctx);
@@ -151,14 +173,20 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     },
     { prefix: API_PREFIX },
   );
-  app.register(async (root) => pubRoutes(root, ctx));
+  app.register(async (root) => {
+    noStore(root);
+    pubRoutes(root, ctx);
+    signInRoutes(root, ctx);
+  });
   app.register(async (root) => enterpriseServiceRoutes(root, ctx));
   app.register(async (root) => templateRoutes(root));
-  if (opts.testRoutes) app.register(async (root) => testRoutes(root, ctx));
-  if (opts.testRoutes) app.register(async (root) => rechargeTestRoutes(root, ctx));
+  if (opts.testRoutes)
+    app.register(async (root) => {
+      noStore(root);
+      testRoutes(root, ctx);
+      rechargeTestRoutes(root, ctx);
+    });
 
-  const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
-  const serveClient = staticDir !== '' && existsSync(resolve(staticDir, 'index.html'));
   if (staticDir && !serveClient)
     log.warn({ staticDir }, 'no index.html in the static directory; the client is not served');
   if (serveClient) {

@@ -1,3 +1,5 @@
+import { DEFAULT_LIMITS, type AbuseLimits } from './limits';
+
 // Settings of the reference server. Every value has a development default; `main.ts` can read
 // overrides from a JSON file, tests pass them to `buildServer`.
 
@@ -12,7 +14,10 @@ export interface VersionRecord {
 }
 
 export interface ServerConfig {
-  /** The review account signs in with `reviewCode` instead of an SMS code. */
+  /**
+   * The review account signs in with `reviewCode` instead of an SMS code. Both are empty (no such
+   * account) unless configured; with the demo data they default to the demo review account.
+   */
   reviewPhone: string;
   /** Fixed sign-in code of the review account; the empty text turns the exception off. */
   reviewCode: string;
@@ -22,6 +27,10 @@ export interface ServerConfig {
   defaultVersion: VersionRecord;
   /** Public scheme + host of this server ("https://api.example.com"); by default taken from each request. */
   publicUrl: string;
+  /** API hosts the served client talks to ("api.example.com"), for its Content-Security-Policy. */
+  apiHosts: string[];
+  /** Addresses of the outside QR-image service the client uses, for its Content-Security-Policy. */
+  qrServiceUrls: string[];
   /** Answer CORS requests from loopback origins (development only). */
   allowLoopbackOrigins: boolean;
   /** Seed the demo accounts into an empty database. */
@@ -30,6 +39,8 @@ export interface ServerConfig {
   smsResendMs: number;
   smsMaxAttempts: number;
   tokenTtlMs: number;
+  /** Live sessions one user keeps (the newest; signing in again ends the oldest). */
+  sessionsPerUser: number;
   /** How long a successful payment-password check allows one payment. */
   payGrantTtlMs: number;
   /** How long a password check or SMS check allows setting a new payment password. */
@@ -39,6 +50,14 @@ export interface ServerConfig {
   lockMs: number;
   /** How long a receive-points QR image stays available. */
   qrTtlMs: number;
+  /** Payment-password hashes computed at once (each user one at a time, server/passwords.ts). */
+  hashConcurrency: number;
+  /** Abuse limits of the SMS-code calls (server/limits.ts). */
+  limits: AbuseLimits;
+  /** Time a client has to send one whole request, body included (slow bodies are cut). */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent before it is closed. */
+  idleTimeoutMs: number;
   /** Upper bound of the body of a call that takes no file, in bytes (upload calls set their own). */
   bodyLimit: number;
 }
@@ -46,28 +65,44 @@ export interface ServerConfig {
 const MINUTE = 60_000;
 
 export const DEFAULT_CONFIG: ServerConfig = {
-  reviewPhone: '13800000000',
-  reviewCode: '123456',
+  reviewPhone: '',
+  reviewCode: '',
   servicePhone: '400-800-1234',
   defaultVersion: { code: '1', apk_url: '', codename: '0.1.0', note: '' },
   publicUrl: '',
+  // The variables the client build reads (VELMORA_API_HOST, VELMORA_QR_SERVICE_URL).
+  apiHosts: process.env.VELMORA_API_HOST ? [process.env.VELMORA_API_HOST] : [],
+  qrServiceUrls: process.env.VELMORA_QR_SERVICE_URL ? [process.env.VELMORA_QR_SERVICE_URL] : [],
   allowLoopbackOrigins: true,
   seedDemo: true,
   smsCodeTtlMs: 5 * MINUTE,
   smsResendMs: MINUTE,
   smsMaxAttempts: 5,
   tokenTtlMs: 30 * 24 * 60 * MINUTE,
+  sessionsPerUser: 5,
   payGrantTtlMs: 2 * MINUTE,
   changeGrantTtlMs: 10 * MINUTE,
   lockAfterFailures: 5,
   lockMs: 15 * MINUTE,
   qrTtlMs: 24 * 60 * MINUTE,
+  hashConcurrency: 2,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 15_000,
+  limits: DEFAULT_LIMITS,
   bodyLimit: 1024 * 1024,
 };
+
+/** The review account of the demo data (a development setting, never the default elsewhere). */
+export const DEMO_REVIEW = { phone: '13800000000', code: '123456' };
 
 export function resolveConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const config = { ...DEFAULT_CONFIG, ...overrides };
   config.defaultVersion = { ...DEFAULT_CONFIG.defaultVersion, ...(overrides.defaultVersion ?? {}) };
+  config.limits = { ...DEFAULT_LIMITS, ...(overrides.limits ?? {}) };
+  if (config.seedDemo && overrides.reviewPhone === undefined && overrides.reviewCode === undefined) {
+    config.reviewPhone = DEMO_REVIEW.phone;
+    config.reviewCode = DEMO_REVIEW.code;
+  }
   config.publicUrl = config.publicUrl.replace(/\/+$/, '');
   return config;
 }

@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { ServerConfig } from './config';
 import { fail, type Envelope } from './http';
+import type { AbuseGuard } from './limits';
 import { routeSchemas, type FieldsOf, type RouteSchema, type Static, type TProperties, type TSchema } from './schema';
 import type { SmsService } from './sms';
 import type { Store, UserRow } from './store';
@@ -23,6 +24,8 @@ export interface AppContext {
   sms: SmsService;
   log: Logger;
   now: () => number;
+  /** Per-address and total limits of the SMS-code calls. */
+  guard: AbuseGuard;
   /** Every call registered through the helpers below, for the route table. */
   routes: RouteRecord[];
 }
@@ -101,8 +104,13 @@ function namesSomeone(uid: string): boolean {
   return v !== '' && v !== 'null' && v !== 'undefined';
 }
 
-export function httpError(statusCode: number, message: string): Error & { statusCode: number } {
-  return Object.assign(new Error(message), { statusCode });
+/** An error the error handler answers with `statusCode` and, when given, `userMessage` for the client. */
+export function httpError(
+  statusCode: number,
+  message: string,
+  userMessage?: string,
+): Error & { statusCode: number; userMessage?: string } {
+  return Object.assign(new Error(message), { statusCode, userMessage });
 }
 
 function hasBody(req: FastifyRequest): boolean {
@@ -115,6 +123,26 @@ function refuseEarly(req: FastifyRequest, reply: FastifyReply, status: number, b
   return reply.code(status).header('cache-control', 'no-store').send(body);
 }
 
+/** The whole file part, refused the moment it passes `max` bytes (the rest is never read). */
+function readFile(file: NodeJS.ReadableStream & { truncated?: boolean }, max: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const tooLarge = () => {
+      chunks.length = 0;
+      reject(httpError(413, 'file too large', '上传的文件过大'));
+    };
+    file.on('limit', tooLarge);
+    file.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) return tooLarge();
+      chunks.push(chunk);
+    });
+    file.on('error', reject);
+    file.on('end', () => (file.truncated ? tooLarge() : resolve(Buffer.concat(chunks))));
+  });
+}
+
 interface FormOptions {
   bodyLimit: number;
   /** Largest file of an upload call; none for other calls. */
@@ -124,6 +152,8 @@ interface FormOptions {
 /** Reads a multipart form into plain fields (repeated names become lists) and the upload's file. */
 async function readMultipart(req: FastifyRequest, opts: FormOptions): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
+  /** All text fields together stay within the call's body limit. */
+  let fieldBytes = 0;
   const upload = opts.maxFileBytes !== undefined;
   const limits = upload
     ? { ...FORM_LIMITS, files: 1, parts: FORM_LIMITS.parts + 1, fileSize: opts.maxFileBytes, fieldSize: opts.bodyLimit }
@@ -135,16 +165,20 @@ async function readMultipart(req: FastifyRequest, opts: FormOptions): Promise<Re
           part.file.resume();
           throw httpError(400, 'unexpected file part');
         }
-        const buffer = await part.toBuffer();
+        const buffer = await readFile(part.file, opts.maxFileBytes!);
         files.set(req, { buffer, filename: part.filename, mimetype: part.mimetype });
         continue;
       }
-      if (part.valueTruncated) throw httpError(413, 'field too large');
+      fieldBytes += Buffer.byteLength(String(part.value ?? ''));
+      if (part.valueTruncated || fieldBytes > opts.bodyLimit) throw httpError(413, 'form too large');
       const prev = out[part.fieldname];
       if (prev === undefined) out[part.fieldname] = part.value;
       else out[part.fieldname] = Array.isArray(prev) ? [...prev, part.value] : [prev, part.value];
     }
   } catch (err) {
+    // Not a byte more of this body: the answer goes out and the connection closes.
+    req.raw.unpipe();
+    req.raw.pause();
     const status = (err as { statusCode?: number }).statusCode;
     // Malformed forms (busboy's own errors carry no status) are the caller's fault.
     throw status && status >= 400 && status < 500 ? err : httpError(400, (err as Error).message);

@@ -48,7 +48,7 @@ const SEEDED = 'demo_seeded';
 /** Creates the demo accounts unless this database was seeded before. Returns whether it seeded. */
 export function seedDemo(store: Store, config: ServerConfig): boolean {
   if (store.meta(SEEDED)) return false;
-  const accounts = [...DEMO_USERS, reviewAccount(config)];
+  const accounts = config.reviewPhone ? [...DEMO_USERS, reviewAccount(config)] : [...DEMO_USERS];
   const hashes = accounts.map((a) => (a.payPassword ? hashPasswordSync(a.payPassword) : null));
   store.db
     .transaction(() => {

@@ -314,8 +314,14 @@ describe('extendMembership', () => {
 });
 
 describe('/newqr/create', () => {
-  const query = { data: '123', level: 'H', size: '260', kid: 'velmora-dev', key: '0123456789abcdef0123456789abcdef' };
+  const KID = 'test-kid';
+  const KEY = 'c0ffee00c0ffee00c0ffee00c0ffee00';
+  const query = { data: '123', level: 'H', size: '260', kid: KID, key: KEY };
+  const configured = () => startTestServer({ config: { qrServiceKid: KID, qrServiceKey: KEY } as never });
+
   it('draws the QR picture for the configured id and key, and keeps the key out of the log', async () => {
+    await s.close();
+    s = await configured();
     const res = await s.app.inject({ url: '/newqr/create', query });
     await new Promise((r) => setTimeout(r, 50));
     expect(s.logLines.some((l) => l.includes('/newqr/create'))).toBe(false);
@@ -327,7 +333,15 @@ describe('/newqr/create', () => {
     ['a wrong key', { key: 'ffffffffffffffffffffffffffffffff' }],
     ['a wrong id', { kid: 'someone' }],
     ['no key', { key: '' }],
+    ['no id and no key', { kid: '', key: '' }],
   ])('refuses %s', async (_what, change) => {
+    await s.close();
+    s = await configured();
     expect((await s.app.inject({ url: '/newqr/create', query: { ...query, ...change } })).statusCode).toBe(403);
+  });
+  it('answers nobody while no id and key are configured (there is no built-in pair)', async () => {
+    for (const q of [query, { ...query, kid: '', key: '' }]) {
+      expect((await s.app.inject({ url: '/newqr/create', query: q })).statusCode).toBe(403);
+    }
   });
 });

@@ -120,6 +120,22 @@ describe('multipart forms', () => {
     expect(res.body).not.toContain('at ');
   });
 
+  it('limit all fields together to the body limit, however the body is framed', async () => {
+    const big = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`f${i}`, 'x'.repeat(60 * 1024)]));
+    const form = multipart({ ...big, phone: '13900000001' });
+    const { Readable } = await import('node:stream');
+    // A stream body: no length is declared, so the limit must hold while reading.
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/pub/sms/send',
+      payload: Readable.from([form.body]),
+      headers: { 'content-type': form.contentType },
+    });
+    expect(form.body.length).toBeGreaterThan(1024 * 1024);
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ code: 'error', message: '请求内容过大' });
+  });
+
   it('limit the number of fields', async () => {
     const many = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`f${i}`, 'x']));
     const res = await post('/pub/sms/send', multipart({ ...many, phone: '13900000001' }));

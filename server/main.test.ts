@@ -45,8 +45,9 @@ describe('server/main.ts', () => {
       const base = m![1];
       expect(Number(m![2])).toBeGreaterThan(0);
       const apply = await (await fetch(`${base}/pub/verify_code_apply`)).json();
-      expect(apply.data.url_by_phone).toBe(`${base}/pub/sms/send`);
-      const sent = await (await fetch(`${apply.data.url_by_phone}?phone=13900000001`)).json();
+      // A path the client completes with its API base address.
+      expect(apply.data.url_by_phone).toBe('/pub/sms/send');
+      const sent = await (await fetch(`${base}/api${apply.data.url_by_phone}?phone=13900000001`)).json();
       expect(sent.code).toBe('success');
       const sms = await (await fetch(`${base}/test/sms_code?phone=13900000001`)).json();
       expect(sms.data.count).toBe(1);
@@ -56,7 +57,7 @@ describe('server/main.ts', () => {
       const lines = stderr.split('\n').filter(Boolean);
       expect(lines).toContain(`SMS to 13900000001: ${sms.data.code}`);
       expect(lines.some((l) => l.startsWith('{'))).toBe(false);
-      expect(lines.some((l) => /INFO: GET \/pub\/sms\/send\?phone=13900000001$/.test(l))).toBe(true);
+      expect(lines.some((l) => /INFO: GET \/api\/pub\/sms\/send\?phone=13900000001$/.test(l))).toBe(true);
       expect(lines.some((l) => /INFO: 200 in \d+ ms$/.test(l))).toBe(true);
     } finally {
       if (child.exitCode === null) {

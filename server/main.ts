@@ -9,7 +9,7 @@ import pino from 'pino';
 import { buildServer } from './app';
 import { optionFlag, optionText, readArgs } from './cli_args';
 import type { ServerConfig } from './config';
-import { DEFAULT_DATA_DIR } from './db';
+import { DataFolderError, DEFAULT_DATA_DIR } from './db';
 
 const USAGE =
   'usage: tsx server/main.ts [--port N] [--host ADDR] [--data DIR] [--static DIR] [--test-routes] ' +
@@ -76,8 +76,12 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+/** Exit code when the data folder cannot be used (a lost or unreadable database). */
+export const EXIT_DATA_FOLDER = 3;
+
 main().catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
+  if (err instanceof DataFolderError) process.exit(EXIT_DATA_FOLDER);
   console.error(USAGE);
   process.exit(1);
 });

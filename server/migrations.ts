@@ -92,6 +92,55 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    id: 2,
+    name: 'SMS sends per phone for the daily cap; expiry index of codes',
+    sql: `
+      CREATE TABLE sms_sends (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      );
+      CREATE INDEX sms_sends_phone ON sms_sends(phone, sent_at);
+      CREATE INDEX sms_sends_time ON sms_sends(sent_at);
+      CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);
+    `,
+  },
+  {
+    id: 3,
+    name: 'review-account sign-in failures per client address',
+    sql: `
+      CREATE TABLE review_failures (
+        address TEXT PRIMARY KEY,
+        fail_count INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER NOT NULL DEFAULT 0,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    id: 4,
+    name: 'grants: a password check allows one payment or one change; an SMS check one change',
+    sql: `
+      DROP TABLE grants;
+      CREATE TABLE grants (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL CHECK (kind IN ('check', 'change')),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX grants_user ON grants(user_id, kind, expires_at);
+    `,
+  },
+  {
+    id: 5,
+    name: 'session expiry and per-user order',
+    sql: `
+      CREATE INDEX sessions_expiry ON sessions(expires_at);
+      CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
+    `,
+  },
+  {
     id: 10,
     name: 'enterprises with review status, their uploaded pictures, membership orders',
     sql: `

@@ -38,3 +38,57 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await scryptAsync(password, salt, n, r, p);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+export class BusyError extends Error {}
+
+/**
+ * Runs password hashing (scrypt in the thread pool) with bounded concurrency, fairly between
+ * users: one hash per user at a time, the free slots going round the users that wait, and a short
+ * queue per user. A flood of checks on one account then holds one slot and waits behind itself;
+ * other users' checks keep their speed.
+ */
+export class HashScheduler {
+  private running = 0;
+  private readonly busy = new Set<string>();
+  private readonly waiting = new Map<string, (() => void)[]>();
+
+  constructor(
+    private readonly maxConcurrent = 2,
+    private readonly maxWaitingPerUser = 4,
+  ) {}
+
+  /** Runs `fn` for `user`; rejects with BusyError when that user already has a full queue. */
+  run<T>(user: string, fn: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        this.running++;
+        this.busy.add(user);
+        fn()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running--;
+            this.busy.delete(user);
+            this.next();
+          });
+      };
+      if (!this.busy.has(user) && this.running < this.maxConcurrent && !this.waiting.has(user)) return start();
+      const queue = this.waiting.get(user) ?? [];
+      if (queue.length >= this.maxWaitingPerUser) return reject(new BusyError('too many password checks at once'));
+      queue.push(start);
+      this.waiting.set(user, queue);
+    });
+  }
+
+  /** Starts waiting work while slots are free, one user after another (Map order = arrival). */
+  private next(): void {
+    for (const [user, queue] of this.waiting) {
+      if (this.running >= this.maxConcurrent) return;
+      if (this.busy.has(user)) continue;
+      const start = queue.shift()!;
+      this.waiting.delete(user);
+      // The user's remaining work goes to the back of the round.
+      if (queue.length) this.waiting.set(user, queue);
+      start();
+    }
+  }
+}

@@ -154,6 +154,22 @@ describe('prices and the calculation summary', () => {
     expect(dataOf(reply)).toMatchObject({ add_count: 20_000, effective_count: 20_000, money_total: '200000.00' });
   });
 
+  it('takes ten thousand typed numbers in a GET query over HTTP', async () => {
+    const price = (await prices(a)).list[0];
+    const phones = Array.from({ length: 10_000 }, (_, i) => String(13000000000 + i)).join(',');
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = s.app.server.address();
+    const url = new URL(
+      `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/api/user/moneycalculation`,
+    );
+    for (const [k, v] of Object.entries({ moneyid: price.id, phonenumbers: phones, filename: '', uid: a.uid })) {
+      url.searchParams.set(k, String(v));
+    }
+    const res = await fetch(url, { headers: { authorization: `Velmora ${a.token}` } });
+    expect(res.status).toBe(200);
+    expect(dataOf(await res.json())).toMatchObject({ add_count: 10_000, effective_count: 10_000 });
+  });
+
   it('refuses a face value of another kind or none', async () => {
     const oil = (await prices(a, 'oil')).list[0];
     expect(await calc(a, { moneyid: oil.id, phonenumbers: '13800138000' })).toMatchObject({

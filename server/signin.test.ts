@@ -22,15 +22,33 @@ afterEach(async () => {
 const NEW_PHONE = '13711112222';
 
 describe('sign-in services at the service root', () => {
-  it('hand out absolute addresses on the host the client used', async () => {
-    const res = await s.app.inject({ url: '/pub/verify_code_apply', headers: { host: '127.0.0.1:5173' } });
-    expect(res.json()).toMatchObject({
-      code: 'success',
-      data: { url_by_phone: 'http://127.0.0.1:5173/pub/sms/send', module: expect.any(String) },
-    });
+  it('hand out paths under the API base, never the Host header, or the configured public address', async () => {
+    for (const url of ['/pub/verify_code_apply', '/pub/login_apply']) {
+      const res = await s.app.inject({ url, headers: { host: 'evil.example' } });
+      expect(res.json().data.url_by_phone).toMatch(/^\/pub\/sms\/(send|login)$/);
+      expect(res.body).not.toContain('evil.example');
+    }
     const login = dataOf(await call(s.app, '/pub/login_apply'));
-    expect(login.url_by_phone).toMatch(/^http:\/\/[^/]+\/pub\/sms\/login$/);
     expect(login.apply_token).toEqual(expect.any(String));
+    const configured = await startTestServer({ config: { publicUrl: 'https://api.velmora.example/' } });
+    try {
+      const res = await configured.app.inject({ url: '/pub/verify_code_apply', headers: { host: 'evil.example' } });
+      expect(res.json().data.url_by_phone).toBe('https://api.velmora.example/pub/sms/send');
+    } finally {
+      await configured.close();
+    }
+  });
+
+  it('answer at the service root and under the API prefix, where the client completes the paths', async () => {
+    const apply = dataOf<Record<string, string>>(await call(s.app, '/pub/verify_code_apply'));
+    expect((await call(s.app, `/api${apply.url_by_phone}`, { fields: { phone: NEW_PHONE } })).code).toBe('success');
+    const { code } = await lastSmsCode(s.app, NEW_PHONE);
+    const login = dataOf<Record<string, string>>(await call(s.app, '/pub/login_apply'));
+    const reply = await call(s.app, `/api${login.url_by_phone}`, {
+      method: 'POST',
+      fields: { apply_token: login.apply_token, phone: NEW_PHONE, code },
+    });
+    expect(reply.code).toBe('success');
   });
 
   it('refuses a log-in whose apply token was already used', async () => {

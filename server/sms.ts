@@ -30,10 +30,17 @@ export class SmsService {
     private readonly log: SmsLog,
   ) {}
 
-  /** Sends a new code unless one for the same phone and purpose went out less than a minute ago. */
+  /**
+   * Sends a new code unless one for the same phone and purpose went out less than a minute ago or
+   * the phone had its daily number of messages.
+   */
   send(phone: string, purpose: SmsPurpose): SendResult {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const result = this.store.codes.issue(phone, purpose, code, this.config.smsCodeTtlMs, this.config.smsResendMs);
+    const result = this.store.codes.issue(phone, purpose, code, {
+      ttlMs: this.config.smsCodeTtlMs,
+      resendMs: this.config.smsResendMs,
+      perDay: this.config.limits.codeSendsPerPhonePerDay,
+    });
     if (result.ok) this.deliver(phone, code);
     return result;
   }
@@ -41,6 +48,13 @@ export class SmsService {
   /** True once for the right code within its lifetime and its allowed attempts. */
   verify(phone: string, purpose: SmsPurpose, code: string): boolean {
     return this.store.codes.verify(phone, purpose, code, this.config.smsMaxAttempts);
+  }
+
+  /** The user's message for a send that was refused. */
+  static refusal(result: Exclude<SendResult, { ok: true }>): string {
+    return result.reason === 'daily'
+      ? '该号码今日验证码发送次数已达上限，请明天再试'
+      : `验证码发送过于频繁，请${result.waitSeconds}秒后再试`;
   }
 
   private deliver(phone: string, code: string): void {

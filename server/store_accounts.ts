@@ -53,12 +53,24 @@ export class AccountStore extends StoreArea {
 
   // ── sessions ──
 
-  createSession(userId: number, ttlMs: number): string {
+  /** A new login token; expired sessions go, and the user keeps only the newest `perUser`. */
+  createSession(userId: number, ttlMs: number, perUser: number): string {
     const token = randomToken();
     const now = this.now();
     this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), userId, now, now + ttlMs);
+      .transaction(() => {
+        this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+        this.db
+          .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+          .run(sha256(token), userId, now, now + ttlMs);
+        this.db
+          .prepare(
+            `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
+               SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+          )
+          .run(userId, userId, Math.max(1, perUser));
+      })
+      .immediate();
     return token;
   }
 
@@ -91,32 +103,38 @@ export class AccountStore extends StoreArea {
     return info.changes === 1;
   }
 
-  // ── review-account sign-in failures ──
+  // ── review-account sign-in failures, per client address ──
 
-  loginLockedUntil(phone: string): number {
-    const row = this.db.prepare('SELECT locked_until FROM login_failures WHERE phone = ?').get(phone) as
+  reviewLockedUntil(address: string): number {
+    const row = this.db.prepare('SELECT locked_until FROM review_failures WHERE address = ?').get(address) as
       { locked_until: number } | undefined;
     return row?.locked_until ?? 0;
   }
 
-  recordLoginFailure(phone: string, limit: number, lockMs: number): void {
+  /** Counts one wrong review code from an address; `limit` in a row lock that address for `lockMs`. */
+  recordReviewFailure(address: string, limit: number, lockMs: number): void {
+    const now = this.now();
     this.db
       .transaction(() => {
-        const row = this.db.prepare('SELECT fail_count FROM login_failures WHERE phone = ?').get(phone) as
+        this.db
+          .prepare('DELETE FROM review_failures WHERE updated_at <= ? AND locked_until <= ?')
+          .run(now - lockMs, now);
+        const row = this.db.prepare('SELECT fail_count FROM review_failures WHERE address = ?').get(address) as
           { fail_count: number } | undefined;
         const count = (row?.fail_count ?? 0) + 1;
         const locked = count >= limit;
         this.db
           .prepare(
-            `INSERT INTO login_failures (phone, fail_count, locked_until) VALUES (?, ?, ?)
-             ON CONFLICT(phone) DO UPDATE SET fail_count = excluded.fail_count, locked_until = excluded.locked_until`,
+            `INSERT INTO review_failures (address, fail_count, locked_until, updated_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT(address) DO UPDATE SET fail_count = excluded.fail_count,
+               locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
           )
-          .run(phone, locked ? 0 : count, locked ? this.now() + lockMs : 0);
+          .run(address, locked ? 0 : count, locked ? now + lockMs : 0, now);
       })
       .immediate();
   }
 
-  clearLoginFailures(phone: string): void {
-    this.db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone);
+  clearReviewFailures(address: string): void {
+    this.db.prepare('DELETE FROM review_failures WHERE address = ?').run(address);
   }
 }

@@ -4,7 +4,10 @@ import { sha256, StoreArea } from './store_area';
 
 export type SmsPurpose = 'login' | 'pay_password';
 
-export type SendResult = { ok: true } | { ok: false; waitSeconds: number };
+export type SendResult =
+  { ok: true } | { ok: false; reason: 'wait'; waitSeconds: number } | { ok: false; reason: 'daily' };
+
+const DAY_MS = 24 * 3600_000;
 
 interface CodeRow {
   id: number;
@@ -15,25 +18,47 @@ interface CodeRow {
 }
 
 export class CodeStore extends StoreArea {
-  /** Stores a new code unless one for the same phone and purpose was stored less than `resendMs` ago. */
-  issue(phone: string, purpose: SmsPurpose, code: string, ttlMs: number, resendMs: number): SendResult {
+  /**
+   * Stores a new code unless one for the same phone and purpose was stored less than `resendMs`
+   * ago or the phone has had `perDay` messages in the last 24 hours. Expired codes and send records
+   * older than a day are deleted on the way.
+   */
+  issue(
+    phone: string,
+    purpose: SmsPurpose,
+    code: string,
+    opts: { ttlMs: number; resendMs: number; perDay: number },
+  ): SendResult {
     const now = this.now();
     return this.db
       .transaction((): SendResult => {
+        this.prune();
         const last = this.db
           .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC LIMIT 1')
           .get(phone, purpose) as { created_at: number } | undefined;
-        if (last && now - last.created_at < resendMs) {
-          return { ok: false, waitSeconds: Math.ceil((last.created_at + resendMs - now) / 1000) };
+        if (last && now - last.created_at < opts.resendMs) {
+          return { ok: false, reason: 'wait', waitSeconds: Math.ceil((last.created_at + opts.resendMs - now) / 1000) };
         }
+        const { sent } = this.db
+          .prepare('SELECT COUNT(*) AS sent FROM sms_sends WHERE phone = ? AND sent_at > ?')
+          .get(phone, now - DAY_MS) as { sent: number };
+        if (sent >= opts.perDay) return { ok: false, reason: 'daily' };
+        this.db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)').run(phone, now);
         // Only the newest code of a phone and purpose is valid.
         this.db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?').run(phone, purpose);
         this.db
           .prepare('INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-          .run(phone, purpose, sha256(code), now, now + ttlMs);
+          .run(phone, purpose, sha256(code), now, now + opts.ttlMs);
         return { ok: true };
       })
       .immediate();
+  }
+
+  /** Deletes expired codes and send records older than a day. */
+  prune(): void {
+    const now = this.now();
+    this.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now);
+    this.db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - DAY_MS);
   }
 
   /** True once for the right code within its lifetime and `maxAttempts` tries. */

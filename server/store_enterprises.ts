@@ -233,12 +233,12 @@ export class EnterpriseStore extends StoreArea {
    * account only when the balance covers it, extends the membership and records the order, all or
    * nothing.
    */
-  cpBuy(userId: number, enterpriseId: number, cents: number, years: number): CpBuyResult {
+  cpBuy(userId: number, enterpriseId: number, cents: number, years: number, payTtlMs: number): CpBuyResult {
     return this.db
       .transaction((): CpBuyResult => {
         const row = this.ownById(userId, enterpriseId);
         if (!row || row.status !== STATUS_APPROVED) return { ok: false, reason: 'enterprise' };
-        const paid = this.wallet.pay(userId, this.membershipAccount(), cents);
+        const paid = this.wallet.pay(userId, this.membershipAccount(), cents, payTtlMs);
         if (!paid.ok) return { ok: false, reason: paid.reason === 'no_grant' ? 'no_grant' : 'balance' };
         const order = this._settle(row, 'cp', cents, years, null, paid.balanceCents, paid.transferId);
         return { ok: true, order, balanceCents: paid.balanceCents };

@@ -14,7 +14,7 @@ export interface TransferRow {
   created_at: number;
 }
 
-export type GrantKind = 'pay' | 'change';
+export type GrantKind = 'check' | 'change';
 
 export type PayResult =
   { ok: true; transferId: number; balanceCents: number } | { ok: false; reason: 'no_grant' | 'balance' | 'payee' };
@@ -29,36 +29,53 @@ export class WalletStore extends StoreArea {
   }
 
   // ── grants: what a password or SMS check allows for a short time ──
+  //
+  // A right payment password gives one 'check' grant: one payment within the pay window, or one
+  // password change within its lifetime, whichever comes first. A right SMS code gives one
+  // 'change' grant. A grant is deleted when it is used.
 
   addGrant(userId: number, kind: GrantKind, ttlMs: number): void {
     const now = this.now();
-    this.db
-      .prepare('DELETE FROM grants WHERE user_id = ? AND (expires_at <= ? OR used_at IS NOT NULL)')
-      .run(userId, now);
+    this.db.prepare('DELETE FROM grants WHERE user_id = ? AND expires_at <= ?').run(userId, now);
     this.db
       .prepare('INSERT INTO grants (user_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(userId, kind, now, now + ttlMs);
   }
 
-  /** Uses up the oldest live grant of that kind; false when there is none. */
-  takeGrant(userId: number, kind: GrantKind): boolean {
+  /** The oldest live grant that allows a payment (a password check within `payTtlMs`). */
+  private payGrant(userId: number, payTtlMs: number): number | undefined {
+    const now = this.now();
     const row = this.db
       .prepare(
-        `SELECT id FROM grants WHERE user_id = ? AND kind = ? AND used_at IS NULL AND expires_at > ?
-         ORDER BY expires_at LIMIT 1`,
+        `SELECT id FROM grants WHERE user_id = ? AND kind = 'check' AND expires_at > ? AND created_at > ?
+         ORDER BY created_at LIMIT 1`,
       )
-      .get(userId, kind, this.now()) as { id: number } | undefined;
-    if (!row) return false;
-    this.db.prepare('UPDATE grants SET used_at = ? WHERE id = ?').run(this.now(), row.id);
-    return true;
+      .get(userId, now, now - payTtlMs) as { id: number } | undefined;
+    return row?.id;
   }
 
-  hasGrant(userId: number, kind: GrantKind): boolean {
-    return (
-      this.db
-        .prepare('SELECT 1 FROM grants WHERE user_id = ? AND kind = ? AND used_at IS NULL AND expires_at > ?')
-        .get(userId, kind, this.now()) !== undefined
-    );
+  /** The grant a password change uses: an SMS check's first, else the oldest live password check. */
+  private changeGrant(userId: number): number | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT id FROM grants WHERE user_id = ? AND expires_at > ?
+         ORDER BY kind = 'change' DESC, created_at LIMIT 1`,
+      )
+      .get(userId, this.now()) as { id: number } | undefined;
+    return row?.id;
+  }
+
+  private useGrant(id: number | undefined): boolean {
+    if (id === undefined) return false;
+    return this.db.prepare('DELETE FROM grants WHERE id = ?').run(id).changes === 1;
+  }
+
+  hasChangeGrant(userId: number): boolean {
+    return this.changeGrant(userId) !== undefined;
+  }
+
+  hasPayGrant(userId: number, payTtlMs: number): boolean {
+    return this.payGrant(userId, payTtlMs) !== undefined;
   }
 
   revokeGrants(userId: number): void {
@@ -73,7 +90,7 @@ export class WalletStore extends StoreArea {
       .transaction((): 'ok' | 'no_grant' => {
         const user = this.user(userId);
         if (!user) return 'no_grant';
-        if (user.pay_password_hash && !this.takeGrant(userId, 'change')) return 'no_grant';
+        if (user.pay_password_hash && !this.useGrant(this.changeGrant(userId))) return 'no_grant';
         this.db
           .prepare('UPDATE users SET pay_password_hash = ?, pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?')
           .run(hash, userId);
@@ -127,13 +144,15 @@ export class WalletStore extends StoreArea {
   }
 
   /**
-   * One payment between two users: spends a pay grant, debits the payer only when the balance
-   * covers the amount, credits the payee and records the transfer, all or nothing.
+   * One payment between two users: spends a password check made within `payTtlMs`, debits the
+   * payer only when the balance covers the amount, credits the payee and records the transfer, all
+   * or nothing.
    */
-  pay(payerId: number, payeeId: number, cents: number): PayResult {
+  pay(payerId: number, payeeId: number, cents: number, payTtlMs: number): PayResult {
     return this.db
       .transaction((): PayResult => {
-        if (!this.hasGrant(payerId, 'pay')) return { ok: false, reason: 'no_grant' };
+        const grant = this.payGrant(payerId, payTtlMs);
+        if (grant === undefined) return { ok: false, reason: 'no_grant' };
         const debit = this.db
           .prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?')
           .run(cents, payerId, cents);
@@ -142,7 +161,7 @@ export class WalletStore extends StoreArea {
           .prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?')
           .run(cents, payeeId);
         if (credit.changes !== 1) throw new Error(`no payee ${payeeId}`);
-        this.takeGrant(payerId, 'pay');
+        this.useGrant(grant);
         const info = this.db
           .prepare(
             "INSERT INTO transfers (kind, payer_id, payee_id, amount_cents, note, created_at) VALUES ('pay', ?, ?, ?, '', ?)",
@@ -171,8 +190,27 @@ export class WalletStore extends StoreArea {
     return row.balance;
   }
 
-  /** Whole-ledger audit: every balance equals its transfers, and all balances add up to all grants. */
-  audit(): { balances: number; grants: number; mismatched: number[] } {
+  /**
+   * Points a user (or everybody) spent outside the system, net of refunds: recharges, whose rows
+   * live in `recharge_ledger` when that area is installed.
+   */
+  private spentOutside(userId?: number): number {
+    const has = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recharge_ledger'").get();
+    if (!has) return 0;
+    const row = this.db
+      .prepare(
+        `SELECT COALESCE(SUM(CASE WHEN kind = 'spend' THEN amount_cents ELSE -amount_cents END), 0) AS net
+         FROM recharge_ledger ${userId === undefined ? '' : 'WHERE user_id = ?'}`,
+      )
+      .get(...(userId === undefined ? [] : [userId])) as { net: number };
+    return row.net;
+  }
+
+  /**
+   * Whole-ledger audit: each balance equals its transfers less what it spent outside, and all
+   * balances plus all points spent outside add up to all grants.
+   */
+  audit(): { balances: number; grants: number; spentOutside: number; mismatched: number[] } {
     const { balances } = this.db.prepare('SELECT COALESCE(SUM(balance_cents), 0) AS balances FROM users').get() as {
       balances: number;
     };
@@ -182,9 +220,9 @@ export class WalletStore extends StoreArea {
     const ids = (
       this.db.prepare('SELECT id, balance_cents FROM users').all() as { id: number; balance_cents: number }[]
     )
-      .filter((u) => this.ledgerBalance(u.id) !== u.balance_cents)
+      .filter((u) => this.ledgerBalance(u.id) - this.spentOutside(u.id) !== u.balance_cents)
       .map((u) => u.id);
-    return { balances, grants, mismatched: ids };
+    return { balances, grants, spentOutside: this.spentOutside(), mismatched: ids };
   }
 
   // ── receive-points QR codes ──

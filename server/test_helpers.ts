@@ -50,8 +50,16 @@ export async function startTestServer(testOpts: TestServerOptions = {}): Promise
       now += ms;
     },
     close: async () => {
+      // Every test ends with a ledger that adds up: balances + points spent outside = grants, and
+      // each balance = its transfers less what it spent outside.
+      const audit = app.velmora.store.db.open
+        ? app.velmora.store.wallet.audit()
+        : { balances: 0, grants: 0, spentOutside: 0, mismatched: [] };
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (audit.balances + audit.spentOutside !== audit.grants || audit.mismatched.length) {
+        throw new Error(`ledger audit failed: ${JSON.stringify(audit)}`);
+      }
     },
   };
 }
@@ -92,6 +100,8 @@ export interface CallOptions {
   fields?: FieldMap;
   /** Adds the client's common fields ("uid" only when given, as the client does). */
   uid?: string | number;
+  /** The client's address (127.0.0.1 by default). */
+  address?: string;
 }
 
 /** One call the way the client makes it: GET with query fields, POST with a multipart form. */
@@ -106,7 +116,7 @@ export async function call(app: FastifyInstance, url: string, opts: CallOptions 
   let res;
   if (method === 'GET') {
     const query = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-    res = await app.inject({ method, url: path, query, headers });
+    res = await app.inject({ method, url: path, query, headers, remoteAddress: opts.address });
   } else {
     const form = multipart(fields);
     res = await app.inject({
@@ -114,6 +124,7 @@ export async function call(app: FastifyInstance, url: string, opts: CallOptions 
       url: path,
       payload: form.body,
       headers: { ...headers, 'content-type': form.contentType },
+      remoteAddress: opts.address,
     });
   }
   return res.json() as Envelope;
@@ -124,10 +135,10 @@ export function dataOf<T = Record<string, unknown>>(reply: Envelope): T {
 }
 
 /** Asks for an SMS code through the sign-in services; returns the reply of the send call. */
-export async function requestLoginCode(app: FastifyInstance, phone: string): Promise<Envelope> {
-  const apply = await call(app, '/pub/verify_code_apply');
+export async function requestLoginCode(app: FastifyInstance, phone: string, address?: string): Promise<Envelope> {
+  const apply = await call(app, '/pub/verify_code_apply', { address });
   const { url_by_phone, module } = dataOf<{ url_by_phone: string; module: string }>(apply);
-  return call(app, url_by_phone, { fields: { type: 'user', device: '123456', module, phone } });
+  return call(app, url_by_phone, { fields: { type: 'user', device: '123456', module, phone }, address });
 }
 
 export async function lastSmsCode(app: FastifyInstance, phone: string): Promise<{ code: string; count: number }> {
@@ -136,12 +147,13 @@ export async function lastSmsCode(app: FastifyInstance, phone: string): Promise<
 }
 
 /** The log-in step: a fresh apply token, then the POST with phone and code. */
-export async function logIn(app: FastifyInstance, phone: string, code: string): Promise<Envelope> {
-  const apply = await call(app, '/pub/login_apply');
+export async function logIn(app: FastifyInstance, phone: string, code: string, address?: string): Promise<Envelope> {
+  const apply = await call(app, '/pub/login_apply', { address });
   const { url_by_phone, module, apply_token } = dataOf<Record<string, string>>(apply);
   return call(app, url_by_phone, {
     method: 'POST',
     fields: { type: 'user', device: '123456', apply_token, module, phone, code },
+    address,
   });
 }
 

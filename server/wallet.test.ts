@@ -211,3 +211,34 @@ describe('create_qrcode', () => {
     expect((await s.app.inject({ url: new URL(url).pathname })).statusCode).toBe(404);
   });
 });
+
+describe('scan_pay without a fresh check', () => {
+  it('answers the same whoever the payee is', async () => {
+    const s2 = await startTestServer();
+    try {
+      const a = await signIn(s2.app, DEMO_USERS[0].phone);
+      const b = await signIn(s2.app, DEMO_USERS[1].phone);
+      const payees: Record<string, string | number>[] = [
+        { sk_uid: b.uid, phone: DEMO_USERS[1].phone },
+        { sk_uid: b.uid, phone: '13700000000' },
+        { sk_uid: 999999, phone: '13700000000' },
+        { sk_uid: a.uid, phone: DEMO_USERS[0].phone },
+        { sk_uid: 'abc', phone: '' },
+      ];
+      const replies = [];
+      for (const payee of payees) {
+        replies.push(
+          await call(s2.app, '/api/user/my/scan_pay', {
+            method: 'POST',
+            token: a.token,
+            fields: { money: '1', ...payee },
+          }),
+        );
+      }
+      expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
+      expect(replies[0]).toEqual({ code: 'error', message: '请先验证兑付密码', data: null });
+    } finally {
+      await s2.close();
+    }
+  });
+});

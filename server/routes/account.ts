@@ -6,6 +6,7 @@ import { fail, ok, publicOrigin } from '../http';
 import { formatCents } from '../money';
 import { Field, Type } from '../schema';
 import type { UserRow } from '../store';
+import { hasUnsafeChars } from '../text';
 import { packageUrl } from './profile';
 
 /** The name of an account that has no nickname yet; the client asks new users for one. */
@@ -46,8 +47,8 @@ export function userInfo(req: FastifyRequest, ctx: AppContext, user: UserRow) {
 export function checkNickname(nickname: string): string | null {
   if (nickname.length < 4 || nickname.length > 12) return '请输入4到12位昵称';
   if (nickname.trim() === '') return '昵称不能全为空格';
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f\u2028\u2029]/.test(nickname)) return '昵称不能包含控制字符';
+  // Controls, zero-width and direction characters would hide or reorder what others see.
+  if (hasUnsafeChars(nickname)) return '昵称不能包含控制字符或不可见字符';
   return null;
 }
 

@@ -36,11 +36,13 @@ export interface EnterpriseSettings {
 }
 
 export const ENTERPRISE_DEFAULTS: EnterpriseSettings = {
-  qrServiceKid: 'velmora-dev',
-  qrServiceKey: '0123456789abcdef0123456789abcdef',
+  // No built-in id or key: the QR-image service answers nobody until both are configured.
+  qrServiceKid: '',
+  qrServiceKey: '',
   wechatAppId: 'wx0000000000000000',
   wechatMchId: '1900000001',
-  wechatSignKey: 'velmora-dev-wechat-sign-key',
+  // Empty: a random key of this process signs the simulated orders.
+  wechatSignKey: '',
   wechatSimulator: true,
   maxUploadBytes: 8 * 1024 * 1024,
   maxFilesPerUser: 200,
@@ -66,8 +68,12 @@ const ACCEPTED = new Set([
   'image/tiff',
 ]);
 
+const PROCESS_SIGN_KEY = randomBytes(32).toString('hex');
+
 export function enterpriseSettings(ctx: AppContext): EnterpriseSettings {
-  return { ...ENTERPRISE_DEFAULTS, ...(ctx.config as unknown as Partial<EnterpriseSettings>) };
+  const settings = { ...ENTERPRISE_DEFAULTS, ...(ctx.config as unknown as Partial<EnterpriseSettings>) };
+  if (!settings.wechatSignKey) settings.wechatSignKey = PROCESS_SIGN_KEY;
+  return settings;
 }
 
 /** The WeChat-style signature: HMAC-SHA256 of the fields sorted by name, upper-case hex. */
@@ -377,7 +383,7 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (typeof row === 'string') return fail(row);
       const plan = planOf(fields.money, fields.year);
       if (!plan) return fail('套餐信息有误，请刷新后重试');
-      const result = store.cpBuy(user.id, row.id, plan.cents, plan.years);
+      const result = store.cpBuy(user.id, row.id, plan.cents, plan.years, ctx.config.payGrantTtlMs);
       if (!result.ok) {
         if (result.reason === 'no_grant') return fail('请先验证兑付密码');
         if (result.reason === 'balance') return fail('积分余额不足');
@@ -412,7 +418,8 @@ export function enterpriseServiceRoutes(app: FastifyInstance, ctx: AppContext): 
     const q = req.query as Record<string, string | undefined>;
     const kid = String(q.kid ?? '');
     const key = String(q.key ?? '');
-    if (!sameText(kid, settings.qrServiceKid) || !sameText(key, settings.qrServiceKey)) {
+    const configured = settings.qrServiceKid !== '' && settings.qrServiceKey !== '';
+    if (!configured || !sameText(kid, settings.qrServiceKid) || !sameText(key, settings.qrServiceKey)) {
       return sendEnvelope(reply, 403, fail('kid或key错误'));
     }
     const data = String(q.data ?? '');

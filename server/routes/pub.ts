@@ -3,8 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { publicCall, type AppContext } from '../context';
-import { fail, ok, publicOrigin } from '../http';
+import { fail, ok } from '../http';
 import { Field, Type } from '../schema';
+import { SmsService } from '../sms';
 import { sha256 } from '../store';
 import { displayName } from './account';
 
@@ -31,16 +32,25 @@ function sameText(a: string, b: string): boolean {
 
 const ServiceAddress = Type.Object({ url_by_phone: Type.String(), module: Type.String() });
 
+/**
+ * Where the client sends its SMS and log-in calls: under the configured public address, or else a
+ * path the client completes with its API base address (the calls answer there too). Never built
+ * from the request's Host header.
+ */
+export function serviceAddress(publicUrl: string, path: string): string {
+  return publicUrl ? publicUrl + path : path;
+}
+
+/** The two sign-in services at the service root. */
 export function pubRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { config, store, sms } = ctx;
+  const { config, store } = ctx;
   const accounts = store.accounts;
-  const isReviewPhone = (phone: string) => config.reviewCode !== '' && phone === config.reviewPhone;
 
   publicCall(
     app,
     '/pub/verify_code_apply',
     { summary: 'where to ask for an SMS code', fields: {}, data: ServiceAddress },
-    ({ req }) => ok({ url_by_phone: publicOrigin(req, config.publicUrl) + SMS_SEND_PATH, module: MODULE }),
+    () => ok({ url_by_phone: serviceAddress(config.publicUrl, SMS_SEND_PATH), module: MODULE }),
   );
 
   publicCall(
@@ -51,13 +61,21 @@ export function pubRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: {},
       data: Type.Object({ url_by_phone: Type.String(), module: Type.String(), apply_token: Type.String() }),
     },
-    ({ req }) =>
+    () =>
       ok({
-        url_by_phone: publicOrigin(req, config.publicUrl) + SMS_LOGIN_PATH,
+        url_by_phone: serviceAddress(config.publicUrl, SMS_LOGIN_PATH),
         module: MODULE,
         apply_token: accounts.createApplyToken(APPLY_TOKEN_TTL_MS),
       }),
   );
+}
+
+/** The SMS and log-in calls the services point at: at the service root and under the API prefix. */
+export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { config, store, sms } = ctx;
+  const accounts = store.accounts;
+  const isReviewPhone = (phone: string) =>
+    config.reviewCode !== '' && config.reviewPhone !== '' && phone === config.reviewPhone;
 
   publicCall(
     app,
@@ -72,11 +90,13 @@ export function pubRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
       data: Type.Null(),
     },
-    ({ fields }) => {
+    async ({ req, fields }) => {
       const phone = fields.phone;
       if (isReviewPhone(phone)) return fail('该号码无需短信验证码，请直接输入验证码登录');
+      const refused = await ctx.guard.take(req, 'codeSend');
+      if (refused) return refused;
       const sent = sms.send(phone, 'login');
-      if (!sent.ok) return fail(`验证码发送过于频繁，请${sent.waitSeconds}秒后再试`);
+      if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },
   );
@@ -100,25 +120,29 @@ export function pubRoutes(app: FastifyInstance, ctx: AppContext): void {
         user: Type.Object({ uid: Type.Integer(), name: Type.String(), phone: Type.String() }),
       }),
     },
-    ({ fields }) => {
+    async ({ req, fields }) => {
       if (!accounts.takeApplyToken(fields.apply_token)) return fail('登录申请已失效，请重新登录');
       const phone = fields.phone;
       const code = fields.code.trim();
       if (code === '') return fail('verify fail');
+      const refused = await ctx.guard.take(req, 'codeCheck');
+      if (refused) return refused;
 
       if (isReviewPhone(phone)) {
-        if (accounts.loginLockedUntil(phone) > ctx.now()) return fail('验证码错误次数过多，请稍后再试');
+        // Wrong review codes lock the address they came from, not the account for everyone.
+        if (accounts.reviewLockedUntil(req.ip) > ctx.now()) return fail('验证码错误次数过多，请稍后再试');
         if (!sameText(code, config.reviewCode)) {
-          accounts.recordLoginFailure(phone, config.lockAfterFailures, config.lockMs);
+          accounts.recordReviewFailure(req.ip, config.lockAfterFailures, config.lockMs);
           return fail('verify fail');
         }
-        accounts.clearLoginFailures(phone);
+        accounts.clearReviewFailures(req.ip);
       } else if (!sms.verify(phone, 'login', code)) {
         return fail('verify fail');
       }
+      await ctx.guard.refund(req, 'codeCheck');
 
       const { user, created } = accounts.userForSignIn(phone);
-      const token = accounts.createSession(user.id, config.tokenTtlMs);
+      const token = accounts.createSession(user.id, config.tokenTtlMs, config.sessionsPerUser);
       ctx.log.info({ uid: user.id, created }, 'signed in');
       return ok(
         { token, nickname: user.nickname, user: { uid: user.id, name: displayName(user), phone: user.phone } },

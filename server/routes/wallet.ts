@@ -10,13 +10,16 @@ import QRCode from 'qrcode';
 import { userCall, type AppContext } from '../context';
 import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http';
 import { formatCents, parseAmount } from '../money';
-import { hashPassword, verifyPassword } from '../passwords';
+import { BusyError, HashScheduler, hashPassword, verifyPassword } from '../passwords';
+import { SmsService } from '../sms';
 import { Field, Type } from '../schema';
 import { imageUrl } from './account';
 
 /** Where the QR images live, relative to the API prefix. */
 export const QR_PATH = '/qrcode/';
 const QR_NAME = /^([A-Za-z0-9_-]{22})\.png$/;
+
+const NO_CHECK = '请先验证兑付密码';
 
 const PayPassword = () => Field({ required: true, maxLength: 6, pattern: '^\\d{6}$', refusal: '兑付密码须为6位数字' });
 
@@ -27,6 +30,17 @@ function minutesLeft(until: number, now: number): number {
 export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { config, store, sms } = ctx;
   const wallet = store.wallet;
+  const hashing = new HashScheduler(config.hashConcurrency);
+  /** Hashing for one user through the fair queue; null when that user has too many waiting. */
+  const hashFor = async <T>(userId: number, fn: () => Promise<T>): Promise<T | null> => {
+    try {
+      return await hashing.run(String(userId), fn);
+    } catch (e) {
+      if (e instanceof BusyError) return null;
+      throw e;
+    }
+  };
+  const BUSY = '操作过于频繁，请稍后再试';
 
   userCall(
     app,
@@ -38,10 +52,11 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       data: Type.Null(),
     },
     async ({ fields, user }) => {
-      if (user.pay_password_hash && !wallet.hasGrant(user.id, 'change')) {
+      if (user.pay_password_hash && !wallet.hasChangeGrant(user.id)) {
         return fail('请先验证当前兑付密码或短信验证码');
       }
-      const hash = await hashPassword(fields.pay_password);
+      const hash = await hashFor(user.id, () => hashPassword(fields.pay_password));
+      if (hash === null) return fail(BUSY);
       if (wallet.setPayPassword(user.id, hash) !== 'ok') return fail('请先验证当前兑付密码或短信验证码');
       return ok(null, '兑付密码设置成功');
     },
@@ -53,7 +68,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/my/reset_pay_password',
     {
-      summary: 'checks the payment password; allows one payment (2 min) and one change (10 min)',
+      summary: 'checks the payment password; allows one payment within 2 min or one change within 10 min',
       fields: { pay_password: PayPassword() },
       data: Type.Null(),
     },
@@ -62,7 +77,9 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       const lockedMessage = (until: number) => `兑付密码错误次数过多，请${minutesLeft(until, ctx.now())}分钟后再试`;
       if (user.pay_locked_until > ctx.now()) return fail(lockedMessage(user.pay_locked_until));
 
-      const right = await verifyPassword(fields.pay_password, user.pay_password_hash);
+      const stored = user.pay_password_hash;
+      const right = await hashFor(user.id, () => verifyPassword(fields.pay_password, stored));
+      if (right === null) return fail(BUSY);
 
       // Other checks may have finished while this one was hashing.
       const now = store.accounts.userById(user.id)!;
@@ -74,8 +91,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
         return fail(`兑付密码错误，还可以尝试${left}次`);
       }
       wallet.clearPayFailures(user.id);
-      wallet.addGrant(user.id, 'pay', config.payGrantTtlMs);
-      wallet.addGrant(user.id, 'change', config.changeGrantTtlMs);
+      wallet.addGrant(user.id, 'check', Math.max(config.payGrantTtlMs, config.changeGrantTtlMs));
       return ok(null, '兑付密码验证成功');
     },
   );
@@ -96,6 +112,8 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     ({ fields, user }) => {
       const amount = parseAmount(fields.money);
       if (!amount.ok) return fail(amount.message);
+      // Without a fresh check the answer is the same whoever the payee is: no probing of accounts.
+      if (!wallet.hasPayGrant(user.id, config.payGrantTtlMs)) return fail(NO_CHECK);
       const payeeId = fields.sk_uid.trim();
       const payee = /^\d{1,15}$/.test(payeeId) ? store.accounts.userById(Number(payeeId)) : undefined;
       if (!payee) return fail('收款用户不存在');
@@ -103,9 +121,9 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (phone !== '' && phone !== payee.phone) return fail('收款码信息有误，请重新扫码');
       if (payee.id === user.id) return fail('不能向自己付积分');
 
-      const result = wallet.pay(user.id, payee.id, amount.cents);
+      const result = wallet.pay(user.id, payee.id, amount.cents, config.payGrantTtlMs);
       if (!result.ok) {
-        if (result.reason === 'no_grant') return fail('请先验证兑付密码');
+        if (result.reason === 'no_grant') return fail(NO_CHECK);
         if (result.reason === 'balance') return fail('积分余额不足');
         return fail('收款用户不存在');
       }
@@ -156,7 +174,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
         const payload = id ? wallet.qrPayload(id) : undefined;
         if (!payload) return sendEnvelope(reply, 404, fail('二维码已失效'));
         const png = await QRCode.toBuffer(payload, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 });
-        return reply.header('content-type', 'image/png').header('cache-control', 'private, max-age=86400').send(png);
+        return reply.header('content-type', 'image/png').send(png);
       },
     );
 
@@ -168,10 +186,12 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/my/send_code',
     { summary: "sends a code to the account's phone", fields: { phone: OwnPhone() }, data: Type.Null() },
-    ({ fields, user }) => {
+    async ({ req, fields, user }) => {
       if (!ownPhone(fields.phone, user.phone)) return fail('只能向本账号绑定的手机号发送验证码');
+      const refused = await ctx.guard.take(req, 'codeSend');
+      if (refused) return refused;
       const sent = sms.send(user.phone, 'pay_password');
-      if (!sent.ok) return fail(`验证码发送过于频繁，请${sent.waitSeconds}秒后再试`);
+      if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },
   );
@@ -185,11 +205,14 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: { phone: OwnPhone(), code: Field({ maxLength: 16 }) },
       data: Type.Null(),
     },
-    ({ fields, user }) => {
+    async ({ req, fields, user }) => {
       if (!ownPhone(fields.phone, user.phone)) return fail('只能验证本账号绑定的手机号');
       const code = fields.code.trim();
       if (code === '') return fail('请输入验证码');
+      const refused = await ctx.guard.take(req, 'codeCheck');
+      if (refused) return refused;
       if (!sms.verify(user.phone, 'pay_password', code)) return fail('验证码错误或已过期');
+      await ctx.guard.refund(req, 'codeCheck');
       wallet.addGrant(user.id, 'change', config.changeGrantTtlMs);
       return ok(null, '验证成功');
     },

@@ -1,0 +1,116 @@
+// Security headers on everything served, no caching of API and sign-in replies.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_USERS } from './demo';
+import { FRAMED_BY_APP, hostOrigins } from './headers';
+import { lastSmsCode, multipart, requestLoginCode, startTestServer, type TestServer } from './test_helpers';
+
+let s: TestServer;
+let dist = '';
+afterEach(async () => {
+  await s?.close();
+  if (dist) rmSync(dist, { recursive: true, force: true });
+});
+
+const PAINTER = "document.getElementById('root').dataset.painted = '1';";
+const STYLE = 'body{margin:0}';
+const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+function directives(csp: string): Record<string, string[]> {
+  return Object.fromEntries(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...values]) => [name, values]),
+  );
+}
+
+describe('security headers', () => {
+  it('are on API replies, sign-in replies, errors and the client, with no-store on API and "/pub"', async () => {
+    dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><style>${STYLE}</style><div id="root"></div><script>${PAINTER}</script><script type="module" src="/assets/app.js"></script>`,
+    );
+    s = await startTestServer({
+      staticDir: dist,
+      config: { apiHosts: ['api.velmora.example'], qrServiceUrls: ['https://qr.velmora.example/v1/make'] },
+    });
+    await requestLoginCode(s.app, DEMO_USERS[0].phone);
+    const { code } = await lastSmsCode(s.app, DEMO_USERS[0].phone);
+    const apply = (await s.app.inject({ url: '/pub/login_apply' })).json().data;
+    const form = multipart({ apply_token: apply.apply_token, phone: DEMO_USERS[0].phone, code });
+    const signedIn = await s.app.inject({
+      method: 'POST',
+      url: '/pub/sms/login',
+      payload: form.body,
+      headers: { 'content-type': form.contentType },
+    });
+    expect(signedIn.json().data.token).toEqual(expect.any(String));
+
+    const replies = {
+      signIn: signedIn,
+      apply: await s.app.inject({ url: '/pub/verify_code_apply' }),
+      api: await s.app.inject({ url: '/api/user/version' }),
+      apiError: await s.app.inject({ url: '/api/user/nothing' }),
+      page: await s.app.inject({ url: '/', headers: { accept: 'text/html' } }),
+      deepPage: await s.app.inject({ url: '/private/page_x', headers: { accept: 'text/html' } }),
+    };
+    for (const [name, res] of Object.entries(replies)) {
+      expect(res.headers['x-content-type-options'], name).toBe('nosniff');
+      expect(res.headers['referrer-policy'], name).toBe('no-referrer');
+      const csp = directives(String(res.headers['content-security-policy']));
+      expect(csp['frame-ancestors'], name).toEqual(["'none'"]);
+      expect(csp['default-src'], name).toEqual(["'self'"]);
+      if (!['page', 'deepPage'].includes(name)) expect(res.headers['cache-control'], name).toBe('no-store');
+    }
+    const csp = directives(String(replies.page.headers['content-security-policy']));
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", sha(PAINTER)]);
+    expect(csp['style-src']).toEqual(["'self'", sha(STYLE)]);
+    expect(csp['connect-src']).toEqual(["'self'", 'https://api.velmora.example', 'https://qr.velmora.example']);
+    expect(csp['img-src']).toEqual(
+      expect.arrayContaining(['https://api.velmora.example', 'https://qr.velmora.example']),
+    );
+    const all = Object.values(csp).flat();
+    expect(all).not.toContain('*');
+    expect(all).not.toContain("'unsafe-eval'");
+    expect(csp['script-src'].join(' ')).not.toContain('unsafe-inline');
+  });
+
+  it("give a route's own page the hashes of its inline blocks; a page the app frames may be framed by our origin", async () => {
+    const page = `<!doctype html><style>${STYLE}</style><script>${PAINTER}</script>`;
+    s = await startTestServer({
+      extend: (app) => {
+        for (const url of ['/framed/page', '/some/page']) {
+          app.get(url, async (_req, reply) => reply.header('content-type', 'text/html; charset=utf-8').send(page));
+        }
+      },
+    });
+    FRAMED_BY_APP.push('/framed/page');
+    const framed = await s.app.inject({ url: '/framed/page?x=1' }).finally(() => FRAMED_BY_APP.pop());
+    const other = await s.app.inject({ url: '/some/page' });
+    for (const res of [framed, other]) {
+      const csp = directives(String(res.headers['content-security-policy']));
+      expect(csp['script-src']).toContain(sha(PAINTER));
+      expect(csp['style-src']).toContain(sha(STYLE));
+    }
+    expect(directives(String(framed.headers['content-security-policy']))['frame-ancestors']).toEqual(["'self'"]);
+    expect(framed.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(directives(String(other.headers['content-security-policy']))['frame-ancestors']).toEqual(["'none'"]);
+    expect(other.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each([
+    ['api.velmora.example', ['https://api.velmora.example']],
+    ['127.0.0.1:8787', ['http://127.0.0.1:8787', 'https://127.0.0.1:8787']],
+    ['127.0.0.1:*', ['http://127.0.0.1:*', 'https://127.0.0.1:*']],
+    ['https://api.velmora.example/api', ['https://api.velmora.example']],
+    ['', []],
+  ])('take the API host %j as %j', (host, origins) => {
+    expect(hostOrigins(host)).toEqual(origins);
+  });
+});

@@ -1,0 +1,106 @@
+// Security headers on everything served (helmet): a Content-Security-Policy that allows our own
+// origin, the API host and the QR-image service only, with no inline script except the inline
+// blocks of the served index.html (allowed by their hashes, computed at start-up); nosniff; no
+// framing; no referrer. API and sign-in replies are never stored by caches.
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { ServerConfig } from './config';
+
+/** CSP hash sources of the inline <script> and <style> blocks of a page. */
+export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (!/\bsrc\s*=/i.test(m[1])) scripts.push(hash(m[2]));
+  }
+  for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) styles.push(hash(m[1]));
+  return { scripts: [...new Set(scripts)], styles: [...new Set(styles)] };
+}
+
+const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:(\d{1,5}|\*))?$/i;
+
+/**
+ * "api.example.com" → its https origin (and http too for a loopback host, as the client allows;
+ * "127.0.0.1:*" stands for every loopback port, for test set-ups).
+ */
+export function hostOrigins(host: string): string[] {
+  const h = host
+    .trim()
+    .replace(/^https?:\/\//, '')
+    .replace(/\/.*$/, '');
+  if (!h) return [];
+  return LOOPBACK_HOST.test(h) ? [`http://${h}`, `https://${h}`] : [`https://${h}`];
+}
+
+/** Origins of a full address ("https://qr.example.com/api/x" → "https://qr.example.com"). */
+function originOf(url: string): string[] {
+  try {
+    return url ? [new URL(url).origin] : [];
+  } catch {
+    return [];
+  }
+}
+
+export function cspDirectives(config: ServerConfig, page: { scripts: string[]; styles: string[] }) {
+  const api = [...new Set([...originOf(config.publicUrl), ...config.apiHosts.flatMap(hostOrigins)])];
+  const qr = [...new Set(config.qrServiceUrls.flatMap(originOf))];
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...page.scripts],
+    styleSrc: ["'self'", ...page.styles],
+    styleSrcAttr: ["'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...api, ...qr],
+    connectSrc: ["'self'", ...api, ...qr],
+    workerSrc: ["'self'"],
+    fontSrc: ["'self'", 'data:'],
+    manifestSrc: ["'self'"],
+    mediaSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+/** Pages of this server that the app shows in a frame of its own (the simulated WeChat payment). */
+export const FRAMED_BY_APP = ['/wxpay/sim'];
+
+function cspText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${values.join(' ')}`)
+    .join(';');
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig, indexHtml: string): void {
+  // A page made by a route (not the built client) gets the hashes of its own inline blocks; one the
+  // app frames may be framed by our own origin.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      return payload;
+    }
+    const directives = cspDirectives(config, inlineHashes(payload)) as Record<string, string[]>;
+    const framed = FRAMED_BY_APP.includes(req.url.split('?')[0]);
+    if (framed) directives.frameAncestors = ["'self'"];
+    reply.header('content-security-policy', cspText(directives));
+    if (framed) reply.header('x-frame-options', 'SAMEORIGIN');
+    return payload;
+  });
+  app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config, inlineHashes(indexHtml)) },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // Images of the API (QR codes, avatars) load in pages of other origins during development.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+}
+
+/** Cache-Control: no-store on every reply of the scope (replies that name users or carry tokens). */
+export function noStore(scope: FastifyInstance): void {
+  scope.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+}

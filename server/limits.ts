@@ -1,0 +1,143 @@
+// Abuse limits on the SMS-code calls: how many code sends and code checks one client address and
+// all clients together may make in a window (@fastify/rate-limit counters on the server's clock).
+// A check that succeeds gives its slot back, so only wrong codes use up an address's allowance.
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { fail, type Envelope } from './http';
+
+export interface RateRule {
+  max: number;
+  windowMs: number;
+}
+
+export interface AbuseLimits {
+  /** SMS codes asked for (sign-in and payment-password reset) from one client address. */
+  codeSendPerAddress: RateRule;
+  /** SMS codes asked for by all clients together. */
+  codeSendTotal: RateRule;
+  /** Wrong SMS codes (and review-account codes) tried from one client address. */
+  codeCheckPerAddress: RateRule;
+  /** Code checks by all clients together. */
+  codeCheckTotal: RateRule;
+  /** SMS messages to one phone number in 24 hours. */
+  codeSendsPerPhonePerDay: number;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_LIMITS: AbuseLimits = {
+  codeSendPerAddress: { max: 10, windowMs: 60 * MINUTE },
+  codeSendTotal: { max: 100, windowMs: 10 * MINUTE },
+  codeCheckPerAddress: { max: 20, windowMs: 10 * MINUTE },
+  codeCheckTotal: { max: 300, windowMs: MINUTE },
+  codeSendsPerPhonePerDay: 10,
+};
+
+interface Counter {
+  current: number;
+  start: number;
+}
+
+type Callback = (err: Error | null, res: { current: number; ttl: number }) => void;
+
+/** The counter store of the rate-limit plugin, on the server's clock (tests move it). */
+function clockStore(now: () => number) {
+  const MAX_KEYS = 50_000;
+  return class ClockStore {
+    private readonly counters = new Map<string, Counter>();
+
+    incr(key: string, cb: Callback, windowMs: number): void {
+      const t = now();
+      let c = this.counters.get(key);
+      if (!c || c.start + windowMs <= t) {
+        if (this.counters.size >= MAX_KEYS) this.prune(t, windowMs);
+        c = { current: 0, start: t };
+        this.counters.set(key, c);
+      }
+      c.current++;
+      cb(null, { current: c.current, ttl: c.start + windowMs - t });
+    }
+
+    read(key: string, cb: Callback, windowMs: number): void {
+      const t = now();
+      const c = this.counters.get(key);
+      if (!c || c.start + windowMs <= t) cb(null, { current: 0, ttl: 0 });
+      else cb(null, { current: c.current, ttl: c.start + windowMs - t });
+    }
+
+    decr(key: string, cb: Callback, windowMs: number): void {
+      const t = now();
+      const c = this.counters.get(key);
+      if (!c || c.start + windowMs <= t) return cb(null, { current: 0, ttl: 0 });
+      c.current = Math.max(0, c.current - 1);
+      cb(null, { current: c.current, ttl: c.start + windowMs - t });
+    }
+
+    child(): ClockStore {
+      return new ClockStore();
+    }
+
+    private prune(t: number, windowMs: number): void {
+      for (const [key, c] of this.counters) if (c.start + windowMs <= t) this.counters.delete(key);
+      // Still full: the oldest counters go first.
+      for (const key of this.counters.keys()) {
+        if (this.counters.size < MAX_KEYS) break;
+        this.counters.delete(key);
+      }
+    }
+  };
+}
+
+export type Guarded = 'codeSend' | 'codeCheck';
+
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/** The per-address and total counters of each guarded kind of call. */
+export class AbuseGuard {
+  private made?: Record<Guarded, Limiter[]>;
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly limits: AbuseLimits,
+  ) {}
+
+  /** The counters, made on first use (the plugin is loaded by then). */
+  private get limiters(): Record<Guarded, Limiter[]> {
+    if (this.made) return this.made;
+    const { app, limits } = this;
+    const perAddress = (r: RateRule) => app.createRateLimit({ max: r.max, timeWindow: r.windowMs });
+    const total = (r: RateRule) =>
+      app.createRateLimit({ max: r.max, timeWindow: r.windowMs, keyGenerator: () => 'all clients' });
+    this.made = {
+      codeSend: [perAddress(limits.codeSendPerAddress), total(limits.codeSendTotal)],
+      codeCheck: [perAddress(limits.codeCheckPerAddress), total(limits.codeCheckTotal)],
+    };
+    return this.made;
+  }
+
+  /** Counts one call; the refusal to answer when a limit is reached (the call is then not counted). */
+  async take(req: FastifyRequest, kind: Guarded): Promise<Envelope<never> | null> {
+    const taken: Limiter[] = [];
+    for (const limiter of this.limiters[kind]) {
+      const r = await limiter(req);
+      if (r.isAllowed) continue;
+      taken.push(limiter);
+      if (r.isExceeded) {
+        for (const l of taken) await l(req, { refund: true });
+        const minutes = Math.max(1, Math.ceil(r.ttlInSeconds / 60));
+        return fail(`操作过于频繁，请${minutes}分钟后再试`);
+      }
+    }
+    return null;
+  }
+
+  /** Gives back the slots of a call that turned out well (a right code). */
+  async refund(req: FastifyRequest, kind: Guarded): Promise<void> {
+    for (const limiter of this.limiters[kind]) await limiter(req, { refund: true });
+  }
+}
+
+/** Registers the rate-limit plugin with the server clock; no route is limited unless it asks. */
+export function registerRateLimit(app: FastifyInstance, now: () => number): void {
+  app.register(fastifyRateLimit, { global: false, store: clockStore(now) as never });
+}
