@@ -23,8 +23,11 @@ const REVIEW_PHONE = '13800000000';
 const REVIEW_CODE = '123456';
 /** Points each account starts with: more than 30 s of payments and batches can spend. */
 const GRANT_CENTS = 100_000_000;
-/** Replies that are refusals the mix can meet by design, not errors. */
-const EXPECTED_REFUSALS = new Set(['积分余额不足', '该批次已支付']);
+/**
+ * Replies that are refusals the mix meets by design, not errors: the abuse limits of the SMS-code
+ * calls (the review account's code sign-in from one address), and the wallet's own refusals.
+ */
+const EXPECTED_REFUSAL = /过于频繁|积分余额不足|该批次已支付/;
 
 type Envelope = { code?: unknown; message?: unknown; data?: unknown };
 interface Account {
@@ -51,21 +54,15 @@ async function call(base: string, path: string, fields: Record<string, string | 
   return body.data as Record<string, unknown>;
 }
 
-/** A new account signed in by SMS code (read from the test route), with its payment password. */
-async function newAccount(base: string, phone: string): Promise<Account> {
-  const apply = await call(base, '/pub/login_apply', {});
-  await call(base, '/pub/sms/send', { phone, type: 'user', device: '123456', module: 'user_login' });
-  const sms = (await (await fetch(`${base}/test/sms_code?phone=${phone}`)).json()) as { data: { code: string } };
-  const login = await call(base, '/pub/sms/login', {
-    apply_token: String(apply.apply_token),
-    phone,
-    code: sms.data.code,
-    type: 'user',
-    device: '123456',
-    module: 'user_login',
-  });
-  const token = String(login.token);
-  const uid = Number((login.user as { uid: number }).uid);
+/**
+ * A new account with a session, made in the server's store as a sign-in makes them (the SMS
+ * calls are limited per address, so a hundred sign-ins by code from one machine are refused),
+ * then given its nickname and payment password through the API.
+ */
+async function newAccount(base: string, store: Store, phone: string): Promise<Account> {
+  const { user } = store.accounts.userForSignIn(phone);
+  const token = store.accounts.createSession(user.id, 24 * 3600 * 1000, 5);
+  const uid = user.id;
   await call(base, '/user/login/edit_nickname', { nickname: '压测' + phone.slice(-6), uid }, token);
   await call(base, '/user/my/set_pay_password', { pay_password: PASSWORD, uid }, token);
   return { uid, phone, token };
@@ -109,12 +106,15 @@ async function main(): Promise<StepResult[]> {
     const base = server.url;
     // ---- accounts: one per client, signed in, with points from the operator ----
     const accounts: Account[] = [];
-    for (let i = 0; i < CONNECTIONS; i++) accounts.push(await newAccount(base, '197' + String(i).padStart(8, '0')));
     {
-      const db = openDatabase(dataDir);
+      const { db } = openDatabase(dataDir, { create: false });
       try {
         const store = new Store(db);
-        for (const a of accounts) store.wallet.credit(a.uid, GRANT_CENTS, 'load test grant');
+        for (let i = 0; i < CONNECTIONS; i++) {
+          const a = await newAccount(base, store, '197' + String(i).padStart(8, '0'));
+          store.wallet.credit(a.uid, GRANT_CENTS, 'load test grant');
+          accounts.push(a);
+        }
       } finally {
         db.close();
       }
@@ -226,7 +226,7 @@ async function main(): Promise<StepResult[]> {
     applyToken = new Map();
 
     // ---- the ledger afterwards, read from the database ----
-    const db = openDatabase(dataDir);
+    const db = openDatabase(dataDir, { create: false }).db;
     let audit: { balances: number; spent: number; grants: number; mismatched: number };
     try {
       const one = (sql: string) => (db.prepare(sql).get() as { v: number }).v;
@@ -250,7 +250,7 @@ async function main(): Promise<StepResult[]> {
     const unexpected: string[] = [];
     const rows = [...t.byPath].map(([path, e]) => {
       const refusals = [...e.refused].map(([m, n]) => `${m} ×${n}`);
-      for (const [m, n] of e.refused) if (!EXPECTED_REFUSALS.has(m)) unexpected.push(`${path}: ${m} ×${n}`);
+      for (const [m, n] of e.refused) if (!EXPECTED_REFUSAL.test(m)) unexpected.push(`${path}: ${m} ×${n}`);
       return { path, success: e.success, refused: refusals.join('; ') };
     });
     const ledgerExact = audit.mismatched === 0 && audit.balances + audit.spent === audit.grants;
@@ -290,7 +290,7 @@ async function main(): Promise<StepResult[]> {
         ],
         error,
         details: summary,
-        notes: [`expected refusals: ${[...EXPECTED_REFUSALS].join(', ')}`],
+        notes: [`expected refusals: ${EXPECTED_REFUSAL.source}`],
       },
     ];
   } finally {
