@@ -25,15 +25,13 @@ const STEPS = [
   { name: 'net', file: 'bench/net.ts', timeoutMs: 120_000 },
   // Builds the client and measures both the browser start-up and the bundle of that build.
   { name: 'startup', file: 'bench/startup.ts', timeoutMs: 240_000 },
-  { name: 'lists', file: 'bench/lists.ts', timeoutMs: 240_000 },
+  // Long lists: each run is a fresh page per list, size and CPU rate, so `--runs 9` needs the room.
+  { name: 'lists', file: 'bench/lists.ts', timeoutMs: 480_000 },
   { name: 'load', file: 'bench/load.ts', timeoutMs: 180_000 },
-  // Long lists (thousands of batches or orders: time to first render, scroll frame times) go
-  // here as their own step, e.g. { name: 'lists', file: 'bench/lists.ts', timeoutMs: 180_000 },
-  // once those screens exist; remove them from NOT_YET below then.
 ];
 
 /** What is to be measured but has no step yet; listed under the table so it is not forgotten. */
-const NOT_YET = ['long lists: time to first render and scroll frame times (thousands of batches or orders)'];
+const NOT_YET = [];
 
 function parseArgs(argv) {
   const opts = { only: null, runs: null, keep: false };
@@ -225,7 +223,7 @@ async function main() {
   console.log(`Velmora benchmarks — ${results.generatedAt}, Node ${process.version}, ${results.machine.cpu}`);
   console.log('cost × = time of the app path ÷ time of the baseline in the same run (above 1: slower)');
   console.log(table(sections));
-  if (!opts.only) console.log(`\nnot measured yet: ${NOT_YET.join('; ')}`);
+  if (!opts.only && NOT_YET.length) console.log(`\nnot measured yet: ${NOT_YET.join('; ')}`);
   console.log(`\nfull results: ${join('bench', 'out', 'results.json')}`);
   if (failures.length) {
     console.error(`\nbench: ${failures.length} failure(s):`);

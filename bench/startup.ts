@@ -2,8 +2,10 @@
 // beside it, starts the reference server on it and, in headless Debian Chromium as a phone,
 // measures from navigation to the welcome image painted and to the first interactive screen (the
 // login entry), against the blank page on the same server. Each run opens a fresh browser context
-// (empty HTTP cache, empty OPFS: a first start); a second page in the same context then measures a
-// warm start. The bundle of the same build is measured here too (bench/bundle.ts).
+// (empty HTTP cache, empty OPFS: a first start); once its service worker is active a second page
+// there measures the second start; a context without service workers measures a second start on
+// the HTTP cache alone; at the end the server is stopped and each context starts the app once more.
+// The bundle of the same build is measured here too (bench/bundle.ts).
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,7 +26,8 @@ const LOAD_TIMEOUT_MS = 15_000;
 const BLANK_PAGE = 'blank.html';
 const BLANK_HTML =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
-  '<meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head>' +
+  '<meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title>' +
+  '<link rel="icon" href="data:,"></head>' +
   '<body><p>blank</p></body></html>\n';
 
 /** What the page records about itself (`window.__bench`); installed before any script of the page runs. */
@@ -162,13 +165,19 @@ interface Observed {
 }
 
 /** A fresh phone context whose pages record their start-up; page errors and failed requests are kept. */
-async function phoneContext(browser: Browser, seen: Observed): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE });
+async function phoneContext(
+  browser: Browser,
+  seen: Observed,
+  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, ...opts });
   await context.addInitScript({ content: probeScript(LOGIN_TEXT) });
   context.on('page', (page) => {
     page.on('pageerror', (e) => seen.errors.push(e.message));
     page.on('console', (m) => {
       const where = m.location().url;
+      // Said by the test browser itself in a context that allows no service worker.
+      if (m.text().includes('Service Worker registration blocked')) return;
       if (m.type() === 'error' || m.type() === 'warning')
         seen.errors.push(`console.${m.type()}: ${m.text()}${where ? ` (${where})` : ''}`);
     });
@@ -176,7 +185,8 @@ async function phoneContext(browser: Browser, seen: Observed): Promise<BrowserCo
   // Context-wide, so that the requests of workers are seen as well.
   context.on('requestfailed', (r) => seen.failed.push(`${r.url()} (${r.failure()?.errorText ?? 'failed'})`));
   context.on('response', (r) => {
-    seen.responses.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    // The service worker's own downloads (its precache) are not the page's start.
+    if (!r.request().serviceWorker()) seen.responses.push(`${r.status()} ${new URL(r.url()).pathname}`);
     if (r.status() >= 400) seen.failed.push(`${r.url()} (HTTP ${r.status()})`);
   });
   return context;
@@ -187,14 +197,55 @@ const pick = (loads: Load[], f: (l: Load) => number | null) =>
 const med = (xs: number[]) => (xs.length ? round(median(xs), 1) : null);
 const uniq = (xs: string[]) => [...new Set(xs)];
 
-async function measureBrowser(baseUrl: string, mode: 'text' | 'root', hold: number) {
+/** Waits until the page's service worker is active (its precache complete), or `ms` passed. */
+async function serviceWorkerActive(page: Page, ms: number): Promise<boolean> {
+  return page
+    .evaluate(
+      (limit) =>
+        new Promise<boolean>((resolve) => {
+          if (!navigator.serviceWorker) return resolve(false);
+          setTimeout(() => resolve(false), limit);
+          void navigator.serviceWorker.ready.then(() => resolve(true));
+        }),
+      ms,
+    )
+    .catch(() => false);
+}
+
+/** Time a first start may take to register its service worker and precache the app. */
+const SW_INSTALL_MS = 10_000;
+
+type Kind = 'cold' | 'warm' | 'sw' | 'offline';
+const KIND_LABEL: Record<Kind, string> = {
+  cold: 'cold',
+  warm: 'second start, HTTP cache (no service worker)',
+  sw: 'second start, service worker',
+  offline: 'second start, server stopped',
+};
+
+/**
+ * Each run: a blank page in a context of its own; a first start (cold) in a fresh context, then,
+ * once its service worker is active, a second start there (sw); a first and a second start in a
+ * context that allows no service worker (warm: the HTTP cache alone). After all runs the server is
+ * stopped and each service-worker context starts the app once more (offline).
+ */
+async function measureBrowser(baseUrl: string, mode: 'text' | 'root', hold: number, stopServer: () => Promise<void>) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
   const seen: Observed = { errors: [], failed: [], responses: [] };
   /** Paths a cold start fetched more than once (page and workers together), with the statuses. */
   const repeated = new Map<string, string[]>();
   const firstColdResponses: string[] = [];
-  const loads = { blank: [] as Load[], cold: [] as Load[], warm: [] as Load[] };
-  const budgetEnd = performance.now() + 150_000;
+  const loads = {
+    blank: [] as Load[],
+    cold: [] as Load[],
+    warm: [] as Load[],
+    sw: [] as Load[],
+    offline: [] as Load[],
+  };
+  const kept: BrowserContext[] = [];
+  let swMissing = 0;
+  const offlineFailures: string[] = [];
+  const budgetEnd = performance.now() + 170_000;
   try {
     for (let r = 0; r < RUNS && performance.now() < budgetEnd; r++) {
       const blankCtx = await phoneContext(browser, seen);
@@ -214,13 +265,32 @@ async function measureBrowser(baseUrl: string, mode: 'text' | 'root', hold: numb
       }
       for (const [path, statuses] of byPath) if (statuses.length > 1) repeated.set(path, statuses);
       if (r === 0) firstColdResponses.push(...seen.responses.slice(from));
-      // The first tab holds the database exclusively: it goes before the warm start opens it.
+      if (!(await serviceWorkerActive(first, SW_INSTALL_MS))) swMissing++;
+      // The first tab holds the database exclusively: it goes before the next start opens it.
       await first.close();
-      loads.warm.push(await measureLoad(await ctx.newPage(), `${baseUrl}/`, mode));
-      await ctx.close();
+      const again = await ctx.newPage();
+      loads.sw.push(await measureLoad(again, `${baseUrl}/`, mode));
+      await again.close();
+      kept.push(ctx);
+
+      const httpCtx = await phoneContext(browser, seen, { serviceWorkers: 'block' });
+      const httpFirst = await httpCtx.newPage();
+      await measureLoad(httpFirst, `${baseUrl}/`, mode);
+      await httpFirst.close();
+      loads.warm.push(await measureLoad(await httpCtx.newPage(), `${baseUrl}/`, mode));
+      await httpCtx.close();
 
       if (!blankFirst) await blank();
       await blankCtx.close();
+    }
+    await stopServer();
+    for (const ctx of kept) {
+      try {
+        loads.offline.push(await measureLoad(await ctx.newPage(), `${baseUrl}/`, mode));
+      } catch (e) {
+        offlineFailures.push(e instanceof Error ? e.message.split('\n')[0]! : String(e));
+      }
+      await ctx.close();
     }
   } finally {
     await browser.close();
@@ -228,39 +298,42 @@ async function measureBrowser(baseUrl: string, mode: 'text' | 'root', hold: numb
 
   const blankPaint = med(pick(loads.blank, (l) => l.fcp));
   const readyLabel = mode === 'text' ? `login entry ("${LOGIN_TEXT}")` : 'app root (fallback)';
+  const readyTarget = blankPaint === null ? null : round(hold + 1.5 * blankPaint, 0);
   const rows: Row[] = [];
-  for (const [kind, list] of [
-    ['cold', loads.cold],
-    ['warm', loads.warm],
-  ] as const) {
+  for (const kind of ['cold', 'warm', 'sw', 'offline'] as const) {
+    const list = loads[kind];
+    const label = KIND_LABEL[kind];
     const painted = med(pick(list, (l) => l.painted));
     const ready = med(pick(list, (l) => l.ready));
     rows.push({
-      measure: `${kind}: welcome image painted`,
+      measure: `${label}: welcome image painted`,
       unit: 'ms',
       app: painted,
       baseline: blankPaint,
       ratio: costRatio(painted, blankPaint),
-      note: `${list[0]?.paintedBy ?? ''}; blank page FCP`,
+      note: `${list[0]?.paintedBy ?? ''}; blank page FCP; target ≤ 1.1×`,
     });
-    if (mode === 'text') {
+    if (mode === 'text' && kind === 'cold') {
       const root = med(pick(list, (l) => l.rootShown));
       rows.push({
-        measure: `${kind}: app root painted`,
+        measure: `${label}: app root painted`,
         unit: 'ms',
         app: root,
         baseline: blankPaint,
         ratio: costRatio(root, blankPaint),
-        note: 'database open, first React render; blank page FCP',
+        note: 'first React render (the database opens beside it); blank page FCP',
       });
     }
     rows.push({
-      measure: `${kind}: ${readyLabel}`,
+      measure: `${label}: ${readyLabel}`,
       unit: 'ms',
       app: ready,
       baseline: blankPaint,
       ratio: costRatio(ready, blankPaint),
-      note: hold && mode === 'text' ? `includes the ${hold} ms welcome hold; blank page FCP` : 'blank page FCP',
+      note:
+        hold && mode === 'text'
+          ? `includes the ${hold} ms welcome hold; blank page FCP; target ≤ ${readyTarget ?? '?'} ms (${hold} + 1.5 × blank FCP)`
+          : 'blank page FCP',
     });
   }
   const coldReq = med(pick(loads.cold, (l) => l.requests));
@@ -274,7 +347,16 @@ async function measureBrowser(baseUrl: string, mode: 'text' | 'root', hold: numb
     ratio: null,
     note: `${coldReq ?? '?'} requests of the page until the screen (workers' own not counted); blank page`,
   });
-  return { mode, rows, loads, seen, repeated, firstColdResponses };
+  const swBytes = med(pick(loads.sw, (l) => l.transferBytes));
+  rows.push({
+    measure: 'second start, service worker: bytes over the wire',
+    unit: 'KiB',
+    app: swBytes === null ? null : round(swBytes / 1024, 1),
+    baseline: blankBytes === null ? null : round(blankBytes / 1024, 1),
+    ratio: null,
+    note: "what still comes from the network (the page's own requests); blank page",
+  });
+  return { mode, rows, loads, seen, repeated, firstColdResponses, swMissing, offlineFailures };
 }
 
 async function main(): Promise<StepResult[]> {
@@ -321,7 +403,8 @@ async function main(): Promise<StepResult[]> {
         logFile: join(work, 'server.log'),
         timeoutMs: SERVER_TIMEOUT_MS,
       });
-      sections.unshift(await startupSection(server.url, clientDir, buildMs));
+      const child = server.child;
+      sections.unshift(await startupSection(server.url, clientDir, buildMs, () => stopProcess(child)));
     } catch (e) {
       sections.unshift(failed('startup', 'Start-up in headless Chromium', e));
     }
@@ -333,7 +416,12 @@ async function main(): Promise<StepResult[]> {
   }
 }
 
-async function startupSection(baseUrl: string, clientDir: string, buildMs: number): Promise<StepResult> {
+async function startupSection(
+  baseUrl: string,
+  clientDir: string,
+  buildMs: number,
+  stopServer: () => Promise<void>,
+): Promise<StepResult> {
   const notes: string[] = [];
   // BENCH_STARTUP_TARGET=root measures up to the app root even when the login entry is built.
   const forceRoot = process.env.BENCH_STARTUP_TARGET === 'root';
@@ -342,16 +430,30 @@ async function startupSection(baseUrl: string, clientDir: string, buildMs: numbe
   else if (!hasLogin) {
     notes.push(`the build has no "${LOGIN_TEXT}" (login entry not built yet): waiting for ${APP_ROOT} instead.`);
   }
+  // Asked before the measuring, which ends with the server stopped.
+  if (!(await contentEncoding(`${baseUrl}/`))) {
+    notes.push('the reference server sends JS, CSS and wasm uncompressed (no content-encoding).');
+  }
   const hold = await welcomeHoldMs();
+  let stopped = false;
+  const stop = stopServer;
+  stopServer = async () => {
+    stopped = true;
+    await stop();
+  };
   let result: Awaited<ReturnType<typeof measureBrowser>>;
   try {
-    result = await measureBrowser(baseUrl, hasLogin ? 'text' : 'root', hold);
+    result = await measureBrowser(baseUrl, hasLogin ? 'text' : 'root', hold, stopServer);
   } catch (e) {
-    if (!hasLogin || !(e instanceof Error && e.name === 'TimeoutError')) throw e;
+    if (!hasLogin || !(e instanceof Error && e.name === 'TimeoutError') || stopped) throw e;
     // The text is in the build but the screen never showed it: measure up to the app root.
     notes.push(`"${LOGIN_TEXT}" did not appear within ${LOAD_TIMEOUT_MS} ms: measured up to ${APP_ROOT} instead.`);
-    result = await measureBrowser(baseUrl, 'root', hold);
+    result = await measureBrowser(baseUrl, 'root', hold, stopServer);
   }
+  if (result.swMissing) {
+    notes.push(`${result.swMissing} first starts had no active service worker within ${SW_INSTALL_MS} ms.`);
+  }
+  for (const f of uniq(result.offlineFailures)) notes.push(`a start with the server stopped failed: ${f}`);
   const errors = uniq(result.seen.errors);
   const failed = uniq(result.seen.failed);
   const early = result.loads.cold.filter((l) => l.fcp !== null && l.welcomeLoaded !== null && l.fcp < l.welcomeLoaded);
@@ -367,9 +469,6 @@ async function startupSection(baseUrl: string, clientDir: string, buildMs: numbe
   }
   if (errors.length) notes.push(`page errors/warnings: ${errors.slice(0, 5).join(' | ')}`);
   if (failed.length) notes.push(`failed requests: ${failed.slice(0, 5).join(' | ')}`);
-  if (!(await contentEncoding(`${baseUrl}/`))) {
-    notes.push('the reference server sends JS, CSS and wasm uncompressed (no content-encoding).');
-  }
   return {
     step: 'startup',
     title: `Start-up in headless Chromium, 375×812 phone: median of ${result.loads.cold.length} runs, against a blank page`,

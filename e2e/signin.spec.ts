@@ -37,25 +37,24 @@ test.describe('start', () => {
   test('the welcome picture is the first paint, before any script runs', async ({ page }) => {
     await page.route('**/*.js', (route) => route.abort());
     await page.goto('/');
-    const paint = await page.evaluate(() => {
-      const s = getComputedStyle(document.getElementById('root')!);
-      return {
-        image: s.backgroundImage,
-        size: s.backgroundSize,
-        height: document.getElementById('root')!.clientHeight,
-      };
-    });
-    expect(paint.image).toContain('/assets/images/welcome.png');
-    expect(paint.size).toBe('100% 100%');
-    expect(paint.height).toBe(812);
+    // Inline vector art in the page itself: nothing to fetch, stretched over the whole column.
+    const picture = page.locator('#root > [role="img"]');
+    await expect(picture).toHaveAttribute('aria-label', 'Velmora云');
+    const svg = picture.locator('svg');
+    expect(await svg.getAttribute('preserveAspectRatio')).toBe('none');
+    const box = await svg.boundingBox();
+    expect(box && [box.x, box.y, box.width, box.height]).toEqual([0, 0, 375, 812]);
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name))).not.toContainEqual(
+      expect.stringMatching(/welcome/),
+    );
   });
 
   test('first start: the welcome screen, then the login entry screen', async ({ page }) => {
     await page.goto('/');
     const welcome = page.getByTestId('page-bootstrap');
     await expect(welcome).toBeVisible();
-    await expect(welcome).toHaveAttribute('src', /assets\/images\/welcome\.png$/);
-    const box = await welcome.boundingBox();
+    await expect(welcome).toHaveAttribute('aria-label', 'Velmora云');
+    const box = await welcome.locator('svg').boundingBox();
     expect(box && [box.width, box.height]).toEqual([375, 812]);
     await expect(page.getByTestId('page-login-entry')).toBeVisible({ timeout: 15_000 });
     await expect(welcome).toHaveCount(0);

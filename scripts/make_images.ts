@@ -6,6 +6,11 @@
 //   npm run images            write the PNGs and ASSETS.md
 //   npm run images -- --check only report PNGs that differ from what the script would draw
 //
+// The welcome picture, painted first at every start, is also written as a compact vector file with its
+// text as outlines (src/app/pages/welcome.svg): index.html and the welcome screen show it inline, so
+// it paints with the page itself, with no image to fetch or decode. The installable app's icons go to
+// public/icons/ at the pixel sizes the manifest names.
+//
 // Icons come from lucide-static (ISC licence); the logo, the welcome picture, the avatars, the chat
 // glyph and the decorations are drawn here. Chinese text needs Noto Sans CJK (Debian: fonts-noto-cjk).
 
@@ -20,6 +25,8 @@ import * as prettier from 'prettier';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = join(ROOT, 'public/assets/images');
+const ICON_DIR = join(ROOT, 'public/icons');
+const WELCOME_SVG = join(ROOT, 'src/app/pages/welcome.svg');
 const LIST_FILE = join(ROOT, 'scripts/ASSETS.md');
 const SCALE = 3;
 
@@ -190,6 +197,8 @@ type Asset = {
   w: number;
   h: number;
   draw: (fonts: Fonts) => string;
+  /** Also written as the inline vector picture of the first paint (one asset only). */
+  inline?: boolean;
 };
 
 const lucide = (name: string) => `Lucide \`${name}\` (lucide-static, ISC)`;
@@ -236,20 +245,21 @@ const ASSETS: Asset[] = [
     source: OWN,
     w: 375,
     h: 812,
+    inline: true,
     draw: (f) => {
       const cx = 187.5;
       return (
-        `<defs>${linear('bg', '#3370FF', '#2B99EF')}` +
-        `<radialGradient id="glow" cx="0.5" cy="0.5" r="0.5"><stop offset="0" stop-color="#FFFFFF" stop-opacity="0.22"/><stop offset="1" stop-color="#FFFFFF" stop-opacity="0"/></radialGradient>` +
+        `<defs>${linear('welcome-bg', '#3370FF', '#2B99EF')}` +
+        `<radialGradient id="welcome-glow" cx="0.5" cy="0.5" r="0.5"><stop offset="0" stop-color="#FFFFFF" stop-opacity="0.22"/><stop offset="1" stop-color="#FFFFFF" stop-opacity="0"/></radialGradient>` +
         `</defs>` +
-        `<rect width="375" height="812" fill="url(#bg)"/>` +
+        `<rect width="375" height="812" fill="url(#welcome-bg)"/>` +
         `<circle cx="330" cy="90" r="150" fill="#FFFFFF" opacity="0.06"/>` +
         `<circle cx="30" cy="250" r="90" fill="#FFFFFF" opacity="0.05"/>` +
-        `<circle cx="${cx}" cy="330" r="170" fill="url(#glow)"/>` +
+        `<circle cx="${cx}" cy="330" r="170" fill="url(#welcome-glow)"/>` +
         `<path d="M0 690 C90 650 170 720 260 690 C310 673 350 665 375 672 V812 H0 Z" fill="#FFFFFF" opacity="0.08"/>` +
         `<path d="M0 725 C80 700 180 760 275 728 C320 713 350 710 375 716 V812 H0 Z" fill="#FFFFFF" opacity="0.10"/>` +
         `<rect x="${cx - 52}" y="278" width="104" height="104" rx="26" fill="#FFFFFF"/>` +
-        velmoraMark('wm', cx - 38, 303.8, 0.76, BLUE) +
+        velmoraMark('welcome-mark', cx - 38, 303.8, 0.76, BLUE) +
         `<text x="${cx}" y="440" text-anchor="middle" font-family="${f.family}" font-weight="700" font-size="36" fill="#FFFFFF">Velmora云</text>` +
         `<text x="${cx}" y="476" text-anchor="middle" font-family="${f.family}" font-size="16" letter-spacing="3" fill="#FFFFFF" opacity="0.9">积分随心流转，服务触手可及</text>` +
         `<text x="${cx}" y="770" text-anchor="middle" font-family="${f.family}" font-size="12" letter-spacing="2" fill="#FFFFFF" opacity="0.75">安全 · 便捷 · 高效</text>`
@@ -464,10 +474,7 @@ const ASSETS: Asset[] = [
     source: OWN,
     w: 96,
     h: 96,
-    draw: () =>
-      `<defs>${linear('a', BLUE, BLUE_END)}</defs>` +
-      `<rect width="96" height="96" rx="22" fill="url(#a)"/>` +
-      velmoraMark('m', 18, 27.3, 0.6, WHITE),
+    draw: () => appIcon(22),
   },
 
   // Workbench and enterprise applications (52 × 52 grid tiles)
@@ -498,19 +505,78 @@ const ASSETS: Asset[] = [
   },
 ];
 
+/** The cloud-V mark on a blue square of 96 × 96 with corners of radius `rx`. */
+function appIcon(rx: number, markScale = 0.6): string {
+  const w = 100 * markScale;
+  const h = 64 * markScale;
+  return (
+    `<defs>${linear('a', BLUE, BLUE_END)}</defs>` +
+    `<rect width="96" height="96" rx="${rx}" fill="url(#a)"/>` +
+    velmoraMark('m', (96 - w) / 2, (96 - h) / 2 - 2.5 * markScale, markScale, WHITE)
+  );
+}
+
+/** Icons of the installed app (web app manifest, home screen), drawn at exact pixel sizes. */
+type AppIcon = { file: string; px: number; what: string; draw: () => string };
+
+const APP_ICONS: AppIcon[] = [
+  { file: 'app-192.png', px: 192, what: 'manifest icon', draw: () => appIcon(22) },
+  { file: 'app-512.png', px: 512, what: 'manifest icon', draw: () => appIcon(22) },
+  // Maskable: full bleed, the mark inside the central safe circle (80 % of the side).
+  { file: 'maskable-512.png', px: 512, what: 'maskable manifest icon', draw: () => appIcon(0, 0.5) },
+  { file: 'apple-touch-icon.png', px: 180, what: 'iOS home-screen icon', draw: () => appIcon(0) },
+];
+
 // ---------------------------------------------------------------------------------------------
 // Rendering
 
 function render(asset: Asset, fonts: Fonts): Buffer {
+  return renderSvg(asset.w * SCALE, asset.h * SCALE, asset.w, asset.h, asset.draw(fonts), fonts);
+}
+
+function renderSvg(pxW: number, pxH: number, w: number, h: number, body: string, fonts: Fonts): Buffer {
   const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${asset.w * SCALE}" height="${asset.h * SCALE}" ` +
-    `viewBox="0 0 ${asset.w} ${asset.h}">${asset.draw(fonts)}</svg>`;
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${pxW}" height="${pxH}" ` + `viewBox="0 0 ${w} ${h}">${body}</svg>`;
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'original' },
     font: { loadSystemFonts: false, fontFiles: [fonts.regular, fonts.bold], defaultFontFamily: fonts.family },
     logLevel: 'warn',
   });
   return losslessCompressPngSync(resvg.render().asPng(), { strip: true });
+}
+
+/**
+ * A picture as compact inline SVG: its text turned into outlines by resvg (so it needs no font and
+ * looks as the PNG does), numbers to two decimals (a hundredth of a CSS pixel), no white space
+ * between tags. It fills its box, stretched like the PNG, as a block; it carries no style, so a
+ * strict style policy leaves it as it is.
+ */
+function inlineSvg(asset: Asset, fonts: Fonts): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${asset.w}" height="${asset.h}" ` +
+    `viewBox="0 0 ${asset.w} ${asset.h}">${asset.draw(fonts)}</svg>`;
+  const tree = new Resvg(svg, {
+    font: { loadSystemFonts: false, fontFiles: [fonts.regular, fonts.bold], defaultFontFamily: fonts.family },
+    logLevel: 'warn',
+  }).toString();
+  const out = tree
+    .replace(/>\s+</g, '><')
+    .trim()
+    .replace(/-?\d*\.\d+/g, (m) => String(Number(Number(m).toFixed(2))))
+    .replace(
+      / d="([^"]*)"/g,
+      (_, d: string) =>
+        ` d="${d
+          .replace(/\s*([MLCQZHVSTA])\s*/gi, '$1')
+          .replace(/ -/g, '-')
+          .trim()}"`,
+    )
+    .replace(
+      /^<svg width="[^"]*" height="[^"]*"/,
+      '<svg width="100%" height="100%" preserveAspectRatio="none" display="block" aria-hidden="true" focusable="false"',
+    );
+  if (!out.startsWith('<svg width="100%"')) throw new Error('unexpected SVG from resvg: ' + out.slice(0, 80));
+  return out + '\n';
 }
 
 /** The asset list as Markdown, in the project's Prettier style so that formatting the tree keeps it as is. */
@@ -524,6 +590,11 @@ async function assetList(): Promise<string> {
     'Lucide icons: ISC licence, lucide-static package. Everything marked "drawn for this project" is original',
     'artwork of this project; the chat glyphs are generic and are not the WeChat trademark.',
     'Text in the pictures is set in Noto Sans CJK SC (SIL Open Font Licence, Debian fonts-noto-cjk).',
+    '',
+    'welcome.png is also drawn as inline vector art (src/app/pages/welcome.svg, text as outlines), which',
+    "index.html and the welcome screen show. The installed app's icons are in public/icons/: " +
+      APP_ICONS.map((i) => `${i.file} (${i.px} × ${i.px}, ${i.what})`).join(', ') +
+      '.',
     '',
     '| key | CSS size | what it shows | source (licence) |',
     '| --- | --- | --- | --- |',
@@ -557,6 +628,25 @@ async function main(): Promise<void> {
     console.log(
       `${asset.key.padEnd(22)} ${String(asset.w * SCALE).padStart(4)} × ${String(asset.h * SCALE).padEnd(4)} ${(png.length / 1024).toFixed(1).padStart(6)} KB`,
     );
+  }
+  // Outputs beside the PNGs: the inline welcome picture and the app icons.
+  const extra: { file: string; bytes: Buffer }[] = [];
+  const inline = ASSETS.filter((a) => a.inline);
+  if (inline.length !== 1) throw new Error('exactly one asset is the inline welcome picture');
+  extra.push({ file: WELCOME_SVG, bytes: Buffer.from(inlineSvg(inline[0]!, fonts)) });
+  for (const icon of APP_ICONS) {
+    const png = renderSvg(icon.px, icon.px, 96, 96, icon.draw(), fonts);
+    extra.push({ file: join(ICON_DIR, icon.file), bytes: png });
+  }
+  if (!check) mkdirSync(ICON_DIR, { recursive: true });
+  for (const e of extra) {
+    const name = e.file.slice(ROOT.length + 1);
+    if (check) {
+      if (!existsSync(e.file) || !readFileSync(e.file).equals(e.bytes)) differing.push(name);
+      continue;
+    }
+    writeFileSync(e.file, e.bytes);
+    console.log(`${name.padEnd(40)} ${(e.bytes.length / 1024).toFixed(1).padStart(6)} KB`);
   }
   const list = await assetList();
   if (check) {

@@ -195,8 +195,16 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
-      setHeaders: (res, path) => {
-        if (path.endsWith('.html')) res.header('cache-control', 'no-cache');
+      // The build writes .br and .gz copies beside its files: sent as they are.
+      preCompressed: true,
+      // Pages, the service worker and the manifest are checked on every load; the build's
+      // hashed files never change under their name.
+      setHeaders: (res, sent) => {
+        const path = sent.replace(/\.(br|gz)$/, '');
+        if (path.endsWith('.html') || /[\\/](sw\.js|manifest\.webmanifest)$/.test(path))
+          res.header('cache-control', 'no-cache');
+        else if (/[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css|wasm)$/.test(path))
+          res.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
   }

@@ -21,7 +21,7 @@ import {
   SmsCountdown,
   Space,
 } from '../../ui';
-import { PageRootNew } from '../page_root_new';
+import { PageRootNew } from '../page_root_lazy';
 import { PageLoginNew1 } from './page_login_new1';
 import { PageLoginNew1NextHelp } from './page_login_new1_next_help';
 import css from './page_login_new1_next.module.css';
