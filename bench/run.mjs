@@ -27,6 +27,7 @@ const STEPS = [
   { name: 'startup', file: 'bench/startup.ts', timeoutMs: 240_000 },
   // Long lists: each run is a fresh page per list, size and CPU rate, so `--runs 9` needs the room.
   { name: 'lists', file: 'bench/lists.ts', timeoutMs: 480_000 },
+  { name: 'load', file: 'bench/load.ts', timeoutMs: 180_000 },
 ];
 
 /** What is to be measured but has no step yet; listed under the table so it is not forgotten. */

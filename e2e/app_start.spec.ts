@@ -2,7 +2,7 @@
 // OPFS at all, and in a second tab while the first one holds the exclusive SQLite pool. Signing
 // in never depends on the database: over a slow first visit the start waits for the engine, and
 // without OPFS the store keeps the sign-in in memory for the tab.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { ENV, required } from './env';
 import { APP_ROOT, REVIEW_CODE, REVIEW_PHONE, requireClientBuild, tapConsent } from './helpers';
 

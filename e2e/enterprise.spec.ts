@@ -2,7 +2,7 @@
 // order, a licence and proof materials through the file chooser (camera and gallery, a cancelled
 // pick), the zoomable preview, a deletion by file name, review by the operator's command
 // (approved: "我的企业" and the applications; rejected: corrected and sent again with its eid).
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import AxeBuilder from '@axe-core/playwright';
 import sharp from 'sharp';
 import { newPhone, openTab, readToast, requireClientBuild, signIn, tapBarBack, topRoute } from './helpers';

@@ -4,6 +4,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { auditRun } from './audit';
 import { ENV } from './env';
 import { ROOT, freePort, runLogged, startReferenceServer, stopProcess, tailFile } from '../scripts/processes';
 
@@ -25,6 +26,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const staticDir = join(work, 'client');
   const dataDir = join(work, 'data');
   const port = await freePort();
+  const serverLog = join(work, 'server.log');
   const env = { ...process.env, VELMORA_API_HOST: `127.0.0.1:${port}` };
 
   // The client first (it empties its folder), then the check page into a folder of it.
@@ -61,7 +63,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     port,
     dataDir,
     staticDir,
-    logFile: join(work, 'server.log'),
+    logFile: serverLog,
     testRoutes: true,
     configFile,
   });
@@ -73,6 +75,22 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   return async () => {
     await stopProcess(server.child);
-    if (!process.env.VELMORA_E2E_KEEP) await rm(work, { recursive: true, force: true });
+    // Every page's console and the server's log, searched for every secret the run carried.
+    const audit = auditRun(work, serverLog);
+    console.log(
+      `audit: ${audit.pages} pages, ${audit.consoleLines} console lines, ${audit.serverLogLines} server log lines, ` +
+        `${audit.secrets} secrets searched: ${audit.leaks.length} found, ${audit.violations.length} CSP violations`,
+    );
+    const keep = process.env.VELMORA_E2E_KEEP || audit.leaks.length > 0 || audit.violations.length > 0;
+    if (!keep) await rm(work, { recursive: true, force: true });
+    if (audit.leaks.length > 0 || audit.violations.length > 0) {
+      throw new Error(
+        [
+          `secrets in the console or the server log, or CSP violations (records kept in ${work}):`,
+          ...audit.leaks.slice(0, 30),
+          ...audit.violations.slice(0, 30).map((v) => `CSP ${v.directive} blocked ${v.blocked} on ${v.page}`),
+        ].join('\n'),
+      );
+    }
   };
 }

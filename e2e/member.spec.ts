@@ -10,7 +10,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures';
 import { PHONE } from './browser';
 import { newPhone, openTab, readToast, signIn, tapBarBack, topRoute } from './helpers';
 import { admin, certifyNew, eidOf, title } from './enterprise_steps';

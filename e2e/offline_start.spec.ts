@@ -1,7 +1,7 @@
 // The installed app starts without the network: after one visit the service worker holds the shell,
 // the SQLite engine and the images, so a second start with the server out of reach shows the tab
 // shell of a signed-in user; the first server call then fails as any call without a network does.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { REVIEW_PHONE, openTab, requireClientBuild, signIn } from './helpers';
 
 test.beforeEach(requireClientBuild);

@@ -1,7 +1,7 @@
 // The payment password in the browser against the reference server: the first setup from the
 // points home, the change with a wrong current password and its error dialog, and the reset by an
 // SMS code with the masked phone and the 60-second countdown. Each test signs in a new account.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { newPhone, openTab, readToast, requireClientBuild, signIn, smsCode } from './helpers';
 
 test.beforeEach(requireClientBuild);

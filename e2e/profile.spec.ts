@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { admin as runAdminCommand, serverDataDir } from './enterprise_steps';
 import { ENV, required } from './env';
 import {

@@ -7,7 +7,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import * as XLSX from '@e965/xlsx';
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type Page, type Request } from './fixtures';
 import { newPhone, readToast, requireClientBuild, signIn, tapBarBack, topRoute } from './helpers';
 import { grantPoints, openApplications, openRechargeHome } from './recharge_steps';
 

@@ -2,7 +2,7 @@
 // entry with its consent, the terms and help screens, the three steps of phone sign-in with the
 // countdown, and the tab shell with the messages tab.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type Page, type Request } from './fixtures';
 import {
   DEMO_PAYEE,
   REVIEW_CODE,

@@ -3,7 +3,7 @@
 // still ends one whose answer never starts.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { ENV, required } from './env';
 import type { NetCheckApi } from './sqlite_page/main';
 

@@ -2,7 +2,7 @@
 // code, the payer's scanner reads it through Chromium's fake camera (a video made from the code's
 // picture), the amount, the password dialog with a wrong and then the right password, the success
 // screen, and both balances after a refresh.
-import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type BrowserContext, type Page } from './fixtures';
 import { CHROMIUM_ARGS, PHONE, launchOptions } from './browser';
 import { writeY4mFromPng } from './fake_camera';
 import { DEMO_PAYER, newPhone, openTab, requireClientBuild, signIn } from './helpers';

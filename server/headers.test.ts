@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
-import { FRAMED_BY_APP, hostOrigins } from './headers';
+import { FRAMED_BY_APP, LIBRARY_STYLES, hostOrigins } from './headers';
 import { lastSmsCode, multipart, requestLoginCode, startTestServer, type TestServer } from './test_helpers';
 
 let s: TestServer;
@@ -70,7 +70,7 @@ describe('security headers', () => {
     }
     const csp = directives(String(replies.page.headers['content-security-policy']));
     expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", sha(PAINTER)]);
-    expect(csp['style-src']).toEqual(["'self'", sha(STYLE)]);
+    expect(csp['style-src']).toEqual(["'self'", sha(STYLE), ...LIBRARY_STYLES]);
     expect(csp['connect-src']).toEqual(["'self'", 'https://api.velmora.example', 'https://qr.velmora.example']);
     expect(csp['img-src']).toEqual(
       expect.arrayContaining(['https://api.velmora.example', 'https://qr.velmora.example']),

@@ -5,6 +5,9 @@
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { ServerConfig } from './config';
 
 /** CSP hash sources of the inline <script> and <style> blocks of a page. */
@@ -43,13 +46,27 @@ function originOf(url: string): string[] {
   }
 }
 
+/**
+ * The stylesheet the image viewer's zoom library adds as a <style> element when a viewer opens
+ * (its own dist/styles.css, the same text): allowed by its hash; none when the package is absent.
+ */
+export const LIBRARY_STYLES: string[] = (() => {
+  try {
+    const main = createRequire(import.meta.url).resolve('react-zoom-pan-pinch');
+    const css = readFileSync(join(dirname(main), 'styles.css'), 'utf8');
+    return [`'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`];
+  } catch {
+    return [];
+  }
+})();
+
 export function cspDirectives(config: ServerConfig, page: { scripts: string[]; styles: string[] }) {
   const api = [...new Set([...originOf(config.publicUrl), ...config.apiHosts.flatMap(hostOrigins)])];
   const qr = [...new Set(config.qrServiceUrls.flatMap(originOf))];
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...page.scripts],
-    styleSrc: ["'self'", ...page.styles],
+    styleSrc: ["'self'", ...page.styles, ...LIBRARY_STYLES],
     styleSrcAttr: ["'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...api, ...qr],
     connectSrc: ["'self'", ...api, ...qr],

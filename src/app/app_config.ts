@@ -192,9 +192,19 @@ export class AppConfig {
       text = JSON.stringify({ __AUTO_TIME_TAG: timeStamp(), val: val === undefined ? null : val });
     } catch (e) {
       Log.d('Error ' + String(e));
+      text = undefined;
+    }
+    if (text === undefined) {
+      // The older value of the key must not stand in for the one that could not be written.
+      if (AppConfig._$mem.delete(key)) {
+        const kv = AppConfig._$kv;
+        if (kv) {
+          AppConfig.writeLaterNow();
+          void AppConfig.write(() => kv.delete(key));
+        }
+      }
       return null;
     }
-    if (text === undefined) return null;
     AppConfig._$mem.set(key, { text });
     return text;
   }

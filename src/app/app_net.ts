@@ -272,6 +272,18 @@ function fieldText(v: unknown): string {
   return v === null || v === undefined ? '' : textForm(v);
 }
 
+/** What a log line shows for a reply that cannot be written out (nested too deep to walk). */
+const UNSHOWN_REPLY = '<reply not shown>';
+
+/** A log detail built by `render`; a failure while building it gives a fixed text, never a throw. */
+function logDetail(render: () => string): string {
+  try {
+    return render();
+  } catch {
+    return UNSHOWN_REPLY;
+  }
+}
+
 /** A store write that goes on behind the request; its failure is logged. */
 function behind(write: Promise<unknown>): void {
   write.catch((e: unknown) => Log.d('Error ' + errorText(e)));
@@ -440,14 +452,19 @@ export class AppNet {
       return null;
     }
 
-    if (logging) Log.d('resp:', exchange.text === null ? '<binary>' : maskText(exchange.text, secretKeys, REPLY));
+    if (logging) {
+      Log.d(
+        'resp:',
+        exchange.text === null ? '<binary>' : logDetail(() => maskText(exchange.text as string, secretKeys, REPLY)),
+      );
+    }
     const decoded = decodeBody(exchange.text, true);
     if (!decoded.ok) {
       Log.d(
         'nerr',
         decoded.marker,
         decoded.text,
-        exchange.text === null ? '' : maskText(exchange.text, secretKeys, REPLY),
+        exchange.text === null ? '' : logDetail(() => maskText(exchange.text as string, secretKeys, REPLY)),
       );
       if (decoded.toast !== null) safeToast(msgCtrl, decoded.toast);
       return null;
@@ -455,7 +472,12 @@ export class AppNet {
     const reply = decoded.reply;
     const code = reply.code;
     if (code === null || code === undefined) {
-      Log.d('nerr', '#3#', NET_ERROR_TEXT, JSON.stringify(maskValue(reply, secretKeys, REPLY)));
+      Log.d(
+        'nerr',
+        '#3#',
+        NET_ERROR_TEXT,
+        logDetail(() => JSON.stringify(maskValue(reply, secretKeys, REPLY))),
+      );
       safeToast(msgCtrl, NET_ERROR_TEXT);
       return null;
     }
@@ -480,7 +502,12 @@ export class AppNet {
       }
     } catch (e) {
       const msg = errorText(e);
-      Log.d('nerr', '#4#', msg, JSON.stringify(maskValue(reply, secretKeys, REPLY)));
+      Log.d(
+        'nerr',
+        '#4#',
+        msg,
+        logDetail(() => JSON.stringify(maskValue(reply, secretKeys, REPLY))),
+      );
       safeToast(msgCtrl, msg);
       return null;
     }
@@ -543,20 +570,28 @@ export class AppNet {
       return null;
     }
 
-    Log.d('resp:', exchange.text === null ? '<binary>' : maskText(exchange.text, secretKeys, REPLY));
+    Log.d(
+      'resp:',
+      exchange.text === null ? '<binary>' : logDetail(() => maskText(exchange.text as string, secretKeys, REPLY)),
+    );
     const decoded = decodeBody(exchange.text, false);
     if (!decoded.ok) {
       Log.d(
         'nerr',
         decoded.marker,
         decoded.text,
-        exchange.text === null ? '' : maskText(exchange.text, secretKeys, REPLY),
+        exchange.text === null ? '' : logDetail(() => maskText(exchange.text as string, secretKeys, REPLY)),
       );
       return null;
     }
     const reply = decoded.reply;
     if (reply.message === null || reply.message === undefined) {
-      Log.d('nerr', '#3#', NET_ERROR_TEXT, JSON.stringify(maskValue(reply, secretKeys, REPLY)));
+      Log.d(
+        'nerr',
+        '#3#',
+        NET_ERROR_TEXT,
+        logDetail(() => JSON.stringify(maskValue(reply, secretKeys, REPLY))),
+      );
       safeToast(msgCtrl, NET_ERROR_TEXT);
       return null;
     }

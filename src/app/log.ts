@@ -14,9 +14,7 @@ export const Log = {
     if (sinks.size === 0 && !consoleOn) return;
     // A text part that is a whole JSON object is a reply body as the client logs them: its own
     // top-level "code" is the status. Request fields are masked by their writer, "code" included.
-    const line = parts
-      .map((p) => (typeof p === 'string' ? maskText(p, [], { envelope: true }) : maskText(safeText(maskValue(p)))))
-      .join(' ');
+    const line = parts.map(maskedPart).join(' ');
     for (const s of sinks) s(line);
     if (consoleOn) console.debug(line);
   },
@@ -33,6 +31,15 @@ export const Log = {
     consoleOn = on;
   },
 };
+
+/** A part as the line shows it; a part too deeply nested to mask is left out, never thrown on. */
+function maskedPart(p: unknown): string {
+  try {
+    return typeof p === 'string' ? maskText(p, [], { envelope: true }) : maskText(safeText(maskValue(p)));
+  } catch {
+    return '<not shown>';
+  }
+}
 
 function safeText(v: unknown): string {
   if (v instanceof Error) return v.message;

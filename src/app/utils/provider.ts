@@ -25,7 +25,7 @@ export class Provider {
 
     let ok = false;
     try {
-      ok = await this.checkTableIsRight();
+      ok = (await this.checkTableIsRight()) && (await this.readable());
     } catch (e) {
       // A file that is not a database fails here; the seed replaces it.
       Log.d('Error ' + errorText(e));
@@ -61,6 +61,27 @@ export class Provider {
       if (!tables.includes(name)) return false;
     }
     return true;
+  }
+
+  /**
+   * True when the file's pages read back as SQLite wrote them. A file whose schema page is intact
+   * but whose data pages are damaged passes the table check, and would then fail every read of
+   * the store on every start; it is replaced by the seed like a file that is no database.
+   */
+  async readable(): Promise<boolean> {
+    const db = Provider.db;
+    if (!db) return false;
+    const rows = await db.rawQuery('PRAGMA quick_check');
+    const good = rows.length === 1 && Object.values(rows[0] ?? {})[0] === 'ok';
+    if (!good)
+      Log.d(
+        'Error damaged database: ' +
+          rows
+            .map((r) => Object.values(r).join(' '))
+            .join('; ')
+            .slice(0, 200),
+      );
+    return good;
   }
 
   async getTables(): Promise<string[]> {
