@@ -46,7 +46,7 @@ const drawBatch = (b: JsonMap) => <BatchCard batch={b} kind={FEE_KIND} onPay={()
 const drawOrder = (o: JsonMap) => <OrderEntry order={o} onTap={() => {}} />;
 
 const api = {
-  /** Renders a list of n records; resolves with ms from the call to the frame after it was painted. */
+  /** Draws the list empty, then hands it n records; resolves with ms from the hand-over to the frame after it was painted. */
   async render(list: 'batches' | 'orders' | 'blank', n: number): Promise<{ ms: number; rows: number }> {
     const frame = document.getElementById('frame')!;
     root?.unmount();
