@@ -1,6 +1,7 @@
 // Step "lists": the recharge screens' long lists (2 000 batches, 10 000 orders) in headless Debian
 // Chromium as a phone. Builds a page with the same list components (bench/lists_page), then per
-// run on a fresh page: the time from rendering the list to its first painted frame, and the frame
+// run on a fresh page: the time from handing the records to the list (already drawn empty, as the
+// screens draw it while the records load) to its first painted frame, and the frame
 // intervals while it scrolls 40 px a frame for 240 frames, with and without a 4× CPU slow-down.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
@@ -17,7 +18,7 @@ const SCROLL_STEP = 40;
 /** A frame this long is a visible stall. */
 const LONG_FRAME_MS = 50;
 const LISTS = [
-  // The fixed cost of a first render (React, styles, the list frame) without any row.
+  // The floor of a first render: the mounted empty list handed no record, then two frames.
   { list: 'batches', n: 0, label: 'empty list' },
   // Scrolling a box of the same height with nothing in it: what the browser alone costs a frame.
   { list: 'blank', n: 10000, label: 'empty scroll box' },
@@ -143,7 +144,7 @@ async function main(): Promise<StepResult[]> {
             app: round(quantile(s.renderMs, 0.5), 1),
             baseline: round(quantile(s.renderMs, 0.95), 1),
             ratio: null,
-            note: 'the same frame with no record',
+            note: 'the same hand-over with no record',
           });
           continue;
         }

@@ -46,31 +46,33 @@ const drawBatch = (b: JsonMap) => <BatchCard batch={b} kind={FEE_KIND} onPay={()
 const drawOrder = (o: JsonMap) => <OrderEntry order={o} onTap={() => {}} />;
 
 const api = {
-  /** Renders a list of n records; resolves with ms from the call to the frame after it was painted. */
+  /** Draws the list empty, then hands it n records; resolves with ms from the hand-over to the frame after it was painted. */
   async render(list: 'batches' | 'orders' | 'blank', n: number): Promise<{ ms: number; rows: number }> {
     const frame = document.getElementById('frame')!;
     root?.unmount();
     root = createRoot(frame);
     const data = list === 'batches' ? batches(n) : orders(n);
+    const draw = (records: JsonMap[]) =>
+      list === 'blank' ? (
+        // The frame's own cost of scrolling: a scroll box as tall as the order list, with no rows.
+        <div data-testid="order-list" style={{ height: '100%', overflowY: 'auto' }}>
+          <div style={{ height: records.length * 57 }} />
+        </div>
+      ) : list === 'batches' ? (
+        <BatchList items={records} background={FEE_KIND.batchBackground} renderItem={drawBatch} />
+      ) : (
+        // The order records screen's body: a column whose list takes the free height.
+        <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <OrderList items={records} renderItem={drawOrder} />
+        </div>
+      );
+    // The screens draw their list empty while the records load, then hand it the records: the
+    // timed part starts at that hand-over, not at the page's first React render.
+    flushSync(() => root!.render(draw([])));
+    await nextFrame();
     await nextFrame();
     const t0 = performance.now();
-    flushSync(() =>
-      root!.render(
-        list === 'blank' ? (
-          // The frame's own cost of scrolling: a scroll box as tall as the order list, with no rows.
-          <div data-testid="order-list" style={{ height: '100%', overflowY: 'auto' }}>
-            <div style={{ height: n * 57 }} />
-          </div>
-        ) : list === 'batches' ? (
-          <BatchList items={data} background={FEE_KIND.batchBackground} renderItem={drawBatch} />
-        ) : (
-          // The order records screen's body: a column whose list takes the free height.
-          <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-            <OrderList items={data} renderItem={drawOrder} />
-          </div>
-        ),
-      ),
-    );
+    flushSync(() => root!.render(draw(data)));
     await nextFrame();
     await nextFrame();
     const ms = performance.now() - t0;

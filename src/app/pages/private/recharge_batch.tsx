@@ -36,8 +36,8 @@ function isMap(v: unknown): v is JsonMap {
 /** A batch can be paid while it waits to be carried out. */
 export const isWaiting = (batch: JsonMap): boolean => batch.result_status === 'wait';
 
-/** Height of a card and the gap after it, before it is measured. */
-const CARD_ESTIMATE = 190;
+/** Height of a card and the gap after it before it is measured (its height with the app's fonts). */
+const CARD_ESTIMATE = 193;
 
 class _RechargeBatchState extends PageBase<RechargeBatchProps, State> {
   override state: State = { data: [], balance: 0 };
@@ -145,6 +145,8 @@ class _RechargeBatchState extends PageBase<RechargeBatchProps, State> {
   }
 }
 
+const cardEstimate = () => CARD_ESTIMATE;
+
 /** The virtualised list of batch cards on the kind's background. */
 export function BatchList({
   items,
@@ -158,7 +160,7 @@ export function BatchList({
   return (
     <VirtualList
       items={items}
-      estimateSize={() => CARD_ESTIMATE}
+      estimateSize={cardEstimate}
       renderItem={renderItem}
       className={css.list}
       style={{ background: cssColor(background) }}

@@ -31,8 +31,9 @@ function isMap(v: unknown): v is JsonMap {
 /** A record without "hide" counts as collapsed. */
 export const isExpanded = (order: JsonMap): boolean => order.hide === 'false';
 
-/** Height of a collapsed entry before it is measured. */
-const ENTRY_ESTIMATE = 57;
+/** Height of a collapsed entry before it is measured (its height with the app's fonts), so a
+ * list of collapsed entries needs no second pass once measured. */
+const ENTRY_ESTIMATE = 51;
 
 class _RechargeRecordState extends PageBase<RechargeRecordProps, State> {
   override state: State = { data: [] };
@@ -90,6 +91,8 @@ class _RechargeRecordState extends PageBase<RechargeRecordProps, State> {
   }
 }
 
+const entryEstimate = () => ENTRY_ESTIMATE;
+
 /** The virtualised list of order entries. */
 export function OrderList({
   items,
@@ -101,7 +104,7 @@ export function OrderList({
   return (
     <VirtualList
       items={items}
-      estimateSize={() => ENTRY_ESTIMATE}
+      estimateSize={entryEstimate}
       renderItem={renderItem}
       className={css.list}
       testId="order-list"
@@ -113,13 +116,16 @@ export function OrderList({
 export function OrderEntry({ order, onTap }: { order: JsonMap; onTap: () => void }) {
   const open = isExpanded(order);
   const status = orderStatus(order.result_status);
-  const details: [string, string][] = [
-    ['订单号', displayText(order.order_no)],
-    ['金额', displayText(order.recharge_money)],
-    ['提交时间', TimeUtils.format1(displayText(order.submit_time)) ?? ''],
-    ['办理时间', TimeUtils.format1(displayText(order.result_time)) ?? ''],
-    ['订单结果', status.text],
-  ];
+  // The details are formatted only for the open entry.
+  const details: [string, string][] = !open
+    ? []
+    : [
+        ['订单号', displayText(order.order_no)],
+        ['金额', displayText(order.recharge_money)],
+        ['提交时间', TimeUtils.format1(displayText(order.submit_time)) ?? ''],
+        ['办理时间', TimeUtils.format1(displayText(order.result_time)) ?? ''],
+        ['订单结果', status.text],
+      ];
   return (
     <div className={css.entry} data-testid="order-entry">
       <button type="button" className={css.header} aria-expanded={open} onClick={onTap}>

@@ -1,7 +1,7 @@
 // A vertical list that renders only the rows in and near its visible window, so thousands of
 // batches or orders draw at once and scroll smoothly. Rows are measured once drawn; a row that
 // changes height (an order opened for its details) moves the rows after it.
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useRef, type CSSProperties, type ReactNode } from 'react';
 
 export interface VirtualListProps<T> {
@@ -34,6 +34,23 @@ const Row = memo(function Row({
   return <>{render(item as never, index)}</>;
 });
 
+/**
+ * A row's height as the resize observer reports it after layout. A row that has just been
+ * attached has no report yet: it keeps its last known height (or the estimate) instead of being
+ * read on the spot, which would force a layout in the middle of every commit; the observer's
+ * first report follows right after the row is laid out.
+ */
+function rowHeight(
+  el: Element,
+  entry: ResizeObserverEntry | undefined,
+  v: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = v.indexFromElement(el);
+  return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
+}
+
 export function VirtualList<T>({
   items,
   estimateSize,
@@ -49,6 +66,7 @@ export function VirtualList<T>({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize,
+    measureElement: rowHeight,
     overscan,
     getItemKey: itemKey ? (i) => itemKey(items[i] as T, i) : undefined,
     // Before the first layout (and in environments without one) a window of this size is assumed.
