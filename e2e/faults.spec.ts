@@ -231,6 +231,44 @@ test('the nickname step of a new user under every fault; then the name is stored
   expect(account(phone).nickname).toBe(nickname);
 });
 
+test('the nickname in personal information under every fault; a double tap saves once', async ({ page }) => {
+  test.setTimeout(240_000);
+  const phone = newPhone();
+  const first = '原来昵称' + phone.slice(-4);
+  await signIn(page, phone, { nickname: first });
+  await openTab(page, '我');
+  await page.getByTestId('my-card').click();
+  await page.getByTestId('info-name-row').click();
+  const field = page.getByTestId('field-nickname-edit');
+  const save = topRoute(page).getByRole('button', { name: '保存' });
+  let stored = first;
+  for (const [i, fault] of FAULTS.entries()) {
+    await test.step(fault, async () => {
+      const nickname = '资料昵称' + i + phone.slice(-4);
+      await field.fill(nickname);
+      const settled = await injectOnce(page, '/user/login/edit_nickname', fault);
+      await save.click();
+      const served = await settled();
+      await expectSilence(page);
+      // The editor stays with what was typed, ready for another try.
+      await expect(field).toHaveValue(nickname);
+      if (served) stored = nickname;
+      expect(account(phone).nickname).toBe(stored);
+    });
+  }
+  const nickname = '资料昵称完' + phone.slice(-4);
+  await field.fill(nickname);
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/user/login/edit_nickname') sent.push(r.url());
+  });
+  await save.dblclick();
+  await expect(topRoute(page).getByRole('heading', { name: '个人资料' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('info-nickname')).toHaveText(nickname);
+  expect(sent).toHaveLength(1);
+  expect(account(phone).nickname).toBe(nickname);
+});
+
 test('a certification: the licence upload and the submission under every fault; one enterprise per success', async ({
   page,
 }) => {
