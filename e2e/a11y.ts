@@ -2,7 +2,7 @@
 // what was measured. Every violation but text contrast fails the test; text contrast is recorded
 // (screen, colour pair, ratio) because a few of the app's specified colours fall short of 4.5:1
 // and stay as specified. The report goes to reports/a11y/ (git-ignored): one JSON file per road,
-// merged into report.md and report.json when the spec file is done.
+// merged into report.md and report.json when the test file is done.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';

@@ -144,7 +144,7 @@ export async function signIn(page: Page, phone: string, opts: { nickname?: strin
 /**
  * The published version is one record for the whole server, and Android sessions are offered
  * what it holds: the tests that publish a version, or expect none newer, hold this lock (a folder
- * in the run's work folder) so that spec files running side by side do not see each other's.
+ * in the run's work folder) so that test files running side by side do not see each other's.
  */
 export function holdVersionRecord(): void {
   const dir = join(process.env[ENV.workDir] ?? tmpdir(), 'version-record.lock');
