@@ -5,7 +5,7 @@ import { PageBase } from '../../app_page';
 import { showDialogRoute } from '../../route/dialogs';
 import type { NavContext } from '../../route/navigator_controller';
 import { assetUrl } from '../../ui/asset';
-import { KEY_ASPECT_TALL, NumKeypad, PayPassCheck, PayPassRow, applyPassKey } from '../../ui/pay_pass';
+import { KEY_ASPECT_TALL, NumKeypad, PayPassCheck, PayPassRow } from '../../ui/pay_pass';
 import { formatAmount } from '../../utils/amount';
 import { passError } from './page_integral_pay_pass';
 import { PagePayPassForget } from './page_pay_pass_forget';
@@ -20,11 +20,12 @@ class _MemberPayPassState extends PageBase<Props, State> {
   private readonly _check = new PayPassCheck();
 
   _onKey(index: number): void {
-    if (this._check.busy) return;
-    const r = applyPassKey(this.state.entry, index);
-    if (!r.changed) return;
-    this.setState({ entry: r.entry });
-    if (r.completed) void this.resetPayPassword(r.entry);
+    this._check.key(
+      this.state.entry,
+      index,
+      (entry) => this.setState({ entry }),
+      (password) => void this.resetPayPassword(password),
+    );
   }
 
   /** Checks the typed password; an accepted one closes the dialog with "checked". */

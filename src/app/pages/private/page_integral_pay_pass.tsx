@@ -12,7 +12,6 @@ import {
   NumKeypad,
   PayPassCheck,
   PayPassRow,
-  applyPassKey,
   showPassErrorDialog,
   type PassErrorChoice,
 } from '../../ui/pay_pass';
@@ -48,11 +47,12 @@ class _PageIntegralPayPassState extends PageBase<PageIntegralPayPassProps, State
   private readonly _check = new PayPassCheck();
 
   _getGridItem(index: number): void {
-    if (this._check.busy) return;
-    const r = applyPassKey(this.state.entry, index);
-    if (!r.changed) return;
-    this.setState({ entry: r.entry });
-    if (r.completed) void this.resetPayPassword(r.entry);
+    this._check.key(
+      this.state.entry,
+      index,
+      (entry) => this.setState({ entry }),
+      (password) => void this.resetPayPassword(password),
+    );
   }
 
   /** Checks the typed password; on "success" pays. */

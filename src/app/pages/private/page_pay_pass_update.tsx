@@ -9,7 +9,6 @@ import {
   PassEntryBody,
   PassScreenFrame,
   PayPassCheck,
-  applyPassKey,
 } from '../../ui/pay_pass';
 import { passError } from './page_integral_pay_pass';
 import { PagePayPassForget } from './page_pay_pass_forget';
@@ -28,11 +27,12 @@ class _PagePayPassUpdateState extends PageBase<object, State> {
   private readonly _check = new PayPassCheck();
 
   _getGridItem(index: number): void {
-    if (this._check.busy) return;
-    const r = applyPassKey(this.state.entry, index);
-    if (!r.changed) return;
-    this.setState({ entry: r.entry });
-    if (r.completed) void this.resetPayPassword(r.entry);
+    this._check.key(
+      this.state.entry,
+      index,
+      (entry) => this.setState({ entry }),
+      (password) => void this.resetPayPassword(password),
+    );
   }
 
   /** Checks the current password; on "success" the new one is set. */

@@ -4,6 +4,7 @@
 import { AppConfig, type JsonMap } from '../../app_config';
 import { AppNet, type MsgCtrl } from '../../app_net';
 import { Log } from '../../log';
+import { applyPassKey } from './pay_pass_input';
 
 export const CHECK_PAY_PASSWORD_PATH = '/user/my/reset_pay_password';
 
@@ -40,6 +41,18 @@ export class PayPassCheck {
   /** A check (or the action it allowed) is on its way: the keypad waits. */
   get busy(): boolean {
     return this._busy;
+  }
+
+  /**
+   * One keypad key on the six boxes: ignored while a check is on its way; otherwise the new entry
+   * goes to `show`, and a sixth digit to `complete` (which starts the check).
+   */
+  key(entry: string, index: number, show: (entry: string) => void, complete: (password: string) => void): void {
+    if (this._busy) return;
+    const r = applyPassKey(entry, index);
+    if (!r.changed) return;
+    show(r.entry);
+    if (r.completed) complete(r.entry);
   }
 
   /**
