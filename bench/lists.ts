@@ -1,8 +1,10 @@
 // Step "lists": the recharge screens' long lists (2 000 batches, 10 000 orders) in headless Debian
 // Chromium as a phone. Builds a page with the same list components (bench/lists_page), then per
 // run on a fresh page: the time from handing the records to the list (already drawn empty, as the
-// screens draw it while the records load) to its first painted frame, and the frame
+// screens draw it while the records load) to the end of the frame that draws them, and the frame
 // intervals while it scrolls 40 px a frame for 240 frames, with and without a 4× CPU slow-down.
+// The order records open from the batch list, so their main rows come after the page has drawn,
+// scrolled and closed a batch list; a second row times them on a page that drew nothing before.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -18,12 +20,13 @@ const SCROLL_STEP = 40;
 /** A frame this long is a visible stall. */
 const LONG_FRAME_MS = 50;
 const LISTS = [
-  // The floor of a first render: the mounted empty list handed no record, then two frames.
-  { list: 'batches', n: 0, label: 'empty list' },
+  // The floor of a first render: the mounted empty list handed no record.
+  { list: 'batches', n: 0, label: 'empty list', fromBatches: false, scroll: false },
   // Scrolling a box of the same height with nothing in it: what the browser alone costs a frame.
-  { list: 'blank', n: 10000, label: 'empty scroll box' },
-  { list: 'batches', n: 2000, label: '2 000 batches' },
-  { list: 'orders', n: 10000, label: '10 000 orders' },
+  { list: 'blank', n: 10000, label: 'empty scroll box', fromBatches: false, scroll: true },
+  { list: 'batches', n: 2000, label: '2 000 batches', fromBatches: false, scroll: true },
+  { list: 'orders', n: 10000, label: '10 000 orders', fromBatches: true, scroll: true },
+  { list: 'orders', n: 10000, label: '10 000 orders, nothing drawn before', fromBatches: false, scroll: false },
 ] as const;
 const THROTTLES = [1, 4];
 
@@ -66,7 +69,12 @@ interface Sample {
   longFrames: number[];
 }
 
-async function measure(browser: Browser, url: string, list: string, n: number, throttle: number): Promise<Sample> {
+async function measure(
+  browser: Browser,
+  url: string,
+  { list, n, fromBatches, scroll }: (typeof LISTS)[number],
+  throttle: number,
+): Promise<Sample> {
   const s: Sample = { renderMs: [], rows: [], intervals: [], longFrames: [] };
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext(PHONE);
@@ -76,12 +84,20 @@ async function measure(browser: Browser, url: string, list: string, n: number, t
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const r = await page.evaluate(
-      ([l, count]) =>
+      ([l, count, road]) =>
         (
-          window as unknown as { listsBench: { render(l: string, n: number): Promise<{ ms: number; rows: number }> } }
-        ).listsBench.render(l as string, count as number),
-      [list, n] as const,
+          window as unknown as {
+            listsBench: { render(l: string, n: number, road: boolean): Promise<{ ms: number; rows: number }> };
+          }
+        ).listsBench.render(l as string, count as number, road as boolean),
+      [list, n, fromBatches] as const,
     );
+    s.renderMs.push(r.ms);
+    s.rows.push(r.rows);
+    if (!scroll) {
+      await context.close();
+      continue;
+    }
     const sc = await page.evaluate(
       ([frames, step]) =>
         (
@@ -93,8 +109,6 @@ async function measure(browser: Browser, url: string, list: string, n: number, t
     );
     if (n > 0 && sc.top < SCROLL_FRAMES * SCROLL_STEP * 0.9)
       throw new Error(`${list}: the list scrolled only ${sc.top} px`);
-    s.renderMs.push(r.ms);
-    s.rows.push(r.rows);
     s.intervals.push(...sc.intervals);
     s.longFrames.push(sc.intervals.filter((x) => x > LONG_FRAME_MS).length);
     await context.close();
@@ -122,9 +136,10 @@ async function main(): Promise<StepResult[]> {
 
     const rows: Row[] = [];
     const details: Record<string, unknown> = { runs: RUNS, scrollFrames: SCROLL_FRAMES, scrollStepPx: SCROLL_STEP };
-    for (const { list, n, label } of LISTS) {
+    for (const entry of LISTS) {
+      const { list, n, label, scroll } = entry;
       for (const throttle of THROTTLES) {
-        const s = await measure(browser, served.url, list, n, throttle);
+        const s = await measure(browser, served.url, entry, throttle);
         const cpuText = throttle === 1 ? '' : ` · ${throttle}× CPU`;
         if (list === 'blank') {
           rows.push({
@@ -157,6 +172,8 @@ async function main(): Promise<StepResult[]> {
           ratio: null,
           note: `${Math.round(quantile(s.rows, 0.5))} rows drawn`,
         });
+        details[`${label}-x${throttle}`] = s;
+        if (!scroll) continue;
         rows.push({
           measure: `${label}: scroll frame${cpu}`,
           unit: 'ms',
@@ -165,7 +182,6 @@ async function main(): Promise<StepResult[]> {
           ratio: null,
           note: `${s.longFrames.reduce((a, b) => a + b, 0)} of ${s.intervals.length} frames over ${LONG_FRAME_MS} ms`,
         });
-        details[`${list}-x${throttle}`] = s;
       }
     }
     return [
@@ -176,7 +192,8 @@ async function main(): Promise<StepResult[]> {
         rows,
         details,
         notes: [
-          `first render: from handing the records to the list to the frame after its first paint; ${RUNS} fresh pages each`,
+          `first render: from handing the records to the list to the end of the frame that draws them; ${RUNS} fresh pages each`,
+          'the 10 000 orders come after the batch list was drawn, scrolled and closed, as the app opens them',
           `scroll: ${SCROLL_FRAMES} frames of ${SCROLL_STEP} px; a frame at the display rate is about 16.7 ms`,
         ],
       },

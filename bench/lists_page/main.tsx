@@ -1,6 +1,11 @@
 // The long lists of the recharge screens, drawn by the same components the batch list and the
 // order records use, with generated records of the server's shape. bench/lists.ts calls
 // `window.listsBench` to time the first render and the frames of a scroll.
+//
+// A first render is timed from handing the records to the mounted list to the end of the frame
+// that draws them: the hand-over runs in an animation-frame callback, so the frame's style,
+// layout and paint follow in the same task, and a message posted from the callback is handled
+// right after them.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type { JsonMap } from '../../src/app/app_config';
@@ -33,11 +38,23 @@ function orders(n: number): JsonMap[] {
     submit_time: '2026-03-01 09:00:00',
     result_time: i % 4 === 2 ? '' : '2026-03-01 09:05:00',
     result_status: STATUSES[i % 4],
-    ...(i === 3 ? { hide: 'false' } : {}),
   }));
 }
 
 const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
+
+/** Runs `hand` in the next animation frame; resolves with ms from its start to the end of that frame. */
+function timeFrame(hand: () => void): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const t0 = performance.now();
+      hand();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - t0);
+      channel.port2.postMessage(null);
+    }),
+  );
+}
 
 let root: Root | null = null;
 
@@ -45,12 +62,37 @@ let root: Root | null = null;
 const drawBatch = (b: JsonMap) => <BatchCard batch={b} kind={FEE_KIND} onPay={() => {}} onView={() => {}} />;
 const drawOrder = (o: JsonMap) => <OrderEntry order={o} onTap={() => {}} />;
 
+function newRoot(): Root {
+  root?.unmount();
+  root = createRoot(document.getElementById('frame')!);
+  return root;
+}
+
 const api = {
-  /** Draws the list empty, then hands it n records; resolves with ms from the hand-over to the frame after it was painted. */
-  async render(list: 'batches' | 'orders' | 'blank', n: number): Promise<{ ms: number; rows: number }> {
+  /**
+   * Draws the list empty, then hands it n records; resolves with ms from the hand-over to the end
+   * of the frame that drew them. With `fromBatches` the page first goes the app's way to the
+   * order records: it draws the batch list, scrolls it and closes it.
+   */
+  async render(
+    list: 'batches' | 'orders' | 'blank',
+    n: number,
+    fromBatches = false,
+  ): Promise<{ ms: number; rows: number }> {
     const frame = document.getElementById('frame')!;
-    root?.unmount();
-    root = createRoot(frame);
+    if (fromBatches) {
+      const r = newRoot();
+      flushSync(() =>
+        r.render(<BatchList items={batches(2000)} background={FEE_KIND.batchBackground} renderItem={drawBatch} />),
+      );
+      await nextFrame();
+      const el = frame.querySelector('[data-testid="batch-list"]') as HTMLElement;
+      for (let i = 0; i < 60; i++) {
+        el.scrollTop += 40;
+        await nextFrame();
+      }
+    }
+    const r = newRoot();
     const data = list === 'batches' ? batches(n) : orders(n);
     const draw = (records: JsonMap[]) =>
       list === 'blank' ? (
@@ -68,14 +110,10 @@ const api = {
       );
     // The screens draw their list empty while the records load, then hand it the records: the
     // timed part starts at that hand-over, not at the page's first React render.
-    flushSync(() => root!.render(draw([])));
+    flushSync(() => r.render(draw([])));
     await nextFrame();
     await nextFrame();
-    const t0 = performance.now();
-    flushSync(() => root!.render(draw(data)));
-    await nextFrame();
-    await nextFrame();
-    const ms = performance.now() - t0;
+    const ms = await timeFrame(() => flushSync(() => r.render(draw(data))));
     return { ms, rows: frame.querySelectorAll('[data-index]').length };
   },
 

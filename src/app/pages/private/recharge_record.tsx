@@ -112,57 +112,45 @@ export function OrderList({
   );
 }
 
-/** One order: the header row (arrow, number, status) and, while open, its five details. */
+/**
+ * One order: the header row (arrow, number, status) and, while open, its five details. The arrow
+ * and the rule under the header are drawn by the header's own style, so a collapsed entry is four
+ * elements: long lists draw and scroll with less work per row.
+ */
 export function OrderEntry({ order, onTap }: { order: JsonMap; onTap: () => void }) {
   const open = isExpanded(order);
   const status = orderStatus(order.result_status);
-  // The details are formatted only for the open entry.
-  const details: [string, string][] = !open
-    ? []
-    : [
-        ['订单号', displayText(order.order_no)],
-        ['金额', displayText(order.recharge_money)],
-        ['提交时间', TimeUtils.format1(displayText(order.submit_time)) ?? ''],
-        ['办理时间', TimeUtils.format1(displayText(order.result_time)) ?? ''],
-        ['订单结果', status.text],
-      ];
   return (
     <div className={css.entry} data-testid="order-entry">
       <button type="button" className={css.header} aria-expanded={open} onClick={onTap}>
-        <Arrow down={open} />
         <span className={css.mobile}>{PhoneUtils.phoneFormat(displayText(order.mobile))}</span>
         <span className={css.status} style={{ color: cssColor(status.color) }} data-testid="order-status">
           {status.text}
         </span>
       </button>
-      <HorizontalLine height={0.5} color={0xffdadada} />
-      {open && (
-        <dl className={css.details} data-testid="order-details">
-          {details.map(([label, value]) => (
-            <div key={label} className={css.detail}>
-              <dt>{label}</dt>
-              <dd>{value}</dd>
-            </div>
-          ))}
-        </dl>
-      )}
+      {open && <OrderDetails order={order} status={status.text} />}
     </div>
   );
 }
 
-/** The small grey indicator: right-pointing while collapsed, down-pointing while open. */
-function Arrow({ down }: { down: boolean }) {
+/** The details of an open entry. */
+function OrderDetails({ order, status }: { order: JsonMap; status: string }) {
+  const details: [string, string][] = [
+    ['订单号', displayText(order.order_no)],
+    ['金额', displayText(order.recharge_money)],
+    ['提交时间', TimeUtils.format1(displayText(order.submit_time)) ?? ''],
+    ['办理时间', TimeUtils.format1(displayText(order.result_time)) ?? ''],
+    ['订单结果', status],
+  ];
   return (
-    <svg width={12} height={12} viewBox="0 0 12 12" aria-hidden="true" focusable="false" className={css.arrow}>
-      <path
-        d={down ? 'M2 4l4 4 4-4' : 'M4 2l4 4-4 4'}
-        fill="none"
-        stroke="#979797"
-        strokeWidth={1.6}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
+    <dl className={css.details} data-testid="order-details">
+      {details.map(([label, value]) => (
+        <div key={label} className={css.detail}>
+          <dt>{label}</dt>
+          <dd>{value}</dd>
+        </div>
+      ))}
+    </dl>
   );
 }
 

@@ -59,7 +59,7 @@ export function VirtualList<T>({
   className,
   style,
   testId,
-  overscan = 6,
+  overscan = 3,
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
