@@ -1,8 +1,37 @@
 // A vertical list that renders only the rows in and near its visible window, so thousands of
 // batches or orders draw at once and scroll smoothly. Rows are measured once drawn; a row that
 // changes height (an order opened for its details) moves the rows after it.
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useRef, type CSSProperties, type ReactNode } from 'react';
+//
+// The drawn rows change in steps, not with every row that scrolls by: once the list moves, rows
+// are drawn STEP_PX beyond each end of the window, and the drawn range moves only when the window
+// (with its overscan) reaches one of its ends. Most frames of a scroll then change nothing in the
+// page; a frame that adds a row costs a pass of the page's style, layout and paint, which a slow
+// phone cannot afford on every frame.
+import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+
+/** How far beyond each end of the visible window rows are drawn once the list has moved. */
+export const STEP_PX = 1200;
+
+/** The rows drawn, first to last (last < first while none is). */
+interface Drawn {
+  first: number;
+  last: number;
+}
+
+/**
+ * The rows to draw for a window `range` (with its overscan): the rows drawn so far while they
+ * still hold the window, else the window widened by `step(index)` rows at each end. The first
+ * window (nothing drawn yet) is drawn as it is, so a first render draws no more than it shows.
+ */
+export function drawnRange(range: Range, drawn: Drawn, step: (index: number) => number): Drawn {
+  const first = Math.max(0, range.startIndex - range.overscan);
+  const last = Math.min(range.count - 1, range.endIndex + range.overscan);
+  if (last < first) return { first: 0, last: -1 };
+  if (drawn.last < drawn.first) return { first, last };
+  if (drawn.first <= first && last <= drawn.last && drawn.last < range.count) return drawn;
+  return { first: Math.max(0, first - step(first)), last: Math.min(range.count - 1, last + step(last)) };
+}
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -62,12 +91,22 @@ export function VirtualList<T>({
   overscan = 3,
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const drawn = useRef<Drawn>({ first: 0, last: -1 });
+  const rangeExtractor = useMemo(() => {
+    const step = (index: number) => Math.ceil(STEP_PX / Math.max(1, estimateSize(index)));
+    return (range: Range) => {
+      const next = drawnRange(range, drawn.current, step);
+      drawn.current = next;
+      return Array.from({ length: next.last - next.first + 1 }, (_, i) => next.first + i);
+    };
+  }, [estimateSize]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     measureElement: rowHeight,
     overscan,
+    rangeExtractor,
     getItemKey: itemKey ? (i) => itemKey(items[i] as T, i) : undefined,
     // Before the first layout (and in environments without one) a window of this size is assumed.
     initialRect: { width: 375, height: 812 },
