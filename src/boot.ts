@@ -4,7 +4,11 @@
 // come up while the app's much larger script is still being compiled and run.
 requestAnimationFrame(() =>
   setTimeout(() => {
-    void import('./platform/web/sqlite').then((m) => m.warmUpSqlite());
+    // Should this chunk not load, main starts the worker itself (or reports why it cannot).
+    void import('./platform/web/sqlite').then(
+      (m) => m.warmUpSqlite(),
+      () => undefined,
+    );
     void import('./main');
   }),
 );
