@@ -2,7 +2,7 @@
 // reply classification, the reply cache and the end of the session on "nologin".
 import { platform } from '../platform';
 import type { PickedFile } from '../platform/types';
-import { AppConfig, type JsonMap } from './app_config';
+import { AppConfig, isJsonMap, type JsonMap } from './app_config';
 import { AppUtils, textForm } from './app_utils';
 import { Log } from './log';
 import { holdsSecret, maskHeaders, maskText, maskValue } from './mask';
@@ -227,13 +227,9 @@ function decodeErrorText(e: unknown): string {
   return errorText(e).replace(/, (?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s, ', not valid JSON');
 }
 
-function isObject(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** The field name of a stored session token, "" when there is none. */
 function sessTokenKey(sessToken: unknown): string {
-  if (!isObject(sessToken) || sessToken.key === null || sessToken.key === undefined) return '';
+  if (!isJsonMap(sessToken) || sessToken.key === null || sessToken.key === undefined) return '';
   return String(sessToken.key);
 }
 
@@ -322,7 +318,7 @@ function decodeBody(text: string | null, nullAsNoCode: boolean): Decoded {
     const msg = decodeErrorText(e);
     return { ok: false, marker: '#1#', text: msg, toast: msg };
   }
-  if (isObject(value)) return { ok: true, reply: value };
+  if (isJsonMap(value)) return { ok: true, reply: value };
   if (value === null && nullAsNoCode) return { ok: false, marker: '#3#', text: NET_ERROR_TEXT, toast: NET_ERROR_TEXT };
   const msg = '返回数据不是 JSON 对象';
   return { ok: false, marker: '#1#', text: msg, toast: msg };
@@ -358,7 +354,7 @@ export class AppNet {
       if (seconds > 0 && !holdsSecret(params)) {
         try {
           const cached = await AppConfig.getWithTimeout(AppUtils.makeKey([url, params]), seconds * 1000);
-          if (!cached.isTimeout && isObject(cached.data)) return cached.data;
+          if (!cached.isTimeout && isJsonMap(cached.data)) return cached.data;
         } catch (e) {
           // The cache only saves a request; without it the request goes out.
           Log.d('Error ' + errorText(e));
@@ -411,9 +407,9 @@ export class AppNet {
 
     const fields = new Map<string, unknown>();
     if (params) for (const [k, v] of Object.entries(params)) fields.set(k, v);
-    if (sessKey && isObject(sessToken)) fields.set(sessKey, sessToken.value);
+    if (sessKey && isJsonMap(sessToken)) fields.set(sessKey, sessToken.value);
     const session = AppConfig._$session;
-    if (isObject(session) && session.uid !== null && session.uid !== undefined) fields.set('uid', session.uid);
+    if (isJsonMap(session) && session.uid !== null && session.uid !== undefined) fields.set('uid', session.uid);
     fields.set('_appid', '');
     fields.set('_lang', AppConfig._$lang);
     fields.set('_pv', AppConfig._$projectVersion);

@@ -1,5 +1,5 @@
 // The user-info record: fetched by each screen that shows it, kept while the screen lives.
-import { AppConfig, type JsonMap } from './app_config';
+import { AppConfig, isJsonMap, type JsonMap } from './app_config';
 import { AppNet, type MsgCtrl } from './app_net';
 
 export const USER_INFO_PATH = '/user/login/collect_user';
@@ -26,8 +26,7 @@ export async function userInfo(
   page.closeLoading();
   if (!res) return null;
   if (res.code === 'success') {
-    const data = res.data;
-    return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as JsonMap) : {};
+    return isJsonMap(res.data) ? res.data : {};
   }
   page.toast(String(res.message ?? ''));
   return null;

@@ -3,7 +3,7 @@
 // "积分支付"; "立即支付" pays the selected plan with the selected method and a paid plan closes the
 // screen with "success".
 import type { JsonMap } from '../../app_config';
-import { AppConfig } from '../../app_config';
+import { AppConfig, isJsonMap } from '../../app_config';
 import { AppNet } from '../../app_net';
 import { displayText } from '../../app_utils';
 import { PageBase } from '../../app_page';
@@ -40,16 +40,12 @@ const METHODS = [
   { img: 'assets/images/icon24.png', text: '积分支付' },
 ];
 
-function isMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** The plan in a slot, or null when the list has no entry there. */
 export function planAt(data: JsonMap, slot: number): JsonMap | null {
   const list = data.list;
   if (!Array.isArray(list)) return null;
   const p = list[slot];
-  return isMap(p) ? p : null;
+  return isJsonMap(p) ? p : null;
 }
 
 /** The total: the selected plan's "money", "0" without one. */
@@ -115,7 +111,7 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
     this.closeLoading();
     if (!res || !this.mounted) return;
     if (res.code === 'success') {
-      if (isMap(res.data)) this.setState({ data: res.data });
+      if (isJsonMap(res.data)) this.setState({ data: res.data });
     } else {
       this.toast(displayText(res.message));
     }
@@ -173,7 +169,7 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
     const res = await AppNet.get(WX_RECHARGE_PATH, fields, { msgCtrl: this });
     this.closeLoading();
     if (!res || !this.mounted) return;
-    if (res.code !== 'success' || !isMap(res.data)) {
+    if (res.code !== 'success' || !isJsonMap(res.data)) {
       this.toast(displayText(res.message));
       return;
     }
@@ -224,7 +220,7 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
 
   _getInfoWg() {
     const user = this.state.data.user;
-    if (!isMap(user)) return null;
+    if (!isJsonMap(user)) return null;
     const head = displayText(user.head_image);
     return (
       <div className={css.header} data-testid="member-header">

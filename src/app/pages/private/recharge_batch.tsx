@@ -3,7 +3,7 @@
 // It fills the body of its home while "批次管理" is selected. The kind's named screens
 // (PagePhoneRechargeBatch, …) wrap it.
 import type { ComponentType, ReactNode } from 'react';
-import { AppConfig, type JsonMap } from '../../app_config';
+import { AppConfig, jsonMaps, type JsonMap } from '../../app_config';
 import { AppNet } from '../../app_net';
 import { displayText } from '../../app_utils';
 import { PageBase } from '../../app_page';
@@ -28,10 +28,6 @@ type State = {
   /** The balance from the user-info record, shown in the payment sheet. */
   balance: number;
 };
-
-function isMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** A batch can be paid while it waits to be carried out. */
 export const isWaiting = (batch: JsonMap): boolean => batch.result_status === 'wait';
@@ -71,7 +67,7 @@ class _RechargeBatchState extends PageBase<RechargeBatchProps, State> {
     const res = await AppNet.get('/user/batch_detail', { uid, type: this.kind.code }, { msgCtrl: this });
     this.closeLoading();
     if (!res || !this.mounted) return;
-    if (res.code === 'success') this.setState({ data: Array.isArray(res.data) ? res.data.filter(isMap) : [] });
+    if (res.code === 'success') this.setState({ data: jsonMaps(res.data) });
     else {
       this.toast(String(res.message ?? ''));
       this.rebuild();

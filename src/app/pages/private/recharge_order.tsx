@@ -3,7 +3,7 @@
 // title bar. The kind's named screens (PagePhoneRecharge, …) wrap it.
 import type { KeyboardEvent } from 'react';
 import { platform } from '../../../platform';
-import { AppConfig, type JsonMap } from '../../app_config';
+import { AppConfig, isJsonMap, jsonMaps, type JsonMap } from '../../app_config';
 import { AppNet } from '../../app_net';
 import { displayText } from '../../app_utils';
 import { PageBase } from '../../app_page';
@@ -36,10 +36,6 @@ type State = {
   filename: string;
 };
 
-function isMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
   override state: State = { data: {}, numbers: '', list: [], discount: '', index: 0, tab: 0, filename: '' };
 
@@ -66,8 +62,8 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
     this.closeLoading();
     if (!res || !this.mounted) return;
     if (res.code === 'success') {
-      const data = isMap(res.data) ? res.data : {};
-      const list = Array.isArray(data.list) ? data.list.filter(isMap) : [];
+      const data = isJsonMap(res.data) ? res.data : {};
+      const list = jsonMaps(data.list);
       await this._set({ list, discount: displayText(data.discount) });
       await this.moneycalculation();
     } else {
@@ -102,7 +98,7 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
     );
     this.closeLoading();
     if (!res || !this.mounted) return;
-    if (res.code === 'success') this.setState({ data: isMap(res.data) ? res.data : {} });
+    if (res.code === 'success') this.setState({ data: isJsonMap(res.data) ? res.data : {} });
     else this.toast(String(res.message ?? ''));
   }
 

@@ -2,7 +2,7 @@
 // under it on a tap (one entry open at a time). The kind's named screens
 // (PagePhoneRechargeRecord, …) wrap it.
 import type { ReactNode } from 'react';
-import { AppConfig, type JsonMap } from '../../app_config';
+import { AppConfig, jsonMaps, type JsonMap } from '../../app_config';
 import { AppNet } from '../../app_net';
 import { displayText } from '../../app_utils';
 import { PageBase } from '../../app_page';
@@ -23,10 +23,6 @@ type State = {
   /** The orders, in the server's order, each with its "hide" flag once one was tapped. */
   data: JsonMap[];
 };
-
-function isMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** A record without "hide" counts as collapsed. */
 export const isExpanded = (order: JsonMap): boolean => order.hide === 'false';
@@ -52,7 +48,7 @@ class _RechargeRecordState extends PageBase<RechargeRecordProps, State> {
     );
     this.closeLoading();
     if (!res || !this.mounted) return;
-    if (res.code === 'success') this.setState({ data: Array.isArray(res.data) ? res.data.filter(isMap) : [] });
+    if (res.code === 'success') this.setState({ data: jsonMaps(res.data) });
     else {
       this.toast(String(res.message ?? ''));
       this.rebuild();

@@ -5,7 +5,7 @@
 import type { ChangeEvent, ReactElement, RefObject } from 'react';
 import { createRef } from 'react';
 import { displayText } from '../../app_utils';
-import { AppConfig, type JsonMap } from '../../app_config';
+import { AppConfig, isJsonMap, type JsonMap } from '../../app_config';
 import { AppNet } from '../../app_net';
 import { PageBase } from '../../app_page';
 import { Log } from '../../log';
@@ -62,8 +62,7 @@ interface State {
 const text = displayText;
 
 function dataOf(res: JsonMap | null): JsonMap {
-  const d = res?.data;
-  return d !== null && typeof d === 'object' && !Array.isArray(d) ? (d as JsonMap) : {};
+  return isJsonMap(res?.data) ? res.data : {};
 }
 
 class _PageLoginNew1NextState extends PageBase<object, State> {
