@@ -6,7 +6,7 @@
 import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessServer, signInClient, type InProcessServer } from '../../../../tests/in_process_server';
-import { uploadThroughFetch } from '../../../../tests/in_process_uploads';
+import { uploadsToInProcessServer } from '../../../../tests/in_process_uploads';
 import { openStore, type StoreFixture } from '../../../../tests/store_fixture';
 import { setPlatform } from '../../../platform';
 import { fakeMediaSave, fakePermission, fixedTempDir } from '../../../platform/testing/fake_files';
@@ -60,7 +60,7 @@ beforeEach(async () => {
   store = await openStore();
   server = await startInProcessServer();
   token = (await signInClient(server, PHONE)).token;
-  await uploadThroughFetch();
+  await uploadsToInProcessServer();
   picks = heldPicker();
   setPlatform({
     filePicker: picks.picker,
