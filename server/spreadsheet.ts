@@ -1,6 +1,7 @@
 // Number files (xls, xlsx, csv): the numbers of the first column of the first sheet, below a
 // header row, read by SheetJS in a worker with a memory and time limit; and the template file.
 import * as XLSX from '@e965/xlsx';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 export type NumberFileKind = 'xls' | 'xlsx' | 'csv';
@@ -56,7 +57,9 @@ function csvText(bytes: Uint8Array): string | null {
   }
 }
 
-const WORKER_URL = new URL('./spreadsheet_worker.mjs', import.meta.url);
+// A path, not `new URL(…, import.meta.url)`: a bundler in a page-like test environment rewrites
+// that form into an address of the page, which names no file.
+const WORKER_PATH = join(import.meta.dirname, 'spreadsheet_worker.mjs');
 const MAX_PARALLEL = 2;
 let running = 0;
 const waiting: (() => void)[] = [];
@@ -80,7 +83,7 @@ function inWorker(
   timeoutMs: number,
 ) {
   return new Promise<WorkerReply | 'timeout'>((resolve) => {
-    const worker = new Worker(WORKER_URL, {
+    const worker = new Worker(WORKER_PATH, {
       workerData: job,
       resourceLimits: { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 64, stackSizeMb: 4 },
       stdout: true,

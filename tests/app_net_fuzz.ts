@@ -1,41 +1,26 @@
 // Generated reply bodies through the real request client and a loopback server: whatever the
 // server sends, no exception leaves AppNet, and the outcome is the one the classification table
 // gives for that body (marker, toast, result, what the reply cache holds).
+// The 10 000 bodies are spread over several test files (one worker each) that share this harness.
 import fc from 'fast-check';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, type StoreFixture } from '../../tests/store_fixture';
-import { AppConfig } from './app_config';
-import { AppNet, NET_ERROR_TEXT, type MsgCtrl } from './app_net';
-import { AppUtils } from './app_utils';
-import { Log } from './log';
+import { openStore, type StoreFixture } from './store_fixture';
+import { AppConfig } from '../src/app/app_config';
+import { AppNet, NET_ERROR_TEXT, type MsgCtrl } from '../src/app/app_net';
+import { AppUtils } from '../src/app/app_utils';
+import { Log } from '../src/app/log';
+
+/** Generated bodies in all, spread evenly over the shards. */
+export const FUZZ_BODIES = 10_000;
+export const FUZZ_SHARDS = 4;
 
 let server: Server;
 let base: string;
 /** The body the next request is answered with. */
 let nextBody: Uint8Array = new Uint8Array();
 let store: StoreFixture;
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(nextBody);
-    });
-  });
-  server.keepAliveTimeout = 60_000;
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  store = await openStore();
-});
-
-afterAll(async () => {
-  await store.close();
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-});
 
 type Expected =
   { kind: 'reply'; value: Record<string, unknown> } | { kind: 'empty'; marker: string; toast: 'none' | 'net' | 'some' };
@@ -207,17 +192,46 @@ async function check(bytes: Uint8Array, method: 'get' | 'post'): Promise<void> {
   else expect(ctrl.toasts.length).toBe(1);
 }
 
-describe('reply handling under generated bodies', () => {
-  it('classifies 10 000 generated bodies as the table says, and never throws', { timeout: 240_000 }, async () => {
-    await fc.assert(
-      fc.asyncProperty(bodies.map(shown), fc.constantFrom<'get' | 'post'>('get', 'post'), async (body, method) => {
-        await check(body.bytes, method);
-      }),
-      { numRuns: 10_000 },
-    );
+/**
+ * One shard of the suite: its share of the generated bodies, and the huge bodies on the first shard.
+ * Each shard is its own test file, so the shards run in parallel workers.
+ */
+export function fuzzShard(shard: number): void {
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(nextBody);
+      });
+    });
+    server.keepAliveTimeout = 60_000;
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    store = await openStore();
   });
 
-  it.each(HUGE.map((b, i) => [i, b] as const))('handles huge body %i', { timeout: 60_000 }, async (_i, bytes) => {
-    await check(bytes, 'post');
+  afterAll(async () => {
+    await store.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
   });
-});
+
+  const runs = FUZZ_BODIES / FUZZ_SHARDS;
+  describe(`reply handling under generated bodies (shard ${shard + 1} of ${FUZZ_SHARDS})`, () => {
+    it(`classifies ${runs} generated bodies as the table says, and never throws`, { timeout: 240_000 }, async () => {
+      await fc.assert(
+        fc.asyncProperty(bodies.map(shown), fc.constantFrom<'get' | 'post'>('get', 'post'), async (body, method) => {
+          await check(body.bytes, method);
+        }),
+        { numRuns: runs },
+      );
+    });
+
+    if (shard === 0) {
+      it.each(HUGE.map((b, i) => [i, b] as const))('handles huge body %i', { timeout: 60_000 }, async (_i, bytes) => {
+        await check(bytes, 'post');
+      });
+    }
+  });
+}
