@@ -11,7 +11,7 @@ const PLATFORM_ONLY = {
 const SERVER_ONLY = {
   regex:
     '^(fastify|@fastify/.*|sharp|better-sqlite3|pino|pino-pretty|file-type|@e965/xlsx|typebox|qrcode)(/|$)|^(\\.\\./)+server(/|$)',
-  message: 'The server\'s packages and files are not the client\'s: the built client must not carry them.',
+  message: "The server's packages and files are not the client's: the built client must not carry them.",
 };
 
 export default tseslint.config(
@@ -65,7 +65,8 @@ export default tseslint.config(
           message: 'Only the navigator writes to the browser history: ask it for an entry (openHistoryEntry).',
         },
         {
-          selector: "MemberExpression[object.name='history'][property.name=/^(pushState|replaceState|back|forward|go)$/]",
+          selector:
+            "MemberExpression[object.name='history'][property.name=/^(pushState|replaceState|back|forward|go)$/]",
           message: 'Only the navigator writes to the browser history: ask it for an entry (openHistoryEntry).',
         },
       ],
