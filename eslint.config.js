@@ -3,6 +3,17 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const TEST_FILES = ['src/**/*.test.{ts,tsx}', 'src/**/test_support.tsx', 'src/**/testing/**'];
+const PLATFORM_ONLY = {
+  regex: '^(\\.\\./)+app(/|$)|(^|/)src/app(/|$)',
+  message: 'src/platform/ imports nothing from src/app/: hand settings and the log in when the platform is made.',
+};
+const SERVER_ONLY = {
+  regex:
+    '^(fastify|@fastify/.*|sharp|better-sqlite3|pino|pino-pretty|file-type|@e965/xlsx|typebox|qrcode)(/|$)|^(\\.\\./)+server(/|$)',
+  message: "The server's packages and files are not the client's: the built client must not carry them.",
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'screens/**', 'test-results/**', 'public/**'] },
   js.configs.recommended,
@@ -24,22 +35,22 @@ export default tseslint.config(
     },
   },
   {
+    // The client's code is built for the browser: the server's packages (server/package.json) and
+    // the server's own files are not its dependencies. Tests and the Node adapters may use them.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_ONLY] }] },
+  },
+  {
     // The platform layer is made by main with what it needs handed in; it never reaches into the app.
     files: ['src/platform/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+app(/|$)|(^|/)src/app(/|$)',
-              message:
-                'src/platform/ imports nothing from src/app/: hand settings and the log in when the platform is made.',
-            },
-          ],
-        },
-      ],
-    },
+    ignores: [...TEST_FILES, 'src/platform/node/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_ONLY, SERVER_ONLY] }] },
+  },
+  {
+    // The Node adapters (tests and tools) run the local database on better-sqlite3.
+    files: ['src/platform/node/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_ONLY] }] },
   },
   {
     // The navigator (src/app/route/history_sync.ts, handed the window) is the one owner of the
@@ -54,7 +65,8 @@ export default tseslint.config(
           message: 'Only the navigator writes to the browser history: ask it for an entry (openHistoryEntry).',
         },
         {
-          selector: "MemberExpression[object.name='history'][property.name=/^(pushState|replaceState|back|forward|go)$/]",
+          selector:
+            "MemberExpression[object.name='history'][property.name=/^(pushState|replaceState|back|forward|go)$/]",
           message: 'Only the navigator writes to the browser history: ask it for an entry (openHistoryEntry).',
         },
       ],
