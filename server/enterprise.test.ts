@@ -227,18 +227,14 @@ describe('membership', () => {
     expect(await get('/user/my_enterprise/is_expire', a, { eid })).toMatchObject({ code: 'success', data: 0 });
     const buy = (money: string, year: number) => get('/user/my_enterprise/cp_pay', a, { eid, money, year });
 
-    expect(await buy('199', 1)).toMatchObject({ code: 'error', message: '请先验证兑付密码' });
-    await checkPassword();
+    // No payment-password step: the purchase itself is the confirmation.
     expect(await buy('1.00', 1)).toMatchObject({ code: 'error', message: '套餐信息有误，请刷新后重试' });
     expect(await buy('199.00', 3)).toMatchObject({ code: 'error' });
+    expect(await buy('199.001', 1)).toMatchObject({ code: 'error' });
     expect(await buy('199', 1)).toMatchObject({ code: 'success', data: { user_coupon: '801.00' } });
     expect(await balance()).toBe('801.00');
     expect(await get('/user/my_enterprise/is_expire', a, { eid })).toMatchObject({ data: 1 });
-    expect(await buy('499.00', 3)).toMatchObject({ code: 'error', message: '请先验证兑付密码' }); // one check, one purchase
-
-    await checkPassword();
     expect(await buy('499.00', 3)).toMatchObject({ code: 'success', data: { user_coupon: '302.00' } });
-    await checkPassword();
     expect(await buy('499.00', 3)).toMatchObject({ code: 'error', message: '积分余额不足' });
     expect(await balance()).toBe('302.00');
 
@@ -272,6 +268,33 @@ describe('membership', () => {
     expect((await get('/user/my_enterprise/is_expire', a, { eid })).code).toBe('error');
     expect((await get('/user/app_wx_pay/recharge', a, { eid, money: '199.00', year: 1 })).code).toBe('error');
     expect(await balance()).toBe('1000.00');
+  });
+
+  it('a points purchase neither needs nor spends a payment-password check; scan-to-pay still does', async () => {
+    const eid = await approvedEnterprise(a);
+    expect(await get('/user/my_enterprise/cp_pay', a, { eid, money: '199.00', year: 1 })).toMatchObject({
+      code: 'success',
+      message: '开通成功',
+    });
+    const scanPay = () => post('/user/my/scan_pay', a, { money: '1', sk_uid: b.uid, phone: B.phone });
+    expect(await scanPay()).toMatchObject({ code: 'error', message: '请先验证兑付密码' });
+    await checkPassword();
+    expect((await get('/user/my_enterprise/cp_pay', a, { eid, money: '199.00', year: 1 })).code).toBe('success');
+    // The check made before the purchase is still there for the payment it was made for.
+    expect(await scanPay()).toMatchObject({ code: 'success' });
+    expect(await balance()).toBe('601.00');
+  });
+
+  it('purchases sent at once are paid while the balance lasts, each in one transaction', async () => {
+    const eid = await approvedEnterprise(b); // B holds 500.00: one three-year plan
+    const buys = await Promise.all(
+      [1, 2, 3].map(() => get('/user/my_enterprise/cp_pay', b, { eid, money: '499.00', year: 3 })),
+    );
+    expect(buys.map((r) => r.code).sort()).toEqual(['error', 'error', 'success']);
+    expect(buys.filter((r) => r.code === 'error').map((r) => r.message)).toEqual(['积分余额不足', '积分余额不足']);
+    const orders = s.app.velmora.store.enterprises.ordersOf(eid);
+    expect(orders.map((o) => [o.amount_cents, o.balance_after_cents])).toEqual([[49900, 100]]);
+    expect(s.app.velmora.store.wallet.ledgerBalance(b.uid)).toBe(100);
   });
 
   it('a simulated WeChat payment is signed, paid once, and extends the membership', async () => {

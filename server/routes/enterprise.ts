@@ -368,13 +368,14 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  // The points purchase: allowed by a payment-password check just before, like a payment.
+  // The points purchase: the member centre's "立即支付" sends it without a payment-password step;
+  // the server fixes the price, checks the enterprise and the balance, and pays in one transaction.
   userCall(
     app,
     ctx,
     '/user/my_enterprise/cp_pay',
     {
-      summary: 'buys a plan with points (after a payment-password check); extends the membership by its years',
+      summary: 'buys a plan with points (no password step); extends the membership by its years',
       fields: Purchase(),
       data: Type.Object({ member_until: Type.Integer(), user_coupon: Type.String() }),
     },
@@ -383,9 +384,8 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (typeof row === 'string') return fail(row);
       const plan = planOf(fields.money, fields.year);
       if (!plan) return fail('套餐信息有误，请刷新后重试');
-      const result = store.cpBuy(user.id, row.id, plan.cents, plan.years, ctx.config.payGrantTtlMs);
+      const result = store.cpBuy(user.id, row.id, plan.cents, plan.years);
       if (!result.ok) {
-        if (result.reason === 'no_grant') return fail('请先验证兑付密码');
         if (result.reason === 'balance') return fail('积分余额不足');
         return fail('企业尚未认证通过');
       }
