@@ -59,7 +59,7 @@ async function uploaded(who: Who): Promise<string> {
 const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
 
 async function certify(who: Who, extra: Record<string, string> = {}) {
-  const license = await uploaded(who);
+  const license = extra.license_path ?? (await uploaded(who));
   return post('/user/my_enterprise/add_enterprise', who, {
     eid: '',
     enterprise_name: '维摩拉科技有限公司',
@@ -119,12 +119,16 @@ describe('pictures', () => {
   });
 
   describe('delete_license looks a name up only among the caller’s own uploads', () => {
-    it('deletes the caller’s own picture by its bare name, once', async () => {
-      const name = nameOf(await uploaded(a));
-      expect(await post('/user/my_enterprise/delete_license', a, { file_name: name })).toMatchObject({
-        code: 'success',
-      });
-      expect(await post('/user/my_enterprise/delete_license', a, { file_name: name })).toMatchObject({ code: 'error' });
+    it('deletes the caller’s own picture by its bare name; once it is gone a deletion answers success', async () => {
+      const url = await uploaded(a);
+      const name = nameOf(url);
+      for (let i = 0; i < 2; i++) {
+        expect(await post('/user/my_enterprise/delete_license', a, { file_name: name })).toMatchObject({
+          code: 'success',
+          message: '删除成功',
+        });
+        expect((await s.app.inject({ url: new URL(url).pathname })).statusCode).toBe(404);
+      }
     });
 
     it.each([
@@ -148,9 +152,100 @@ describe('pictures', () => {
       const [rec] = dataOf<{ license_path: string }[]>(
         await get('/user/my_enterprise/get_my_enterprise', a, { status: 0 }),
       );
-      const r = await post('/user/my_enterprise/delete_license', a, { file_name: nameOf(rec!.license_path) });
-      expect(r.code).toBe('error');
+      await post('/user/my_enterprise/delete_license', a, { file_name: nameOf(rec!.license_path) });
+      expect((await s.app.inject({ url: new URL(rec!.license_path).pathname })).statusCode).toBe(200);
     });
+
+    it('a failed enterprise whose material was deleted in a form that was left can be sent again', async () => {
+      const materials = [await uploaded(a), await uploaded(a), await uploaded(a)];
+      const eid = dataOf<{ eid: number }>(await certify(a, { material_path: materials.join(',') })).eid;
+      const store = s.app.velmora.store.enterprises;
+      store.review(eid, false, '材料不清晰');
+      const failed = async () =>
+        dataOf<{ material_path: string; license_path: string }[]>(
+          await get('/user/my_enterprise/get_my_enterprise', a, { status: 2 }),
+        )[0]!;
+      const served = async (url: string) => (await s.app.inject({ url: new URL(url).pathname })).statusCode;
+
+      // The second material deleted in the form, which is then left without sending.
+      expect(await post('/user/my_enterprise/delete_license', a, { file_name: nameOf(materials[1]!) })).toMatchObject({
+        code: 'success',
+        message: '删除成功',
+      });
+      const again = await failed();
+      expect(again.material_path.split(',')).toEqual(materials);
+      expect(await served(materials[1]!)).toBe(200);
+      // Opened again and sent as it is: the record's pictures are all still there.
+      expect(
+        await certify(a, { eid: String(eid), license_path: again.license_path, material_path: again.material_path }),
+      ).toMatchObject({ code: 'success', data: { eid } });
+
+      // Rejected once more; this time the material is deleted and the form sent without it.
+      store.review(eid, false, '材料不清晰');
+      const third = await failed();
+      expect(await post('/user/my_enterprise/delete_license', a, { file_name: nameOf(materials[1]!) })).toMatchObject({
+        code: 'success',
+      });
+      const kept = [materials[0]!, materials[2]!].join(',');
+      expect(
+        await certify(a, { eid: String(eid), license_path: third.license_path, material_path: kept }),
+      ).toMatchObject({ code: 'success', data: { eid } });
+      expect(store.review(eid, true).ok).toBe(true);
+      const [approved] = dataOf<{ material_path: string }[]>(
+        await get('/user/my_enterprise/get_my_enterprise', a, { status: 1 }),
+      );
+      expect(approved!.material_path).toBe(kept);
+    });
+  });
+});
+
+describe('pictures that no enterprise shows', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const served = async (url: string) => (await s.app.inject({ url: new URL(url).pathname })).statusCode;
+
+  it('are removed a day after their upload and stop counting; pictures of saved enterprises stay', async () => {
+    await s.close();
+    s = await startTestServer({ config: { maxFilesPerUser: 3 } as never });
+    a = await signIn(s.app, A.phone);
+    const licence = await uploaded(a);
+    const replaced = await uploaded(a); // a licence replaced in the form before sending
+    const left = await uploaded(a); // a material of a form that was left
+    expect(await upload(a, await jpegWithGps())).toMatchObject({
+      code: 'error',
+      message: '上传的图片过多，请删除后再试',
+    });
+    expect(await certify(a, { license_path: licence })).toMatchObject({ code: 'success' });
+    s.advance(DAY - 1000);
+    expect((await upload(a, await jpegWithGps())).code).toBe('error'); // not yet a day
+    s.advance(2000);
+    const fresh = await upload(a, await jpegWithGps());
+    expect(fresh).toMatchObject({ code: 'success' });
+    expect(await served(replaced)).toBe(404);
+    expect(await served(left)).toBe(404);
+    expect(await served(licence)).toBe(200);
+    expect(s.app.velmora.store.enterprises.fileCount(a.uid)).toBe(2);
+  });
+
+  it('a picture a resubmission no longer shows goes a day after its upload; every user’s are swept', async () => {
+    const first = await uploaded(a);
+    const r = await certify(a, { material_path: first });
+    const eid = dataOf<{ eid: number }>(r).eid;
+    const [rec] = dataOf<{ license_path: string }[]>(
+      await get('/user/my_enterprise/get_my_enterprise', a, { status: 0 }),
+    );
+    const store = s.app.velmora.store.enterprises;
+    store.review(eid, false, 'x');
+    const second = await uploaded(a);
+    expect(
+      await certify(a, { eid: String(eid), license_path: rec!.license_path, material_path: second }),
+    ).toMatchObject({ code: 'success' });
+    const abandoned = await uploaded(b);
+    s.advance(DAY);
+    expect(store.sweepUnusedFiles(DAY)).toBe(2);
+    expect(await served(first)).toBe(404);
+    expect(await served(abandoned)).toBe(404);
+    expect(await served(second)).toBe(200);
+    expect(await served(rec!.license_path)).toBe(200);
   });
 });
 

@@ -5,7 +5,10 @@
 // Pictures: only images (checked by their bytes), bounded in size, re-encoded so no camera
 // metadata (GPS position, device) is kept, stored under a random name and served back by address.
 // A deletion names a file; only the caller's own uploads are looked at, so a name with a path
-// separator, or one of another user, is refused.
+// separator, or one of another user, is refused. A deletion takes a picture out of the form: while
+// a saved enterprise still shows it, the picture stays (the form can be left and opened again), and
+// a name that is already gone answers success. Pictures that no saved enterprise shows are removed
+// a day after their upload.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
@@ -33,6 +36,11 @@ export interface EnterpriseSettings {
   maxUploadBytes: number;
   /** Pictures one user may keep. */
   maxFilesPerUser: number;
+  /**
+   * A picture that no saved enterprise shows is removed this long after its upload (and no longer
+   * counts against `maxFilesPerUser`): time enough to fill in and send the form.
+   */
+  unusedFileTtlMs: number;
 }
 
 export const ENTERPRISE_DEFAULTS: EnterpriseSettings = {
@@ -46,7 +54,11 @@ export const ENTERPRISE_DEFAULTS: EnterpriseSettings = {
   wechatSimulator: true,
   maxUploadBytes: 8 * 1024 * 1024,
   maxFilesPerUser: 200,
+  unusedFileTtlMs: 24 * 60 * 60 * 1000,
 };
+
+/** How often every user's unused pictures are looked for (each upload looks at its uploader's). */
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 /** The two rights plans. */
 export const PLANS = [
@@ -150,6 +162,24 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
   const settings = enterpriseSettings(ctx);
   const store = ctx.store.enterprises;
 
+  let sweeper: ReturnType<typeof setInterval> | null = null;
+  app.addHook('onReady', async () => {
+    const sweep = () => {
+      try {
+        const gone = store.sweepUnusedFiles(settings.unusedFileTtlMs);
+        if (gone > 0) ctx.log.info({ pictures: gone }, 'unused enterprise pictures removed');
+      } catch (err) {
+        ctx.log.error({ err }, 'removing unused enterprise pictures failed');
+      }
+    };
+    sweep();
+    sweeper = setInterval(sweep, Math.min(SWEEP_EVERY_MS, settings.unusedFileTtlMs));
+    sweeper.unref();
+  });
+  app.addHook('preClose', async () => {
+    if (sweeper) clearInterval(sweeper);
+  });
+
   const fileUrl = (req: FastifyRequest, name: string) =>
     name === '' ? '' : `${publicOrigin(req, ctx.config.publicUrl)}${API_PREFIX}${FILES_PATH}${name}`;
 
@@ -202,6 +232,7 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
     async ({ req, user, file }) => {
       const type = await fileTypeFromBuffer(file.buffer);
       if (!type || !ACCEPTED.has(type.mime)) return fail('只能上传图片');
+      store.sweepUnusedFiles(settings.unusedFileTtlMs, user.id);
       if (store.fileCount(user.id) >= settings.maxFilesPerUser) return fail('上传的图片过多，请删除后再试');
       let encoded;
       try {
@@ -221,16 +252,21 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/my_enterprise/delete_license',
     {
-      summary: "deletes one of the caller's own pictures by its file name (no path)",
+      summary:
+        "takes one of the caller's pictures out of a form by its file name (no path); kept while an enterprise shows it",
       fields: { file_name: Field({ maxLength: 64, refusal: '图片不存在' }) },
       data: Type.Null(),
     },
     ({ fields, user }) => {
       const name = fields.file_name.trim();
       // Only a bare name of the caller's own upload: no path, nothing of another user.
-      if (!FILE_NAME.test(name) || !store.ownsFile(user.id, name)) return fail('图片不存在');
-      if (store.fileInUse(user.id, name)) return fail('该图片属于审核中或已认证的企业，不能删除');
-      store.deleteFile(user.id, name);
+      if (!FILE_NAME.test(name)) return fail('图片不存在');
+      const owner = store.fileOwner(name);
+      if (owner !== undefined && owner !== user.id) return fail('图片不存在');
+      // Gone already (deleted before, or removed as unused): the form may drop its tile.
+      if (owner === undefined) return ok(null, '删除成功');
+      // A saved enterprise still shows it: it stays until that enterprise is sent without it.
+      if (!store.fileInUse(name)) store.deleteFile(user.id, name);
       return ok(null, '删除成功');
     },
   );
