@@ -635,6 +635,16 @@ describe('the template download', () => {
     const other = await s.app.inject({ url: '/app/download?filetype=pdf' });
     expect([other.statusCode, other.json().code]).toEqual([404, 'error']);
   });
+
+  it.each(['', 'oil', 'jd_ecard'])('imported unchanged (type "%s"), the template adds no number', async (type) => {
+    const template = (await s.app.inject({ url: '/app/download?filetype=xls' })).rawPayload;
+    expect(await upload(a, '充值模板1700000000000.xlsx', template, type ? { type } : {})).toMatchObject({
+      code: 'error',
+      message: '文件中没有号码，请在第一列表头下方填写号码',
+      data: null,
+    });
+    expect(svc().store.batchesOf(a.uid, type === '' ? 'fee' : (type as 'oil'))).toEqual([]);
+  });
 });
 
 describe('the user-info record of the batch list', () => {
