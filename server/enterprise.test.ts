@@ -110,12 +110,12 @@ describe('pictures', () => {
 
   it('refuses a picture over the size limit', async () => {
     await s.close();
-    s = await startTestServer({ config: { maxUploadBytes: 1000 } as never });
+    s = await startTestServer({ config: { maxUploadBytes: 4096 } as never });
     a = await signIn(s.app, A.phone);
     const big = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#123456' } })
       .png({ compressionLevel: 0 })
       .toBuffer();
-    expect(await upload(a, big, 'big.png', 'image/png')).toMatchObject({ code: 'error' });
+    expect(await upload(a, big, 'big.png', 'image/png')).toMatchObject({ code: 'error', message: '图片不能超过4KB' });
   });
 
   describe('delete_license looks a name up only among the caller’s own uploads', () => {
@@ -278,6 +278,20 @@ describe('certification and review', () => {
     expect(await list(1)).toEqual([expect.objectContaining({ eid })]);
     expect(runAdmin(['enterprises', '--status', '1', '--data', s.dataDir], io)).toBe(0);
     expect(lines.some((l) => l.startsWith(`${eid}\t${a.uid}\tapproved`))).toBe(true);
+  });
+
+  it.each([
+    ['enterprise_name', '企业名称'],
+    ['username', '开户名称'],
+    ['open_bank', '开户银行'],
+    ['bank_account', '银行账号'],
+  ])('names the cause of a refused %s: empty, or over 100 characters', async (field, label) => {
+    expect(await certify(a, { [field]: '' })).toMatchObject({ code: 'error', message: `请输入${label}` });
+    expect(await certify(a, { [field]: '维'.repeat(101) })).toMatchObject({
+      code: 'error',
+      message: `${label}不能超过100个字`,
+    });
+    expect(await certify(a, { [field]: '维'.repeat(100) })).toMatchObject({ code: 'success' });
   });
 
   it.each([

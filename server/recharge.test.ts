@@ -310,7 +310,10 @@ describe('number files', () => {
         Buffer.from('\r\n--x--\r\n'),
       ]),
     });
-    expect([huge.statusCode, huge.json().code]).toEqual([413, 'error']);
+    expect([huge.statusCode, huge.json()]).toEqual([
+      200,
+      { code: 'error', message: '文件过大，请导入不超过1MB的文件', data: null },
+    ]);
   });
 });
 

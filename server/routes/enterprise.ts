@@ -14,7 +14,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
-import { uploadCall, userCall, type AppContext } from '../context';
+import { sizeText, uploadCall, userCall, type AppContext } from '../context';
 import { STATUS_APPROVED, type EnterpriseRow } from '../store_enterprises';
 import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http';
 import { formatCents, parseAmount } from '../money';
@@ -145,6 +145,16 @@ const Purchase = () => ({
   year: Field({ required: true, maxLength: 2, pattern: '^\\d{1,2}$', refusal: '套餐信息有误，请刷新后重试' }),
 });
 
+/** A required text of the certification form: "请输入…" when empty, "…不能超过100个字" when too long. */
+const FormText = (label: string) =>
+  Field({
+    required: true,
+    minLength: 1,
+    maxLength: MAX_TEXT,
+    refusal: `请输入${label}`,
+    tooLong: `${label}不能超过${MAX_TEXT}个字`,
+  });
+
 const EnterpriseRecord = Type.Object({
   eid: Type.Integer(),
   enterprise_name: Type.String(),
@@ -228,6 +238,7 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: {},
       data: Type.String(),
       maxFileBytes: settings.maxUploadBytes,
+      tooLarge: `图片不能超过${sizeText(settings.maxUploadBytes)}`,
     },
     async ({ req, user, file }) => {
       const type = await fileTypeFromBuffer(file.buffer);
@@ -279,12 +290,12 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
       summary: "a new certification, or the resubmission of the caller's own failed one by eid; back to review",
       fields: {
         eid: Field({ maxLength: 15, pattern: '^\\d{0,15}$', refusal: '企业不存在' }),
-        enterprise_name: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入企业名称' }),
+        enterprise_name: FormText('企业名称'),
         license_path: Field({ required: true, minLength: 1, maxLength: 512, refusal: '请上传营业执照' }),
         material_path: Field({ maxLength: 512 * MAX_MATERIALS, refusal: `证明材料最多${MAX_MATERIALS}张` }),
-        username: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入开户名称' }),
-        open_bank: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入开户银行' }),
-        bank_account: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入银行账号' }),
+        username: FormText('开户名称'),
+        open_bank: FormText('开户银行'),
+        bank_account: FormText('银行账号'),
       },
       data: Type.Object({ eid: Type.Integer() }),
     },
