@@ -45,6 +45,8 @@ export interface BuildOptions {
   config?: Partial<ServerConfig>;
   /** Milliseconds since the epoch; tests move it to let codes and grants expire. */
   clock?: () => number;
+  /** A log line per request and per answer (default); false leaves them out. */
+  requestLog?: boolean;
 }
 
 declare module 'fastify' {
@@ -168,6 +170,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     },
     // A HEAD is answered only where a route says so: no route runs its handler for one by accident.
     exposeHeadRoutes: false,
+    disableRequestLogging: opts.requestLog === false,
     clientErrorHandler: clientErrorHandler(log),
     ajv: { customOptions: { keywords: [REFUSAL_KEYWORD, TOO_LONG_KEYWORD] } },
   });
