@@ -5,6 +5,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
@@ -170,7 +171,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     },
     // A HEAD is answered only where a route says so: no route runs its handler for one by accident.
     exposeHeadRoutes: false,
-    disableRequestLogging: opts.requestLog === false,
+    ...(opts.requestLog === false ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     clientErrorHandler: clientErrorHandler(log),
     ajv: { customOptions: { keywords: [REFUSAL_KEYWORD, TOO_LONG_KEYWORD] } },
   });

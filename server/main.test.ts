@@ -98,6 +98,7 @@ describe('server/main.ts', () => {
       const lines = s.stderr().split('\n').filter(Boolean);
       expect(lines).toContain(`SMS to 13900000002: ${code}`);
       expect(lines.filter((l) => /INFO: (GET|POST) |INFO: \d{3} in \d+ ms$/.test(l))).toEqual([]);
+      expect(s.stderr()).not.toContain('Deprecation');
     } finally {
       await s.stop();
       rmSync(resolve(dataDir, '..'), { recursive: true, force: true });
