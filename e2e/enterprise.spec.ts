@@ -237,6 +237,77 @@ test('a rejected certification is corrected and sent again with its eid', async 
   ]);
 });
 
+test('a material deleted in a rejected form that was left: the form is sent again, a tile deleted, approved', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const phone = newPhone();
+  const name = '材料测试' + phone.slice(-6) + '有限公司';
+  await signIn(page, phone);
+  await openTab(page, '工作台');
+  await certifyNew(page, name, ['#f80', '#0a8', '#a0f']);
+
+  const data = serverDataDir();
+  const eid = await eidOf(data, name);
+  await admin(data, 'reject', eid, '--reason', '证明材料不清晰');
+  await tab(page, '审核失败').click();
+  const row = topRoute(page).getByTestId('company-row').filter({ hasText: name });
+  const materials = topRoute(page).getByTestId('material-item');
+  const openRow = async () => {
+    await row.click();
+    await expect(title(page, '企业认证')).toBeVisible();
+    await expect(topRoute(page).getByTestId('field-enterprise_name')).toHaveValue(name);
+  };
+  const deleteSecond = async () => {
+    const src = (await materials.nth(1).locator('img').getAttribute('src'))!;
+    await materials.nth(1).click();
+    const del = page.waitForResponse((r) => r.url().includes('/user/my_enterprise/delete_license'));
+    await sheetRow(page, '删除').click();
+    expect(await (await del).json()).toMatchObject({ code: 'success', message: '删除成功' });
+    return src;
+  };
+
+  // Material 2 deleted, then the form is left without sending.
+  await openRow();
+  await expect(materials).toHaveCount(3);
+  const second = await deleteSecond();
+  await expect(materials).toHaveCount(2);
+  await tapBarBack(page);
+  await expect(title(page, '管理企业')).toBeVisible();
+
+  // Opened again: the record still shows all three, each picture still loads.
+  await openRow();
+  await expect(materials).toHaveCount(3);
+  await expect(materials.nth(1).locator('img')).toHaveAttribute('src', second);
+  for (let i = 0; i < 3; i++) {
+    await expect
+      .poll(() =>
+        materials
+          .nth(i)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+  }
+  // This time the tile goes and the form is sent without it.
+  await deleteSecond();
+  await expect(materials).toHaveCount(2);
+  const add = page.waitForResponse((r) => r.url().includes('/user/my_enterprise/add_enterprise'));
+  await page.getByRole('button', { name: '认证', exact: true }).click();
+  expect(await (await add).json()).toMatchObject({ code: 'success' });
+  await expect(title(page, '管理企业')).toBeVisible();
+  await expect(tab(page, '审核中')).toHaveAttribute('aria-selected', 'true');
+  await expect(row).toBeVisible();
+
+  // Approved: its detail shows the two materials that were sent.
+  expect(await admin(data, 'approve', eid)).toEqual([expect.stringContaining('approved enterprise ' + eid)]);
+  await tab(page, '审核通过').click();
+  await row.click();
+  await expect(title(page, '企业信息')).toBeVisible();
+  await expect(materials).toHaveCount(2);
+  await expect(materials.locator('img').nth(1)).not.toHaveAttribute('src', second);
+});
+
 test('a large camera photo is scaled down before it is uploaded', async ({ page }) => {
   test.setTimeout(120_000);
   await signIn(page, newPhone());

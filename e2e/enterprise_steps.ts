@@ -94,10 +94,10 @@ export async function fillAccount(page: Page, holder: string, bank: string, acco
 }
 
 /**
- * From the workbench tab: a new certification through "管理企业" with a name and a licence photo;
- * ends on "管理企业" with "审核中" selected.
+ * From the workbench tab: a new certification through "管理企业" with a name, a licence photo and
+ * one proof material per colour given; ends on "管理企业" with "审核中" selected.
  */
-export async function certifyNew(page: Page, name: string): Promise<void> {
+export async function certifyNew(page: Page, name: string, materialColours: string[] = []): Promise<void> {
   await page.getByRole('button', { name: '管理企业' }).click();
   await expect(title(page, '管理企业')).toBeVisible();
   await page.getByTestId('company-add').click();
@@ -107,6 +107,10 @@ export async function certifyNew(page: Page, name: string): Promise<void> {
   await page.getByTestId('field-enterprise_name').fill(name);
   await pickPicture(page, () => page.getByTestId('license-tile').click(), '从手机相册中选取', await photo('#5a7'));
   await expect(page.getByTestId('license-image')).toBeVisible({ timeout: 15_000 });
+  for (const [i, colour] of materialColours.entries()) {
+    await pickPicture(page, () => page.getByTestId('material-upload').click(), '从手机相册中选取', await photo(colour));
+    await expect(page.getByTestId('material-item')).toHaveCount(i + 1, { timeout: 15_000 });
+  }
   await fillAccount(page, name, '招商银行', '6222000011112222');
   await page.getByRole('button', { name: '认证', exact: true }).click();
   await expect(title(page, '管理企业')).toBeVisible();

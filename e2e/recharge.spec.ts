@@ -381,3 +381,41 @@ test('roads between the screens: double taps, a refused payment, switching entri
   await page.reload();
   await expect(page.getByTestId('tab-bar')).toBeVisible({ timeout: 15_000 });
 });
+
+test('the template imported unchanged adds no number; a 17 MiB number file is refused with its bound', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const phone = newPhone();
+  await signIn(page, phone, { nickname: '模板测试' });
+  await openApplications(page, phone);
+  const first = replyOf(page, '/user/moneycalculation', () => openRechargeHome(page, '话费充值'));
+  expect((await first).code).toBe('success');
+  await page.getByRole('tab', { name: '导入号码' }).click();
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '下载模板' }).click();
+  const saved = test.info().outputPath('template.xlsx');
+  await (await download).saveAs(saved);
+  await readToast(page, '下载成功');
+
+  const importFile = async (file: string | { name: string; mimeType: string; buffer: Buffer }) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '导入文件' }).click();
+    return replyOf(page, '/user/upload', async () => (await chooser).setFiles(file));
+  };
+
+  // Imported as downloaded: the upload is refused with the reason; nothing is added.
+  expect(await importFile(saved)).toMatchObject({ code: 'error' });
+  await readToast(page, '文件中没有号码，请在第一列表头下方填写号码');
+  await expect(summary(page)).toContainText('已添加0个号码，有效0个');
+  await page.getByRole('button', { name: '添加批次' }).click();
+  await readToast(page, '请导入文件');
+
+  // A file far over the bound gets the bound named, not silence.
+  const big = Buffer.alloc(17 * 1024 * 1024, '13800138000\n');
+  const reply = await importFile({ name: 'numbers.csv', mimeType: 'text/csv', buffer: big });
+  expect(reply).toMatchObject({ code: 'error', message: '文件过大，请导入不超过8MB的文件' });
+  await readToast(page, '文件过大，请导入不超过8MB的文件');
+  await expect(summary(page)).toContainText('已添加0个号码，有效0个');
+});

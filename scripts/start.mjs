@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverArgs } from './start_args.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const host = process.env.HOST ?? '127.0.0.1';
@@ -38,7 +39,6 @@ run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--
   VELMORA_QR_SERVICE_KID: qrKid,
   VELMORA_QR_SERVICE_KEY: qrKey,
 });
-const dataDir = process.env.VELMORA_DATA ?? '.data/server';
 const runDir = join(root, '.data', 'run');
 mkdirSync(runDir, { recursive: true });
 const configFile = join(runDir, 'server-config.json');
@@ -49,16 +49,7 @@ const server = spawn(
   [
     join(root, 'node_modules/tsx/dist/cli.mjs'),
     'server/main.ts',
-    '--port',
-    String(port),
-    '--host',
-    host,
-    '--static',
-    'dist',
-    '--data',
-    dataDir,
-    '--config',
-    configFile,
+    ...serverArgs({ port, host, configFile, env: process.env }),
   ],
   { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
 );

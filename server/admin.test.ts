@@ -26,6 +26,20 @@ describe('npm run admin', () => {
     expect(out.join('\n')).not.toContain('scrypt');
   });
 
+  it('without --data works on the folder VELMORA_DATA names, as the server does', () => {
+    expect(admin('grant', DEMO_USERS[1].phone, '7.77')).toBe(0);
+    const before = process.env.VELMORA_DATA;
+    process.env.VELMORA_DATA = s.dataDir;
+    try {
+      out = [];
+      expect(runAdmin(['users'], io)).toBe(0);
+      expect(out.find((l) => l.includes(DEMO_USERS[1].phone))).toContain('507.77');
+    } finally {
+      if (before === undefined) delete process.env.VELMORA_DATA;
+      else process.env.VELMORA_DATA = before;
+    }
+  });
+
   it('shows control and direction characters of nicknames as escapes', () => {
     const store = s.app.velmora.store;
     store.accounts.setNickname(store.accounts.userByPhone(DEMO_USERS[1].phone)!.id, 'ab\u202ecd\u0007');

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { optionText, readArgs, type OptionSpec, type ParsedArgs } from './cli_args';
-import { DataFolderError, DEFAULT_DATA_DIR, openDatabase } from './db';
+import { DataFolderError, defaultDataDir, openDatabase } from './db';
 import { formatCents, parseAmount } from './money';
 import { PricesUsageError, runPrices } from './recharge_admin';
 import { storePackage } from './profile_files';
@@ -86,7 +86,7 @@ export const COMMANDS: Record<string, AdminCommand> = {
         } catch {
           throw new UsageError(`cannot read the package ${file}`);
         }
-        url = storePackage(optionText(args, 'data', DEFAULT_DATA_DIR), apkFileName(build), bytes);
+        url = storePackage(optionText(args, 'data', defaultDataDir()), apkFileName(build), bytes);
       }
       const v = store.publishVersion(build, url, optionText(args, 'name', buildText), optionText(args, 'note', ''));
       io.out(`published build ${v.build} (${v.codename}) at ${v.apk_url}`);
@@ -152,7 +152,7 @@ export function runAdmin(argv: string[], io: AdminOutput): number {
   }
   let db;
   try {
-    db = openDatabase(optionText(args, 'data', DEFAULT_DATA_DIR), { create: false }).db;
+    db = openDatabase(optionText(args, 'data', defaultDataDir()), { create: false }).db;
   } catch (e) {
     if (!(e instanceof DataFolderError)) throw e;
     io.err(e.message);

@@ -5,6 +5,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
@@ -12,10 +13,11 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
+import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import type { Logger } from 'pino';
 import { resolveConfig, type ServerConfig } from './config';
-import { httpError, type AppContext } from './context';
+import { drainBody, httpError, type AppContext } from './context';
 import { noStore, registerSecurityHeaders } from './headers';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
@@ -30,7 +32,7 @@ import { rechargeRoutes, rechargeTestRoutes, templateRoutes } from './routes/rec
 import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
 import { SmsService } from './sms';
-import { REFUSAL_KEYWORD } from './schema';
+import { REFUSAL_KEYWORD, TOO_LONG_KEYWORD } from './schema';
 import { Store } from './store';
 
 export interface BuildOptions {
@@ -44,6 +46,8 @@ export interface BuildOptions {
   config?: Partial<ServerConfig>;
   /** Milliseconds since the epoch; tests move it to let codes and grants expire. */
   clock?: () => number;
+  /** A log line per request and per answer (default); false leaves them out. */
+  requestLog?: boolean;
 }
 
 declare module 'fastify' {
@@ -78,7 +82,9 @@ function refusalOf(req: FastifyRequest, err: FastifyError): string {
   if (!part?.properties || !first || first.keyword === 'type') return '';
   const missing = (first.params as { missingProperty?: string }).missingProperty;
   const name = missing ?? first.instancePath.split('/')[1] ?? '';
-  const refusal = part.properties[name]?.[REFUSAL_KEYWORD];
+  const rule = part.properties[name];
+  const tooLong = first.keyword === 'maxLength' ? rule?.[TOO_LONG_KEYWORD] : undefined;
+  const refusal = typeof tooLong === 'string' ? tooLong : rule?.[REFUSAL_KEYWORD];
   return typeof refusal === 'string' ? refusal : '';
 }
 
@@ -87,6 +93,53 @@ function refusalText(status: number): string {
   if (status === 404) return '请求的地址不存在';
   if (status === 408) return '请求超时';
   return '请求格式错误';
+}
+
+/** The request line and headers of one request, at most: a browser's longest address and room. */
+export const MAX_HEADER_BYTES = 2 * 1024 * 1024 + 64 * 1024;
+
+/** What a request whose address is too long is answered (typed numbers in a GET query). */
+export const TOO_MANY_TYPED = '输入的号码过多，请改用导入文件';
+
+/** A raw answer on a socket whose request never reached a route. */
+function rawAnswer(socket: Duplex, status: string, body: string): void {
+  socket.end(
+    `HTTP/1.1 ${status}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Cache-Control: no-store\r\n' +
+      'X-Content-Type-Options: nosniff\r\n' +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
+  // The rest of the request is never read; the connection goes once the answer is out.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/**
+ * Requests the HTTP parser refuses before any route. A request line or headers over
+ * MAX_HEADER_BYTES (Node's 431, which the client would not show) are answered as the envelope
+ * with status 200 and the message for typed numbers, the one way a user makes an address that
+ * long. Their headers (the Origin) are never read, so that answer carries no CORS header: a
+ * client on another origin refuses such input before sending it. Time-outs and malformed
+ * requests get 408 and 400 envelopes.
+ */
+function clientErrorHandler(log: Logger) {
+  return (err: Error & { code?: string }, socket: Duplex): void => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    if (err.code === 'HPE_HEADER_OVERFLOW') {
+      log.info({ error: err.code }, 'request refused: request line and headers too large');
+      rawAnswer(socket, '200 OK', JSON.stringify(fail(TOO_MANY_TYPED)));
+    } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      rawAnswer(socket, '408 Request Timeout', JSON.stringify(fail(refusalText(408))));
+    } else {
+      rawAnswer(socket, '400 Bad Request', JSON.stringify(fail(refusalText(400))));
+    }
+  };
 }
 
 export function buildServer(opts: BuildOptions): FastifyInstance {
@@ -108,15 +161,19 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
     http: {
-      // The recharge calculation sends typed numbers in a GET query: ten thousand of them are
-      // about 120 KB, above Node's 16 KB default for the request line and headers.
-      maxHeaderSize: 512 * 1024,
+      // The recharge calculation sends typed numbers in a GET query (ten thousand of them are
+      // about 140 KB). Every address a browser sends (Chromium: up to 2 MiB) reaches the route,
+      // whose field limit answers too many numbers with a message the client shows; beyond that,
+      // see clientErrorHandler.
+      maxHeaderSize: MAX_HEADER_BYTES,
       headersTimeout: Math.min(config.requestTimeoutMs, 10_000),
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
     },
     // A HEAD is answered only where a route says so: no route runs its handler for one by accident.
     exposeHeadRoutes: false,
-    ajv: { customOptions: { keywords: [REFUSAL_KEYWORD] } },
+    ...(opts.requestLog === false ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
+    clientErrorHandler: clientErrorHandler(log),
+    ajv: { customOptions: { keywords: [REFUSAL_KEYWORD, TOO_LONG_KEYWORD] } },
   });
   app.decorate('velmora', ctx);
   registerRateLimit(app, now);
@@ -143,10 +200,29 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   });
 
   app.setErrorHandler(
-    (err: Error & { statusCode?: number; validation?: unknown; userMessage?: string }, req, reply) => {
+    (
+      err: Error & {
+        statusCode?: number;
+        validation?: unknown;
+        userMessage?: string;
+        envelope200?: boolean;
+        drainBytes?: number;
+      },
+      req,
+      reply,
+    ) => {
       if (err.validation) {
         const refusal = refusalOf(req, err as FastifyError);
         if (refusal) return sendEnvelope(reply, 200, fail(refusal));
+      }
+      if (err.envelope200 && err.userMessage) {
+        // The rest of the body is read and thrown away first: a browser shows no 200 answer that
+        // comes while it is still sending. One far over the bound is cut instead.
+        req.log.info({ error: err.message }, 'request refused');
+        reply.header('connection', 'close');
+        return drainBody(req.raw, err.drainBytes ?? 0).then((ended) =>
+          sendEnvelope(reply, ended ? 200 : 413, fail(err.userMessage!)),
+        );
       }
       const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
       if (status >= 500) req.log.error({ err }, 'request failed');

@@ -12,7 +12,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { ServerConfig } from './config';
-import { fail, type Envelope } from './http';
+import { fail, sendEnvelope, type Envelope } from './http';
 import type { AbuseGuard } from './limits';
 import { routeSchemas, type FieldsOf, type RouteSchema, type Static, type TProperties, type TSchema } from './schema';
 import type { SmsService } from './sms';
@@ -78,6 +78,20 @@ export interface CallSchema<P extends TProperties, D extends TSchema> extends Ro
 export interface UploadSchema<P extends TProperties, D extends TSchema> extends RouteSchema<P, D> {
   /** Largest accepted file, in bytes. */
   maxFileBytes: number;
+  /** The refusal of a larger file, naming the bound ("上传的文件不能超过N MB" unless given). */
+  tooLarge?: string;
+}
+
+/** A size bound as the user reads it: "8MB", "1.5MB", "900KB". */
+export function sizeText(bytes: number): string {
+  const mib = bytes / 1024 / 1024;
+  if (mib >= 1) return `${Math.floor(mib * 10) / 10}MB`;
+  return `${Math.max(1, Math.floor(bytes / 1024))}KB`;
+}
+
+/** "上传的文件不能超过8MB": the default refusal of a file over `maxFileBytes`. */
+export function fileTooLargeMessage(maxFileBytes: number): string {
+  return `上传的文件不能超过${sizeText(maxFileBytes)}`;
 }
 
 /** Form limits of a call that takes no file. */
@@ -113,8 +127,61 @@ export function httpError(
   return Object.assign(new Error(message), { statusCode, userMessage });
 }
 
+/**
+ * A refusal the user caused (a file over its bound): answered as the envelope with status 200 and
+ * `userMessage`, since the client shows nothing of a reply that is not 200; the connection still
+ * closes so the unread rest of the body is never taken in.
+ */
+export function userRefusal(
+  message: string,
+  userMessage: string,
+  drainBytes: number,
+): Error & { statusCode: number; userMessage: string; envelope200: true; drainBytes: number } {
+  return Object.assign(new Error(message), { statusCode: 413, userMessage, envelope200: true as const, drainBytes });
+}
+
 function hasBody(req: FastifyRequest): boolean {
   return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
+/**
+ * A file over its bound is read to its end and thrown away (never kept) before the refusal goes
+ * out: a browser shows no answer with status 200 that comes while it is still sending. Past this
+ * many times the call's bound the connection is cut instead.
+ */
+export const DRAIN_FACTOR = 4;
+
+/**
+ * Reads the rest of a request body and throws it away; true once it has ended, false (reading
+ * stopped; answer and close) when more than `maxBytes` were left or the connection broke.
+ */
+export function drainBody(
+  raw: NodeJS.ReadableStream & { readableEnded?: boolean },
+  maxBytes: number,
+): Promise<boolean> {
+  if (raw.readableEnded) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let left = maxBytes;
+    const finish = (ended: boolean) => {
+      raw.removeListener('data', onData);
+      raw.removeListener('end', onEnd);
+      raw.removeListener('error', onFail);
+      raw.removeListener('close', onFail);
+      if (!ended) raw.pause();
+      resolve(ended);
+    };
+    const onData = (chunk: Buffer) => {
+      left -= chunk.length;
+      if (left < 0) finish(false);
+    };
+    const onEnd = () => finish(true);
+    const onFail = () => finish(false);
+    raw.on('data', onData);
+    raw.once('end', onEnd);
+    raw.once('error', onFail);
+    raw.once('close', onFail);
+    raw.resume();
+  });
 }
 
 /** Answers before the body is read; the connection closes so its unread bytes are never taken in. */
@@ -124,13 +191,17 @@ function refuseEarly(req: FastifyRequest, reply: FastifyReply, status: number, b
 }
 
 /** The whole file part, refused the moment it passes `max` bytes (the rest is never read). */
-function readFile(file: NodeJS.ReadableStream & { truncated?: boolean }, max: number): Promise<Buffer> {
+function readFile(
+  file: NodeJS.ReadableStream & { truncated?: boolean },
+  max: number,
+  tooLargeMessage: string,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const tooLarge = () => {
       chunks.length = 0;
-      reject(httpError(413, 'file too large', '上传的文件过大'));
+      reject(userRefusal('file too large', tooLargeMessage, DRAIN_FACTOR * max));
     };
     file.on('limit', tooLarge);
     file.on('data', (chunk: Buffer) => {
@@ -147,6 +218,8 @@ interface FormOptions {
   bodyLimit: number;
   /** Largest file of an upload call; none for other calls. */
   maxFileBytes?: number;
+  /** The refusal of a file over `maxFileBytes`. */
+  tooLarge?: string;
 }
 
 /** Reads a multipart form into plain fields (repeated names become lists) and the upload's file. */
@@ -165,7 +238,11 @@ async function readMultipart(req: FastifyRequest, opts: FormOptions): Promise<Re
           part.file.resume();
           throw httpError(400, 'unexpected file part');
         }
-        const buffer = await readFile(part.file, opts.maxFileBytes!);
+        const buffer = await readFile(
+          part.file,
+          opts.maxFileBytes!,
+          opts.tooLarge ?? fileTooLargeMessage(opts.maxFileBytes!),
+        );
         files.set(req, { buffer, filename: part.filename, mimetype: part.mimetype });
         continue;
       }
@@ -195,6 +272,7 @@ interface Registration<P extends TProperties, D extends TSchema> {
   methods: Method[];
   bodyLimit: number;
   maxFileBytes?: number;
+  tooLarge?: string;
   handler: (c: UserCallContext<FieldsOf<P>> & { file?: UploadedFile }) => Result<D>;
 }
 
@@ -210,6 +288,7 @@ function register<P extends TProperties, D extends TSchema>(r: Registration<P, D
     maxFileBytes: r.maxFileBytes,
   });
   const needsUser = r.kind !== 'public';
+  const tooLarge = r.tooLarge ?? (r.maxFileBytes !== undefined ? fileTooLargeMessage(r.maxFileBytes) : '');
   const limit = r.maxFileBytes !== undefined ? r.maxFileBytes + UPLOAD_OVERHEAD : r.bodyLimit;
   const api = r.app.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -220,8 +299,15 @@ function register<P extends TProperties, D extends TSchema>(r: Registration<P, D
       if (!user) return refuseEarly(req, res, 200, fail('请先登录', 'nologin'));
       users.set(req, user);
     }
-    if (Number(req.headers['content-length'] ?? 0) > limit) {
-      return refuseEarly(req, res, 413, fail(r.maxFileBytes !== undefined ? '上传的文件过大' : '请求内容过大'));
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) {
+      if (r.maxFileBytes === undefined) return refuseEarly(req, res, 413, fail('请求内容过大'));
+      // A file too large is the user's choice: the envelope with status 200, naming the bound,
+      // once the body is in (thrown away); one far larger is cut at once.
+      if (declared > DRAIN_FACTOR * limit || !(await drainBody(req.raw, DRAIN_FACTOR * limit))) {
+        return refuseEarly(req, res, 413, fail(tooLarge));
+      }
+      return sendEnvelope(res.header('connection', 'close'), 200, fail(tooLarge));
     }
   };
 
@@ -255,7 +341,7 @@ function register<P extends TProperties, D extends TSchema>(r: Registration<P, D
         // One object of fields: the query's, then the form's over them.
         preValidation: async (req) => {
           const form = req.isMultipart()
-            ? await readMultipart(req, { bodyLimit: r.bodyLimit, maxFileBytes: r.maxFileBytes })
+            ? await readMultipart(req, { bodyLimit: r.bodyLimit, maxFileBytes: r.maxFileBytes, tooLarge })
             : req.body && typeof req.body === 'object'
               ? (req.body as Record<string, unknown>)
               : {};
@@ -324,6 +410,7 @@ export function uploadCall<P extends TProperties, D extends TSchema>(
     methods: ['POST'],
     bodyLimit: ctx.config.bodyLimit,
     maxFileBytes: schema.maxFileBytes,
+    tooLarge: schema.tooLarge,
     handler: (c) => handler({ ...c, file: c.file! }),
   });
 }

@@ -13,6 +13,14 @@ export const DB_FILE = 'velmora.db';
 export const MARKER_FILE = 'velmora-data.json';
 export const DEFAULT_DATA_DIR = '.data/server';
 
+/**
+ * The data folder when no --data is given: VELMORA_DATA, else DEFAULT_DATA_DIR. The server
+ * (`npm start`) and the operator commands (`npm run admin`) read it alike.
+ */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.VELMORA_DATA || DEFAULT_DATA_DIR;
+}
+
 /** The data folder cannot be used as it is; the message says what to do. */
 export class DataFolderError extends Error {}
 
@@ -51,7 +59,10 @@ export function openDatabase(dataDir: string, opts: OpenOptions = {}): OpenedDat
       );
     }
     if (opts.create === false)
-      throw new DataFolderError(`There is no database in ${dir}; start the server there first.`);
+      throw new DataFolderError(
+        `There is no database in ${dir}; start the server there first, or name the server's folder ` +
+          'with --data DIR or VELMORA_DATA.',
+      );
     mkdirSync(dir, { recursive: true });
     const db = new Database(file);
     pragmas(db);

@@ -59,7 +59,7 @@ async function uploaded(who: Who): Promise<string> {
 const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
 
 async function certify(who: Who, extra: Record<string, string> = {}) {
-  const license = await uploaded(who);
+  const license = extra.license_path ?? (await uploaded(who));
   return post('/user/my_enterprise/add_enterprise', who, {
     eid: '',
     enterprise_name: '维摩拉科技有限公司',
@@ -110,21 +110,25 @@ describe('pictures', () => {
 
   it('refuses a picture over the size limit', async () => {
     await s.close();
-    s = await startTestServer({ config: { maxUploadBytes: 1000 } as never });
+    s = await startTestServer({ config: { maxUploadBytes: 4096 } as never });
     a = await signIn(s.app, A.phone);
     const big = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#123456' } })
       .png({ compressionLevel: 0 })
       .toBuffer();
-    expect(await upload(a, big, 'big.png', 'image/png')).toMatchObject({ code: 'error' });
+    expect(await upload(a, big, 'big.png', 'image/png')).toMatchObject({ code: 'error', message: '图片不能超过4KB' });
   });
 
   describe('delete_license looks a name up only among the caller’s own uploads', () => {
-    it('deletes the caller’s own picture by its bare name, once', async () => {
-      const name = nameOf(await uploaded(a));
-      expect(await post('/user/my_enterprise/delete_license', a, { file_name: name })).toMatchObject({
-        code: 'success',
-      });
-      expect(await post('/user/my_enterprise/delete_license', a, { file_name: name })).toMatchObject({ code: 'error' });
+    it('deletes the caller’s own picture by its bare name; once it is gone a deletion answers success', async () => {
+      const url = await uploaded(a);
+      const name = nameOf(url);
+      for (let i = 0; i < 2; i++) {
+        expect(await post('/user/my_enterprise/delete_license', a, { file_name: name })).toMatchObject({
+          code: 'success',
+          message: '删除成功',
+        });
+        expect((await s.app.inject({ url: new URL(url).pathname })).statusCode).toBe(404);
+      }
     });
 
     it.each([
@@ -148,9 +152,100 @@ describe('pictures', () => {
       const [rec] = dataOf<{ license_path: string }[]>(
         await get('/user/my_enterprise/get_my_enterprise', a, { status: 0 }),
       );
-      const r = await post('/user/my_enterprise/delete_license', a, { file_name: nameOf(rec!.license_path) });
-      expect(r.code).toBe('error');
+      await post('/user/my_enterprise/delete_license', a, { file_name: nameOf(rec!.license_path) });
+      expect((await s.app.inject({ url: new URL(rec!.license_path).pathname })).statusCode).toBe(200);
     });
+
+    it('a failed enterprise whose material was deleted in a form that was left can be sent again', async () => {
+      const materials = [await uploaded(a), await uploaded(a), await uploaded(a)];
+      const eid = dataOf<{ eid: number }>(await certify(a, { material_path: materials.join(',') })).eid;
+      const store = s.app.velmora.store.enterprises;
+      store.review(eid, false, '材料不清晰');
+      const failed = async () =>
+        dataOf<{ material_path: string; license_path: string }[]>(
+          await get('/user/my_enterprise/get_my_enterprise', a, { status: 2 }),
+        )[0]!;
+      const served = async (url: string) => (await s.app.inject({ url: new URL(url).pathname })).statusCode;
+
+      // The second material deleted in the form, which is then left without sending.
+      expect(await post('/user/my_enterprise/delete_license', a, { file_name: nameOf(materials[1]!) })).toMatchObject({
+        code: 'success',
+        message: '删除成功',
+      });
+      const again = await failed();
+      expect(again.material_path.split(',')).toEqual(materials);
+      expect(await served(materials[1]!)).toBe(200);
+      // Opened again and sent as it is: the record's pictures are all still there.
+      expect(
+        await certify(a, { eid: String(eid), license_path: again.license_path, material_path: again.material_path }),
+      ).toMatchObject({ code: 'success', data: { eid } });
+
+      // Rejected once more; this time the material is deleted and the form sent without it.
+      store.review(eid, false, '材料不清晰');
+      const third = await failed();
+      expect(await post('/user/my_enterprise/delete_license', a, { file_name: nameOf(materials[1]!) })).toMatchObject({
+        code: 'success',
+      });
+      const kept = [materials[0]!, materials[2]!].join(',');
+      expect(
+        await certify(a, { eid: String(eid), license_path: third.license_path, material_path: kept }),
+      ).toMatchObject({ code: 'success', data: { eid } });
+      expect(store.review(eid, true).ok).toBe(true);
+      const [approved] = dataOf<{ material_path: string }[]>(
+        await get('/user/my_enterprise/get_my_enterprise', a, { status: 1 }),
+      );
+      expect(approved!.material_path).toBe(kept);
+    });
+  });
+});
+
+describe('pictures that no enterprise shows', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const served = async (url: string) => (await s.app.inject({ url: new URL(url).pathname })).statusCode;
+
+  it('are removed a day after their upload and stop counting; pictures of saved enterprises stay', async () => {
+    await s.close();
+    s = await startTestServer({ config: { maxFilesPerUser: 3 } as never });
+    a = await signIn(s.app, A.phone);
+    const licence = await uploaded(a);
+    const replaced = await uploaded(a); // a licence replaced in the form before sending
+    const left = await uploaded(a); // a material of a form that was left
+    expect(await upload(a, await jpegWithGps())).toMatchObject({
+      code: 'error',
+      message: '上传的图片过多，请删除后再试',
+    });
+    expect(await certify(a, { license_path: licence })).toMatchObject({ code: 'success' });
+    s.advance(DAY - 1000);
+    expect((await upload(a, await jpegWithGps())).code).toBe('error'); // not yet a day
+    s.advance(2000);
+    const fresh = await upload(a, await jpegWithGps());
+    expect(fresh).toMatchObject({ code: 'success' });
+    expect(await served(replaced)).toBe(404);
+    expect(await served(left)).toBe(404);
+    expect(await served(licence)).toBe(200);
+    expect(s.app.velmora.store.enterprises.fileCount(a.uid)).toBe(2);
+  });
+
+  it('a picture a resubmission no longer shows goes a day after its upload; every user’s are swept', async () => {
+    const first = await uploaded(a);
+    const r = await certify(a, { material_path: first });
+    const eid = dataOf<{ eid: number }>(r).eid;
+    const [rec] = dataOf<{ license_path: string }[]>(
+      await get('/user/my_enterprise/get_my_enterprise', a, { status: 0 }),
+    );
+    const store = s.app.velmora.store.enterprises;
+    store.review(eid, false, 'x');
+    const second = await uploaded(a);
+    expect(
+      await certify(a, { eid: String(eid), license_path: rec!.license_path, material_path: second }),
+    ).toMatchObject({ code: 'success' });
+    const abandoned = await uploaded(b);
+    s.advance(DAY);
+    expect(store.sweepUnusedFiles(DAY)).toBe(2);
+    expect(await served(first)).toBe(404);
+    expect(await served(abandoned)).toBe(404);
+    expect(await served(second)).toBe(200);
+    expect(await served(rec!.license_path)).toBe(200);
   });
 });
 
@@ -183,6 +278,20 @@ describe('certification and review', () => {
     expect(await list(1)).toEqual([expect.objectContaining({ eid })]);
     expect(runAdmin(['enterprises', '--status', '1', '--data', s.dataDir], io)).toBe(0);
     expect(lines.some((l) => l.startsWith(`${eid}\t${a.uid}\tapproved`))).toBe(true);
+  });
+
+  it.each([
+    ['enterprise_name', '企业名称'],
+    ['username', '开户名称'],
+    ['open_bank', '开户银行'],
+    ['bank_account', '银行账号'],
+  ])('names the cause of a refused %s: empty, or over 100 characters', async (field, label) => {
+    expect(await certify(a, { [field]: '' })).toMatchObject({ code: 'error', message: `请输入${label}` });
+    expect(await certify(a, { [field]: '维'.repeat(101) })).toMatchObject({
+      code: 'error',
+      message: `${label}不能超过100个字`,
+    });
+    expect(await certify(a, { [field]: '维'.repeat(100) })).toMatchObject({ code: 'success' });
   });
 
   it.each([
@@ -227,18 +336,14 @@ describe('membership', () => {
     expect(await get('/user/my_enterprise/is_expire', a, { eid })).toMatchObject({ code: 'success', data: 0 });
     const buy = (money: string, year: number) => get('/user/my_enterprise/cp_pay', a, { eid, money, year });
 
-    expect(await buy('199', 1)).toMatchObject({ code: 'error', message: '请先验证兑付密码' });
-    await checkPassword();
+    // No payment-password step: the purchase itself is the confirmation.
     expect(await buy('1.00', 1)).toMatchObject({ code: 'error', message: '套餐信息有误，请刷新后重试' });
     expect(await buy('199.00', 3)).toMatchObject({ code: 'error' });
+    expect(await buy('199.001', 1)).toMatchObject({ code: 'error' });
     expect(await buy('199', 1)).toMatchObject({ code: 'success', data: { user_coupon: '801.00' } });
     expect(await balance()).toBe('801.00');
     expect(await get('/user/my_enterprise/is_expire', a, { eid })).toMatchObject({ data: 1 });
-    expect(await buy('499.00', 3)).toMatchObject({ code: 'error', message: '请先验证兑付密码' }); // one check, one purchase
-
-    await checkPassword();
     expect(await buy('499.00', 3)).toMatchObject({ code: 'success', data: { user_coupon: '302.00' } });
-    await checkPassword();
     expect(await buy('499.00', 3)).toMatchObject({ code: 'error', message: '积分余额不足' });
     expect(await balance()).toBe('302.00');
 
@@ -272,6 +377,33 @@ describe('membership', () => {
     expect((await get('/user/my_enterprise/is_expire', a, { eid })).code).toBe('error');
     expect((await get('/user/app_wx_pay/recharge', a, { eid, money: '199.00', year: 1 })).code).toBe('error');
     expect(await balance()).toBe('1000.00');
+  });
+
+  it('a points purchase neither needs nor spends a payment-password check; scan-to-pay still does', async () => {
+    const eid = await approvedEnterprise(a);
+    expect(await get('/user/my_enterprise/cp_pay', a, { eid, money: '199.00', year: 1 })).toMatchObject({
+      code: 'success',
+      message: '开通成功',
+    });
+    const scanPay = () => post('/user/my/scan_pay', a, { money: '1', sk_uid: b.uid, phone: B.phone });
+    expect(await scanPay()).toMatchObject({ code: 'error', message: '请先验证兑付密码' });
+    await checkPassword();
+    expect((await get('/user/my_enterprise/cp_pay', a, { eid, money: '199.00', year: 1 })).code).toBe('success');
+    // The check made before the purchase is still there for the payment it was made for.
+    expect(await scanPay()).toMatchObject({ code: 'success' });
+    expect(await balance()).toBe('601.00');
+  });
+
+  it('purchases sent at once are paid while the balance lasts, each in one transaction', async () => {
+    const eid = await approvedEnterprise(b); // B holds 500.00: one three-year plan
+    const buys = await Promise.all(
+      [1, 2, 3].map(() => get('/user/my_enterprise/cp_pay', b, { eid, money: '499.00', year: 3 })),
+    );
+    expect(buys.map((r) => r.code).sort()).toEqual(['error', 'error', 'success']);
+    expect(buys.filter((r) => r.code === 'error').map((r) => r.message)).toEqual(['积分余额不足', '积分余额不足']);
+    const orders = s.app.velmora.store.enterprises.ordersOf(eid);
+    expect(orders.map((o) => [o.amount_cents, o.balance_after_cents])).toEqual([[49900, 100]]);
+    expect(s.app.velmora.store.wallet.ledgerBalance(b.uid)).toBe(100);
   });
 
   it('a simulated WeChat payment is signed, paid once, and extends the membership', async () => {

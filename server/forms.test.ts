@@ -183,7 +183,7 @@ describe('upload calls', () => {
   });
 
   it.each([
-    ['a file over the limit', [file('y'.repeat(MAX_FILE + 1))], 413],
+    ['a file over the limit (the user’s choice: status 200 and the bound)', [file('y'.repeat(MAX_FILE + 1))], 200],
     ['two files', [file('a'), file('b')], 413],
     ['a file under another name', [file('a', 'other')], 400],
   ])('refuse %s with an envelope', async (_name, parts, status) => {
@@ -191,6 +191,7 @@ describe('upload calls', () => {
     const res = await post('/api/user/test_upload', multipart({}, parts), token);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ code: 'error', data: null });
+    if (status === 200) expect(res.json().message).toBe('上传的文件不能超过1KB');
   });
 
   it('refuse a declared length over the limit before reading, and a form without a file', async () => {
@@ -205,8 +206,10 @@ describe('upload calls', () => {
         'content-length': String(10 * 1024 * 1024),
       },
     });
+    // Far over the bound (more than four times): cut before its body is read.
     expect(res.statusCode).toBe(413);
-    expect(res.json()).toMatchObject({ code: 'error', message: '上传的文件过大' });
+    expect(res.headers.connection).toBe('close');
+    expect(res.json()).toMatchObject({ code: 'error', message: '上传的文件不能超过1KB' });
     const none = await post('/api/user/test_upload', multipart({ note: 'x' }), token);
     expect(none.json()).toMatchObject({ code: 'error', message: '请选择要上传的文件' });
     const refused = await post('/api/user/test_upload', multipart({ note: 'x'.repeat(30) }, [file('a')]), token);

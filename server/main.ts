@@ -1,6 +1,8 @@
 // Starts the reference server:
 //   tsx server/main.ts --port 8787 --host 127.0.0.1 --data .data/server [--static dist] [--test-routes]
 //                      [--config settings.json] [--log server.log] [--log-format pretty|json] [--no-demo]
+//                      [--no-request-log]
+// Without --data the data folder is VELMORA_DATA, else .data/server.
 // Port 0 picks a free port. Once listening, prints one line to standard output:
 //   Velmora reference server listening on http://HOST:PORT
 // The log goes to standard error (readable lines at a terminal), or as JSON lines to the --log file.
@@ -9,11 +11,11 @@ import pino from 'pino';
 import { buildServer } from './app';
 import { optionFlag, optionText, readArgs } from './cli_args';
 import type { ServerConfig } from './config';
-import { DataFolderError, DEFAULT_DATA_DIR } from './db';
+import { DataFolderError, defaultDataDir } from './db';
 
 const USAGE =
   'usage: tsx server/main.ts [--port N] [--host ADDR] [--data DIR] [--static DIR] [--test-routes] ' +
-  '[--config FILE.json] [--log FILE] [--log-format pretty|json] [--no-demo]';
+  '[--config FILE.json] [--log FILE] [--log-format pretty|json] [--no-demo] [--no-request-log]';
 
 const OPTIONS = {
   port: { type: 'string' },
@@ -25,6 +27,7 @@ const OPTIONS = {
   log: { type: 'string' },
   'log-format': { type: 'string' },
   'no-demo': { type: 'boolean' },
+  'no-request-log': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -47,9 +50,10 @@ async function main(): Promise<void> {
   if (format !== 'pretty' && format !== 'json') throw new Error(`bad --log-format: ${format}`);
 
   const app = buildServer({
-    dataDir: optionText(args, 'data', DEFAULT_DATA_DIR),
+    dataDir: optionText(args, 'data', defaultDataDir()),
     staticDir: optionText(args, 'static', '') || undefined,
     testRoutes: optionFlag(args, 'test-routes'),
+    requestLog: !optionFlag(args, 'no-request-log'),
     config,
     logger: {
       stream: logFile ? pino.destination({ dest: logFile, mkdir: true }) : undefined,

@@ -254,4 +254,12 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX recharge_ledger_batch ON recharge_ledger(batch_id);
     `,
   },
+  {
+    id: 11,
+    name: 'enterprise pictures by age, for removing the ones no enterprise uses',
+    sql: `
+      CREATE INDEX enterprise_files_user_age ON enterprise_files(user_id, created_at);
+      CREATE INDEX enterprise_files_age ON enterprise_files(created_at);
+    `,
+  },
 ];

@@ -100,7 +100,10 @@ describe('/user/up_file/upload', () => {
     const { token } = await signIn(s.app, '19900000003');
     const big = new Uint8Array(AVATAR_MAX_BYTES + 1);
     big.set([0xff, 0xd8, 0xff, 0xe0]);
-    expect(await upload(token, { name: 'big.jpg', type: 'image/jpeg', bytes: big })).toMatchObject({ code: 'error' });
+    expect(await upload(token, { name: 'big.jpg', type: 'image/jpeg', bytes: big })).toMatchObject({
+      code: 'error',
+      message: '图片不能超过8MB',
+    });
     expect(await headImage(token)).toBe('');
   });
 

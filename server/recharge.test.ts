@@ -310,7 +310,10 @@ describe('number files', () => {
         Buffer.from('\r\n--x--\r\n'),
       ]),
     });
-    expect([huge.statusCode, huge.json().code]).toEqual([413, 'error']);
+    expect([huge.statusCode, huge.json()]).toEqual([
+      200,
+      { code: 'error', message: '文件过大，请导入不超过1MB的文件', data: null },
+    ]);
   });
 });
 
@@ -634,6 +637,16 @@ describe('the template download', () => {
     expect(XLSX.utils.sheet_to_json<string[]>(book.Sheets[book.SheetNames[0]], { header: 1 })[0][0]).toBe('充值号码');
     const other = await s.app.inject({ url: '/app/download?filetype=pdf' });
     expect([other.statusCode, other.json().code]).toEqual([404, 'error']);
+  });
+
+  it.each(['', 'oil', 'jd_ecard'])('imported unchanged (type "%s"), the template adds no number', async (type) => {
+    const template = (await s.app.inject({ url: '/app/download?filetype=xls' })).rawPayload;
+    expect(await upload(a, '充值模板1700000000000.xlsx', template, type ? { type } : {})).toMatchObject({
+      code: 'error',
+      message: '文件中没有号码，请在第一列表头下方填写号码',
+      data: null,
+    });
+    expect(svc().store.batchesOf(a.uid, type === '' ? 'fee' : (type as 'oil'))).toEqual([]);
   });
 });
 

@@ -6,6 +6,8 @@ import { Type, type Static, type TObject, type TProperties, type TSchema, type T
 
 /** Schema keyword with the message a refused field answers with (registered with the validator). */
 export const REFUSAL_KEYWORD = 'refusal';
+/** Schema keyword with the message of a field longer than its `maxLength`, when that differs. */
+export const TOO_LONG_KEYWORD = 'refusalTooLong';
 
 /** Longest text any field may carry unless its rule says otherwise. */
 export const DEFAULT_MAX_FIELD = 256;
@@ -18,6 +20,8 @@ export interface FieldOptions {
   pattern?: string;
   /** Message of the refusal when the field is missing or breaks the rule. */
   refusal?: string;
+  /** Message of the refusal of a text longer than `maxLength` (`refusal` unless given). */
+  tooLong?: string;
   /** A field that may be left out is "" then; a required one is refused when missing. */
   required?: boolean;
   description?: string;
@@ -25,8 +29,13 @@ export interface FieldOptions {
 
 /** One text field. Optional fields read as "" when absent. */
 export function Field(opts: FieldOptions = {}): TString {
-  const { required = false, maxLength = DEFAULT_MAX_FIELD, ...rest } = opts;
-  return Type.String({ maxLength, ...rest, ...(required ? {} : { default: '' }) });
+  const { required = false, maxLength = DEFAULT_MAX_FIELD, tooLong, ...rest } = opts;
+  return Type.String({
+    maxLength,
+    ...rest,
+    ...(tooLong === undefined ? {} : { [TOO_LONG_KEYWORD]: tooLong }),
+    ...(required ? {} : { default: '' }),
+  });
 }
 
 /** The client's fields on every call (the upload call sends none of them). */

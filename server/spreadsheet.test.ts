@@ -1,6 +1,6 @@
 import * as XLSX from '@e965/xlsx';
 import { describe, expect, it } from 'vitest';
-import { MESSAGES, TEMPLATE_ROWS, readNumberFile, templateXlsx } from './spreadsheet';
+import { MESSAGES, TEMPLATE_ROWS, TEMPLATE_TEXT_ROWS, readNumberFile, templateXlsx } from './spreadsheet';
 
 const LIMITS = { maxBytes: 8 * 1024 * 1024, maxRows: 100_000, timeoutMs: 20_000 };
 
@@ -133,16 +133,18 @@ describe('reading number files', () => {
 });
 
 describe('the template', () => {
-  it('is an xlsx with the header and sample rows, its first column text', async () => {
+  it('is an xlsx of the header and instructions whose first column, text-formatted, holds no number', async () => {
     const bytes = templateXlsx();
     expect([...bytes.subarray(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);
-    const book = XLSX.read(bytes, { type: 'buffer' });
+    const book = XLSX.read(bytes, { type: 'buffer', cellNF: true });
     const sheet = book.Sheets[book.SheetNames[0]];
-    expect(XLSX.utils.sheet_to_json(sheet, { header: 1 })).toEqual(TEMPLATE_ROWS);
-    expect(sheet.A3.t).toBe('s');
-    expect(await readNumberFile(bytes, '充值模板1700000000000.xlsx', LIMITS)).toEqual({
-      ok: true,
-      cells: TEMPLATE_ROWS.slice(1).map((r) => r[0]),
-    });
+    const rows = XLSX.utils.sheet_to_json<string[]>(sheet, { header: 1, blankrows: false, defval: '' });
+    expect(rows.slice(0, TEMPLATE_ROWS.length)).toEqual(TEMPLATE_ROWS);
+    expect(rows.slice(1).every((r) => r[0] === '')).toBe(true);
+    for (const ref of ['A1', 'A2', `A${TEMPLATE_TEXT_ROWS + 1}`]) expect(sheet[ref]).toMatchObject({ t: 's', z: '@' });
+    // Read as an import: no entry of the first column is a number of any kind.
+    const read = await readNumberFile(bytes, '充值模板1700000000000.xlsx', LIMITS);
+    const entries = read.ok ? read.cells.filter((c) => c.trim() !== '') : [];
+    expect(entries).toEqual([]);
   });
 });

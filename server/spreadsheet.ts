@@ -146,26 +146,40 @@ export async function readNumberFile(bytes: Uint8Array, filename: string, limits
 
 // ── the template ──
 
+/** Rows below the header whose first cell is formatted as text, ready for long card numbers. */
+export const TEMPLATE_TEXT_ROWS = 1000;
+
+/**
+ * The template's header and instructions. The instructions stand in the second column, which is
+ * never read: a template imported unchanged holds no number.
+ */
 export const TEMPLATE_ROWS: [string, string][] = [
-  ['充值号码', '说明（只读取第一列，第一行为表头）'],
-  ['13800138000', '示例：话费充值填写11位手机号'],
-  ['1000113200000000001', '示例：油卡充值填写中石化19位卡号'],
-  ['9000000000000001', '示例：油卡充值填写中石油16位卡号'],
-  ['6000000000000007', '示例：E卡充值填写16位卡号'],
+  ['充值号码', '填写说明（本列不会导入）'],
+  ['', '1. 从第二行起，在第一列“充值号码”下每格填写一个号码；只导入第一列，第一行为表头'],
+  ['', '2. 话费充值：11位手机号'],
+  ['', '3. 油卡充值：中石化19位卡号（100011开头）或中石油16位卡号（9开头）'],
+  ['', '4. E卡充值：16位卡号'],
+  ['', `5. 第一列前${TEMPLATE_TEXT_ROWS}行已设为文本格式，长卡号请勿改成数字格式`],
 ];
 
 let template: Buffer | null = null;
 
-/** The number-file template: an xlsx whose first column is text, so long card numbers stay exact. */
+/**
+ * The number-file template: an xlsx with the header and the instructions, its first column
+ * formatted as text so that long card numbers typed there stay exact.
+ */
 export function templateXlsx(): Buffer {
   if (template) return template;
   const sheet = XLSX.utils.aoa_to_sheet(TEMPLATE_ROWS);
-  for (let r = 0; r < TEMPLATE_ROWS.length; r++) {
-    const cell = sheet[XLSX.utils.encode_cell({ r, c: 0 })] as XLSX.CellObject;
+  for (let r = 0; r <= TEMPLATE_TEXT_ROWS; r++) {
+    const ref = XLSX.utils.encode_cell({ r, c: 0 });
+    const cell = (sheet[ref] as XLSX.CellObject | undefined) ?? { t: 's', v: '' };
     cell.t = 's';
     cell.z = '@';
+    sheet[ref] = cell;
   }
-  sheet['!cols'] = [{ wch: 24 }, { wch: 40 }];
+  sheet['!ref'] = XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: TEMPLATE_TEXT_ROWS, c: 1 } });
+  sheet['!cols'] = [{ wch: 24 }, { wch: 72 }];
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, sheet, '充值号码');
   template = XLSX.write(book, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;

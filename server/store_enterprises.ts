@@ -10,6 +10,10 @@ import { WalletStore } from './store_wallet';
 /** The account that receives the points paid for memberships; no phone can sign in as it. */
 export const MEMBERSHIP_ACCOUNT_PHONE = 'system:membership';
 
+/** SQL: enterprise `e` shows the picture named by `name` (its licence or one of its materials). */
+const USES_FILE = (name: string) =>
+  `(e.license_file = ${name} OR instr(',' || e.material_files || ',', ',' || ${name} || ',') > 0)`;
+
 export const STATUS_REVIEWING = 0;
 export const STATUS_APPROVED = 1;
 export const STATUS_FAILED = 2;
@@ -68,8 +72,7 @@ export interface MemberOrderRow {
 export type SaveResult = { ok: true; id: number } | { ok: false; reason: 'missing' | 'approved' | 'reviewing' };
 export type ReviewResult = { ok: true; row: EnterpriseRow } | { ok: false; reason: 'missing' | 'not_reviewing' };
 export type CpBuyResult =
-  | { ok: true; order: MemberOrderRow; balanceCents: number }
-  | { ok: false; reason: 'no_grant' | 'balance' | 'enterprise' };
+  { ok: true; order: MemberOrderRow; balanceCents: number } | { ok: false; reason: 'balance' | 'enterprise' };
 export type WxSettleResult = { ok: true; order: MemberOrderRow } | { ok: false; reason: 'missing' | 'settled' };
 
 /** The membership end after buying `years` more: from its current end, or from now once it has lapsed. */
@@ -186,6 +189,13 @@ export class EnterpriseStore extends StoreArea {
     return this.db.prepare('SELECT * FROM enterprise_files WHERE name = ?').get(name) as FileRow | undefined;
   }
 
+  /** The user who uploaded a picture, or undefined when there is none of that name. */
+  fileOwner(name: string): number | undefined {
+    const row = this.db.prepare('SELECT user_id FROM enterprise_files WHERE name = ?').get(name) as
+      { user_id: number } | undefined;
+    return row?.user_id;
+  }
+
   ownsFile(userId: number, name: string): boolean {
     return !!this.db.prepare('SELECT 1 FROM enterprise_files WHERE name = ? AND user_id = ?').get(name, userId);
   }
@@ -196,12 +206,25 @@ export class EnterpriseStore extends StoreArea {
     ).n;
   }
 
-  /** Whether a picture belongs to one of the user's enterprises that is under review or approved. */
-  fileInUse(userId: number, name: string): boolean {
-    const rows = this.db
-      .prepare('SELECT license_file, material_files FROM enterprises WHERE user_id = ? AND status IN (0, 1)')
-      .all(userId) as { license_file: string; material_files: string }[];
-    return rows.some((r) => r.license_file === name || r.material_files.split(',').includes(name));
+  /** Whether a saved enterprise (of any review status) shows this picture. */
+  fileInUse(name: string): boolean {
+    return !!this.db.prepare(`SELECT 1 FROM enterprises e WHERE ${USES_FILE('?')} LIMIT 1`).get(name, name);
+  }
+
+  /**
+   * Removes pictures that no saved enterprise shows and that were uploaded at least `ageMs` ago
+   * (replaced licences, deleted proof materials, pictures of forms that were left): those of one
+   * user, or everybody's. Returns how many went.
+   */
+  sweepUnusedFiles(ageMs: number, userId?: number): number {
+    const before = this.now() - ageMs;
+    const unused = `NOT EXISTS (SELECT 1 FROM enterprises e WHERE ${USES_FILE('f.name')})`;
+    const sql =
+      userId === undefined
+        ? `DELETE FROM enterprise_files AS f WHERE f.created_at <= ? AND ${unused}`
+        : `DELETE FROM enterprise_files AS f WHERE f.user_id = ? AND f.created_at <= ? AND ${unused}`;
+    const args = userId === undefined ? [before] : [userId, before];
+    return this.db.prepare(sql).run(...args).changes;
   }
 
   /** Deletes one of the user's own pictures; false when the user has none of that name. */
@@ -229,17 +252,17 @@ export class EnterpriseStore extends StoreArea {
   }
 
   /**
-   * A purchase with points: spends the buyer's pay grant, pays the exact amount to the membership
+   * A purchase with points (its flow has no password step): pays the exact amount to the membership
    * account only when the balance covers it, extends the membership and records the order, all or
    * nothing.
    */
-  cpBuy(userId: number, enterpriseId: number, cents: number, years: number, payTtlMs: number): CpBuyResult {
+  cpBuy(userId: number, enterpriseId: number, cents: number, years: number): CpBuyResult {
     return this.db
       .transaction((): CpBuyResult => {
         const row = this.ownById(userId, enterpriseId);
         if (!row || row.status !== STATUS_APPROVED) return { ok: false, reason: 'enterprise' };
-        const paid = this.wallet.pay(userId, this.membershipAccount(), cents, payTtlMs);
-        if (!paid.ok) return { ok: false, reason: paid.reason === 'no_grant' ? 'no_grant' : 'balance' };
+        const paid = this.wallet.move(userId, this.membershipAccount(), cents);
+        if (!paid.ok) return { ok: false, reason: 'balance' };
         const order = this._settle(row, 'cp', cents, years, null, paid.balanceCents, paid.transferId);
         return { ok: true, order, balanceCents: paid.balanceCents };
       })

@@ -153,6 +153,21 @@ export class WalletStore extends StoreArea {
       .transaction((): PayResult => {
         const grant = this.payGrant(payerId, payTtlMs);
         if (grant === undefined) return { ok: false, reason: 'no_grant' };
+        const paid = this.move(payerId, payeeId, cents);
+        if (paid.ok) this.useGrant(grant);
+        return paid;
+      })
+      .immediate();
+  }
+
+  /**
+   * Moves points between two users without a password check (a spend whose own flow has none):
+   * debits the payer only when the balance covers the amount, credits the payee and records the
+   * transfer, all or nothing. Inside a caller's transaction it joins that transaction.
+   */
+  move(payerId: number, payeeId: number, cents: number): PayResult {
+    return this.db
+      .transaction((): PayResult => {
         const debit = this.db
           .prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?')
           .run(cents, payerId, cents);
@@ -161,7 +176,6 @@ export class WalletStore extends StoreArea {
           .prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?')
           .run(cents, payeeId);
         if (credit.changes !== 1) throw new Error(`no payee ${payeeId}`);
-        this.useGrant(grant);
         const info = this.db
           .prepare(
             "INSERT INTO transfers (kind, payer_id, payee_id, amount_cents, note, created_at) VALUES ('pay', ?, ?, ?, '', ?)",

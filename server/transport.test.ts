@@ -90,3 +90,37 @@ describe('HEAD', () => {
     expect(paid.code).toBe('success');
   });
 });
+
+describe('typed numbers in a GET address', () => {
+  const typed = (n: number) => Array.from({ length: n }, (_, i) => `139${String(i).padStart(8, '0')}`).join(',');
+  const calc = async (port: number, token: string, numbers: string) => {
+    const price = await fetch(`http://127.0.0.1:${port}/api/user/discoun`, {
+      headers: { authorization: `Velmora ${token}` },
+    }).then((r) => r.json() as Promise<{ data: { list: { id: number }[] } }>);
+    const q = new URLSearchParams({ moneyid: String(price.data.list[0]!.id), phonenumbers: numbers, filename: '' });
+    const url = `http://127.0.0.1:${port}/api/user/moneycalculation?${q}`;
+    const res = await fetch(url, { headers: { authorization: `Velmora ${token}` } });
+    return { url, status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+
+  it('as many as a browser sends reach the calculation; more are answered with the envelope and a message', async () => {
+    s = await startTestServer();
+    const port = await listen();
+    const { token } = await signIn(s.app, A.phone);
+    // 60 000 numbers: about 840 KB of address, over Node's own bounds.
+    const many = await calc(port, token, typed(60_000));
+    expect(many.url.length).toBeGreaterThan(800_000);
+    expect(many).toMatchObject({ status: 200, body: { code: 'success', data: { add_count: 60_000 } } });
+    // Over the field's limit but within a browser's 2 MiB address: the route's refusal.
+    const over = await calc(port, token, typed(95_000));
+    expect(over.url.length).toBeLessThan(2 * 1024 * 1024);
+    expect(over).toMatchObject({ status: 200, body: { code: 'error', message: '输入的号码过多，请改用导入文件' } });
+    // Longer than any browser sends: refused before any route, still as the envelope.
+    const huge = await calc(port, token, typed(200_000));
+    expect(huge.url.length).toBeGreaterThan(2.2 * 1024 * 1024);
+    expect(huge.status).toBe(200);
+    expect(huge.body).toEqual({ code: 'error', message: '输入的号码过多，请改用导入文件', data: null });
+    // The server goes on answering.
+    expect((await calc(port, token, typed(3))).body).toMatchObject({ code: 'success', data: { add_count: 3 } });
+  });
+});

@@ -3,11 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { uploadCall } from './context';
+import { DRAIN_FACTOR, uploadCall } from './context';
 import { DEMO_USERS } from './demo';
 import { ok } from './http';
 import { Type } from './schema';
-import { signIn, startTestServer, type TestServer } from './test_helpers';
+import { multipart, signIn, startTestServer, type TestServer } from './test_helpers';
 
 const MiB = 1024 * 1024;
 const MAX_FILE = MiB;
@@ -112,7 +112,7 @@ function streamUpload(
 }
 
 describe('an oversized upload', () => {
-  it('is refused after at most the file limit and some buffers are read; without a token or with a declared length at once', async () => {
+  it('is refused after at most the file limit, the allowance for one somewhat too large and some buffers are read; without a token or with a declared length at once', async () => {
     // The client may see its connection reset instead of the answer: it is still sending.
     for (const opts of [{}, { auth: false }, { declare: true }]) {
       const r = await streamUpload('/api/user/test_upload', 99 * MiB, opts);
@@ -127,9 +127,48 @@ describe('an oversized upload', () => {
         `${noFileCall.bytesRead} as a file part to a call that takes none`,
     );
     expect(noFileCall.bytesRead).toBeLessThan(256 * 1024);
-    expect(refused.bytesRead).toBeLessThan(MAX_FILE + 2 * MiB);
+    // Streamed without a length: read to the file limit, then up to DRAIN_FACTOR times the call's
+    // limit more (a file somewhat too large is read to its end so that its answer reaches a browser).
+    expect(refused.bytesRead).toBeLessThan(MAX_FILE + DRAIN_FACTOR * (MAX_FILE + 64 * 1024) + 2 * MiB);
     expect(noToken.bytesRead).toBeLessThan(256 * 1024);
     expect(declared.bytesRead).toBeLessThan(256 * 1024);
+  });
+
+  it('somewhat over the bound (up to four times) is read to its end and answered with status 200 and the bound', async () => {
+    const { request } = await import('node:http');
+    const form = multipart({}, [
+      { name: 'file', filename: 'big.jpg', type: 'image/jpeg', content: Buffer.alloc(3 * MiB, 0x61) },
+    ]);
+    for (const chunked of [false, true]) {
+      answered.length = 0;
+      const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request(
+          {
+            port,
+            host: '127.0.0.1',
+            method: 'POST',
+            path: '/api/user/test_upload',
+            headers: {
+              authorization: `Velmora ${token}`,
+              'content-type': form.contentType,
+              ...(chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': String(form.body.length) }),
+            },
+          },
+          (res) => {
+            let body = '';
+            res.on('data', (d) => (body += d));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          },
+        );
+        req.on('error', reject);
+        for (let i = 0; i < form.body.length; i += 256 * 1024) req.write(form.body.subarray(i, i + 256 * 1024));
+        req.end();
+      });
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.body)).toEqual({ code: 'error', message: '上传的文件不能超过1MB', data: null });
+      // Answered once the whole body was in: a browser shows no 200 that comes while it still sends.
+      expect(answered[0]!.bytesRead).toBeGreaterThanOrEqual(3 * MiB);
+    }
   });
 
   it('six at once, to the upload call and to a call that takes no file, cost little memory', async () => {

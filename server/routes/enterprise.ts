@@ -5,13 +5,16 @@
 // Pictures: only images (checked by their bytes), bounded in size, re-encoded so no camera
 // metadata (GPS position, device) is kept, stored under a random name and served back by address.
 // A deletion names a file; only the caller's own uploads are looked at, so a name with a path
-// separator, or one of another user, is refused.
+// separator, or one of another user, is refused. A deletion takes a picture out of the form: while
+// a saved enterprise still shows it, the picture stays (the form can be left and opened again), and
+// a name that is already gone answers success. Pictures that no saved enterprise shows are removed
+// a day after their upload.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
-import { uploadCall, userCall, type AppContext } from '../context';
+import { sizeText, uploadCall, userCall, type AppContext } from '../context';
 import { STATUS_APPROVED, type EnterpriseRow } from '../store_enterprises';
 import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http';
 import { formatCents, parseAmount } from '../money';
@@ -33,6 +36,11 @@ export interface EnterpriseSettings {
   maxUploadBytes: number;
   /** Pictures one user may keep. */
   maxFilesPerUser: number;
+  /**
+   * A picture that no saved enterprise shows is removed this long after its upload (and no longer
+   * counts against `maxFilesPerUser`): time enough to fill in and send the form.
+   */
+  unusedFileTtlMs: number;
 }
 
 export const ENTERPRISE_DEFAULTS: EnterpriseSettings = {
@@ -46,7 +54,11 @@ export const ENTERPRISE_DEFAULTS: EnterpriseSettings = {
   wechatSimulator: true,
   maxUploadBytes: 8 * 1024 * 1024,
   maxFilesPerUser: 200,
+  unusedFileTtlMs: 24 * 60 * 60 * 1000,
 };
+
+/** How often every user's unused pictures are looked for (each upload looks at its uploader's). */
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 /** The two rights plans. */
 export const PLANS = [
@@ -133,6 +145,16 @@ const Purchase = () => ({
   year: Field({ required: true, maxLength: 2, pattern: '^\\d{1,2}$', refusal: '套餐信息有误，请刷新后重试' }),
 });
 
+/** A required text of the certification form: "请输入…" when empty, "…不能超过100个字" when too long. */
+const FormText = (label: string) =>
+  Field({
+    required: true,
+    minLength: 1,
+    maxLength: MAX_TEXT,
+    refusal: `请输入${label}`,
+    tooLong: `${label}不能超过${MAX_TEXT}个字`,
+  });
+
 const EnterpriseRecord = Type.Object({
   eid: Type.Integer(),
   enterprise_name: Type.String(),
@@ -149,6 +171,24 @@ const EnterpriseRecord = Type.Object({
 export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
   const settings = enterpriseSettings(ctx);
   const store = ctx.store.enterprises;
+
+  let sweeper: ReturnType<typeof setInterval> | null = null;
+  app.addHook('onReady', async () => {
+    const sweep = () => {
+      try {
+        const gone = store.sweepUnusedFiles(settings.unusedFileTtlMs);
+        if (gone > 0) ctx.log.info({ pictures: gone }, 'unused enterprise pictures removed');
+      } catch (err) {
+        ctx.log.error({ err }, 'removing unused enterprise pictures failed');
+      }
+    };
+    sweep();
+    sweeper = setInterval(sweep, Math.min(SWEEP_EVERY_MS, settings.unusedFileTtlMs));
+    sweeper.unref();
+  });
+  app.addHook('preClose', async () => {
+    if (sweeper) clearInterval(sweeper);
+  });
 
   const fileUrl = (req: FastifyRequest, name: string) =>
     name === '' ? '' : `${publicOrigin(req, ctx.config.publicUrl)}${API_PREFIX}${FILES_PATH}${name}`;
@@ -198,10 +238,12 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: {},
       data: Type.String(),
       maxFileBytes: settings.maxUploadBytes,
+      tooLarge: `图片不能超过${sizeText(settings.maxUploadBytes)}`,
     },
     async ({ req, user, file }) => {
       const type = await fileTypeFromBuffer(file.buffer);
       if (!type || !ACCEPTED.has(type.mime)) return fail('只能上传图片');
+      store.sweepUnusedFiles(settings.unusedFileTtlMs, user.id);
       if (store.fileCount(user.id) >= settings.maxFilesPerUser) return fail('上传的图片过多，请删除后再试');
       let encoded;
       try {
@@ -221,16 +263,21 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/my_enterprise/delete_license',
     {
-      summary: "deletes one of the caller's own pictures by its file name (no path)",
+      summary:
+        "takes one of the caller's pictures out of a form by its file name (no path); kept while an enterprise shows it",
       fields: { file_name: Field({ maxLength: 64, refusal: '图片不存在' }) },
       data: Type.Null(),
     },
     ({ fields, user }) => {
       const name = fields.file_name.trim();
       // Only a bare name of the caller's own upload: no path, nothing of another user.
-      if (!FILE_NAME.test(name) || !store.ownsFile(user.id, name)) return fail('图片不存在');
-      if (store.fileInUse(user.id, name)) return fail('该图片属于审核中或已认证的企业，不能删除');
-      store.deleteFile(user.id, name);
+      if (!FILE_NAME.test(name)) return fail('图片不存在');
+      const owner = store.fileOwner(name);
+      if (owner !== undefined && owner !== user.id) return fail('图片不存在');
+      // Gone already (deleted before, or removed as unused): the form may drop its tile.
+      if (owner === undefined) return ok(null, '删除成功');
+      // A saved enterprise still shows it: it stays until that enterprise is sent without it.
+      if (!store.fileInUse(name)) store.deleteFile(user.id, name);
       return ok(null, '删除成功');
     },
   );
@@ -243,12 +290,12 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
       summary: "a new certification, or the resubmission of the caller's own failed one by eid; back to review",
       fields: {
         eid: Field({ maxLength: 15, pattern: '^\\d{0,15}$', refusal: '企业不存在' }),
-        enterprise_name: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入企业名称' }),
+        enterprise_name: FormText('企业名称'),
         license_path: Field({ required: true, minLength: 1, maxLength: 512, refusal: '请上传营业执照' }),
         material_path: Field({ maxLength: 512 * MAX_MATERIALS, refusal: `证明材料最多${MAX_MATERIALS}张` }),
-        username: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入开户名称' }),
-        open_bank: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入开户银行' }),
-        bank_account: Field({ required: true, minLength: 1, maxLength: MAX_TEXT, refusal: '请输入银行账号' }),
+        username: FormText('开户名称'),
+        open_bank: FormText('开户银行'),
+        bank_account: FormText('银行账号'),
       },
       data: Type.Object({ eid: Type.Integer() }),
     },
@@ -368,13 +415,14 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  // The points purchase: allowed by a payment-password check just before, like a payment.
+  // The points purchase: the member centre's "立即支付" sends it without a payment-password step;
+  // the server fixes the price, checks the enterprise and the balance, and pays in one transaction.
   userCall(
     app,
     ctx,
     '/user/my_enterprise/cp_pay',
     {
-      summary: 'buys a plan with points (after a payment-password check); extends the membership by its years',
+      summary: 'buys a plan with points (no password step); extends the membership by its years',
       fields: Purchase(),
       data: Type.Object({ member_until: Type.Integer(), user_coupon: Type.String() }),
     },
@@ -383,9 +431,8 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (typeof row === 'string') return fail(row);
       const plan = planOf(fields.money, fields.year);
       if (!plan) return fail('套餐信息有误，请刷新后重试');
-      const result = store.cpBuy(user.id, row.id, plan.cents, plan.years, ctx.config.payGrantTtlMs);
+      const result = store.cpBuy(user.id, row.id, plan.cents, plan.years);
       if (!result.ok) {
-        if (result.reason === 'no_grant') return fail('请先验证兑付密码');
         if (result.reason === 'balance') return fail('积分余额不足');
         return fail('企业尚未认证通过');
       }

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { createReadStream, statSync } from 'node:fs';
 import sharp from 'sharp';
-import { uploadCall, type AppContext } from '../context';
+import { sizeText, uploadCall, type AppContext } from '../context';
 import { fail, ok, publicOrigin, sendEnvelope } from '../http';
 import { ProfileFiles } from '../profile_files';
 import { Type } from '../schema';
@@ -71,6 +71,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, dataDir: st
       fields: {},
       data: Type.Object({ url: Type.String() }),
       maxFileBytes: AVATAR_MAX_BYTES,
+      tooLarge: `图片不能超过${sizeText(AVATAR_MAX_BYTES)}`,
     },
     async ({ req, user, file }) => {
       const result = await reencodeAvatar(new Uint8Array(file.buffer));

@@ -24,7 +24,7 @@ import {
 } from '../recharge_rules';
 import { orderNo, type BatchRow, type OrderRow, type RechargeStore } from '../recharge_store';
 import { Field, Type } from '../schema';
-import { readNumberFile, templateXlsx } from '../spreadsheet';
+import { MESSAGES, readNumberFile, templateXlsx } from '../spreadsheet';
 import type { UserRow } from '../store';
 
 export interface RechargeService {
@@ -234,6 +234,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: { type: KIND },
       data: Type.String(),
       maxFileBytes: 2 * settings.rechargeUploadMaxBytes,
+      tooLarge: MESSAGES.tooLarge(settings.rechargeUploadMaxBytes),
     },
     async ({ req, fields, user, file }) => {
       const kind = kindOf(fields.type)!;

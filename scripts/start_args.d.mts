@@ -1,0 +1,3 @@
+type Env = Record<string, string | undefined>;
+export function logsRequests(env: Env): boolean;
+export function serverArgs(opts: { port: number; host: string; configFile: string; env: Env }): string[];
