@@ -274,7 +274,31 @@ describe('membership', () => {
     expect(await balance()).toBe('1000.00');
   });
 
-  it('a simulated WeChat payment is signed, paid once, and extends the membership', async () => {
+  it('the simulated WeChat payment is not served unless asked for', async () => {
+    const eid = await approvedEnterprise(a);
+    const d = dataOf<Record<string, string>>(
+      await get('/user/app_wx_pay/recharge', a, { eid, money: '199.00', year: 1 }),
+    );
+    const q = {
+      appid: d.appId!,
+      partnerid: d.partnerid!,
+      prepayid: d.prepayid!,
+      package: d.package!,
+      noncestr: d.nonceStr!,
+      timestamp: d.timeStamp!,
+      sign: d.sign!,
+      action: 'pay',
+    };
+    for (const url of ['/wxpay/sim', '/wxpay/sim.js'])
+      expect((await s.app.inject({ url, query: q })).statusCode, url).toBe(404);
+    expect((await s.app.inject({ method: 'POST', url: '/wxpay/sim/confirm', payload: q })).statusCode).toBe(404);
+    expect(await get('/user/my_enterprise/is_expire', a, { eid })).toMatchObject({ data: 0 });
+  });
+
+  it('a simulated WeChat payment (when asked for) is signed, paid once, and extends the membership', async () => {
+    await s.close();
+    s = await startTestServer({ config: { wechatSimulator: true } as never });
+    a = await signIn(s.app, A.phone);
     const eid = await approvedEnterprise(a);
     const d = dataOf<Record<string, string>>(
       await get('/user/app_wx_pay/recharge', a, { eid, money: '199.00', year: 1 }),

@@ -27,7 +27,10 @@ export interface EnterpriseSettings {
   wechatAppId: string;
   wechatMchId: string;
   wechatSignKey: string;
-  /** Serve the simulated WeChat payment page (development; a real server takes WeChat's notice instead). */
+  /**
+   * Serve the simulated WeChat payment page, whose confirmation pays a signed order for nothing.
+   * Off unless a settings file asks for it (the simulator build and its browser test).
+   */
   wechatSimulator: boolean;
   /** Largest picture accepted, in bytes. */
   maxUploadBytes: number;
@@ -43,7 +46,7 @@ export const ENTERPRISE_DEFAULTS: EnterpriseSettings = {
   wechatMchId: '1900000001',
   // Empty: a random key of this process signs the simulated orders.
   wechatSignKey: '',
-  wechatSimulator: true,
+  wechatSimulator: false,
   maxUploadBytes: 8 * 1024 * 1024,
   maxFilesPerUser: 200,
 };
