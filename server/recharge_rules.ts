@@ -195,7 +195,7 @@ export const RECHARGE_DEFAULTS: RechargeSettings = {
   rechargeUploadMaxBytes: 8 * 1024 * 1024,
   rechargeMaxNumbers: 100_000,
   rechargeUploadTtlMs: 24 * 60 * 60 * 1000,
-  rechargeParseTimeoutMs: 20_000,
+  rechargeParseTimeoutMs: 6_000,
 };
 
 export function rechargeSettings(config: Partial<RechargeSettings>): RechargeSettings {

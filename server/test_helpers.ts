@@ -167,3 +167,75 @@ export async function signIn(app: FastifyInstance, phone: string): Promise<{ tok
   const data = dataOf<{ token: string; user: { uid: number } }>(reply);
   return { token: data.token, uid: data.user.uid };
 }
+
+/** One file part under "file" and the client's fields, posted to an upload call. */
+export async function uploadFile(
+  app: FastifyInstance,
+  url: string,
+  who: { token: string; uid: number },
+  file: { filename: string; content: Buffer },
+  fields: FieldMap = {},
+): Promise<Envelope> {
+  const form = multipart({ uid: who.uid, ...fields }, [{ name: 'file', ...file }]);
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    payload: form.body,
+    headers: { authorization: `Velmora ${who.token}`, 'content-type': form.contentType },
+  });
+  return res.json() as Envelope;
+}
+
+export interface ProbeFigures {
+  /** Answer times of the probe call, ms, with the probes a stalled server could not send counted. */
+  p99: number;
+  max: number;
+  samples: number;
+  /** Highest resident memory of this process seen meanwhile, MB. */
+  rssPeakMb: number;
+}
+
+/**
+ * Calls "/api/user/login/collect_user" as `token` every 10 ms while `work` runs. A probe that
+ * could not go out on time (the event loop was held) counts from when it was due, as do the
+ * probes that a stall swallowed, so a freeze shows in the percentiles at its full length.
+ */
+export async function probeDuring<T>(
+  app: FastifyInstance,
+  token: string,
+  work: () => Promise<T>,
+): Promise<{ result: T; probe: ProbeFigures }> {
+  const STEP = 10;
+  const times: number[] = [];
+  let rssPeak = process.memoryUsage().rss;
+  let done = false;
+  const probing = (async () => {
+    let due = performance.now();
+    while (!done) {
+      await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+      const reply = await call(app, '/api/user/login/collect_user', { token });
+      if (reply.code !== 'success') throw new Error(`probe refused: ${reply.message}`);
+      const now = performance.now();
+      for (let late = now - due; late >= 0; late -= STEP) times.push(late);
+      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+      due = Math.max(due + STEP, now);
+    }
+  })();
+  try {
+    const result = await work();
+    return { result, probe: figures() };
+  } finally {
+    done = true;
+    await probing;
+  }
+  function figures(): ProbeFigures {
+    const sorted = [...times].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+    return {
+      p99: Math.round(at(0.99)),
+      max: Math.round(sorted.at(-1) ?? 0),
+      samples: sorted.length,
+      rssPeakMb: Math.round(rssPeak / 1048576),
+    };
+  }
+}

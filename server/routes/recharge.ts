@@ -237,11 +237,16 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async ({ req, fields, user, file }) => {
       const kind = kindOf(fields.type)!;
-      const read = await readNumberFile(file.buffer, file.filename ?? '', {
-        maxBytes: settings.rechargeUploadMaxBytes,
-        maxRows: settings.rechargeMaxNumbers,
-        timeoutMs: settings.rechargeParseTimeoutMs,
-      });
+      const read = await readNumberFile(
+        file.buffer,
+        file.filename ?? '',
+        {
+          maxBytes: settings.rechargeUploadMaxBytes,
+          maxRows: settings.rechargeMaxNumbers,
+          timeoutMs: settings.rechargeParseTimeoutMs,
+        },
+        String(user.id),
+      );
       if (!read.ok) {
         if (read.detail) req.log.warn({ detail: read.detail }, 'number file reader stopped');
         return fail(read.message);

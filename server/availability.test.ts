@@ -1,0 +1,139 @@
+// What one upload or one user can cost everyone else: hostile number files and a flood of slow
+// ones, each while another user's "collect_user" is timed (the event loop's delay as a figure).
+import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_TOTAL_CHARS, MESSAGES } from './spreadsheet';
+import { sharedStringBook, wideRowBook } from './test_workbooks';
+import { call, dataOf, probeDuring, signIn, startTestServer, uploadFile, type TestServer } from './test_helpers';
+
+let s: TestServer;
+afterEach(async () => {
+  await s?.close();
+});
+
+type Who = { token: string; uid: number };
+const phoneNo = (i: number) => `137${String(i).padStart(8, '0')}`;
+const PROBE_P99_MS = 100;
+
+const upload = (who: Who, filename: string, content: Buffer) =>
+  uploadFile(s.app, '/api/user/upload', who, { filename, content });
+
+/** An honest file: a header and `n` phone numbers. */
+const honestCsv = (n: number) =>
+  Buffer.from(['手机号', ...Array.from({ length: n }, (_, i) => String(13900000000 + i * 3))].join('\n'));
+
+async function users(n: number): Promise<Who[]> {
+  const out: Who[] = [];
+  for (let i = 0; i < n; i++) out.push(await signIn(s.app, phoneNo(i)));
+  return out;
+}
+
+const heapMb = () => Math.round(process.memoryUsage().heapUsed / 1048576);
+
+describe('number files', () => {
+  it('100 000 rows pointing to one long shared string: refused in the reader, nothing frozen', async () => {
+    s = await startTestServer();
+    const [attacker, other] = await users(2);
+    const file = sharedStringBook(100_000, 2_000);
+    const heapBefore = heapMb();
+    const started = performance.now();
+    const { result, probe } = await probeDuring(s.app, other!.token, () => upload(attacker!, 'shared.xlsx', file));
+    const ms = Math.round(performance.now() - started);
+    console.log(
+      `[figure] shared-string xlsx (${file.length} bytes, 100 000 rows × 2 000 characters): answered in ${ms} ms, ` +
+        `probe p99 ${probe.p99} ms (max ${probe.max}, ${probe.samples} probes), ` +
+        `heap ${heapBefore} → ${heapMb()} MB, resident peak ${probe.rssPeakMb} MB`,
+    );
+    expect(result).toMatchObject({ code: 'error', message: MESSAGES.unpacked });
+    expect(probe.p99).toBeLessThan(PROBE_P99_MS);
+    expect(ms).toBeLessThan(5_000);
+  }, 60_000);
+
+  it('long shared strings under the total bound are stored cut, and later calculations stay quick', async () => {
+    s = await startTestServer();
+    const [attacker, other] = await users(2);
+    const file = sharedStringBook(50_000, 2_000);
+    const { result, probe } = await probeDuring(s.app, other!.token, () => upload(attacker!, 'shared.xlsx', file));
+    expect(result.code).toBe('success');
+    const row = s.app.velmora.store.db.prepare('SELECT length(cells) AS n FROM recharge_uploads').get() as {
+      n: number;
+    };
+    expect(row.n).toBeLessThanOrEqual(MAX_TOTAL_CHARS + 50_000);
+    const price = dataOf<{ list: { id: number }[] }>(await call(s.app, '/api/user/discoun', { token: attacker!.token }))
+      .list[0]!;
+    const calc = await probeDuring(s.app, other!.token, async () => {
+      for (let i = 0; i < 5; i++) {
+        const r = await call(s.app, '/api/user/moneycalculation', {
+          token: attacker!.token,
+          fields: { moneyid: price.id, filename: String(result.data) },
+        });
+        expect(r).toMatchObject({ code: 'success', data: { add_count: 50_000, effective_count: 0 } });
+      }
+    });
+    console.log(
+      `[figure] 50 000 rows × 2 000 characters: stored ${row.n} characters; probe p99 during the upload ` +
+        `${probe.p99} ms, during five calculations ${calc.probe.p99} ms (max ${calc.probe.max})`,
+    );
+    expect(probe.p99).toBeLessThan(PROBE_P99_MS);
+    expect(calc.probe.p99).toBeLessThan(PROBE_P99_MS);
+  }, 60_000);
+});
+
+describe('the readers', () => {
+  const SLOW = () => wideRowBook(10_000_000); // one row of 10 million cells, about 300 KB
+
+  it('one user sending six slow files holds one reader; another user’s 1 000 numbers go through', async () => {
+    s = await startTestServer();
+    const [attacker, honest, prober] = await users(3);
+    const slow = SLOW();
+    const { result, probe } = await probeDuring(s.app, prober!.token, async () => {
+      const attacks = Array.from({ length: 6 }, () => {
+        const t0 = performance.now();
+        return upload(attacker!, 'slow.xlsx', slow).then((r) => ({ r, ms: performance.now() - t0 }));
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      const t0 = performance.now();
+      const mine = await upload(honest!, 'mine.csv', honestCsv(1_000));
+      const honestMs = performance.now() - t0;
+      return { attacks: await Promise.all(attacks), mine, honestMs };
+    });
+    const busy = result.attacks.filter((a) => a.r.message === MESSAGES.busy);
+    console.log(
+      `[figure] six slow files (${slow.length} bytes each) from one user: ${busy.length} refused busy in ` +
+        `≤${Math.round(Math.max(...busy.map((a) => a.ms)))} ms, the other stopped after ` +
+        `${Math.round(Math.max(...result.attacks.map((a) => a.ms)))} ms; the honest 1 000 numbers answered in ` +
+        `${Math.round(result.honestMs)} ms; probe p99 ${probe.p99} ms (max ${probe.max}), resident peak ${probe.rssPeakMb} MB`,
+    );
+    expect(result.mine).toMatchObject({ code: 'success', message: '导入成功，共1000个号码' });
+    expect(result.honestMs).toBeLessThan(3_000);
+    expect(busy).toHaveLength(5);
+    expect(Math.max(...busy.map((a) => a.ms))).toBeLessThan(1_000);
+    expect(result.attacks.filter((a) => a.r.message === MESSAGES.timeout)).toHaveLength(1);
+    expect(probe.p99).toBeLessThan(PROBE_P99_MS);
+  }, 60_000);
+
+  it('slow files from many users fill the readers: the next upload is told busy at once, later it goes through', async () => {
+    s = await startTestServer();
+    const [honest, prober, ...attackers] = await users(7);
+    const slow = SLOW();
+    const { result, probe } = await probeDuring(s.app, prober!.token, async () => {
+      const attacks = attackers.map((who) => upload(who, 'slow.xlsx', slow));
+      await new Promise((r) => setTimeout(r, 200));
+      const t0 = performance.now();
+      const first = await upload(honest!, 'mine.csv', honestCsv(1_000));
+      const firstMs = performance.now() - t0;
+      const replies = await Promise.all(attacks);
+      const again = await upload(honest!, 'mine.csv', honestCsv(1_000));
+      return { first, firstMs, replies, again };
+    });
+    console.log(
+      `[figure] slow files from 5 users: ${result.replies.filter((r) => r.message === MESSAGES.busy).length} busy, ` +
+        `${result.replies.filter((r) => r.message === MESSAGES.timeout).length} stopped at the time limit; the honest ` +
+        `upload answered "${result.first.message}" in ${Math.round(result.firstMs)} ms, then "${result.again.message}"; ` +
+        `probe p99 ${probe.p99} ms (max ${probe.max})`,
+    );
+    expect(result.first).toMatchObject({ code: 'error', message: MESSAGES.busy });
+    expect(result.firstMs).toBeLessThan(1_000);
+    expect(result.again.code).toBe('success');
+    expect(probe.p99).toBeLessThan(PROBE_P99_MS);
+  }, 60_000);
+});
