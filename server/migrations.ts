@@ -254,4 +254,13 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX recharge_ledger_batch ON recharge_ledger(batch_id);
     `,
   },
+  {
+    id: 21,
+    name: 'SMS sends counted per purpose and sending address',
+    sql: `
+      ALTER TABLE sms_sends ADD COLUMN purpose TEXT NOT NULL DEFAULT 'login';
+      ALTER TABLE sms_sends ADD COLUMN address TEXT NOT NULL DEFAULT '';
+      CREATE INDEX sms_sends_phone_purpose ON sms_sends(phone, purpose, sent_at);
+    `,
+  },
 ];

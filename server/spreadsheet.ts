@@ -109,7 +109,7 @@ class ReaderQueue {
 const readers = new ReaderQueue(READERS, READERS_WAITING);
 
 type WorkerReply =
-  { ok: true; cells: string[] } | { ok: false; reason: 'rows' | 'unpacked' | 'parse' | 'crash'; detail?: string };
+  { ok: true; cells: string[] } | { ok: false; reason: 'rows' | 'unpacked' | 'text' | 'parse' | 'crash'; detail?: string };
 
 interface WorkerJob {
   bytes: Uint8Array;
