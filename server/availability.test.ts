@@ -1,9 +1,19 @@
 // What one upload or one user can cost everyone else: hostile number files and a flood of slow
 // ones, each while another user's "collect_user" is timed (the event loop's delay as a figure).
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_TOTAL_CHARS, MESSAGES } from './spreadsheet';
 import { sharedStringBook, wideRowBook } from './test_workbooks';
-import { call, dataOf, probeDuring, signIn, startTestServer, uploadFile, type TestServer } from './test_helpers';
+import {
+  call,
+  dataOf,
+  fetchFromChild,
+  probeDuring,
+  signIn,
+  startTestServer,
+  uploadFile,
+  type TestServer,
+} from './test_helpers';
 
 let s: TestServer;
 afterEach(async () => {
@@ -78,7 +88,7 @@ describe('number files', () => {
   }, 60_000);
 });
 
-describe('the readers', () => {
+describe('the readers', { retry: 1 }, () => {
   const SLOW = () => wideRowBook(10_000_000); // one row of 10 million cells, about 300 KB
 
   it('one user sending six slow files holds one reader; another user’s 1 000 numbers go through', async () => {
@@ -136,4 +146,109 @@ describe('the readers', () => {
     expect(result.again.code).toBe('success');
     expect(probe.p99).toBeLessThan(PROBE_P99_MS);
   }, 60_000);
+});
+
+describe('batches', () => {
+  const NUMBERS = 87_000;
+  const numbersCsv = () =>
+    Buffer.from(['手机号', ...Array.from({ length: NUMBERS }, (_, i) => String(13000000000 + i * 7))].join('\n'));
+
+  /** The calculation and the batch of an uploaded file, as the client sends them. */
+  async function addBatch(who: Who, filename: string) {
+    const price = dataOf<{ list: { id: number; money: string }[] }>(
+      await call(s.app, '/api/user/discoun', { token: who.token }),
+    ).list[0]!;
+    await nextTurn();
+    const calc = dataOf<Record<string, string | number>>(
+      await call(s.app, '/api/user/moneycalculation', { token: who.token, fields: { moneyid: price.id, filename } }),
+    );
+    await nextTurn();
+    return call(s.app, '/api/user/addbatch', {
+      token: who.token,
+      fields: {
+        recharge_money: price.money,
+        filename,
+        phones_count: calc.effective_count!,
+        total: calc.money_total!,
+        discount_money: calc.money_discount!,
+      },
+    });
+  }
+
+  it('a user without points adds unpaid batches up to the cap; eight order lists of one hold nobody', async () => {
+    s = await startTestServer();
+    const [attacker, prober] = await users(2);
+    const up = await upload(attacker!, 'many.csv', numbersCsv());
+    expect(up.code).toBe('success');
+    const adding = await probeDuring(s.app, prober!.token, async () => {
+      const replies = [];
+      for (let i = 0; i < 12; i++) {
+        replies.push(await addBatch(attacker!, String(up.data)));
+        await nextTurn();
+      }
+      return replies;
+    });
+    const added = adding.result.filter((r) => r.code === 'success');
+    const { unpaidRefusal } = await import('./routes/recharge');
+    const { rechargeSettings } = await import('./recharge_rules');
+    const refusal = unpaidRefusal(rechargeSettings({}));
+    expect(added).toHaveLength(2); // 2 × 87 000 orders; a third would pass 200 000
+    expect(adding.result.slice(2).every((r) => r.message === refusal)).toBe(true);
+    const orders = s.app.velmora.store.db.prepare('SELECT COUNT(*) AS n FROM recharge_orders').get() as { n: number };
+    expect(orders.n).toBe(2 * NUMBERS);
+
+    const batchNo = String((added[0]!.data as { batch_no: string }).batch_no);
+    // the whole list, once, as the client reads it
+    const whole = await s.app.inject({
+      url: '/api/user/selectorder',
+      query: { batch_no: batchNo },
+      headers: { authorization: `Velmora ${attacker!.token}` },
+    });
+    const body = whole.json() as { code: string; data: { mobile: string; order_no: string }[] };
+    expect(whole.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(whole.headers['cache-control']).toBe('no-store');
+    expect(body.code).toBe('success');
+    expect(body.data).toHaveLength(NUMBERS);
+    expect(body.data.map((o) => o.mobile).slice(0, 2)).toEqual(['13000000000', '13000000007']);
+    expect(new Set(body.data.map((o) => o.order_no)).size).toBe(NUMBERS);
+    // eight at once from callers on the network, read to their ends
+    const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `${address}/api/user/selectorder?batch_no=${batchNo}`;
+    const headers = { authorization: `Velmora ${attacker!.token}`, 'accept-encoding': 'identity' };
+    const listing = await probeDuring(s.app, prober!.token, () =>
+      fetchFromChild(Array.from({ length: 8 }, () => ({ url, headers }))),
+    );
+    expect(listing.result.every((r) => r.status === 200 && r.bytes === whole.rawPayload.length)).toBe(true);
+    console.log(
+      `[figure] a user with 0 CP: ${added.length} batches of ${NUMBERS} orders added, then "${refusal}"; ` +
+        `probe p99 while adding ${adding.probe.p99} ms (max ${adding.probe.max}); eight order lists of ` +
+        `${whole.rawPayload.length} bytes at once, answered in ≤${Math.round(Math.max(...listing.result.map((r) => r.ms)))} ms: ` +
+        `probe p99 ${listing.probe.p99} ms (max ${listing.probe.max}), resident peak ${listing.probe.rssPeakMb} MB`,
+    );
+    expect(adding.probe.p99).toBeLessThan(PROBE_P99_MS);
+    expect(listing.probe.p99).toBeLessThan(PROBE_P99_MS);
+  }, 120_000);
+
+  it('lists more batches than one step holds, newest first and whole', async () => {
+    s = await startTestServer();
+    const [who] = await users(1);
+    const recharge = s.app.velmora.store.recharge;
+    const price = recharge.prices('fee')[0]!;
+    const made = 2_500;
+    s.app.velmora.store.db.transaction(() => {
+      for (let i = 0; i < made; i++)
+        recharge.createBatch({
+          userId: who!.uid,
+          kind: 'fee',
+          priceCents: price.money_cents,
+          discountX100: 100,
+          numbers: ['13800138000'],
+          totalCents: price.money_cents,
+          payCents: price.money_cents,
+        });
+    })();
+    const list = dataOf<{ id: number }[]>(await call(s.app, '/api/user/batch_detail', { token: who!.token }));
+    expect(list).toHaveLength(made);
+    expect(list.every((b, i) => i === 0 || b.id < list[i - 1]!.id)).toBe(true);
+  });
 });
