@@ -229,6 +229,36 @@ describe('batches', () => {
     expect(listing.probe.p99).toBeLessThan(PROBE_P99_MS);
   }, 120_000);
 
+  it('a batch stopped while its orders are written is never listed or paid, and the start-up clean-up removes it', async () => {
+    s = await startTestServer();
+    const [who] = await users(1);
+    const recharge = s.app.velmora.store.recharge;
+    const price = recharge.prices('fee')[0]!;
+    const numbers = Array.from({ length: 12_000 }, (_, i) => String(13000000000 + i));
+    const stopped = recharge.createBatchInSteps(
+      {
+        userId: who!.uid,
+        kind: 'fee',
+        priceCents: price.money_cents,
+        discountX100: 100,
+        numbers,
+        totalCents: numbers.length * price.money_cents,
+        payCents: numbers.length * price.money_cents,
+      },
+      () => Promise.reject(new Error('stopped')),
+    );
+    await expect(stopped).rejects.toThrow('stopped');
+    expect(dataOf<unknown[]>(await call(s.app, '/api/user/batch_detail', { token: who!.token }))).toEqual([]);
+    const pending = s.app.velmora.store.db.prepare('SELECT batch_no FROM recharge_batches').get() as {
+      batch_no: string;
+    };
+    expect(recharge.batchByNo(pending.batch_no)).toBeUndefined();
+    expect(recharge.unpaid(who!.uid)).toEqual({ batches: 1, orders: numbers.length });
+    expect(recharge.dropPendingBatches()).toBe(1);
+    const left = s.app.velmora.store.db.prepare('SELECT COUNT(*) AS n FROM recharge_orders').get() as { n: number };
+    expect(left.n).toBe(0);
+  });
+
   it('lists more batches than one step holds, newest first and whole', async () => {
     s = await startTestServer();
     const [who] = await users(1);
