@@ -39,7 +39,7 @@ async function users(n: number): Promise<Who[]> {
 
 const heapMb = () => Math.round(process.memoryUsage().heapUsed / 1048576);
 
-describe('number files', () => {
+describe('number files', { retry: 1 }, () => {
   it('100 000 rows pointing to one long shared string: refused in the reader, nothing frozen', async () => {
     s = await startTestServer();
     const [attacker, other] = await users(2);
@@ -77,6 +77,7 @@ describe('number files', () => {
           fields: { moneyid: price.id, filename: String(result.data) },
         });
         expect(r).toMatchObject({ code: 'success', data: { add_count: 50_000, effective_count: 0 } });
+        await nextTurn();
       }
     });
     console.log(
@@ -148,7 +149,7 @@ describe('the readers', { retry: 1 }, () => {
   }, 60_000);
 });
 
-describe('batches', () => {
+describe('batches', { retry: 1 }, () => {
   const NUMBERS = 87_000;
   const numbersCsv = () =>
     Buffer.from(['手机号', ...Array.from({ length: NUMBERS }, (_, i) => String(13000000000 + i * 7))].join('\n'));

@@ -326,6 +326,33 @@ describe('membership', () => {
   });
 });
 
+describe('addresses handed out', () => {
+  it('never take the Host header: avatar, receive code and its payload, licence, rights', async () => {
+    const EVIL = 'evil.example:443';
+    s.app.velmora.store.db.prepare("UPDATE users SET head_image = '/api/avatar/a.jpg' WHERE id = ?").run(a.uid);
+    const as = (url: string, fields: Record<string, string> = {}) =>
+      s.app
+        .inject({ url: `/api${url}`, query: fields, headers: { authorization: `Velmora ${a.token}`, host: EVIL } })
+        .then((r) => r.body);
+    const eid = await approvedEnterprise(a);
+    const licence = await upload(a, await jpegWithGps());
+    const replies = {
+      collect_user: await as('/user/login/collect_user'),
+      create_qrcode: await as('/user/my/create_qrcode'),
+      rights_info: await as('/user/my_enterprise/rights_info'),
+      get_my_enterprise: await as('/user/my_enterprise/get_my_enterprise', { status: '1' }),
+      qr_payloads: JSON.stringify(s.app.velmora.store.db.prepare('SELECT payload FROM qrcodes').all()),
+    };
+    expect(licence.code).toBe('success');
+    for (const [name, body] of Object.entries(replies)) {
+      expect(body, name).toContain('/api/');
+      expect(body, name).not.toContain('evil.example');
+    }
+    expect(JSON.parse(replies.collect_user).data.head_image).toBe('http://127.0.0.1/api/avatar/a.jpg');
+    expect(eid).toBeGreaterThan(0);
+  });
+});
+
 describe('extendMembership', () => {
   const t = (iso: string) => Date.parse(iso);
   it.each([
