@@ -474,10 +474,11 @@ button{display:block;width:100%;height:48px;margin:12px 0;border:0;border-radius
   });
 
   app.get('/wxpay/sim.js', async (_req, reply) =>
-    reply.header('content-type', 'text/javascript; charset=utf-8').send(SIM_SCRIPT),
+    reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-store').send(SIM_SCRIPT),
   );
 
-  app.post('/wxpay/sim/confirm', async (req) => {
+  app.post('/wxpay/sim/confirm', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
     const q = { ...(req.query as object), ...((req.body as object) ?? {}) } as Record<string, unknown>;
     const order = orderFor(q);
     if (!order) return { errCode: -1, errStr: '订单签名错误' };
