@@ -16,6 +16,7 @@ import { STATUS_APPROVED, type EnterpriseRow } from '../store_enterprises';
 import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http';
 import { formatCents, parseAmount } from '../money';
 import { Field, Type } from '../schema';
+import { hasUnsafeChars } from '../text';
 import { imageUrl } from './account';
 
 /** Settings of this area; each can be overridden in the server's settings file. */
@@ -61,6 +62,13 @@ export const FILES_PATH = '/enterprise_file/';
 const FILE_NAME = /^[A-Za-z0-9_-]{22}\.(jpg|png)$/;
 const MAX_MATERIALS = 20;
 const MAX_TEXT = 100;
+/** Fields shown to people (the operator's review, the user's lists): the nickname's rule of characters. */
+const SHOWN_FIELDS = [
+  ['enterprise_name', '企业名称'],
+  ['username', '开户名称'],
+  ['open_bank', '开户银行'],
+  ['bank_account', '银行账号'],
+] as const;
 const ACCEPTED = new Set([
   'image/jpeg',
   'image/png',
@@ -256,6 +264,9 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
       data: Type.Object({ eid: Type.Integer() }),
     },
     ({ fields, user }) => {
+      for (const [key, label] of SHOWN_FIELDS) {
+        if (hasUnsafeChars(fields[key])) return fail(`${label}不能包含控制字符或不可见字符`);
+      }
       const license = fileNameOfUrl(fields.license_path);
       if (!license || !store.ownsFile(user.id, license)) return fail('请重新上传营业执照');
       const materials = fields.material_path.split(',').filter((u) => u.trim() !== '');
