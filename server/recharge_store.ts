@@ -251,16 +251,6 @@ export class RechargeStore extends StoreArea {
     return this.db.prepare('SELECT * FROM recharge_batches WHERE batch_no = ?').get(batchNo) as BatchRow | undefined;
   }
 
-  /** A user's batches of one kind, newest first. */
-  batchesOf(userId: number, kind: Kind): BatchRow[] {
-    return this.db
-      .prepare(
-        `SELECT * FROM recharge_batches WHERE user_id = ? AND kind = ? AND batch_no NOT LIKE '${PENDING}%'
-         ORDER BY id DESC`,
-      )
-      .all(userId, kind) as BatchRow[];
-  }
-
   /** Up to `limit` batches of a user's kind below id `beforeId`, newest first. */
   batchesPage(userId: number, kind: Kind, beforeId: number, limit: number): BatchRow[] {
     return this.db
