@@ -2,7 +2,7 @@
 // ones, each while another user's "collect_user" is timed (the event loop's delay as a figure).
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_TOTAL_CHARS, MESSAGES } from './spreadsheet';
+import { CUT_CELL_CHARS, MESSAGES } from './spreadsheet';
 import { sharedStringBook, wideRowBook } from './test_workbooks';
 import {
   call,
@@ -40,7 +40,7 @@ async function users(n: number): Promise<Who[]> {
 const heapMb = () => Math.round(process.memoryUsage().heapUsed / 1048576);
 
 describe('number files', { retry: 1 }, () => {
-  it('100 000 rows pointing to one long shared string: refused in the reader, nothing frozen', async () => {
+  it('100 000 rows pointing to one long shared string: stored cut, nothing frozen, later calculations quick', async () => {
     s = await startTestServer();
     const [attacker, other] = await users(2);
     const file = sharedStringBook(100_000, 2_000);
@@ -48,26 +48,12 @@ describe('number files', { retry: 1 }, () => {
     const started = performance.now();
     const { result, probe } = await probeDuring(s.app, other!.token, () => upload(attacker!, 'shared.xlsx', file));
     const ms = Math.round(performance.now() - started);
-    console.log(
-      `[figure] shared-string xlsx (${file.length} bytes, 100 000 rows × 2 000 characters): answered in ${ms} ms, ` +
-        `probe p99 ${probe.p99} ms (max ${probe.max}, ${probe.samples} probes), ` +
-        `heap ${heapBefore} → ${heapMb()} MB, resident peak ${probe.rssPeakMb} MB`,
-    );
-    expect(result).toMatchObject({ code: 'error', message: MESSAGES.unpacked });
-    expect(probe.p99).toBeLessThan(PROBE_P99_MS);
-    expect(ms).toBeLessThan(5_000);
-  }, 60_000);
-
-  it('long shared strings under the total bound are stored cut, and later calculations stay quick', async () => {
-    s = await startTestServer();
-    const [attacker, other] = await users(2);
-    const file = sharedStringBook(50_000, 2_000);
-    const { result, probe } = await probeDuring(s.app, other!.token, () => upload(attacker!, 'shared.xlsx', file));
-    expect(result.code).toBe('success');
-    const row = s.app.velmora.store.db.prepare('SELECT length(cells) AS n FROM recharge_uploads').get() as {
+    const heapAfter = heapMb();
+    expect(result).toMatchObject({ code: 'success', message: '导入成功，共100000个号码' });
+    const stored = s.app.velmora.store.db.prepare('SELECT length(cells) AS n FROM recharge_uploads').get() as {
       n: number;
     };
-    expect(row.n).toBeLessThanOrEqual(MAX_TOTAL_CHARS + 50_000);
+    expect(stored.n).toBeLessThan(100_000 * (CUT_CELL_CHARS + 2));
     const price = dataOf<{ list: { id: number }[] }>(await call(s.app, '/api/user/discoun', { token: attacker!.token }))
       .list[0]!;
     const calc = await probeDuring(s.app, other!.token, async () => {
@@ -76,16 +62,20 @@ describe('number files', { retry: 1 }, () => {
           token: attacker!.token,
           fields: { moneyid: price.id, filename: String(result.data) },
         });
-        expect(r).toMatchObject({ code: 'success', data: { add_count: 50_000, effective_count: 0 } });
+        expect(r).toMatchObject({ code: 'success', data: { add_count: 100_000, effective_count: 0 } });
         await nextTurn();
       }
     });
     console.log(
-      `[figure] 50 000 rows × 2 000 characters: stored ${row.n} characters; probe p99 during the upload ` +
-        `${probe.p99} ms, during five calculations ${calc.probe.p99} ms (max ${calc.probe.max})`,
+      `[figure] shared-string xlsx (${file.length} bytes, 100 000 rows × 2 000 characters): answered in ${ms} ms, ` +
+        `stored ${stored.n} characters; probe p99 ${probe.p99} ms (max ${probe.max}, ${probe.samples} probes), ` +
+        `heap ${heapBefore} → ${heapAfter} MB, resident peak ${probe.rssPeakMb} MB; five calculations after: ` +
+        `probe p99 ${calc.probe.p99} ms (max ${calc.probe.max})`,
     );
     expect(probe.p99).toBeLessThan(PROBE_P99_MS);
     expect(calc.probe.p99).toBeLessThan(PROBE_P99_MS);
+    expect(heapAfter - heapBefore).toBeLessThan(100);
+    expect(ms).toBeLessThan(5_000);
   }, 60_000);
 });
 

@@ -18,11 +18,12 @@ export interface FileLimits {
 
 export const MAX_UNPACKED_BYTES = 192 * 1024 * 1024;
 /**
- * Longest cell text handed back: a number, blanks and hyphens included, is a few tens of
- * characters. A longer cell (one shared string that 100 000 rows point to, say) comes back cut,
- * marked so that it never reads as a number.
+ * Longest cell text handed back: a number, blanks and hyphens included, is at most a few tens of
+ * characters. A longer cell (one shared string that 100 000 rows point to, say) comes back as its
+ * first CUT_CELL_CHARS characters, marked so that it never reads as a number.
  */
-export const MAX_CELL_CHARS = 64;
+export const MAX_CELL_CHARS = 40;
+export const CUT_CELL_CHARS = 16;
 /** Most characters of all cells of one file together: 40 per row at the 100 000-row bound. */
 export const MAX_TOTAL_CHARS = 4_000_000;
 /** Files read at once (each in a worker of its own), and files waiting for a worker. */
@@ -109,7 +110,8 @@ class ReaderQueue {
 const readers = new ReaderQueue(READERS, READERS_WAITING);
 
 type WorkerReply =
-  { ok: true; cells: string[] } | { ok: false; reason: 'rows' | 'unpacked' | 'text' | 'parse' | 'crash'; detail?: string };
+  | { ok: true; cells: string[] }
+  | { ok: false; reason: 'rows' | 'unpacked' | 'text' | 'parse' | 'crash'; detail?: string };
 
 interface WorkerJob {
   bytes: Uint8Array;
@@ -117,6 +119,7 @@ interface WorkerJob {
   maxRows: number;
   maxUnpackedBytes: number;
   maxCellChars: number;
+  cutCellChars: number;
   maxTotalChars: number;
 }
 
@@ -177,6 +180,7 @@ export async function readNumberFile(
         maxRows: limits.maxRows,
         maxUnpackedBytes: limits.maxUnpackedBytes ?? MAX_UNPACKED_BYTES,
         maxCellChars: MAX_CELL_CHARS,
+        cutCellChars: CUT_CELL_CHARS,
         maxTotalChars: limits.maxTotalChars ?? MAX_TOTAL_CHARS,
       },
       limits.timeoutMs,

@@ -277,7 +277,15 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (read.detail) req.log.warn({ detail: read.detail }, 'number file reader stopped');
         return fail(read.message);
       }
-      const cells = read.cells.map(normaliseNumber).filter((c) => c !== '');
+      // In steps: 100 000 cells hold the event loop for tens of milliseconds at once otherwise.
+      const cells: string[] = [];
+      for (let i = 0; i < read.cells.length; i += 10_000) {
+        if (i > 0) await nextTurn();
+        for (const raw of read.cells.slice(i, i + 10_000)) {
+          const cell = normaliseNumber(raw);
+          if (cell !== '') cells.push(cell);
+        }
+      }
       if (cells.length === 0) return fail('文件中没有号码，请在第一列表头下方填写号码');
       const name = store.addUpload(user.id, kind, cells, settings.rechargeUploadTtlMs);
       req.log.info({ user: user.id, kind, cells: cells.length }, 'number file read');
