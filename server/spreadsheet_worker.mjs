@@ -33,7 +33,7 @@ XLSX.CFB.utils.use_zlib({ InflateRaw: BoundedInflateRaw, deflateRawSync: zlib.de
 
 /**
  * @param {{ bytes: Uint8Array, text: string | null, maxRows: number, maxUnpackedBytes: number,
- *   maxCellChars: number, maxTotalChars: number }} job
+ *   maxCellChars: number, cutCellChars: number, maxTotalChars: number }} job
  */
 function read(job) {
   const rowsToRead = job.maxRows + 2; // the header, the allowed rows and one more to see an overflow
@@ -78,7 +78,7 @@ function read(job) {
     } else {
       cell = String(v);
       // Too long for any number: cut, and marked so that it never reads as one.
-      if (cell.length > job.maxCellChars) cell = `#${cell.slice(0, job.maxCellChars)}`;
+      if (cell.length > job.maxCellChars) cell = `#${cell.slice(0, job.cutCellChars)}`;
     }
     total += cell.length;
     if (total > job.maxTotalChars) return { ok: false, reason: 'text' };
