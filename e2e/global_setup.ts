@@ -53,8 +53,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     codeSendPerAddress: roomy,
     codeSendTotal: roomy,
     codeCheckPerAddress: roomy,
-    codeCheckTotal: roomy,
     codeSendsPerPhonePerDay: 10_000,
+    codeSendsPerPhoneAddressPerDay: 10_000,
   };
   // Parallel tests sign the same demo accounts in: none may end another's session.
   // The check page also talks to servers of its own on other loopback ports (the slow upload link).

@@ -47,7 +47,7 @@ test.beforeAll(async () => {
   const code = await runLogged(process.execPath, [...args, '--emptyOutDir', '--mode', 'simulator'], env, log);
   if (code !== 0) throw new Error(`simulator build failed:\n${await tailFile(log)}`);
   const configFile = join(work, 'server-config.json');
-  await writeFile(configFile, JSON.stringify({ qrServiceKid: QR_KID, qrServiceKey: QR_KEY }));
+  await writeFile(configFile, JSON.stringify({ qrServiceKid: QR_KID, qrServiceKey: QR_KEY, wechatSimulator: true }));
   server = await startReferenceServer({
     port,
     dataDir,

@@ -42,7 +42,12 @@ run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--
 const runDir = join(root, '.data', 'run');
 mkdirSync(runDir, { recursive: true });
 const configFile = join(runDir, 'server-config.json');
-writeFileSync(configFile, JSON.stringify({ qrServiceKid: qrKid, qrServiceKey: qrKey }), { mode: 0o600 });
+// The simulated WeChat payment pays for nothing: served only for a simulator build, which
+// VELMORA_WECHAT_SIMULATOR=1 asks for (the client build reads the same variable).
+const wechatSimulator = process.env.VELMORA_WECHAT_SIMULATOR === '1';
+writeFileSync(configFile, JSON.stringify({ qrServiceKid: qrKid, qrServiceKey: qrKey, wechatSimulator }), {
+  mode: 0o600,
+});
 
 const server = spawn(
   process.execPath,

@@ -64,20 +64,31 @@ describe('code checks', () => {
     }
   });
 
-  it('are limited in total across addresses', async () => {
-    s = await startTestServer({
-      config: { limits: { ...DEFAULT_LIMITS, codeCheckTotal: { max: 30, windowMs: MINUTE } } },
-    });
-    let evaluated = 0;
-    for (let i = 0; i < 40; i++) {
-      const r = await logIn(s.app, A.phone, '000000', addressNo(i));
-      if (!TOO_MANY.test(r.message)) evaluated++;
-    }
-    expect(evaluated).toBe(30);
-    const { token } = await signIn(s.app, B.phone).catch(() => ({ token: '' }));
-    expect(token).toBe(''); // the total is spent for everyone until the window ends
-    s.advance(MINUTE);
-    expect((await signIn(s.app, B.phone)).token).toEqual(expect.any(String));
+  it('never refuse the right code of a live code: 20 wrong codes from each of 16 loopback addresses, then the owner', async () => {
+    s = await startTestServer();
+    const sent = await requestLoginCode(s.app, B.phone, '127.0.0.200');
+    expect(sent.code).toBe('success');
+    const { code } = await lastSmsCode(s.app, B.phone);
+    const started = performance.now();
+    const floods = await Promise.all(
+      Array.from({ length: 16 }, async (_, k) => {
+        let refused = 0;
+        for (let i = 0; i < 20; i++) {
+          const r = await logIn(s.app, phoneNo(k * 20 + i), '000000', `127.0.0.${k + 2}`);
+          if (TOO_MANY.test(r.message)) refused++;
+        }
+        return refused;
+      }),
+    );
+    const ms = Math.round(performance.now() - started);
+    const owner = await logIn(s.app, B.phone, code, '127.0.0.200');
+    console.log(
+      `[figure] 320 wrong codes from 16 loopback addresses in ${ms} ms (refused ${floods.reduce((a, b) => a + b)}); ` +
+        `then the owner's right code: ${owner.message}`,
+    );
+    expect(owner).toMatchObject({ code: 'success', message: '登录成功' });
+    // the flooding addresses have used their own allowance, and only theirs
+    expect((await logIn(s.app, phoneNo(0), '000000', '127.0.0.2')).message).toMatch(TOO_MANY);
   });
 
   it('of the payment-password reset share the limits', async () => {
@@ -94,7 +105,8 @@ describe('code checks', () => {
 
 describe('code sends', () => {
   it('are limited per address and in total: 300 phones from one address, then from 300 addresses', async () => {
-    s = await startTestServer();
+    const codeSendTotal = { max: 100, windowMs: 10 * MINUTE };
+    s = await startTestServer({ config: { limits: { ...DEFAULT_LIMITS, codeSendTotal } } });
     let fromOne = 0;
     for (let i = 0; i < 300; i++)
       if ((await requestLoginCode(s.app, phoneNo(i), '198.51.100.1')).code === 'success') fromOne++;
@@ -106,25 +118,53 @@ describe('code sends', () => {
       `[figure] SMS sends accepted: ${fromOne} of 300 from one address, ${fromMany} of 300 from 300 addresses`,
     );
     expect(fromOne).toBe(DEFAULT_LIMITS.codeSendPerAddress.max);
-    expect(fromMany).toBe(DEFAULT_LIMITS.codeSendTotal.max);
+    expect(fromMany).toBe(codeSendTotal.max);
   });
 
-  it('reach one phone at most the daily number of times, sign-in and reset together', async () => {
+  it('in total meet the per-address limits first: 10 addresses × 10 sends, then a new address is served', async () => {
     s = await startTestServer();
-    const { token } = await signIn(s.app, A.phone); // one message
-    const results: string[] = [];
-    for (let i = 0; i < DEFAULT_LIMITS.codeSendsPerPhonePerDay; i++) {
+    let accepted = 0;
+    for (let k = 0; k < 10; k++)
+      for (let i = 0; i < 11; i++)
+        if ((await requestLoginCode(s.app, phoneNo(k * 11 + i), `127.0.1.${k + 1}`)).code === 'success') accepted++;
+    expect(accepted).toBe(10 * DEFAULT_LIMITS.codeSendPerAddress.max);
+    expect((await requestLoginCode(s.app, A.phone, '127.0.2.1')).message).toBe('验证码已发送');
+    const toSpendTotal = DEFAULT_LIMITS.codeSendTotal.max / DEFAULT_LIMITS.codeSendPerAddress.max;
+    console.log(
+      `[figure] sends in total per hour: ${DEFAULT_LIMITS.codeSendTotal.max}, ${toSpendTotal} addresses to spend it`,
+    );
+  });
+
+  it('a stranger’s sends to one phone stop at the per-address daily number; the owner is still served, reset apart', async () => {
+    s = await startTestServer();
+    const { token } = await signIn(s.app, A.phone); // the owner's message, from 127.0.0.1
+    const DAILY = '该号码今日验证码发送次数已达上限，请明天再试';
+    const stranger: string[] = [];
+    for (let i = 0; i < 10; i++) {
       s.advance(MINUTE);
-      const r =
-        i % 2
-          ? await call(s.app, '/api/user/my/send_code', { token, fields: { phone: A.phone }, address: addressNo(i) })
-          : await requestLoginCode(s.app, A.phone, addressNo(i));
-      results.push(r.code === 'success' ? 'sent' : r.message);
+      const r = await requestLoginCode(s.app, A.phone, '127.0.0.66');
+      stranger.push(r.code === 'success' ? 'sent' : r.message);
     }
-    expect(results.filter((r) => r === 'sent')).toHaveLength(DEFAULT_LIMITS.codeSendsPerPhonePerDay - 1);
-    expect(results.at(-1)).toBe('该号码今日验证码发送次数已达上限，请明天再试');
+    expect(stranger.filter((r) => r === 'sent')).toHaveLength(DEFAULT_LIMITS.codeSendsPerPhoneAddressPerDay);
+    expect(stranger.at(-1)).toBe(DAILY);
+    s.advance(MINUTE);
+    // the owner signs in and resets the payment password from the usual address the same day
+    expect((await requestLoginCode(s.app, A.phone)).message).toBe('验证码已发送');
+    const reset = await call(s.app, '/api/user/my/send_code', { token, fields: { phone: A.phone } });
+    expect(reset.message).toBe('验证码已发送');
+    // many addresses together reach the larger cap of the phone, for sign-in codes only
+    const perPhone = DEFAULT_LIMITS.codeSendsPerPhonePerDay;
+    let more = 0;
+    for (let i = 0; i < perPhone; i++) {
+      s.advance(MINUTE);
+      if ((await requestLoginCode(s.app, A.phone, addressNo(i))).code === 'success') more++;
+    }
+    expect(more).toBe(perPhone - DEFAULT_LIMITS.codeSendsPerPhoneAddressPerDay - 2);
+    expect((await requestLoginCode(s.app, A.phone, '127.0.0.9')).message).toBe(DAILY);
+    s.advance(MINUTE);
+    expect((await call(s.app, '/api/user/my/send_code', { token, fields: { phone: A.phone } })).code).toBe('success');
     s.advance(24 * 60 * MINUTE);
-    expect((await requestLoginCode(s.app, A.phone)).code).toBe('success');
+    expect((await requestLoginCode(s.app, A.phone, '127.0.0.66')).code).toBe('success');
   });
 
   it('leave no expired codes or day-old send records behind', async () => {

@@ -69,7 +69,16 @@ function cors(config: ServerConfig) {
       .header('access-control-allow-methods', 'GET, POST, OPTIONS')
       .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, Accept-Language')
       .header('access-control-max-age', '600');
-    if (req.method === 'OPTIONS') return reply.code(204).send();
+    // The preflight is answered before the security headers' own hook: it carries them itself.
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
+        .header('x-content-type-options', 'nosniff')
+        .header('x-frame-options', 'DENY')
+        .header('referrer-policy', 'no-referrer')
+        .send();
+    }
   };
 }
 

@@ -66,7 +66,8 @@ export interface UploadCallContext<F> extends UserCallContext<F> {
   file: UploadedFile;
 }
 
-type Result<D extends TSchema> = Envelope<Static<D>> | Promise<Envelope<Static<D>>>;
+/** The envelope, or the reply itself when the handler sent it (a list written in steps). */
+type Result<D extends TSchema> = Envelope<Static<D>> | FastifyReply | Promise<Envelope<Static<D>> | FastifyReply>;
 
 export interface CallSchema<P extends TProperties, D extends TSchema> extends RouteSchema<P, D> {
   /** Both by default: the client sends GET query fields and POST forms. */

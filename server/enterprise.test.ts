@@ -250,6 +250,19 @@ describe('pictures that no enterprise shows', () => {
 });
 
 describe('certification and review', () => {
+  it.each([
+    ['enterprise_name', '\u202e司公限有', '企业名称'],
+    ['username', '维摩拉\u200b科技', '开户名称'],
+    ['open_bank', '招商\u0000银行', '开户银行'],
+    ['bank_account', '6222\u00070000', '银行账号'],
+  ])('refuses control and invisible characters in %s, as in the nickname', async (field, value, label) => {
+    expect(await certify(a, { [field]: value })).toMatchObject({
+      code: 'error',
+      message: `${label}不能包含控制字符或不可见字符`,
+    });
+    expect(await get('/user/my_enterprise/get_my_enterprise', a, { status: 0 })).toMatchObject({ data: [] });
+  });
+
   it('lists a new certification under review, then by the operator’s decision', async () => {
     const r = await certify(a);
     expect(r.code).toBe('success');
@@ -406,7 +419,31 @@ describe('membership', () => {
     expect(s.app.velmora.store.wallet.ledgerBalance(b.uid)).toBe(100);
   });
 
-  it('a simulated WeChat payment is signed, paid once, and extends the membership', async () => {
+  it('the simulated WeChat payment is not served unless asked for', async () => {
+    const eid = await approvedEnterprise(a);
+    const d = dataOf<Record<string, string>>(
+      await get('/user/app_wx_pay/recharge', a, { eid, money: '199.00', year: 1 }),
+    );
+    const q = {
+      appid: d.appId!,
+      partnerid: d.partnerid!,
+      prepayid: d.prepayid!,
+      package: d.package!,
+      noncestr: d.nonceStr!,
+      timestamp: d.timeStamp!,
+      sign: d.sign!,
+      action: 'pay',
+    };
+    for (const url of ['/wxpay/sim', '/wxpay/sim.js'])
+      expect((await s.app.inject({ url, query: q })).statusCode, url).toBe(404);
+    expect((await s.app.inject({ method: 'POST', url: '/wxpay/sim/confirm', payload: q })).statusCode).toBe(404);
+    expect(await get('/user/my_enterprise/is_expire', a, { eid })).toMatchObject({ data: 0 });
+  });
+
+  it('a simulated WeChat payment (when asked for) is signed, paid once, and extends the membership', async () => {
+    await s.close();
+    s = await startTestServer({ config: { wechatSimulator: true } as never });
+    a = await signIn(s.app, A.phone);
     const eid = await approvedEnterprise(a);
     const d = dataOf<Record<string, string>>(
       await get('/user/app_wx_pay/recharge', a, { eid, money: '199.00', year: 1 }),
@@ -431,6 +468,33 @@ describe('membership', () => {
     expect(await confirm('pay')).toMatchObject({ errCode: -1 });
     expect(await get('/user/my_enterprise/is_expire', a, { eid })).toMatchObject({ data: 1 });
     expect(await balance()).toBe('1000.00');
+  });
+});
+
+describe('addresses handed out', () => {
+  it('never take the Host header: avatar, receive code and its payload, licence, rights', async () => {
+    const EVIL = 'evil.example:443';
+    s.app.velmora.store.db.prepare("UPDATE users SET head_image = '/api/avatar/a.jpg' WHERE id = ?").run(a.uid);
+    const as = (url: string, fields: Record<string, string> = {}) =>
+      s.app
+        .inject({ url: `/api${url}`, query: fields, headers: { authorization: `Velmora ${a.token}`, host: EVIL } })
+        .then((r) => r.body);
+    const eid = await approvedEnterprise(a);
+    const licence = await upload(a, await jpegWithGps());
+    const replies = {
+      collect_user: await as('/user/login/collect_user'),
+      create_qrcode: await as('/user/my/create_qrcode'),
+      rights_info: await as('/user/my_enterprise/rights_info'),
+      get_my_enterprise: await as('/user/my_enterprise/get_my_enterprise', { status: '1' }),
+      qr_payloads: JSON.stringify(s.app.velmora.store.db.prepare('SELECT payload FROM qrcodes').all()),
+    };
+    expect(licence.code).toBe('success');
+    for (const [name, body] of Object.entries(replies)) {
+      expect(body, name).toContain('/api/');
+      expect(body, name).not.toContain('evil.example');
+    }
+    expect(JSON.parse(replies.collect_user).data.head_image).toBe('http://127.0.0.1/api/avatar/a.jpg');
+    expect(eid).toBeGreaterThan(0);
   });
 });
 

@@ -30,6 +30,27 @@ function directives(csp: string): Record<string, string[]> {
 }
 
 describe('security headers', () => {
+  it('are on the CORS preflight and the simulated payment page’s script and confirmation, with no-store', async () => {
+    s = await startTestServer({ config: { wechatSimulator: true } as never });
+    const preflight = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/user/version',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+    });
+    const script = await s.app.inject({ url: '/wxpay/sim.js' });
+    const confirm = await s.app.inject({ method: 'POST', url: '/wxpay/sim/confirm', payload: { action: 'pay' } });
+    for (const r of [script, confirm]) {
+      expect(r.statusCode).toBe(200);
+      expect(r.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    }
+    expect(confirm.json()).toMatchObject({ errCode: -1 });
+  });
+
   it('are on API replies, sign-in replies, errors and the client, with no-store on API and "/pub"', async () => {
     dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
     writeFileSync(

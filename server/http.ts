@@ -20,16 +20,17 @@ export function fail(message: string, code = 'error'): Envelope<never> {
   return { code, message, data: null };
 }
 
-const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** Scheme + host under which the caller reached this server ("http://127.0.0.1:8787"). */
+/**
+ * Scheme + host of the addresses this server hands out: the configured public address, or else
+ * the address and port the connection reached ("http://127.0.0.1:8787"). Never the request's Host
+ * header, which the caller chooses (a QR payload would keep a stranger's host for a day).
+ */
 export function publicOrigin(req: FastifyRequest, configured: string): string {
   if (configured) return configured;
-  const host = req.host;
-  if (host && HOST_RE.test(host)) return `${req.protocol}://${host}`;
-  const addr = req.socket.localAddress ?? '127.0.0.1';
+  const addr = (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.)/, '');
   const name = addr.includes(':') ? `[${addr}]` : addr;
-  return `${req.protocol}://${name}:${req.socket.localPort}`;
+  const port = req.socket.localPort;
+  return `${req.protocol}://${name}${port ? `:${port}` : ''}`;
 }
 
 export function sendEnvelope(reply: FastifyReply, status: number, body: Envelope): FastifyReply {

@@ -1,6 +1,8 @@
-// Abuse limits on the SMS-code calls: how many code sends and code checks one client address and
-// all clients together may make in a window (@fastify/rate-limit counters on the server's clock).
-// A check that succeeds gives its slot back, so only wrong codes use up an address's allowance.
+// Abuse limits on the SMS-code calls: how many code sends one client address and all clients
+// together, and how many wrong codes one client address, may make in a window (@fastify/rate-limit
+// counters on the server's clock). A check that succeeds gives its slot back, so only wrong codes
+// use up an address's allowance. Code checks have no total cap: a flood from many addresses never
+// refuses the right code of a live SMS code (each code takes 5 tries, server/store_codes.ts).
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, type Envelope } from './http';
@@ -13,24 +15,27 @@ export interface RateRule {
 export interface AbuseLimits {
   /** SMS codes asked for (sign-in and payment-password reset) from one client address. */
   codeSendPerAddress: RateRule;
-  /** SMS codes asked for by all clients together. */
+  /**
+   * SMS codes asked for by all clients together: a guard of the messages' cost only, set where an
+   * attacker with many addresses meets the per-address and per-phone limits first.
+   */
   codeSendTotal: RateRule;
   /** Wrong SMS codes (and review-account codes) tried from one client address. */
   codeCheckPerAddress: RateRule;
-  /** Code checks by all clients together. */
-  codeCheckTotal: RateRule;
-  /** SMS messages to one phone number in 24 hours. */
+  /** SMS messages of one purpose (sign-in, payment-password reset) to one phone in 24 hours. */
   codeSendsPerPhonePerDay: number;
+  /** …of which one sending client address may ask for. */
+  codeSendsPerPhoneAddressPerDay: number;
 }
 
 const MINUTE = 60_000;
 
 export const DEFAULT_LIMITS: AbuseLimits = {
   codeSendPerAddress: { max: 10, windowMs: 60 * MINUTE },
-  codeSendTotal: { max: 100, windowMs: 10 * MINUTE },
+  codeSendTotal: { max: 1000, windowMs: 60 * MINUTE },
   codeCheckPerAddress: { max: 20, windowMs: 10 * MINUTE },
-  codeCheckTotal: { max: 300, windowMs: MINUTE },
-  codeSendsPerPhonePerDay: 10,
+  codeSendsPerPhonePerDay: 20,
+  codeSendsPerPhoneAddressPerDay: 5,
 };
 
 interface Counter {
@@ -110,7 +115,7 @@ export class AbuseGuard {
       app.createRateLimit({ max: r.max, timeWindow: r.windowMs, keyGenerator: () => 'all clients' });
     this.made = {
       codeSend: [perAddress(limits.codeSendPerAddress), total(limits.codeSendTotal)],
-      codeCheck: [perAddress(limits.codeCheckPerAddress), total(limits.codeCheckTotal)],
+      codeCheck: [perAddress(limits.codeCheckPerAddress)],
     };
     return this.made;
   }

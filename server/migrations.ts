@@ -262,4 +262,13 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX enterprise_files_age ON enterprise_files(created_at);
     `,
   },
+  {
+    id: 21,
+    name: 'SMS sends counted per purpose and sending address',
+    sql: `
+      ALTER TABLE sms_sends ADD COLUMN purpose TEXT NOT NULL DEFAULT 'login';
+      ALTER TABLE sms_sends ADD COLUMN address TEXT NOT NULL DEFAULT '';
+      CREATE INDEX sms_sends_phone_purpose ON sms_sends(phone, purpose, sent_at);
+    `,
+  },
 ];

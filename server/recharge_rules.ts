@@ -174,6 +174,9 @@ export interface RechargeSettings {
   rechargeUploadTtlMs: number;
   /** Time limit of reading one number file. */
   rechargeParseTimeoutMs: number;
+  /** Batches one user may have waiting for payment, and their orders together. */
+  rechargeMaxUnpaidBatches: number;
+  rechargeMaxUnpaidOrders: number;
 }
 
 declare module './config' {
@@ -185,6 +188,8 @@ declare module './config' {
     rechargeMaxNumbers?: number;
     rechargeUploadTtlMs?: number;
     rechargeParseTimeoutMs?: number;
+    rechargeMaxUnpaidBatches?: number;
+    rechargeMaxUnpaidOrders?: number;
   }
 }
 
@@ -195,7 +200,9 @@ export const RECHARGE_DEFAULTS: RechargeSettings = {
   rechargeUploadMaxBytes: 8 * 1024 * 1024,
   rechargeMaxNumbers: 100_000,
   rechargeUploadTtlMs: 24 * 60 * 60 * 1000,
-  rechargeParseTimeoutMs: 20_000,
+  rechargeParseTimeoutMs: 6_000,
+  rechargeMaxUnpaidBatches: 10,
+  rechargeMaxUnpaidOrders: 200_000,
 };
 
 export function rechargeSettings(config: Partial<RechargeSettings>): RechargeSettings {

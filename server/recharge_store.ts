@@ -70,6 +70,11 @@ export function orderNo(batch: Pick<BatchRow, 'batch_no'>, seq: number): string 
   return `${batch.batch_no}${String(seq).padStart(6, '0')}`;
 }
 
+/** Name of a batch whose orders are still being written. */
+const PENDING = 'pending-';
+/** Orders written per step of a batch being added (a few milliseconds each). */
+export const ORDERS_PER_STEP = 5_000;
+
 export class RechargeStore extends StoreArea {
   // ── prices and discounts ──
 
@@ -152,41 +157,89 @@ export class RechargeStore extends StoreArea {
 
   // ── batches and orders ──
 
+  /** Adds a waiting batch and its orders in one transaction. */
   createBatch(b: NewBatch): BatchRow {
-    const now = this.now();
     return this.db
       .transaction(() => {
-        const info = this.db
-          .prepare(
-            `INSERT INTO recharge_batches (batch_no, user_id, kind, phones_count, recharge_money_cents, total_cents,
-               discount_money_cents, discount_x100, submit_time)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            `pending-${randomToken(12)}`,
-            b.userId,
-            b.kind,
-            b.numbers.length,
-            b.priceCents,
-            b.totalCents,
-            b.payCents,
-            b.discountX100,
-            now,
-          );
-        const id = Number(info.lastInsertRowid);
-        const batchNo = `${chinaStamp(now)}${String(id).padStart(8, '0')}`;
-        this.db.prepare('UPDATE recharge_batches SET batch_no = ? WHERE id = ?').run(batchNo, id);
-        // One statement for all orders; each order's share as in shareOf.
-        const n = b.numbers.length;
-        this.db
-          .prepare(
-            `INSERT INTO recharge_orders (batch_id, seq, mobile, pay_cents)
-             SELECT ?, key + 1, value, ? + (CASE WHEN key < ? THEN 1 ELSE 0 END) FROM json_each(?)`,
-          )
-          .run(id, Math.floor(b.payCents / n), b.payCents % n, JSON.stringify(b.numbers));
-        return this.batchById(id)!;
+        const id = this.insertBatch(b, `${PENDING}${randomToken(12)}`);
+        this.insertOrders(id, b, 0, b.numbers.length);
+        return this.nameBatch(id);
       })
       .immediate();
+  }
+
+  /**
+   * Adds a waiting batch with its orders written `ORDERS_PER_STEP` at a time, `between` awaited
+   * after each step, so a batch of 100 000 orders holds no other call for long. Until its last
+   * order is written the batch has a temporary name that no list, count of orders or payment
+   * sees; one left so by a stopped server is removed when the server starts (dropPendingBatches).
+   */
+  async createBatchInSteps(b: NewBatch, between: () => Promise<void>): Promise<BatchRow> {
+    const n = b.numbers.length;
+    const first = Math.min(n, ORDERS_PER_STEP);
+    const id = this.db
+      .transaction(() => {
+        const batchId = this.insertBatch(b, `${PENDING}${randomToken(12)}`);
+        this.insertOrders(batchId, b, 0, first);
+        return batchId;
+      })
+      .immediate();
+    for (let from = first; from < n; from += ORDERS_PER_STEP) {
+      await between();
+      this.db.transaction(() => this.insertOrders(id, b, from, Math.min(n, from + ORDERS_PER_STEP))).immediate();
+    }
+    return this.db.transaction(() => this.nameBatch(id)).immediate();
+  }
+
+  /** Removes batches left half-written (the server stopped while adding them). */
+  dropPendingBatches(): number {
+    return this.db
+      .transaction(() => {
+        const pending = `SELECT id FROM recharge_batches WHERE batch_no LIKE '${PENDING}%'`;
+        this.db.prepare(`DELETE FROM recharge_orders WHERE batch_id IN (${pending})`).run();
+        return this.db.prepare(`DELETE FROM recharge_batches WHERE batch_no LIKE '${PENDING}%'`).run().changes;
+      })
+      .immediate();
+  }
+
+  private insertBatch(b: NewBatch, name: string): number {
+    const info = this.db
+      .prepare(
+        `INSERT INTO recharge_batches (batch_no, user_id, kind, phones_count, recharge_money_cents, total_cents,
+           discount_money_cents, discount_x100, submit_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        name,
+        b.userId,
+        b.kind,
+        b.numbers.length,
+        b.priceCents,
+        b.totalCents,
+        b.payCents,
+        b.discountX100,
+        this.now(),
+      );
+    return Number(info.lastInsertRowid);
+  }
+
+  /** Orders `from` to `to` (exclusive) of a new batch, each with its share as in shareOf. */
+  private insertOrders(id: number, b: NewBatch, from: number, to: number): void {
+    const n = b.numbers.length;
+    this.db
+      .prepare(
+        `INSERT INTO recharge_orders (batch_id, seq, mobile, pay_cents)
+         SELECT ?, ? + key + 1, value, ? + (CASE WHEN ? + key < ? THEN 1 ELSE 0 END) FROM json_each(?)`,
+      )
+      .run(id, from, Math.floor(b.payCents / n), from, b.payCents % n, JSON.stringify(b.numbers.slice(from, to)));
+  }
+
+  /** The batch's own number, from the time it was added and its id: the batch is now visible. */
+  private nameBatch(id: number): BatchRow {
+    const batch = this.batchById(id)!;
+    const batchNo = `${chinaStamp(batch.submit_time)}${String(id).padStart(8, '0')}`;
+    this.db.prepare('UPDATE recharge_batches SET batch_no = ? WHERE id = ?').run(batchNo, id);
+    return { ...batch, batch_no: batchNo };
   }
 
   batchById(id: number): BatchRow | undefined {
@@ -194,14 +247,35 @@ export class RechargeStore extends StoreArea {
   }
 
   batchByNo(batchNo: string): BatchRow | undefined {
+    if (batchNo.startsWith(PENDING)) return undefined;
     return this.db.prepare('SELECT * FROM recharge_batches WHERE batch_no = ?').get(batchNo) as BatchRow | undefined;
   }
 
-  /** A user's batches of one kind, newest first. */
-  batchesOf(userId: number, kind: Kind): BatchRow[] {
+  /** Up to `limit` batches of a user's kind below id `beforeId`, newest first. */
+  batchesPage(userId: number, kind: Kind, beforeId: number, limit: number): BatchRow[] {
     return this.db
-      .prepare('SELECT * FROM recharge_batches WHERE user_id = ? AND kind = ? ORDER BY id DESC')
-      .all(userId, kind) as BatchRow[];
+      .prepare(
+        `SELECT * FROM recharge_batches WHERE user_id = ? AND kind = ? AND id < ? AND batch_no NOT LIKE '${PENDING}%'
+         ORDER BY id DESC LIMIT ?`,
+      )
+      .all(userId, kind, beforeId, limit) as BatchRow[];
+  }
+
+  /** Up to `limit` orders of a batch after number `afterSeq`, in order. */
+  ordersPage(batchId: number, afterSeq: number, limit: number): OrderRow[] {
+    return this.db
+      .prepare('SELECT * FROM recharge_orders WHERE batch_id = ? AND seq > ? ORDER BY seq LIMIT ?')
+      .all(batchId, afterSeq, limit) as OrderRow[];
+  }
+
+  /** The user's batches that wait for payment, and their orders. */
+  unpaid(userId: number): { batches: number; orders: number } {
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) AS batches, COALESCE(SUM(phones_count), 0) AS orders FROM recharge_batches
+         WHERE user_id = ? AND result_status = 'wait'`,
+      )
+      .get(userId) as { batches: number; orders: number };
   }
 
   ordersOf(batchId: number): OrderRow[] {

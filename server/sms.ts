@@ -32,14 +32,16 @@ export class SmsService {
 
   /**
    * Sends a new code unless one for the same phone and purpose went out less than a minute ago or
-   * the phone had its daily number of messages.
+   * the phone had its daily number of messages of this purpose, in all or asked for from `address`.
    */
-  send(phone: string, purpose: SmsPurpose): SendResult {
+  send(phone: string, purpose: SmsPurpose, address: string): SendResult {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const result = this.store.codes.issue(phone, purpose, code, {
       ttlMs: this.config.smsCodeTtlMs,
       resendMs: this.config.smsResendMs,
       perDay: this.config.limits.codeSendsPerPhonePerDay,
+      perAddressDay: this.config.limits.codeSendsPerPhoneAddressPerDay,
+      address,
     });
     if (result.ok) this.deliver(phone, code);
     return result;

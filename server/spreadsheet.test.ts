@@ -1,6 +1,14 @@
 import * as XLSX from '@e965/xlsx';
 import { describe, expect, it } from 'vitest';
-import { MESSAGES, TEMPLATE_ROWS, TEMPLATE_TEXT_ROWS, readNumberFile, templateXlsx } from './spreadsheet';
+import {
+  CUT_CELL_CHARS,
+  MAX_CELL_CHARS,
+  MESSAGES,
+  TEMPLATE_ROWS,
+  TEMPLATE_TEXT_ROWS,
+  readNumberFile,
+  templateXlsx,
+} from './spreadsheet';
 
 const LIMITS = { maxBytes: 8 * 1024 * 1024, maxRows: 100_000, timeoutMs: 20_000 };
 
@@ -61,6 +69,18 @@ describe('reading number files', () => {
     ['no extension', bookFile(ROWS, 'xlsx'), 'numbers', MESSAGES.type],
   ])('refuses %s with a clear message', async (_case, bytes, name, message) => {
     expect(await readNumberFile(bytes, name, LIMITS)).toEqual({ ok: false, message });
+  });
+
+  it('hands back each cell cut to a number’s length and marked, and refuses too much text in all', async () => {
+    const long = '1'.repeat(MAX_CELL_CHARS + 30);
+    const read = await readNumberFile(Buffer.from(`h\n${long}\n13800138000\n`), 'a.csv', LIMITS);
+    expect(read).toEqual({ ok: true, cells: [`#${long.slice(0, CUT_CELL_CHARS)}`, '13800138000'] });
+    const many = Buffer.from(['h', ...Array.from({ length: 100 }, () => '1'.repeat(40))].join('\n'));
+    expect(await readNumberFile(many, 'a.csv', { ...LIMITS, maxTotalChars: 3_999 })).toEqual({
+      ok: false,
+      message: MESSAGES.unpacked,
+    });
+    expect((await readNumberFile(many, 'a.csv', { ...LIMITS, maxTotalChars: 4_000 })).ok).toBe(true);
   });
 
   it('refuses a file above the size bound before reading it', async () => {

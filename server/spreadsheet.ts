@@ -13,9 +13,23 @@ export interface FileLimits {
   timeoutMs: number;
   /** Most bytes an xlsx may unpack to, all its parts together (192 MB unless given). */
   maxUnpackedBytes?: number;
+  /** Most characters of all cells handed back together (MAX_TOTAL_CHARS unless given). */
+  maxTotalChars?: number;
 }
 
 export const MAX_UNPACKED_BYTES = 192 * 1024 * 1024;
+/**
+ * Longest cell text handed back: a number, blanks and hyphens included, is at most a few tens of
+ * characters. A longer cell (one shared string that 100 000 rows point to, say) comes back as its
+ * first CUT_CELL_CHARS characters, marked so that it never reads as a number.
+ */
+export const MAX_CELL_CHARS = 40;
+export const CUT_CELL_CHARS = 16;
+/** Most characters of all cells of one file together: 40 per row at the 100 000-row bound. */
+export const MAX_TOTAL_CHARS = 4_000_000;
+/** Files read at once (each in a worker of its own), and files waiting for a worker. */
+export const READERS = 2;
+export const READERS_WAITING = 2;
 
 /** The cells of the first column below the header, as text, empty cells left out. */
 export type ReadResult = { ok: true; cells: string[] } | { ok: false; message: string; detail?: string };
@@ -29,6 +43,7 @@ export const MESSAGES = {
   unpacked: '文件内容过多，无法解析，请按模板填写号码后重新导入',
   tooLarge: (maxBytes: number) => `文件过大，请导入不超过${Math.floor(maxBytes / 1024 / 1024)}MB的文件`,
   tooManyRows: (maxRows: number) => `文件最多导入${maxRows}行号码`,
+  busy: '服务器繁忙，请稍后再试',
 };
 
 export function fileKindOf(filename: string): NumberFileKind | null {
@@ -60,28 +75,58 @@ function csvText(bytes: Uint8Array): string | null {
 // A path, not `new URL(…, import.meta.url)`: a bundler in a page-like test environment rewrites
 // that form into an address of the page, which names no file.
 const WORKER_PATH = join(import.meta.dirname, 'spreadsheet_worker.mjs');
-const MAX_PARALLEL = 2;
-let running = 0;
-const waiting: (() => void)[] = [];
 
-async function slot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL) await new Promise<void>((go) => waiting.push(go));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
+/**
+ * The readers: `READERS` files at once, `READERS_WAITING` more waiting, and one file per user in
+ * either place. A file past these bounds is refused at once, so no user (or few) can hold the
+ * readers for everyone and nobody's upload waits beyond one file's time limit.
+ */
+class ReaderQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly owners = new Set<string>();
+
+  constructor(
+    private readonly parallel: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(owner: string | undefined, work: () => Promise<T>): Promise<T | 'busy'> {
+    if (owner !== undefined && this.owners.has(owner)) return 'busy';
+    if (this.running >= this.parallel && this.waiting.length >= this.maxWaiting) return 'busy';
+    if (owner !== undefined) this.owners.add(owner);
+    try {
+      if (this.running >= this.parallel) await new Promise<void>((go) => this.waiting.push(go));
+      this.running++;
+      try {
+        return await work();
+      } finally {
+        this.running--;
+        this.waiting.shift()?.();
+      }
+    } finally {
+      if (owner !== undefined) this.owners.delete(owner);
+    }
   }
 }
 
-type WorkerReply =
-  { ok: true; cells: string[] } | { ok: false; reason: 'rows' | 'unpacked' | 'parse' | 'crash'; detail?: string };
+const readers = new ReaderQueue(READERS, READERS_WAITING);
 
-function inWorker(
-  job: { bytes: Uint8Array; text: string | null; maxRows: number; maxUnpackedBytes: number },
-  timeoutMs: number,
-) {
+type WorkerReply =
+  | { ok: true; cells: string[] }
+  | { ok: false; reason: 'rows' | 'unpacked' | 'text' | 'parse' | 'crash'; detail?: string };
+
+interface WorkerJob {
+  bytes: Uint8Array;
+  text: string | null;
+  maxRows: number;
+  maxUnpackedBytes: number;
+  maxCellChars: number;
+  cutCellChars: number;
+  maxTotalChars: number;
+}
+
+function inWorker(job: WorkerJob, timeoutMs: number) {
   return new Promise<WorkerReply | 'timeout'>((resolve) => {
     const worker = new Worker(WORKER_PATH, {
       workerData: job,
@@ -107,8 +152,16 @@ function inWorker(
   });
 }
 
-/** Reads an uploaded number file; every refusal carries the message for the user. */
-export async function readNumberFile(bytes: Uint8Array, filename: string, limits: FileLimits): Promise<ReadResult> {
+/**
+ * Reads an uploaded number file; every refusal carries the message for the user. `owner` (the
+ * uploader) has one file read at a time.
+ */
+export async function readNumberFile(
+  bytes: Uint8Array,
+  filename: string,
+  limits: FileLimits,
+  owner?: string,
+): Promise<ReadResult> {
   const kind = fileKindOf(filename);
   if (!kind) return { ok: false, message: MESSAGES.type };
   if (bytes.length === 0) return { ok: false, message: MESSAGES.empty };
@@ -122,21 +175,25 @@ export async function readNumberFile(bytes: Uint8Array, filename: string, limits
     // Either container is taken under either name, as spreadsheet programs do.
     return { ok: false, message: MESSAGES.unreadable };
   }
-  const reply = await slot(() =>
+  const reply = await readers.run(owner, () =>
     inWorker(
       {
         bytes: text === null ? bytes : new Uint8Array(0),
         text,
         maxRows: limits.maxRows,
         maxUnpackedBytes: limits.maxUnpackedBytes ?? MAX_UNPACKED_BYTES,
+        maxCellChars: MAX_CELL_CHARS,
+        cutCellChars: CUT_CELL_CHARS,
+        maxTotalChars: limits.maxTotalChars ?? MAX_TOTAL_CHARS,
       },
       limits.timeoutMs,
     ),
   );
+  if (reply === 'busy') return { ok: false, message: MESSAGES.busy };
   if (reply === 'timeout') return { ok: false, message: MESSAGES.timeout };
   if (!reply.ok) {
     if (reply.reason === 'rows') return { ok: false, message: MESSAGES.tooManyRows(limits.maxRows) };
-    if (reply.reason === 'unpacked') return { ok: false, message: MESSAGES.unpacked };
+    if (reply.reason === 'unpacked' || reply.reason === 'text') return { ok: false, message: MESSAGES.unpacked };
     if (reply.detail) return { ok: false, message: MESSAGES.unreadable, detail: reply.detail };
     return { ok: false, message: MESSAGES.unreadable };
   }

@@ -31,7 +31,10 @@ class BoundedInflateRaw extends zlib.InflateRaw {
 
 XLSX.CFB.utils.use_zlib({ InflateRaw: BoundedInflateRaw, deflateRawSync: zlib.deflateRawSync });
 
-/** @param {{ bytes: Uint8Array, text: string | null, maxRows: number, maxUnpackedBytes: number }} job */
+/**
+ * @param {{ bytes: Uint8Array, text: string | null, maxRows: number, maxUnpackedBytes: number,
+ *   maxCellChars: number, cutCellChars: number, maxTotalChars: number }} job
+ */
 function read(job) {
   const rowsToRead = job.maxRows + 2; // the header, the allowed rows and one more to see an overflow
   const options = {
@@ -61,16 +64,25 @@ function read(job) {
   }
   const rows = XLSX.utils.sheet_to_json(sheet, { header: 1, raw: true, blankrows: false, defval: null });
   if (rows.length - 1 > job.maxRows) return { ok: false, reason: 'rows' };
+  // The text handed back is bounded here, before it is copied to the server's thread: each cell
+  // (many rows can point to one long shared string) and all cells together.
   const cells = [];
+  let total = 0;
   for (let i = 1; i < rows.length; i++) {
     const v = rows[i][0];
     if (v === null || v === undefined) continue;
+    let cell;
     if (typeof v === 'number') {
       // A number cell keeps a card number only while it is an exact integer.
-      cells.push(Number.isSafeInteger(v) ? String(v) : `#${v}`);
+      cell = Number.isSafeInteger(v) ? String(v) : `#${v}`;
     } else {
-      cells.push(String(v));
+      cell = String(v);
+      // Too long for any number: cut, and marked so that it never reads as one.
+      if (cell.length > job.maxCellChars) cell = `#${cell.slice(0, job.cutCellChars)}`;
     }
+    total += cell.length;
+    if (total > job.maxTotalChars) return { ok: false, reason: 'text' };
+    cells.push(cell);
   }
   return { ok: true, cells };
 }

@@ -20,14 +20,16 @@ interface CodeRow {
 export class CodeStore extends StoreArea {
   /**
    * Stores a new code unless one for the same phone and purpose was stored less than `resendMs`
-   * ago or the phone has had `perDay` messages in the last 24 hours. Expired codes and send records
-   * older than a day are deleted on the way.
+   * ago, or the phone has had `perDay` messages of this purpose in the last 24 hours, or
+   * `perAddressDay` of them asked for from `address`. Sign-in and reset codes count apart, so a
+   * stranger's sends neither lock the phone for its owner elsewhere nor block the other purpose.
+   * Expired codes and send records older than a day are deleted on the way.
    */
   issue(
     phone: string,
     purpose: SmsPurpose,
     code: string,
-    opts: { ttlMs: number; resendMs: number; perDay: number },
+    opts: { ttlMs: number; resendMs: number; perDay: number; perAddressDay: number; address: string },
   ): SendResult {
     const now = this.now();
     return this.db
@@ -39,11 +41,16 @@ export class CodeStore extends StoreArea {
         if (last && now - last.created_at < opts.resendMs) {
           return { ok: false, reason: 'wait', waitSeconds: Math.ceil((last.created_at + opts.resendMs - now) / 1000) };
         }
-        const { sent } = this.db
-          .prepare('SELECT COUNT(*) AS sent FROM sms_sends WHERE phone = ? AND sent_at > ?')
-          .get(phone, now - DAY_MS) as { sent: number };
-        if (sent >= opts.perDay) return { ok: false, reason: 'daily' };
-        this.db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)').run(phone, now);
+        const { sent, fromAddress } = this.db
+          .prepare(
+            `SELECT COUNT(*) AS sent, COALESCE(SUM(address = ?), 0) AS fromAddress FROM sms_sends
+             WHERE phone = ? AND purpose = ? AND sent_at > ?`,
+          )
+          .get(opts.address, phone, purpose, now - DAY_MS) as { sent: number; fromAddress: number };
+        if (sent >= opts.perDay || fromAddress >= opts.perAddressDay) return { ok: false, reason: 'daily' };
+        this.db
+          .prepare('INSERT INTO sms_sends (phone, purpose, address, sent_at) VALUES (?, ?, ?, ?)')
+          .run(phone, purpose, opts.address, now);
         // Only the newest code of a phone and purpose is valid.
         this.db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?').run(phone, purpose);
         this.db

@@ -167,3 +167,113 @@ export async function signIn(app: FastifyInstance, phone: string): Promise<{ tok
   const data = dataOf<{ token: string; user: { uid: number } }>(reply);
   return { token: data.token, uid: data.user.uid };
 }
+
+/** One file part under "file" and the client's fields, posted to an upload call. */
+export async function uploadFile(
+  app: FastifyInstance,
+  url: string,
+  who: { token: string; uid: number },
+  file: { filename: string; content: Buffer },
+  fields: FieldMap = {},
+): Promise<Envelope> {
+  const form = multipart({ uid: who.uid, ...fields }, [{ name: 'file', ...file }]);
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    payload: form.body,
+    headers: { authorization: `Velmora ${who.token}`, 'content-type': form.contentType },
+  });
+  return res.json() as Envelope;
+}
+
+export interface ProbeFigures {
+  /** Answer times of the probe call, ms, with the probes a stalled server could not send counted. */
+  p99: number;
+  max: number;
+  samples: number;
+  /** Highest resident memory of this process seen meanwhile, MB. */
+  rssPeakMb: number;
+}
+
+/**
+ * Calls "/api/user/login/collect_user" as `token` every 10 ms while `work` runs. A probe that
+ * could not go out on time (the event loop was held) counts from when it was due, as do the
+ * probes that a stall swallowed, so a freeze shows in the percentiles at its full length; the
+ * probe due when the work ends is still taken. Injected calls run without the event loop's turn
+ * that a call from the network gets: work of many calls in a row gives one between them.
+ */
+export async function probeDuring<T>(
+  app: FastifyInstance,
+  token: string,
+  work: () => Promise<T>,
+): Promise<{ result: T; probe: ProbeFigures }> {
+  const STEP = 10;
+  const times: number[] = [];
+  let rssPeak = process.memoryUsage().rss;
+  let done = false;
+  const probing = (async () => {
+    let due = performance.now();
+    while (!done) {
+      await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+      const reply = await call(app, '/api/user/login/collect_user', { token });
+      if (reply.code !== 'success') throw new Error(`probe refused: ${reply.message}`);
+      const now = performance.now();
+      for (let late = now - due; late >= 0; late -= STEP) times.push(late);
+      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+      due = Math.max(due + STEP, now);
+    }
+  })();
+  let result: T;
+  try {
+    result = await work();
+  } finally {
+    done = true;
+    await probing;
+  }
+  return { result, probe: figures() };
+  function figures(): ProbeFigures {
+    const sorted = [...times].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+    return {
+      p99: Math.round(at(0.99)),
+      max: Math.round(sorted.at(-1) ?? 0),
+      samples: sorted.length,
+      rssPeakMb: Math.round(rssPeak / 1048576),
+    };
+  }
+}
+
+export interface FetchedElsewhere {
+  status: number;
+  bytes: number;
+  ms: number;
+  contentType: string;
+}
+
+/**
+ * GETs the addresses at once from a child process, reading each body to its end, so that the
+ * clients' own work costs this process (the server's) nothing: as callers on the network.
+ */
+export async function fetchFromChild(
+  requests: { url: string; headers?: Record<string, string> }[],
+): Promise<FetchedElsewhere[]> {
+  const { spawn } = await import('node:child_process');
+  const script = `
+    const requests = JSON.parse(process.argv[1]);
+    const results = await Promise.all(requests.map(async ({ url, headers }) => {
+      const t0 = performance.now();
+      const res = await fetch(url, { headers });
+      let bytes = 0;
+      for await (const chunk of res.body) bytes += chunk.length;
+      return { status: res.status, bytes, ms: performance.now() - t0, contentType: res.headers.get('content-type') ?? '' };
+    }));
+    process.stdout.write(JSON.stringify(results));`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script, JSON.stringify(requests)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`fetching child exited ${code}`);
+  return JSON.parse(out) as FetchedElsewhere[];
+}

@@ -19,6 +19,7 @@ import { STATUS_APPROVED, type EnterpriseRow } from '../store_enterprises';
 import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http';
 import { formatCents, parseAmount } from '../money';
 import { Field, Type } from '../schema';
+import { hasUnsafeChars } from '../text';
 import { imageUrl } from './account';
 
 /** Settings of this area; each can be overridden in the server's settings file. */
@@ -30,7 +31,10 @@ export interface EnterpriseSettings {
   wechatAppId: string;
   wechatMchId: string;
   wechatSignKey: string;
-  /** Serve the simulated WeChat payment page (development; a real server takes WeChat's notice instead). */
+  /**
+   * Serve the simulated WeChat payment page, whose confirmation pays a signed order for nothing.
+   * Off unless a settings file asks for it (the simulator build and its browser test).
+   */
   wechatSimulator: boolean;
   /** Largest picture accepted, in bytes. */
   maxUploadBytes: number;
@@ -51,7 +55,7 @@ export const ENTERPRISE_DEFAULTS: EnterpriseSettings = {
   wechatMchId: '1900000001',
   // Empty: a random key of this process signs the simulated orders.
   wechatSignKey: '',
-  wechatSimulator: true,
+  wechatSimulator: false,
   maxUploadBytes: 8 * 1024 * 1024,
   maxFilesPerUser: 200,
   unusedFileTtlMs: 24 * 60 * 60 * 1000,
@@ -70,6 +74,13 @@ export const FILES_PATH = '/enterprise_file/';
 const FILE_NAME = /^[A-Za-z0-9_-]{22}\.(jpg|png)$/;
 const MAX_MATERIALS = 20;
 const MAX_TEXT = 100;
+/** Fields shown to people (the operator's review, the user's lists): the nickname's rule of characters. */
+const SHOWN_FIELDS = [
+  ['enterprise_name', '企业名称'],
+  ['username', '开户名称'],
+  ['open_bank', '开户银行'],
+  ['bank_account', '银行账号'],
+] as const;
 const ACCEPTED = new Set([
   'image/jpeg',
   'image/png',
@@ -300,6 +311,9 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
       data: Type.Object({ eid: Type.Integer() }),
     },
     ({ fields, user }) => {
+      for (const [key, label] of SHOWN_FIELDS) {
+        if (hasUnsafeChars(fields[key])) return fail(`${label}不能包含控制字符或不可见字符`);
+      }
       const license = fileNameOfUrl(fields.license_path);
       if (!license || !store.ownsFile(user.id, license)) return fail('请重新上传营业执照');
       const materials = fields.material_path.split(',').filter((u) => u.trim() !== '');
@@ -518,10 +532,11 @@ button{display:block;width:100%;height:48px;margin:12px 0;border:0;border-radius
   });
 
   app.get('/wxpay/sim.js', async (_req, reply) =>
-    reply.header('content-type', 'text/javascript; charset=utf-8').send(SIM_SCRIPT),
+    reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-store').send(SIM_SCRIPT),
   );
 
-  app.post('/wxpay/sim/confirm', async (req) => {
+  app.post('/wxpay/sim/confirm', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
     const q = { ...(req.query as object), ...((req.body as object) ?? {}) } as Record<string, unknown>;
     const order = orderFor(q);
     if (!order) return { errCode: -1, errStr: '订单签名错误' };

@@ -6,6 +6,7 @@
 // discount that the client sends are the ones the server computes from the same numbers, and a
 // payment deducts exactly the batch's amount after discount.
 import type { FastifyInstance } from 'fastify';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { BatchRunner } from '../batch_runner';
 import { uploadCall, userCall, type AppContext } from '../context';
 import { fail, ok, sendEnvelope, type Envelope } from '../http';
@@ -20,10 +21,12 @@ import {
   normaliseNumber,
   rechargeSettings,
   splitTyped,
+  type Kind,
   type RechargeSettings,
 } from '../recharge_rules';
 import { orderNo, type BatchRow, type OrderRow, type RechargeStore } from '../recharge_store';
 import { Field, Type } from '../schema';
+import { PAGE_RECORDS, sendListInSteps } from '../reply_steps';
 import { MESSAGES, readNumberFile, templateXlsx } from '../spreadsheet';
 import type { UserRow } from '../store';
 
@@ -41,6 +44,7 @@ export function rechargeOf(ctx: AppContext): RechargeService {
   if (!s) {
     const settings = rechargeSettings(ctx.config);
     const store = ctx.store.recharge;
+    store.dropPendingBatches();
     s = { store, settings, runner: new BatchRunner(store, settings, ctx.now, ctx.log) };
     services.set(ctx, s);
   }
@@ -119,6 +123,10 @@ function numbersOf(svc: RechargeService, user: UserRow, typed: string, filename:
   return { ok: true, entries };
 }
 
+export function unpaidRefusal(settings: RechargeSettings): string {
+  return `未支付的批次最多${settings.rechargeMaxUnpaidBatches}个、共${settings.rechargeMaxUnpaidOrders}个号码，请先支付已添加的批次`;
+}
+
 function batchRecord(b: BatchRow) {
   return {
     id: b.id,
@@ -135,8 +143,11 @@ function batchRecord(b: BatchRow) {
   };
 }
 
-/** The order records of a batch; times are written once per distinct value (a batch has few). */
-function orderRecords(b: BatchRow, orders: OrderRow[]) {
+/**
+ * The order records of a batch, page by page; times are written once per distinct value (a batch
+ * has few).
+ */
+function orderPages(store: RechargeStore, b: BatchRow): () => object[] {
   const times = new Map<number | null, string>();
   const timeText = (ms: number | null) => {
     let text = times.get(ms);
@@ -145,14 +156,29 @@ function orderRecords(b: BatchRow, orders: OrderRow[]) {
   };
   const submitTime = timeText(b.submit_time);
   const money = formatYuan(b.recharge_money_cents);
-  return orders.map((o) => ({
-    mobile: o.mobile,
-    order_no: orderNo(b, o.seq),
-    recharge_money: money,
-    submit_time: submitTime,
-    result_time: timeText(o.result_time),
-    result_status: o.result_status,
-  }));
+  let after = 0;
+  return () => {
+    const orders = store.ordersPage(b.id, after, PAGE_RECORDS);
+    after = orders.at(-1)?.seq ?? after;
+    return orders.map((o: OrderRow) => ({
+      mobile: o.mobile,
+      order_no: orderNo(b, o.seq),
+      recharge_money: money,
+      submit_time: submitTime,
+      result_time: timeText(o.result_time),
+      result_status: o.result_status,
+    }));
+  };
+}
+
+/** The batch records of a user's kind, newest first, page by page. */
+function batchPages(store: RechargeStore, userId: number, kind: Kind): () => object[] {
+  let before = Number.MAX_SAFE_INTEGER;
+  return () => {
+    const batches = store.batchesPage(userId, kind, before, PAGE_RECORDS);
+    before = batches.at(-1)?.id ?? before;
+    return batches.map(batchRecord);
+  };
 }
 
 /** A batch of the caller, of the kind named when one is named. */
@@ -238,16 +264,29 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async ({ req, fields, user, file }) => {
       const kind = kindOf(fields.type)!;
-      const read = await readNumberFile(file.buffer, file.filename ?? '', {
-        maxBytes: settings.rechargeUploadMaxBytes,
-        maxRows: settings.rechargeMaxNumbers,
-        timeoutMs: settings.rechargeParseTimeoutMs,
-      });
+      const read = await readNumberFile(
+        file.buffer,
+        file.filename ?? '',
+        {
+          maxBytes: settings.rechargeUploadMaxBytes,
+          maxRows: settings.rechargeMaxNumbers,
+          timeoutMs: settings.rechargeParseTimeoutMs,
+        },
+        String(user.id),
+      );
       if (!read.ok) {
         if (read.detail) req.log.warn({ detail: read.detail }, 'number file reader stopped');
         return fail(read.message);
       }
-      const cells = read.cells.map(normaliseNumber).filter((c) => c !== '');
+      // In steps: 100 000 cells hold the event loop for tens of milliseconds at once otherwise.
+      const cells: string[] = [];
+      for (let i = 0; i < read.cells.length; i += 10_000) {
+        if (i > 0) await nextTurn();
+        for (const raw of read.cells.slice(i, i + 10_000)) {
+          const cell = normaliseNumber(raw);
+          if (cell !== '') cells.push(cell);
+        }
+      }
       if (cells.length === 0) return fail('文件中没有号码，请在第一列表头下方填写号码');
       const name = store.addUpload(user.id, kind, cells, settings.rechargeUploadTtlMs);
       req.log.info({ user: user.id, kind, cells: cells.length }, 'number file read');
@@ -272,7 +311,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
       data: Type.Object({ id: Type.Integer(), batch_no: Type.String() }),
     },
-    ({ req, fields, user }) => {
+    async ({ req, fields, user }) => {
       const kind = kindOf(fields.type)!;
       const face = parseAmount(fields.recharge_money);
       const price = face.ok ? store.priceByCents(kind, face.cents) : undefined;
@@ -297,15 +336,25 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
         return fail(MISMATCH);
       }
       if (pay <= 0) return fail('折扣后金额过小，无法提交');
-      const batch = store.createBatch({
-        userId: user.id,
-        kind,
-        priceCents: price.money_cents,
-        discountX100: discount,
-        numbers: valid,
-        totalCents: total,
-        payCents: pay,
-      });
+      const unpaid = store.unpaid(user.id);
+      if (
+        unpaid.batches >= settings.rechargeMaxUnpaidBatches ||
+        unpaid.orders + valid.length > settings.rechargeMaxUnpaidOrders
+      ) {
+        return fail(unpaidRefusal(settings));
+      }
+      const batch = await store.createBatchInSteps(
+        {
+          userId: user.id,
+          kind,
+          priceCents: price.money_cents,
+          discountX100: discount,
+          numbers: valid,
+          totalCents: total,
+          payCents: pay,
+        },
+        () => nextTurn(),
+      );
       req.log.info({ user: user.id, batch: batch.batch_no, orders: valid.length, cents: pay }, 'recharge batch added');
       return ok({ id: batch.id, batch_no: batch.batch_no }, '添加批次成功，请在批次管理中支付');
     },
@@ -316,7 +365,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/batch_detail',
     { summary: "the caller's batches of a kind, newest first", fields: { type: KIND }, data: Type.Array(BatchRecord) },
-    ({ fields, user }) => ok(store.batchesOf(user.id, kindOf(fields.type)!).map(batchRecord)),
+    ({ reply, fields, user }) => sendListInSteps(reply, batchPages(store, user.id, kindOf(fields.type)!)),
   );
 
   // The confirmation dialog sends no payment password: it confirms the user's own batch, whose
@@ -366,10 +415,10 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: { type: KIND, batch_no: BATCH_NO },
       data: Type.Array(OrderRecord),
     },
-    ({ fields, user }) => {
+    ({ reply, fields, user }) => {
       const batch = ownBatch(svc, user, fields);
       if (!batch) return fail(NO_BATCH);
-      return ok(orderRecords(batch, store.ordersOf(batch.id)));
+      return sendListInSteps(reply, orderPages(store, batch));
     },
   );
 }

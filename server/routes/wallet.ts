@@ -190,7 +190,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!ownPhone(fields.phone, user.phone)) return fail('只能向本账号绑定的手机号发送验证码');
       const refused = await ctx.guard.take(req, 'codeSend');
       if (refused) return refused;
-      const sent = sms.send(user.phone, 'pay_password');
+      const sent = sms.send(user.phone, 'pay_password', req.ip);
       if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },

@@ -1,0 +1,66 @@
+// Starts the reference server for real use: no demo accounts, no review account unless the
+// settings file names one, no simulated WeChat payment, no test routes, JSON log lines. Settings
+// come from the environment (see server/README.md, "Production start"); off loopback the server
+// refuses to start without its public address, which every address it hands out is built from.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const env = process.env;
+const host = env.HOST || '127.0.0.1';
+const port = env.PORT || '8787';
+const dataDir = resolve(root, env.VELMORA_DATA || '.data/serve');
+const publicUrl = (env.VELMORA_PUBLIC_URL || '').replace(/\/+$/, '');
+const staticDir = resolve(root, env.VELMORA_STATIC || 'dist');
+
+const loopback = host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+function refuse(message) {
+  console.error(`npm run serve: ${message}`);
+  process.exit(1);
+}
+if (!loopback && !publicUrl) {
+  refuse(`HOST=${host} is not a loopback address: set VELMORA_PUBLIC_URL (https://api.example.com)`);
+}
+if (publicUrl && !/^https?:\/\/[^/?#\s]+$/i.test(publicUrl)) {
+  refuse(`VELMORA_PUBLIC_URL must be a scheme and host only, e.g. https://api.example.com: ${publicUrl}`);
+}
+
+let settings = {};
+if (env.VELMORA_CONFIG) {
+  try {
+    settings = JSON.parse(readFileSync(resolve(root, env.VELMORA_CONFIG), 'utf8'));
+  } catch (err) {
+    refuse(`cannot read VELMORA_CONFIG ${env.VELMORA_CONFIG}: ${err.message}`);
+  }
+}
+// Whatever the settings file says, the development pieces stay off.
+const config = {
+  ...settings,
+  publicUrl: publicUrl || settings.publicUrl || '',
+  seedDemo: false,
+  wechatSimulator: false,
+  allowLoopbackOrigins: false,
+};
+// Outside the data folder, which must stay empty until the server's first start.
+const runDir = mkdtempSync(join(tmpdir(), 'velmora-serve-'));
+const configFile = join(runDir, 'settings.json');
+writeFileSync(configFile, JSON.stringify(config), { mode: 0o600 });
+
+const args = [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', port, '--host', host];
+args.push('--data', dataDir, '--config', configFile, '--no-demo', '--log-format', 'json');
+if (existsSync(join(staticDir, 'index.html'))) args.push('--static', staticDir);
+if (env.VELMORA_LOG) args.push('--log', resolve(root, env.VELMORA_LOG));
+
+const server = spawn(process.execPath, args, {
+  cwd: root,
+  stdio: ['ignore', 'inherit', 'inherit'],
+  env: { ...env, NODE_ENV: 'production' },
+});
+server.on('exit', (code, signal) => {
+  rmSync(runDir, { recursive: true, force: true });
+  process.exit(code ?? (signal ? 0 : 1));
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));

@@ -1,0 +1,81 @@
+// `npm run serve`: the server without demo accounts, review account, simulated payment or test
+// routes, and no start off loopback without the public address.
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ROOT } from './processes';
+
+const SERVE = join(ROOT, 'scripts', 'serve.mjs');
+let work = '';
+afterEach(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+function serve(env: Record<string, string>) {
+  const child = spawn(process.execPath, [SERVE], {
+    cwd: ROOT,
+    env: { ...process.env, VELMORA_PUBLIC_URL: '', VELMORA_CONFIG: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const listening = new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearInterval(timer);
+        resolve(m[1]!);
+      }
+    }, 50);
+    void exited.then((code) => {
+      clearInterval(timer);
+      reject(new Error(`exited ${code}: ${err}`));
+    });
+  });
+  listening.catch(() => undefined); // a test that expects the refusal never waits for it
+  return { child, exited, listening, stderr: () => err };
+}
+
+describe('npm run serve', () => {
+  it('refuses to listen off loopback without a public address', async () => {
+    const s = serve({ HOST: '0.0.0.0', PORT: '0' });
+    expect(await s.exited).toBe(1);
+    expect(s.stderr()).toMatch(/VELMORA_PUBLIC_URL/);
+  });
+
+  it('starts without demo accounts, review account, simulated payment or test routes', async () => {
+    work = mkdtempSync(join(tmpdir(), 'velmora-serve-test-'));
+    const data = join(work, 'data');
+    const s = serve({ PORT: '0', VELMORA_DATA: data, VELMORA_STATIC: join(work, 'none') });
+    try {
+      const base = await s.listening;
+      const get = (path: string, init?: RequestInit) => fetch(base + path, init);
+      // the review account of the demo data does not sign in
+      const apply = (await (await get('/pub/login_apply')).json()) as {
+        data: { url_by_phone: string; apply_token: string };
+      };
+      const form = new URLSearchParams({ phone: '13800000000', code: '123456', apply_token: apply.data.apply_token });
+      const login = await get(apply.data.url_by_phone, { method: 'POST', body: form });
+      expect(await login.json()).toMatchObject({ code: 'error', message: 'verify fail' });
+      for (const path of ['/wxpay/sim', '/wxpay/sim.js', '/test/sms_code?phone=13900000001'])
+        expect((await get(path)).status, path).toBe(404);
+      expect((await get('/wxpay/sim/confirm', { method: 'POST', body: '{}' })).status).toBe(404);
+      expect(s.stderr()).toMatch(/^\{/m); // JSON log lines
+    } finally {
+      s.child.kill('SIGTERM');
+      await s.exited;
+    }
+    const db = new Database(join(data, 'velmora.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
+  }, 30_000);
+});
