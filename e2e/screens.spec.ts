@@ -368,8 +368,8 @@ test('enterprise workbench and member centre', async ({ page }) => {
   await page.getByTestId('member-plan-1').click();
   await shot(page, 'ent_16_member_centre_plan_2');
   await page.getByRole('button', { name: '立即支付' }).click();
-  await expect(page.getByTestId('member-pay-pass')).toBeVisible();
-  await shot(page, 'ent_17_member_pay_password');
+  await expect(page.getByTestId('toast')).toHaveText('开通成功');
+  await shot(page, 'ent_17_member_bought');
 });
 
 test.describe('profile road', () => {

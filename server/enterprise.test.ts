@@ -227,18 +227,13 @@ describe('membership', () => {
     expect(await get('/user/my_enterprise/is_expire', a, { eid })).toMatchObject({ code: 'success', data: 0 });
     const buy = (money: string, year: number) => get('/user/my_enterprise/cp_pay', a, { eid, money, year });
 
-    expect(await buy('199', 1)).toMatchObject({ code: 'error', message: '请先验证兑付密码' });
-    await checkPassword();
+    // No password step: the purchase needs no password check.
     expect(await buy('1.00', 1)).toMatchObject({ code: 'error', message: '套餐信息有误，请刷新后重试' });
     expect(await buy('199.00', 3)).toMatchObject({ code: 'error' });
     expect(await buy('199', 1)).toMatchObject({ code: 'success', data: { user_coupon: '801.00' } });
     expect(await balance()).toBe('801.00');
     expect(await get('/user/my_enterprise/is_expire', a, { eid })).toMatchObject({ data: 1 });
-    expect(await buy('499.00', 3)).toMatchObject({ code: 'error', message: '请先验证兑付密码' }); // one check, one purchase
-
-    await checkPassword();
     expect(await buy('499.00', 3)).toMatchObject({ code: 'success', data: { user_coupon: '302.00' } });
-    await checkPassword();
     expect(await buy('499.00', 3)).toMatchObject({ code: 'error', message: '积分余额不足' });
     expect(await balance()).toBe('302.00');
 

@@ -69,7 +69,7 @@ export type SaveResult = { ok: true; id: number } | { ok: false; reason: 'missin
 export type ReviewResult = { ok: true; row: EnterpriseRow } | { ok: false; reason: 'missing' | 'not_reviewing' };
 export type CpBuyResult =
   | { ok: true; order: MemberOrderRow; balanceCents: number }
-  | { ok: false; reason: 'no_grant' | 'balance' | 'enterprise' };
+  | { ok: false; reason: 'balance' | 'enterprise' };
 export type WxSettleResult = { ok: true; order: MemberOrderRow } | { ok: false; reason: 'missing' | 'settled' };
 
 /** The membership end after buying `years` more: from its current end, or from now once it has lapsed. */
@@ -229,17 +229,17 @@ export class EnterpriseStore extends StoreArea {
   }
 
   /**
-   * A purchase with points: spends the buyer's pay grant, pays the exact amount to the membership
-   * account only when the balance covers it, extends the membership and records the order, all or
-   * nothing.
+   * A purchase with points (its flow has no password step): pays the exact amount to the
+   * membership account only when the balance covers it, extends the membership and records the
+   * order, all or nothing.
    */
-  cpBuy(userId: number, enterpriseId: number, cents: number, years: number, payTtlMs: number): CpBuyResult {
+  cpBuy(userId: number, enterpriseId: number, cents: number, years: number): CpBuyResult {
     return this.db
       .transaction((): CpBuyResult => {
         const row = this.ownById(userId, enterpriseId);
         if (!row || row.status !== STATUS_APPROVED) return { ok: false, reason: 'enterprise' };
-        const paid = this.wallet.pay(userId, this.membershipAccount(), cents, payTtlMs);
-        if (!paid.ok) return { ok: false, reason: paid.reason === 'no_grant' ? 'no_grant' : 'balance' };
+        const paid = this.wallet.pay(userId, this.membershipAccount(), cents, null);
+        if (!paid.ok) return { ok: false, reason: 'balance' };
         const order = this._settle(row, 'cp', cents, years, null, paid.balanceCents, paid.transferId);
         return { ok: true, order, balanceCents: paid.balanceCents };
       })

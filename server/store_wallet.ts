@@ -148,10 +148,11 @@ export class WalletStore extends StoreArea {
    * payer only when the balance covers the amount, credits the payee and records the transfer, all
    * or nothing.
    */
-  pay(payerId: number, payeeId: number, cents: number, payTtlMs: number): PayResult {
+  pay(payerId: number, payeeId: number, cents: number, payTtlMs: number | null): PayResult {
     return this.db
       .transaction((): PayResult => {
-        const grant = this.payGrant(payerId, payTtlMs);
+        // null: a spend whose flow has no password step (a membership bought with points).
+        const grant = payTtlMs === null ? null : this.payGrant(payerId, payTtlMs);
         if (grant === undefined) return { ok: false, reason: 'no_grant' };
         const debit = this.db
           .prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?')
@@ -161,7 +162,7 @@ export class WalletStore extends StoreArea {
           .prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?')
           .run(cents, payeeId);
         if (credit.changes !== 1) throw new Error(`no payee ${payeeId}`);
-        this.useGrant(grant);
+        if (grant !== null) this.useGrant(grant);
         const info = this.db
           .prepare(
             "INSERT INTO transfers (kind, payer_id, payee_id, amount_cents, note, created_at) VALUES ('pay', ?, ?, ?, '', ?)",

@@ -374,7 +374,7 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/my_enterprise/cp_pay',
     {
-      summary: 'buys a plan with points (after a payment-password check); extends the membership by its years',
+      summary: 'buys a plan with points; extends the membership by its years',
       fields: Purchase(),
       data: Type.Object({ member_until: Type.Integer(), user_coupon: Type.String() }),
     },
@@ -383,9 +383,8 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (typeof row === 'string') return fail(row);
       const plan = planOf(fields.money, fields.year);
       if (!plan) return fail('套餐信息有误，请刷新后重试');
-      const result = store.cpBuy(user.id, row.id, plan.cents, plan.years, ctx.config.payGrantTtlMs);
+      const result = store.cpBuy(user.id, row.id, plan.cents, plan.years);
       if (!result.ok) {
-        if (result.reason === 'no_grant') return fail('请先验证兑付密码');
         if (result.reason === 'balance') return fail('积分余额不足');
         return fail('企业尚未认证通过');
       }
