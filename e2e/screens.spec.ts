@@ -454,8 +454,8 @@ test.describe('profile road', () => {
         .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 15_000 })
         .toBeGreaterThan(20);
       await shot(page, 'profile_12_download_progress');
-      await expect(page.getByTestId('download-progress')).toContainText('安装中……', { timeout: 30_000 });
-      await shot(page, 'profile_13_installing');
+      await expect(page.getByTestId('toast')).toHaveText('安装包已保存，请打开下载的文件安装', { timeout: 30_000 });
+      await shot(page, 'profile_13_package_saved');
     } finally {
       await admin(serverDataDir(), 'publish-version', '1', 'https://127.0.0.1/none.apk', '--name', '0.1.0');
     }

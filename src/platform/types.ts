@@ -171,8 +171,18 @@ export interface WeChatPlatform {
  * Events of a package download and installation: `downloading` carries the percentage done as
  * text; the four failures end the run.
  */
+/**
+ * Events of a download: "saved" ends one where no system installer takes over (a browser, which
+ * is handed the package file as a download for the user to open).
+ */
 export type InstallerEventKind =
-  'downloading' | 'installing' | 'permissionError' | 'alreadyRunning' | 'internalError' | 'downloadError';
+  | 'downloading'
+  | 'installing'
+  | 'saved'
+  | 'permissionError'
+  | 'alreadyRunning'
+  | 'internalError'
+  | 'downloadError';
 
 /** Package installer: downloads an address into a named package file, then installs it. */
 export interface InstallerPlatform {
