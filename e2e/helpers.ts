@@ -2,7 +2,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Response } from '@playwright/test';
 import { ENV } from './env';
 
 /** The element the app renders at its root once it runs. */
@@ -186,4 +186,10 @@ export async function backWhileOnItsWay(page: Page, path: string, ms = 300): Pro
     { times: 1 },
   );
   return () => done;
+}
+
+
+/** The next reply to a picture of the receive code (the screen fetches it once per visit). */
+export function receiveCodeReply(page: Page): Promise<Response> {
+  return page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/api/qrcode/'));
 }

@@ -15,6 +15,7 @@ import { writeY4mFromPng } from './fake_camera';
 import {
   awaitSmsCode,
   DEMO_PAYER,
+  receiveCodeReply,
   newPhone,
   openLoginEntry,
   openTab,
@@ -175,12 +176,14 @@ test('points wallet and payment password', async ({ page, baseURL }) => {
   await page.getByRole('button', { name: /积分收付/ }).click();
   await expect(heading(page, '积分收付')).toBeVisible();
   await shot(page, 'wallet_08_re_pay_menu');
+  const qrReply = receiveCodeReply(page);
   await page.getByRole('button', { name: '二维码收积分' }).click();
   await expect(heading(page, '收积分码')).toBeVisible();
   const qr = page.getByTestId('receipt-qr');
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await shot(page, 'wallet_09_receive_code');
-  const png = await (await page.request.get((await qr.getAttribute('src'))!)).body();
+  // The test reads the picture at the address the screen fetched it from.
+  const png = await (await page.request.get((await qrReply).url())).body();
   await tapBarBack(page);
   await tapBarBack(page);
 
