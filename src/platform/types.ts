@@ -108,7 +108,11 @@ export interface PickedFile {
 
 /** Image picker (camera or gallery): one image, or null when the user picked nothing. */
 export interface ImagePickerPlatform {
-  pick(source: 'camera' | 'gallery'): Promise<PickedFile | null>;
+  /**
+   * The picture the user takes or chooses, ready for upload (null: cancelled or unreadable).
+   * `onChosen` runs as soon as the user has chosen one, before it is prepared (scaled down).
+   */
+  pick(source: 'camera' | 'gallery', opts?: { onChosen?: () => void }): Promise<PickedFile | null>;
 }
 
 /** Zoomable image viewer (pinch, double-tap, pan) for one image address, drawn into a box the caller owns. */
