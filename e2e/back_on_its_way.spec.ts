@@ -5,11 +5,11 @@
 // centre's two purchases are in member.spec.ts, on its simulator build.)
 import { expect, test } from './fixtures';
 import { PHONE } from './browser';
-import { admin, serverDataDir, title } from './enterprise_steps';
+import { title } from './enterprise_steps';
 import { backWhileOnItsWay, newPhone, readToast, requireClientBuild, signIn } from './helpers';
 import { cameraBrowser, cameraContextOptions, payingAccount, scanToAmount, tapKeys } from './pay_steps';
-import { openApplications, openRechargeHome } from './recharge_steps';
-import { account, ledger, paymentsOf, withServerDb } from './server_db';
+import { phoneRechargeAccount } from './recharge_steps';
+import { account, ledger, paymentsOf } from './server_db';
 
 test.beforeEach(requireClientBuild);
 
@@ -64,21 +64,7 @@ test('a batch payment: back while it is on its way, then the toast and the paid 
   page,
 }) => {
   test.setTimeout(180_000);
-  const phone = newPhone();
-  await signIn(page, phone, { nickname: '批次账户' + phone.slice(-4) });
-  await admin(serverDataDir(), 'grant', phone, '1000');
-  await openApplications(page, phone);
-  await openRechargeHome(page, '话费充值');
-  const userId = account(phone).id;
-  const spends = () =>
-    withServerDb(
-      (db) =>
-        (
-          db.prepare("SELECT COUNT(*) AS n FROM recharge_ledger WHERE user_id = ? AND kind = 'spend'").get(userId) as {
-            n: number;
-          }
-        ).n,
-    );
+  const { phone, spends } = await phoneRechargeAccount(page);
 
   const field = page.getByRole('textbox', { name: '号码' });
   await field.fill('13800138000');

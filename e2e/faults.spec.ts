@@ -19,7 +19,7 @@ import {
   topRoute,
 } from './helpers';
 import { cameraBrowser, cameraContextOptions, payingAccount, scanToAmount, tapKeys } from './pay_steps';
-import { openApplications, openRechargeHome } from './recharge_steps';
+import { phoneRechargeAccount } from './recharge_steps';
 import { account, ledger, paymentsOf, withServerDb } from './server_db';
 
 test.beforeEach(requireClientBuild);
@@ -320,21 +320,7 @@ test('a batch payment under every fault: the dialog stays; a cut payment is paid
   page,
 }) => {
   test.setTimeout(360_000);
-  const phone = newPhone();
-  await signIn(page, phone, { nickname: '批次账户' + phone.slice(-4) });
-  await admin(serverDataDir(), 'grant', phone, '1000');
-  await openApplications(page, phone);
-  await openRechargeHome(page, '话费充值');
-  const userId = account(phone).id;
-  const spends = () =>
-    withServerDb(
-      (db) =>
-        (
-          db.prepare("SELECT COUNT(*) AS n FROM recharge_ledger WHERE user_id = ? AND kind = 'spend'").get(userId) as {
-            n: number;
-          }
-        ).n,
-    );
+  const { spends } = await phoneRechargeAccount(page);
   const field = page.getByRole('textbox', { name: '号码' });
   const addBatch = async () => {
     await field.fill('13800138000');
