@@ -374,7 +374,7 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/my_enterprise/cp_pay',
     {
-      summary: 'buys a plan with points; extends the membership by its years',
+      summary: 'buys a plan with points (spends no password-check grant); extends the membership by its years',
       fields: Purchase(),
       data: Type.Object({ member_until: Type.Integer(), user_coupon: Type.String() }),
     },
