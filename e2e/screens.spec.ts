@@ -372,7 +372,7 @@ test('enterprise workbench and member centre', async ({ page }) => {
   await shot(page, 'ent_16_member_centre_plan_2');
   await page.getByRole('button', { name: '立即支付' }).click();
   await expect(page.getByTestId('toast')).toHaveText('开通成功');
-  await shot(page, 'ent_17_member_bought');
+  await shot(page, 'ent_17_member_bought', { toast: true });
 });
 
 test.describe('profile road', () => {
@@ -458,7 +458,7 @@ test.describe('profile road', () => {
         .toBeGreaterThan(20);
       await shot(page, 'profile_12_download_progress');
       await expect(page.getByTestId('toast')).toHaveText('安装包已保存，请打开下载的文件安装', { timeout: 30_000 });
-      await shot(page, 'profile_13_package_saved');
+      await shot(page, 'profile_13_package_saved', { toast: true });
     } finally {
       await admin(serverDataDir(), 'publish-version', '1', 'https://127.0.0.1/none.apk', '--name', '0.1.0');
     }
