@@ -19,7 +19,7 @@ import {
   topRoute,
 } from './helpers';
 import { cameraBrowser, cameraContextOptions, payingAccount, scanToAmount, tapKeys } from './pay_steps';
-import { openApplications, openRechargeHome } from './recharge_steps';
+import { phoneRechargeAccount } from './recharge_steps';
 import { account, ledger, paymentsOf, withServerDb } from './server_db';
 
 test.beforeEach(requireClientBuild);
@@ -180,8 +180,6 @@ test('a membership purchase with points under every fault; a double tap buys onc
     await test.step(fault, async () => {
       const settled = await injectOnce(page, '/user/my_enterprise/cp_pay', fault);
       await page.getByRole('button', { name: '立即支付' }).click();
-      await expect(page.getByTestId('member-pay-pass')).toBeVisible();
-      await tapKeys(page, '135790');
       if (await settled()) served++;
       await expectSilence(page);
       await expect(title(page, '开通权益便利')).toBeVisible();
@@ -191,13 +189,10 @@ test('a membership purchase with points under every fault; a double tap buys onc
   }
   expect(served).toBe(1);
 
-  // "立即支付" tapped twice opens one password dialog; its sixth digit tapped twice buys once.
+  // "立即支付" tapped twice buys once.
   const pay = page.getByRole('button', { name: '立即支付' });
   // A double tap: the second tap lands where the first did, on whatever is on top by then.
   await pay.dblclick();
-  await expect(page.getByTestId('member-pay-pass')).toHaveCount(1);
-  await tapKeys(page, '13579');
-  await doubleTapKey(page, '0');
   await expect(title(page, '权益便利')).toBeVisible({ timeout: 15_000 });
   expect(paidOrders()).toBe(2);
   expectLedger();
@@ -325,21 +320,7 @@ test('a batch payment under every fault: the dialog stays; a cut payment is paid
   page,
 }) => {
   test.setTimeout(360_000);
-  const phone = newPhone();
-  await signIn(page, phone, { nickname: '批次账户' + phone.slice(-4) });
-  await admin(serverDataDir(), 'grant', phone, '1000');
-  await openApplications(page, phone);
-  await openRechargeHome(page, '话费充值');
-  const userId = account(phone).id;
-  const spends = () =>
-    withServerDb(
-      (db) =>
-        (
-          db.prepare("SELECT COUNT(*) AS n FROM recharge_ledger WHERE user_id = ? AND kind = 'spend'").get(userId) as {
-            n: number;
-          }
-        ).n,
-    );
+  const { spends } = await phoneRechargeAccount(page);
   const field = page.getByRole('textbox', { name: '号码' });
   const addBatch = async () => {
     await field.fill('13800138000');

@@ -2,7 +2,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Response } from '@playwright/test';
 import { ENV } from './env';
 
 /** The element the app renders at its root once it runs. */
@@ -161,4 +161,35 @@ export function holdVersionRecord(): void {
     }
   });
   test.afterEach(() => rmSync(dir, { recursive: true, force: true }));
+}
+
+// ---- a request on its way ----
+
+/**
+ * Makes the next request to the API path `path` slow (held `ms` before it goes on) and presses the
+ * browser's back the moment it leaves the page, twice. Resolves, when the returned function is
+ * awaited, once the request has gone on to the server.
+ */
+export async function backWhileOnItsWay(page: Page, path: string, ms = 300): Promise<() => Promise<void>> {
+  let sent!: () => void;
+  const done = new Promise<void>((r) => (sent = r));
+  await page.route(
+    (url) => url.pathname === '/api' + path,
+    async (route) => {
+      await page.evaluate(() => history.back());
+      await page.waitForTimeout(ms / 2);
+      await page.evaluate(() => history.back());
+      await page.waitForTimeout(ms / 2);
+      await route.continue();
+      sent();
+    },
+    { times: 1 },
+  );
+  return () => done;
+}
+
+
+/** The next reply to a picture of the receive code (the screen fetches it once per visit). */
+export function receiveCodeReply(page: Page): Promise<Response> {
+  return page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/api/qrcode/'));
 }

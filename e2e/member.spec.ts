@@ -2,8 +2,8 @@
 // client built in the "simulator" mode: WeChat reports installed and pays on the server's
 // simulated payment page, and the QR-image service's id and key are the server's. (A build in the
 // production mode never turns the simulator on; the shared build of the other tests shows only
-// "积分支付".) An expired membership sends "权益便利" to the member centre; a points purchase, after
-// the payment password, returns to the rights, whose "收款码" shows the QR image; a WeChat payment
+// "积分支付".) An expired membership sends "权益便利" to the member centre; a points purchase (back
+// pressed while it is on its way) returns to the rights, whose "收款码" shows the QR image; a WeChat payment
 // cancelled shows nothing, paid opens the rights.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures';
 import { PHONE } from './browser';
-import { newPhone, openTab, readToast, signIn, tapBarBack, topRoute } from './helpers';
+import { backWhileOnItsWay, newPhone, openTab, readToast, signIn, tapBarBack, topRoute } from './helpers';
+import { withServerDb } from './server_db';
 import { admin, certifyNew, eidOf, title } from './enterprise_steps';
 import { ROOT, freePort, runLogged, startReferenceServer, stopProcess, tailFile } from '../scripts/processes';
 
@@ -99,6 +100,22 @@ async function memberSetup(page: Page, phone: string, name: string): Promise<voi
 
 const method = (page: Page, i: number) => page.getByTestId('member-method-' + i);
 
+/** The paid membership orders of a phone's account: method and amount in cents. */
+function paidOrders(phone: string): [string, number][] {
+  return withServerDb(
+    (db) =>
+      (
+        db
+          .prepare(
+            `SELECT o.method AS method, o.amount_cents AS cents FROM member_orders o JOIN users u ON u.id = o.user_id
+             WHERE u.phone = ? AND o.status = 'paid' ORDER BY o.id`,
+          )
+          .all(phone) as { method: string; cents: number }[]
+      ).map((r) => [r.method, r.cents]),
+    dataDir,
+  );
+}
+
 test('points: an expired membership opens the member centre; a purchase opens the rights and the QR image', async ({
   browser,
 }) => {
@@ -120,15 +137,18 @@ test('points: an expired membership opens the member centre; a purchase opens th
   await method(page, 1).click();
   await expect(method(page, 1)).toHaveAttribute('aria-pressed', 'true');
 
-  // The payment password first; a wrong one opens the error dialog.
+  // "立即支付" sends the purchase at once under the overlay (no password step). On a slow link the
+  // back key the moment it leaves changes nothing: its reply closes the centre on the rights.
+  const sent = await backWhileOnItsWay(page, '/user/my_enterprise/cp_pay');
   await page.getByRole('button', { name: '立即支付' }).click();
-  await expect(page.getByTestId('member-pay-pass')).toBeVisible();
-  await tapKeys(page, '000000');
-  await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
-  await page.getByRole('button', { name: '重试' }).click();
-  await tapKeys(page, PASSWORD);
+  await expect(page.getByTestId('loading')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await sent();
   await readToast(page, '开通成功');
   await expect(title(page, '权益便利')).toBeVisible();
+  // Paid once: 1000 − 199.
+  expect((await admin(dataDir, 'users')).find((l) => l.includes(phone))).toContain('801.00');
+  expect(paidOrders(phone)).toEqual([['cp', 19900]]);
 
   await page.getByTestId('rights-grid').getByRole('button', { name: '收款码' }).click();
   await expect(title(page, '收款码')).toBeVisible();
@@ -171,12 +191,17 @@ test('WeChat on the simulator: a cancelled payment shows nothing, a paid one ope
   await expect(page.getByTestId('toast')).toHaveCount(0);
   await expect(title(page, '开通权益便利')).toBeVisible();
 
+  // The order on a slow link, back pressed the moment it leaves: its reply still opens WeChat here.
+  const sent = await backWhileOnItsWay(page, '/user/app_wx_pay/recharge');
   await page.getByRole('button', { name: '立即支付' }).click();
+  await sent();
   await expect(sim).toBeVisible();
+  await expect(title(page, '开通权益便利')).toBeVisible();
   await frame.getByRole('button', { name: '确认支付' }).click();
   await readToast(page, '支付成功');
   await expect(title(page, '权益便利')).toBeVisible();
-  // Paid by WeChat: the points stay.
+  // Paid by WeChat, once: the points stay.
   expect((await admin(dataDir, 'users')).find((l) => l.includes(phone))).toContain('1000.00');
+  expect(paidOrders(phone)).toEqual([['wx', 19900]]);
   await context.close();
 });

@@ -292,7 +292,7 @@ test.describe.serial('version check on Android', () => {
     await expect(dialog).toHaveCount(0);
   });
 
-  test('a newer build is offered at sign-in and at start; "更新" downloads with progress, then installs', async ({
+  test('a newer build is offered at sign-in and at start; "更新" downloads with progress, then says it is saved', async ({
     page,
   }) => {
     test.setTimeout(90_000);
@@ -347,15 +347,17 @@ test.describe.serial('version check on Android', () => {
       const file = await download;
       expect(file.suggestedFilename()).toBe('VLDiziraZoziV2.apk');
       expect((await file.createReadStream()) !== null).toBe(true);
-      await expect(progress).toContainText('安装中……');
-      await expect(progress.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
+      // The browser has the file and no installer takes over: the dialog closes and says so.
+      await readToast(page, '安装包已保存，请打开下载的文件安装');
+      await expect(progress).toHaveCount(0);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
       const seen = (await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress)).map(Number);
       expect(seen.length).toBeGreaterThan(3);
       expect([...seen].sort((a, b) => a - b)).toEqual(seen);
       expect(seen.at(-1)).toBe(100);
-      // Neither a tap outside nor the back key closes it while the installer works.
-      await page.mouse.click(10, 10);
-      await expect(progress).toBeVisible();
+      // The app goes on: the me tab answers taps again.
+      await expect(page.getByTestId('tab-bar')).toBeVisible();
+      await openTab(page, '我');
       expect(packageBytes).toBeGreaterThan(0);
     } finally {
       await admin('publish-version', '1', 'https://127.0.0.1/none.apk', '--name', '0.1.0');

@@ -15,6 +15,7 @@ import { writeY4mFromPng } from './fake_camera';
 import {
   awaitSmsCode,
   DEMO_PAYER,
+  receiveCodeReply,
   newPhone,
   openLoginEntry,
   openTab,
@@ -175,12 +176,14 @@ test('points wallet and payment password', async ({ page, baseURL }) => {
   await page.getByRole('button', { name: /积分收付/ }).click();
   await expect(heading(page, '积分收付')).toBeVisible();
   await shot(page, 'wallet_08_re_pay_menu');
+  const qrReply = receiveCodeReply(page);
   await page.getByRole('button', { name: '二维码收积分' }).click();
   await expect(heading(page, '收积分码')).toBeVisible();
   const qr = page.getByTestId('receipt-qr');
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await shot(page, 'wallet_09_receive_code');
-  const png = await (await page.request.get((await qr.getAttribute('src'))!)).body();
+  // The test reads the picture at the address the screen fetched it from.
+  const png = await (await page.request.get((await qrReply).url())).body();
   await tapBarBack(page);
   await tapBarBack(page);
 
@@ -368,8 +371,8 @@ test('enterprise workbench and member centre', async ({ page }) => {
   await page.getByTestId('member-plan-1').click();
   await shot(page, 'ent_16_member_centre_plan_2');
   await page.getByRole('button', { name: '立即支付' }).click();
-  await expect(page.getByTestId('member-pay-pass')).toBeVisible();
-  await shot(page, 'ent_17_member_pay_password');
+  await expect(page.getByTestId('toast')).toHaveText('开通成功');
+  await shot(page, 'ent_17_member_bought', { toast: true });
 });
 
 test.describe('profile road', () => {
@@ -454,8 +457,8 @@ test.describe('profile road', () => {
         .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 15_000 })
         .toBeGreaterThan(20);
       await shot(page, 'profile_12_download_progress');
-      await expect(page.getByTestId('download-progress')).toContainText('安装中……', { timeout: 30_000 });
-      await shot(page, 'profile_13_installing');
+      await expect(page.getByTestId('toast')).toHaveText('安装包已保存，请打开下载的文件安装', { timeout: 30_000 });
+      await shot(page, 'profile_13_package_saved', { toast: true });
     } finally {
       await admin(serverDataDir(), 'publish-version', '1', 'https://127.0.0.1/none.apk', '--name', '0.1.0');
     }

@@ -5,7 +5,7 @@
 import { chromium, expect, test, type Browser, type BrowserContext, type Page } from './fixtures';
 import { CHROMIUM_ARGS, PHONE, launchOptions } from './browser';
 import { writeY4mFromPng } from './fake_camera';
-import { DEMO_PAYER, newPhone, openTab, requireClientBuild, signIn } from './helpers';
+import { DEMO_PAYER, newPhone, openTab, receiveCodeReply, requireClientBuild, signIn } from './helpers';
 
 test.beforeEach(requireClientBuild);
 
@@ -72,6 +72,7 @@ test('a payment from a scanned receive code', async ({ browser, baseURL }) => {
   await expect(title(b, '积分兑付')).toBeVisible();
   await b.getByRole('button', { name: /积分收付/ }).click();
   await expect(title(b, '积分收付')).toBeVisible();
+  const qrReply = receiveCodeReply(b);
   await b.getByRole('button', { name: '二维码收积分' }).click();
   await expect(title(b, '收积分码')).toBeVisible();
   await expect(b.getByText('扫一扫，向我付款')).toBeVisible();
@@ -80,7 +81,12 @@ test('a payment from a scanned receive code', async ({ browser, baseURL }) => {
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   const qrUrl = (await qr.getAttribute('src'))!;
   expect(new URL(qrUrl).origin).toBe(origin);
-  const png = await (await b.request.get(qrUrl)).body();
+  // The picture was fetched once for this visit (its bytes are shown from memory).
+  const qrFetches = () => requestsB.filter((u) => new URL(u).pathname.startsWith('/api/qrcode/'));
+  expect(qrFetches()).toHaveLength(1);
+  // The test reads the picture at the address the screen fetched it from.
+  const png = await (await b.request.get((await qrReply).url())).body();
+  expect(qrFetches()).toHaveLength(1);
 
   // ---- the fake camera shows B's code ----
   const video = test.info().outputPath('receive-code.y4m');

@@ -183,7 +183,7 @@ describe('prices and the calculation summary', () => {
       message: '导入的文件已失效，请重新导入',
     });
     for (const [field, message] of [
-      ['total', '批次的号码数量或金额与计算结果不符，请重新计算后提交'],
+      ['total', '号码或金额已改动，请先点键盘上的“完成”（或选择充值金额）重新计算，再添加批次'],
       ['recharge_money', '充值金额不存在，请重新选择'],
     ]) {
       const res = await s.app.inject({

@@ -64,7 +64,8 @@ const KIND = Field({ maxLength: 16, pattern: '^\\s*(fee|oil|jd_ecard)?\\s*$', re
 /** Typed numbers: as much as a form may carry; a file is the way for more. */
 const TYPED = Field({ maxLength: 1024 * 1024, refusal: '输入的号码过多，请改用导入文件' });
 const FILE_NAME = Field({ maxLength: 64, refusal: '导入的文件已失效，请重新导入' });
-const MISMATCH = '批次的号码数量或金额与计算结果不符，请重新计算后提交';
+/** The figures sent are not those of the numbers (typed without the done key): says how to recalculate. */
+const MISMATCH = '号码或金额已改动，请先点键盘上的“完成”（或选择充值金额）重新计算，再添加批次';
 const FIGURE = Field({ maxLength: 32, refusal: MISMATCH });
 const FACE = Field({ maxLength: 32, refusal: '充值金额不存在，请重新选择' });
 const WRONG_CP = '支付金额与批次金额不符，请刷新后重试';

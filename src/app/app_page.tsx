@@ -204,4 +204,19 @@ export abstract class PageBase<P = object, S = object> extends Component<P, S> i
   closeLoading(): void {
     LoadingPage.close(this);
   }
+
+  /**
+   * Runs a request that moves money under the loading overlay, held on until the request has
+   * ended: neither the back key nor a tap leaves the screen meanwhile, so the reply is always acted
+   * on (a payment the server carried out is always confirmed). The overlay closes at the end.
+   */
+  async whileHeld<T>(work: () => Promise<T>): Promise<T> {
+    const release = this._mounted ? LoadingPage.hold(this) : () => {};
+    try {
+      return await work();
+    } finally {
+      release();
+      this.closeLoading();
+    }
+  }
 }

@@ -156,6 +156,25 @@ describe('automatic check', () => {
 });
 
 describe('download events', () => {
+  it('"saved" (a browser was handed the file) closes the dialog and says the package was saved', async () => {
+    const s = setUp('12', record('13'));
+    const lines: string[] = [];
+    const stop = Log.capture((l) => lines.push(l));
+    const progress = initProgress(s.nav.controller.root);
+    downLoadApk(progress, 'https://dl.example.com/v.apk', '13');
+    act(() => s.installer.emit('downloading', '100'));
+    await flush(200);
+    expect(progress.isShowing()).toBe(true);
+    act(() => s.installer.emit('saved', 'VLDiziraZoziV13.apk'));
+    await flush(200);
+    stop();
+    expect(progress.isShowing()).toBe(false);
+    expect(screen.queryByTestId('download-progress')).toBeNull();
+    expect(s.nav.kinds()).toEqual(['page', 'page']);
+    expect(screen.getByTestId('toast').textContent).toBe('安装包已保存，请打开下载的文件安装');
+    expect(lines).toContain('已保存：VLDiziraZoziV13.apk');
+  });
+
   it.each([
     ['permissionError', '权限出错'],
     ['alreadyRunning', 'ALREADY_RUNNING_ERROR'],

@@ -9,6 +9,7 @@ import { Log } from './log';
 import { navigatorOf, type NavContext, type RouteHandle } from './route/navigator_controller';
 import { DialogRoute } from './route/routes';
 import { showAlertDialog } from './ui/dialog';
+import { ToastLocal } from './ui/toast';
 import { platform } from '../platform';
 import type { InstallerEventKind } from '../platform';
 import css from './version_check.module.css';
@@ -17,6 +18,8 @@ export const VERSION_PATH = '/user/version';
 export const APK_PREFIX = 'VLDiziraZoziV';
 export const DOWNLOADING_TEXT = '下载中……';
 export const INSTALLING_TEXT = '安装中……';
+/** Where no installer takes over (a browser), the package file was handed over as a download. */
+export const SAVED_TEXT = '安装包已保存，请打开下载的文件安装';
 
 /** A screen that can run the check: it shows the overlay and toasts, and opens dialogs. */
 export interface VersionCtrl extends MsgCtrl {
@@ -89,6 +92,11 @@ export class ProgressDialog {
   private route: RouteHandle | null = null;
 
   constructor(private readonly ctx: NavContext) {}
+
+  /** The screen the dialog belongs to (for a toast after it). */
+  get context(): NavContext {
+    return this.ctx;
+  }
 
   isShowing(): boolean {
     return this.route !== null && this.route.isActive();
@@ -177,6 +185,12 @@ export function downLoadApk(progress: ProgressDialog, apkUrl: unknown, code: unk
         progress.update({ progress: 100, message: INSTALLING_TEXT });
         Log.d('安装中');
         return;
+      case 'saved':
+        // Nothing takes over after the download: the dialog closes and says where the package is.
+        if (progress.isShowing()) progress.hide();
+        ToastLocal.show(SAVED_TEXT, progress.context);
+        Log.d('已保存：' + value);
+        return;
       default:
         if (progress.isShowing()) progress.hide();
         Log.d(ERROR_LINES[kind]);
@@ -189,7 +203,7 @@ export function downLoadApk(progress: ProgressDialog, apkUrl: unknown, code: unk
   }
 }
 
-const ERROR_LINES: Record<Exclude<InstallerEventKind, 'downloading' | 'installing'>, string> = {
+const ERROR_LINES: Record<Exclude<InstallerEventKind, 'downloading' | 'installing' | 'saved'>, string> = {
   permissionError: '权限出错',
   alreadyRunning: 'ALREADY_RUNNING_ERROR',
   internalError: 'INTERNAL_ERROR',

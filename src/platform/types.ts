@@ -108,7 +108,11 @@ export interface PickedFile {
 
 /** Image picker (camera or gallery): one image, or null when the user picked nothing. */
 export interface ImagePickerPlatform {
-  pick(source: 'camera' | 'gallery'): Promise<PickedFile | null>;
+  /**
+   * The picture the user takes or chooses, ready for upload (null: cancelled or unreadable).
+   * `onChosen` runs as soon as the user has chosen one, before it is prepared (scaled down).
+   */
+  pick(source: 'camera' | 'gallery', opts?: { onChosen?: () => void }): Promise<PickedFile | null>;
 }
 
 /** Zoomable image viewer (pinch, double-tap, pan) for one image address, drawn into a box the caller owns. */
@@ -171,8 +175,18 @@ export interface WeChatPlatform {
  * Events of a package download and installation: `downloading` carries the percentage done as
  * text; the four failures end the run.
  */
+/**
+ * Events of a download: "saved" ends one where no system installer takes over (a browser, which
+ * is handed the package file as a download for the user to open).
+ */
 export type InstallerEventKind =
-  'downloading' | 'installing' | 'permissionError' | 'alreadyRunning' | 'internalError' | 'downloadError';
+  | 'downloading'
+  | 'installing'
+  | 'saved'
+  | 'permissionError'
+  | 'alreadyRunning'
+  | 'internalError'
+  | 'downloadError';
 
 /** Package installer: downloads an address into a named package file, then installs it. */
 export interface InstallerPlatform {

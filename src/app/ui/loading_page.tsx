@@ -1,6 +1,8 @@
 // The loading overlay: one process-wide transparent pop-up with a spinner. Its barrier can be
 // dismissed (a tap beside the spinner, or the back key); the overlay's route is tracked, so a later
-// close never takes another route off the stack and a later show shows it again.
+// close never takes another route off the stack and a later show shows it again. While a hold is on
+// (a request that moves money is on its way), neither the back key nor a tap removes it: the
+// screen under it stays, and so its reply is acted on.
 import type { CSSProperties } from 'react';
 import { navigatorOf, type NavContext, type RouteHandle } from '../route/navigator_controller';
 import { PopRoute } from '../route/routes';
@@ -39,6 +41,8 @@ export class LoadingPage {
   static _isShowing = false;
   /** The overlay's route while it is on the stack. */
   static _route: RouteHandle | null = null;
+  /** Holds on the overlay: while any is on, the back key and taps leave the overlay in place. */
+  static _holds = 0;
 
   static show(context?: NavContext): void {
     if (LoadingPage._isShowing && LoadingPage._route?.isActive()) return;
@@ -53,6 +57,8 @@ export class LoadingPage {
     if (!route) return;
     LoadingPage._isShowing = true;
     LoadingPage._route = route;
+    // The back key and a tap on the barrier both ask the route first.
+    route.addWillPop(() => LoadingPage._holds === 0);
     route.onRemoved(() => {
       // Dismissed by the user (barrier, back key), closed, or cleared with the stack.
       if (LoadingPage._route === route) {
@@ -71,9 +77,26 @@ export class LoadingPage {
     route?.remove();
   }
 
+  /**
+   * Shows the overlay and holds it on until the returned release is called: meanwhile the back key
+   * and taps beside the spinner leave it (and the screen under it) in place. Release ends the hold
+   * only; `close` takes the overlay away.
+   */
+  static hold(context?: NavContext): () => void {
+    LoadingPage._holds++;
+    LoadingPage.show(context);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      LoadingPage._holds--;
+    };
+  }
+
   /** Forgets the overlay (tests). */
   static resetForTests(): void {
     LoadingPage._isShowing = false;
     LoadingPage._route = null;
+    LoadingPage._holds = 0;
   }
 }

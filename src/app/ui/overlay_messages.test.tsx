@@ -3,7 +3,14 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageBase } from '../app_page';
 import { DialogRoute } from '../route/routes';
-import { installNetwork, pressBack, renderNavigator, settle, resetAppForTests } from '../route/test_support';
+import {
+  historySettled,
+  installNetwork,
+  pressBack,
+  renderNavigator,
+  settle,
+  resetAppForTests,
+} from '../route/test_support';
 import { LoadingPage } from './loading_page';
 import { ToastLocal, ToastView } from './toast';
 
@@ -79,6 +86,43 @@ describe('LoadingPage', () => {
     expect(overlays()).toBe(1);
     act(() => pages.B.closeLoading());
     expect(nav.kinds()).toEqual(['page', 'page']);
+  });
+
+  it('held while a request moves money: back and barrier taps leave it and the screen; its end acts on the screen', async () => {
+    const nav = renderNavigator(<Demo name="A" />, { history: true });
+    let bResult: unknown = 'open';
+    act(() => void pages.A.navPush(<Demo name="B" />).then((r) => (bResult = r)));
+    let reply!: (v: string) => void;
+    let done: unknown = null;
+    act(() => {
+      void pages.B.whileHeld(() => new Promise<string>((r) => (reply = r))).then((v) => {
+        done = v;
+        pages.B.navPop({ result: v });
+      });
+    });
+    expect(overlays()).toBe(1);
+    for (const dismiss of [
+      () => pressBack(),
+      () => fireEvent.click(screen.getAllByTestId('route-barrier').at(-1)!),
+      () => pressBack(),
+    ]) {
+      await dismiss();
+      await settle();
+      expect(overlays()).toBe(1);
+      expect(nav.kinds()).toEqual(['page', 'page', 'popup']);
+    }
+    await act(async () => reply('success'));
+    await settle();
+    expect(done).toBe('success');
+    expect(bResult).toBe('success');
+    expect(overlays()).toBe(0);
+    expect(nav.kinds()).toEqual(['page']);
+    // Without a hold the overlay is dismissible again.
+    await historySettled();
+    act(() => pages.A.showLoading());
+    await pressBack();
+    await settle();
+    expect(overlays()).toBe(0);
   });
 
   it('a close with a dialog above the overlay takes the overlay alone', async () => {

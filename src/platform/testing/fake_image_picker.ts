@@ -13,9 +13,11 @@ export function fakeImagePicker(...initial: (PickedFile | null)[]): FakeImagePic
   return {
     asked,
     answer: (...files) => void queue.push(...files),
-    async pick(source) {
+    async pick(source, opts = {}) {
       asked.push(source);
-      return queue.length > 0 ? (queue.shift() ?? null) : null;
+      const file = queue.length > 0 ? (queue.shift() ?? null) : null;
+      if (file) opts.onChosen?.();
+      return file;
     },
   };
 }

@@ -38,6 +38,33 @@ describe('web image picker', () => {
     expect(await chooseFile(input)).toBe(f);
   });
 
+  it('tells the caller the moment a picture is chosen, before the scale-down ends (and never on a cancel)', async () => {
+    const big = file(3 * 1024 * 1024);
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      Object.defineProperty(this, 'files', { value: [big] });
+      this.dispatchEvent(new Event('change'));
+    });
+    const steps: string[] = [];
+    let finish!: () => void;
+    const shrink = () =>
+      new Promise<Blob>((resolve) => {
+        steps.push('scaling');
+        finish = () => resolve(new Blob([new Uint8Array(1000)], { type: 'image/jpeg' }));
+      });
+    const picked = webImagePicker({ shrink }).pick('gallery', { onChosen: () => steps.push('chosen') });
+    await vi.waitFor(() => expect(steps).toEqual(['chosen', 'scaling']));
+    finish();
+    await picked;
+    expect(steps).toEqual(['chosen', 'scaling']);
+
+    vi.mocked(HTMLInputElement.prototype.click).mockImplementation(function (this: HTMLInputElement) {
+      this.dispatchEvent(new Event('cancel'));
+    });
+    const told: string[] = [];
+    expect(await webImagePicker({ shrink }).pick('camera', { onChosen: () => told.push('chosen') })).toBeNull();
+    expect(told).toEqual([]);
+  });
+
   it('pick resolves null for a cancel', async () => {
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
       this.dispatchEvent(new Event('cancel'));

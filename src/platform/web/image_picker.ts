@@ -98,10 +98,16 @@ export function webImagePicker(options: WebImagePickerOptions = {}): ImagePicker
     log: options.log,
   };
   return {
-    async pick(source) {
+    async pick(source, pickOpts = {}) {
       try {
         const file = await chooseFile(inputFor(source));
         if (!file) return null;
+        // Scaling a big photo down takes a while: the caller can show that it is working.
+        try {
+          pickOpts.onChosen?.();
+        } catch (e) {
+          opts.log?.('image picker: ' + String(e));
+        }
         return await prepareImage(file, opts);
       } catch (e) {
         opts.log?.('image picker: ' + String(e));

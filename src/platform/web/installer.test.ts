@@ -58,7 +58,7 @@ function run(url: string, fileName = 'VLDiziraZoziV13.apk', refuse?: Error) {
 }
 
 describe('webInstaller', () => {
-  it('streams the package with rising percentages, hands it over under its name, then installs', async () => {
+  it('streams the package with rising percentages, hands it over under its name, then says it is saved', async () => {
     const r = run(base + '/pkg.apk');
     await r.done;
     const percents = r.events.filter(([k]) => k === 'downloading').map(([, v]) => Number(v));
@@ -66,7 +66,9 @@ describe('webInstaller', () => {
     expect(percents.at(-1)).toBe(100);
     expect(percents.length).toBeGreaterThan(5);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
-    expect(r.events.at(-1)).toEqual(['installing', '']);
+    // Nothing installs it here: the last event says the file was handed over.
+    expect(r.events.at(-1)).toEqual(['saved', 'VLDiziraZoziV13.apk']);
+    expect(r.events.map(([k]) => k)).not.toContain('installing');
     expect(r.saved).toHaveLength(1);
     expect(r.saved[0].name).toBe('VLDiziraZoziV13.apk');
     expect(r.saved[0].bytes).toEqual(PACKAGE);
@@ -101,7 +103,7 @@ describe('webInstaller', () => {
     r.installer.downloadAndInstall(base + '/pkg.apk', 'b.apk', (k, v) => second.push([k, v]));
     expect(second).toEqual([['alreadyRunning', '']]);
     await r.done;
-    expect(r.events.at(-1)?.[0]).toBe('installing');
+    expect(r.events.at(-1)?.[0]).toBe('saved');
   });
 });
 

@@ -1,7 +1,8 @@
 // The package installer in the browser: the package is downloaded as a stream, with a
 // "downloading" event for each whole percent, then handed to the browser as a download under the
-// package's file name (the phone's browser offers to open it with the system installer). A native
-// installer can take this one's place: the client relies only on the events.
+// package's file name, and "saved" says so (the phone's browser offers to open it with the system
+// installer; nothing here takes over). A native installer can take this one's place, reporting
+// "installing" when the system installer takes over: the client relies only on the events.
 import type { InstallerEventKind, InstallerPlatform } from '../types';
 
 export type InstallerListener = (kind: InstallerEventKind, value: string) => void;
@@ -94,7 +95,7 @@ export function webInstaller(deps: WebInstallerDeps = {}): InstallerPlatform {
       emit(refused ? 'permissionError' : 'internalError', errorText(e));
       return;
     }
-    emit('installing', '');
+    emit('saved', fileName);
   }
 
   return {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../app_config';
 import { AppNet } from '../../app_net';
 import { resetAppForTests } from '../../route/test_support';
-import { flush, openScreen, serverReplies, storeValues, toasts } from '../../ui/pay_pass/screen_test_support';
+import { flush, openScreen, overlays, serverReplies, storeValues, toasts } from '../../ui/pay_pass/screen_test_support';
 import { setPlatform } from '../../../platform';
 import { fakeImagePicker, pickedImage, type FakeImagePicker } from '../../../platform/testing/fake_image_picker';
 import { fakeImageViewer } from '../../../platform/testing/fake_image_viewer';
@@ -136,6 +136,55 @@ describe('PageWbCMAdd', () => {
     await tap(button('拍照'));
     expect(toasts()).toEqual(['只能上传图片']);
     expect(screen.getByTestId('license-image').getAttribute('src')).toBe(URL1);
+  });
+
+  it.each([
+    ['a licence', 'license-tile'],
+    ['a proof material', 'material-link'],
+  ])('%s: the overlay shows from the moment the picture is chosen, while it is scaled down', async (_what, tile) => {
+    serverReplies({});
+    const upload = vi.spyOn(AppNet, 'uploadFile').mockResolvedValue({ code: 'success', data: URL1, message: 'ok' });
+    let scaled!: () => void;
+    setPlatform({
+      imagePicker: {
+        async pick(_source, opts = {}) {
+          opts.onChosen?.();
+          await new Promise<void>((r) => (scaled = r));
+          return pickedImage();
+        },
+      },
+    });
+    openScreen(<PageWbCMAdd />);
+    await flush(120);
+    const target = tile === 'license-tile' ? screen.getByTestId(tile) : screen.getByText('上传证明材料');
+    await tap(target);
+    await tap(button('从手机相册中选取'));
+    // Chosen, still being scaled down: the overlay is up, nothing uploaded yet.
+    expect(overlays()).toBe(1);
+    expect(upload).not.toHaveBeenCalled();
+    scaled();
+    await flush(30);
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(overlays()).toBe(0);
+  });
+
+  it('a picture that cannot be prepared after it was chosen closes the overlay again', async () => {
+    serverReplies({});
+    const upload = vi.spyOn(AppNet, 'uploadFile');
+    setPlatform({
+      imagePicker: {
+        async pick(_source, opts = {}) {
+          opts.onChosen?.();
+          return null;
+        },
+      },
+    });
+    openScreen(<PageWbCMAdd />);
+    await flush(120);
+    await tap(screen.getByTestId('license-tile'));
+    await tap(button('拍照'));
+    expect(overlays()).toBe(0);
+    expect(upload).not.toHaveBeenCalled();
   });
 
   it('a resubmission is filled from the record, deletes by file name and sends its eid once', async () => {

@@ -29,26 +29,28 @@ class _PageInputPayPassState extends PageBase<PageInputPayPassProps, State> {
 
   _confirm = (): void => {
     if (this.state.paying) return;
-    this.showLoading();
     void this.points_pay();
   };
 
+  /** The payment, under the held overlay: back cannot leave the dialog while it is on its way. */
   async points_pay(): Promise<void> {
     this.setState({ paying: true });
     const batch = this.props.batch;
-    let res: JsonMap | null = null;
-    try {
-      const uid = await AppConfig.get('uid');
-      res = await AppNet.get(
-        POINTS_PAY_PATH,
-        { uid, type: batch.type, batch_no: batch.batch_no, cp: batch.discount_money },
-        { msgCtrl: this },
-      );
-      Log.d('points_pay: ' + JSON.stringify(maskValue(res)));
-    } catch (e) {
-      Log.d('Error ' + String(e));
-    }
-    this.closeLoading();
+    const res = await this.whileHeld(async () => {
+      try {
+        const uid = await AppConfig.get('uid');
+        const reply = await AppNet.get(
+          POINTS_PAY_PATH,
+          { uid, type: batch.type, batch_no: batch.batch_no, cp: batch.discount_money },
+          { msgCtrl: this },
+        );
+        Log.d('points_pay: ' + JSON.stringify(maskValue(reply)));
+        return reply;
+      } catch (e) {
+        Log.d('Error ' + String(e));
+        return null;
+      }
+    });
     if (!this.mounted) return;
     this.setState({ paying: false });
     if (!res) return;

@@ -61,16 +61,25 @@ class _PageIntegralPayPassState extends PageBase<PageIntegralPayPassProps, State
     if (r?.kind === 'refused') await this.passError(r.message);
   }
 
-  /** The payment itself, allowed by the check just before; it carries no password. */
+  /**
+   * The payment itself, allowed by the check just before; it carries no password. The overlay of
+   * the check stays on, held, until the reply: back cannot leave the dialog while it is on its way.
+   */
   async scanPay(): Promise<void> {
     const payee = this.props.payee;
-    let res: JsonMap | null = null;
-    try {
-      const uid = await AppConfig.get('uid');
-      res = await AppNet.post(SCAN_PAY_PATH, { uid, money: payee.money, sk_uid: payee.uid, phone: payee.phone }, this);
-    } catch (e) {
-      Log.d('Error ' + String(e));
-    }
+    const res = await this.whileHeld(async () => {
+      try {
+        const uid = await AppConfig.get('uid');
+        return await AppNet.post(
+          SCAN_PAY_PATH,
+          { uid, money: payee.money, sk_uid: payee.uid, phone: payee.phone },
+          this,
+        );
+      } catch (e) {
+        Log.d('Error ' + String(e));
+        return null;
+      }
+    });
     if (!res || !this.mounted) return;
     if (res.code === 'success') {
       this.navPop({ result: 'success' });

@@ -12,7 +12,10 @@ import { resetAppForTests } from '../../route/test_support';
 
 beforeEach(() => storeValues({ uid: '1' }));
 
-afterEach(resetAppForTests);
+afterEach(() => {
+  vi.unstubAllGlobals();
+  resetAppForTests();
+});
 
 const tap = (text: string) => act(() => void fireEvent.click(screen.getByText(text)));
 const CODE = JSON.stringify({ uid: 2, phone: '13900000002', nickname: '演示用户乙', head_image: '' });
@@ -55,9 +58,18 @@ describe('PageIntegralRePay', () => {
 describe('PageIntegralReceipt', () => {
   const URL = 'http://127.0.0.1:9/api/qrcode/abc.png';
 
-  it('shows an empty square until the address arrives, then the picture, fetched afresh', async () => {
+  it('shows an empty square until the address arrives, then the picture, fetched once afresh', async () => {
     let answer!: (v: unknown) => void;
-    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(''));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(new Uint8Array([137, 80, 78, 71])));
+    const made: Blob[] = [];
+    const revoked: string[] = [];
+    vi.stubGlobal(
+      'URL',
+      Object.assign(class extends globalThis.URL {}, {
+        createObjectURL: (b: Blob) => (made.push(b), 'blob:qr-' + made.length),
+        revokeObjectURL: (u: string) => void revoked.push(u),
+      }),
+    );
     const server = serverReplies({ '/user/my/create_qrcode': { code: 'success', data: URL } });
     const pending = new Promise((r) => (answer = r));
     vi.mocked(AppNet.get).mockImplementationOnce(async (url, params) => {
@@ -65,15 +77,31 @@ describe('PageIntegralReceipt', () => {
       await pending;
       return { code: 'success', data: URL };
     });
-    openScreen(<PageIntegralReceipt />);
+    const opened = openScreen(<PageIntegralReceipt />);
     await flush(80);
     expect(screen.getByText('扫一扫，向我付款')).toBeTruthy();
     expect(screen.queryByTestId('receipt-qr')).toBeNull();
     answer(null);
     await flush();
-    expect(screen.getByTestId('receipt-qr').getAttribute('src')).toBe(URL);
+    // One fetch past every cache; the picture shows its bytes, so the image loader fetches nothing.
+    expect(globalThis.fetch).toHaveBeenCalledTimes(1);
+    expect(globalThis.fetch).toHaveBeenCalledWith(URL, expect.objectContaining({ cache: 'no-store' }));
+    expect(screen.getByTestId('receipt-qr').getAttribute('src')).toBe('blob:qr-1');
+    expect(made).toHaveLength(1);
     expect(server.calls).toEqual([{ method: 'GET', url: '/user/my/create_qrcode', params: { uid: '1' } }]);
-    expect(globalThis.fetch).toHaveBeenCalledWith(URL, expect.objectContaining({ cache: 'reload' }));
+    // Leaving the screen lets the bytes go.
+    act(() => void opened.nav.controller.root.pop());
+    await flush();
+    expect(revoked).toEqual(['blob:qr-1']);
+  });
+
+  it('shows the address itself when the picture cannot be read', async () => {
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    serverReplies({ '/user/my/create_qrcode': { code: 'success', data: URL } });
+    openScreen(<PageIntegralReceipt />);
+    await flush(80);
+    await flush();
+    expect(screen.getByTestId('receipt-qr').getAttribute('src')).toBe(URL);
   });
 
   it('toasts a refusal and keeps the square empty', async () => {

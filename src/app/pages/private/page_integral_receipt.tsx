@@ -8,24 +8,41 @@ import css from './page_integral_receipt.module.css';
 
 type State = {
   title: string;
-  /** The QR image's address as the server returned it; empty until then. */
+  /** The QR image's address as shown (its bytes, fetched once); empty until the server answers. */
   imageUrl: string;
 };
 
 /**
- * Drops the browser's copy of an image address, so the picture is fetched afresh rather than
- * shown from an earlier visit.
+ * The QR picture, fetched once afresh past every cache, as a local address of its bytes: the
+ * screen shows it without the image loader asking the network again, and a picture seen at the
+ * same address before is never shown stale. Where it cannot be read (another origin without CORS),
+ * the address itself is shown and the image loader fetches it.
  */
-async function evictImage(url: string): Promise<void> {
+async function freshImage(url: string): Promise<string> {
   try {
-    await fetch(url, { cache: 'reload', mode: 'no-cors', credentials: 'omit' });
+    const res = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+    if (!res.ok) throw new Error('HTTP ' + res.status);
+    return URL.createObjectURL(await res.blob());
   } catch (e) {
     Log.d('二维码图片预取失败: ' + (e instanceof Error ? e.message : String(e)));
+    return url;
   }
 }
 
 class _PageIntegralReceiptState extends PageBase<object, State> {
   override state: State = { title: '收积分码', imageUrl: '' };
+  /** The local address of the picture's bytes while the screen shows it. */
+  private _local: string | null = null;
+
+  override dispose(): void {
+    this._release();
+    super.dispose();
+  }
+
+  private _release(): void {
+    if (this._local) URL.revokeObjectURL(this._local);
+    this._local = null;
+  }
 
   override async getData(): Promise<void> {
     await this.createQrcode();
@@ -39,8 +56,11 @@ class _PageIntegralReceiptState extends PageBase<object, State> {
     if (!res || !this.mounted) return;
     if (res.code === 'success') {
       const url = res.data === null || res.data === undefined ? '' : String(res.data);
-      if (url !== '') await evictImage(url);
-      if (this.mounted) this.setState({ imageUrl: url });
+      const shown = url === '' ? '' : await freshImage(url);
+      this._release();
+      this._local = shown.startsWith('blob:') ? shown : null;
+      if (this.mounted) this.setState({ imageUrl: shown });
+      else this._release();
     } else {
       this.toast(String(res.message ?? ''));
     }

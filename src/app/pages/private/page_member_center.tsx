@@ -12,7 +12,6 @@ import { Settings } from '../../settings';
 import { assetUrl, NetImage, Scaffold } from '../../ui';
 import { platform } from '../../../platform';
 import type { WeChatResponse } from '../../../platform/types';
-import { askPayPassword } from './member_pay_pass';
 import css from './page_member_center.module.css';
 
 export const RIGHTS_INFO_PATH = '/user/my_enterprise/rights_info';
@@ -139,15 +138,12 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
     }
   }
 
-  /** Points: the payment password is checked first, then the purchase goes without it. */
+  /** Points: the purchase under the held overlay; back cannot leave the screen while it is on its way. */
   async cpBuy(): Promise<void> {
     const uid = await AppConfig.get('uid');
     const fields = this._purchase(uid);
-    if (!fields) return;
-    if (!(await askPayPassword(this, fields.money)) || !this.mounted) return;
-    this.showLoading();
-    const res = await AppNet.get(CP_PAY_PATH, fields, { msgCtrl: this });
-    this.closeLoading();
+    if (!fields || !this.mounted) return;
+    const res = await this.whileHeld(() => AppNet.get(CP_PAY_PATH, fields, { msgCtrl: this }));
     if (!res || !this.mounted) return;
     this.toast(displayText(res.message));
     if (res.code === 'success') this._close();
@@ -164,10 +160,10 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
     const uid = await AppConfig.get('uid');
     const fields = this._purchase(uid);
     if (!fields) return;
-    this.showLoading();
+    if (!this.mounted) return;
     this._listen();
-    const res = await AppNet.get(WX_RECHARGE_PATH, fields, { msgCtrl: this });
-    this.closeLoading();
+    // The order under the held overlay: its reply opens WeChat's payment on this screen.
+    const res = await this.whileHeld(() => AppNet.get(WX_RECHARGE_PATH, fields, { msgCtrl: this }));
     if (!res || !this.mounted) return;
     if (res.code !== 'success' || !isJsonMap(res.data)) {
       this.toast(displayText(res.message));

@@ -39,7 +39,7 @@ describe('PageMyInfoNew', () => {
     expect(screen.getByTestId('info-nickname').textContent).toBe(name);
   });
 
-  it('reloads after the nickname editor closes with "success" only', async () => {
+  it('reloads after the nickname editor closes, by back or with "success"', async () => {
     storeValues({ uid: '1' });
     let nickname = '旧的昵称';
     const server = serverReplies({
@@ -57,7 +57,8 @@ describe('PageMyInfoNew', () => {
     act(() => void s.nav.controller.root.pop());
     await flush(10);
     const loads = () => server.paths().filter((p) => p === USER_INFO_PATH).length;
-    expect(loads()).toBe(1);
+    expect(loads()).toBe(2);
+    expect(screen.getByTestId('info-nickname').textContent).toBe('旧的昵称');
 
     act(() => void fireEvent.click(screen.getByTestId('info-name-row')));
     await flush(20);
@@ -66,7 +67,7 @@ describe('PageMyInfoNew', () => {
     await flush(20);
     expect(toasts()).toEqual(['昵称修改成功']);
     expect(topTitle()).toBe('个人资料');
-    expect(loads()).toBe(2);
+    expect(loads()).toBe(3);
     expect(screen.getByTestId('info-nickname').textContent).toBe('新的昵称');
   });
 });

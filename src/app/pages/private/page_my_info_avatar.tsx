@@ -6,10 +6,10 @@ import type { JsonMap } from '../../app_config';
 import { AppConfig } from '../../app_config';
 import { AppNet } from '../../app_net';
 import { PageBase } from '../../app_page';
-import { Log } from '../../log';
 import { MoreIcon, NetImage, Scaffold, showSheet } from '../../ui';
 import { keepUserInfo, UserInfoRefresh } from '../../user_info';
-import { platform, type PickedFile } from '../../../platform';
+import type { PickedFile } from '../../../platform';
+import { pickImage } from '../../ui/pick_image';
 import { headImageOf } from './payee_code';
 import css from './page_my.module.css';
 
@@ -48,13 +48,10 @@ class _PageMyInfoAvatarState extends PageBase<Props, State> {
     if (this._busy) return;
     this._busy = true;
     try {
-      let file: PickedFile | null = null;
-      try {
-        file = await platform().imagePicker.pick(source);
-      } catch (e) {
-        Log.d('image picker: ' + String(e));
-      }
-      if (file && this.mounted) await this.uploadAvatar(file);
+      const file = await pickImage(this, source);
+      if (!file) return;
+      if (this.mounted) await this.uploadAvatar(file);
+      else this.closeLoading();
     } finally {
       this._busy = false;
     }

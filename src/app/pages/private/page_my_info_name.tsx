@@ -19,7 +19,11 @@ export function nicknameProblem(text: string): string | null {
   return null;
 }
 
-type Props = { userInfo?: JsonMap };
+type Props = {
+  userInfo?: JsonMap;
+  /** Told of each save sent, so the opener can wait for its reply even when the editor has closed. */
+  onSave?: (save: Promise<unknown>) => void;
+};
 type State = { text: string; hasFocus: boolean };
 
 class _PageMyInfoNameState extends PageBase<Props, State> {
@@ -33,7 +37,9 @@ class _PageMyInfoNameState extends PageBase<Props, State> {
 
   async editNickname(nickname: string): Promise<void> {
     const uid = await AppConfig.get('uid');
-    const res = await AppNet.get(EDIT_NICKNAME_PATH, { nickname, uid });
+    const save = AppNet.get(EDIT_NICKNAME_PATH, { nickname, uid });
+    this.props.onSave?.(save);
+    const res = await save;
     if (!res || !this.mounted) return;
     this.toast(String(res.message ?? ''));
     if (res.code === 'success') this.navPop({ result: 'success' });

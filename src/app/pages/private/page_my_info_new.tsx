@@ -28,9 +28,15 @@ class _PageMyInfoNewState extends PageBase<object, State> {
     await this.userInfo(false);
   }
 
+  /**
+   * The nickname editor; the record is loaded again however it closed, after any save it sent has
+   * been answered (back while a save is on its way still shows the saved name).
+   */
   async _openName(): Promise<void> {
-    const r = await this.navPush(<PageMyInfoName userInfo={this.state.userInfo} />);
-    if (r === 'success') await this.userInfo(false);
+    const saves: Promise<unknown>[] = [];
+    await this.navPush(<PageMyInfoName userInfo={this.state.userInfo} onSave={(p) => saves.push(p)} />);
+    await Promise.all(saves);
+    if (this.mounted) await this.userInfo(false);
   }
 
   _getAvatarWg() {

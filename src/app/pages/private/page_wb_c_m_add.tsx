@@ -7,10 +7,9 @@ import { AppConfig, type JsonMap } from '../../app_config';
 import { AppNet } from '../../app_net';
 import { displayText } from '../../app_utils';
 import { PageBase } from '../../app_page';
-import { Log } from '../../log';
 import { assetUrl, ClearButton, fieldClass, Scaffold, showSheet, type SheetRow } from '../../ui';
-import { platform } from '../../../platform';
 import type { PickedFile } from '../../../platform/types';
+import { pickImage } from '../../ui/pick_image';
 import { fileNameOf, MaterialGrid, materialPath, materialUrls, previewImage } from './enterprise_shared';
 import { PageWbCMAddHelp } from './workbench_pages';
 import shared from './workbench.module.css';
@@ -145,14 +144,13 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
   }
 
   async _pick(source: 'camera' | 'gallery', kind: number): Promise<void> {
-    let file: PickedFile | null = null;
-    try {
-      file = await platform().imagePicker.pick(source);
-    } catch (e) {
-      Log.d('image picker: ' + String(e));
+    // The overlay shows from the moment a picture is chosen; a cancelled pick uploads nothing.
+    const file = await pickImage(this, source);
+    if (!file) return;
+    if (!this.mounted) {
+      this.closeLoading();
+      return;
     }
-    // A cancelled pick uploads nothing.
-    if (!file || !this.mounted) return;
     await this.upLicense(file, kind);
   }
 

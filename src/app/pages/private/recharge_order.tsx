@@ -5,7 +5,7 @@ import type { KeyboardEvent } from 'react';
 import { platform } from '../../../platform';
 import { AppConfig, isJsonMap, jsonMaps, type JsonMap } from '../../app_config';
 import { AppNet } from '../../app_net';
-import { displayText } from '../../app_utils';
+import { AppUtils, displayText } from '../../app_utils';
 import { PageBase } from '../../app_page';
 import { Log } from '../../log';
 import { assetUrl, ComMomButton, cssColor } from '../../ui';
@@ -14,6 +14,27 @@ import { downloadTemplate } from './recharge_template';
 import css from './recharge_order.module.css';
 
 export const NUMBER_FILE_EXTENSIONS = ['xls', 'xlsx', 'csv'];
+const CALCULATION_PATH = '/user/moneycalculation';
+const ADD_BATCH_PATH = '/user/addbatch';
+
+/**
+ * The longest address a GET of typed numbers may have. The numbers travel in the query, and the
+ * server reads a request line with its headers of up to 512 KiB (about 37 000 numbers); the rest is
+ * left for the headers. A longer request would get no envelope back, only silence.
+ */
+export const MAX_GET_URL_BYTES = 500 * 1024;
+/** Room for the common fields the request client adds to every request. */
+const COMMON_FIELDS_BYTES = 256;
+export const TOO_MANY_NUMBERS = '输入的号码过多，请改用导入文件';
+
+/** Whether a GET of these fields to path has an address the server takes in (see MAX_GET_URL_BYTES). */
+export function fitsInGet(path: string, fields: Record<string, unknown>): boolean {
+  const query = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) query.append(k, v === null || v === undefined ? '' : String(v));
+  // The query is ASCII after encoding: its length is its size in bytes.
+  const bytes = AppUtils.getUrl(path).length + 1 + query.toString().length + COMMON_FIELDS_BYTES;
+  return bytes <= MAX_GET_URL_BYTES;
+}
 
 export interface RechargeOrderProps {
   kind: RechargeKind;
@@ -85,21 +106,27 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
       return;
     }
     const uid = await AppConfig.get('uid');
-    const res = await AppNet.get(
-      '/user/moneycalculation',
-      {
-        uid,
-        ...orderTypeField(this.kind),
-        moneyid: item.id,
-        phonenumbers: tab === 0 ? numbers : '',
-        filename: tab !== 0 ? filename : '',
-      },
-      { msgCtrl: this },
-    );
+    const fields = {
+      uid,
+      ...orderTypeField(this.kind),
+      moneyid: item.id,
+      phonenumbers: tab === 0 ? numbers : '',
+      filename: tab !== 0 ? filename : '',
+    };
+    if (!this._fits(CALCULATION_PATH, fields)) return;
+    const res = await AppNet.get(CALCULATION_PATH, fields, { msgCtrl: this });
     this.closeLoading();
     if (!res || !this.mounted) return;
     if (res.code === 'success') this.setState({ data: isJsonMap(res.data) ? res.data : {} });
     else this.toast(String(res.message ?? ''));
+  }
+
+  /** More typed numbers than a GET can carry are not sent: the message says to import a file. */
+  private _fits(path: string, fields: Record<string, unknown>): boolean {
+    if (fitsInGet(path, fields)) return true;
+    this.closeLoading();
+    this.toast(TOO_MANY_NUMBERS);
+    return false;
   }
 
   /** Picks a number file and uploads it; the server's name for it replaces the previous one. */
@@ -155,20 +182,18 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
     try {
       const { data, list, index, tab, numbers, filename } = this.state;
       const uid = await AppConfig.get('uid');
-      const res = await AppNet.get(
-        '/user/addbatch',
-        {
-          uid,
-          type: this.kind.code,
-          phones_count: valueOr0(data.effective_count),
-          total: valueOr0(data.money_total),
-          discount_money: valueOr0(data.money_discount),
-          recharge_money: displayText(list[index]?.money),
-          phones: tab === 0 ? numbers : '',
-          filename: tab === 1 ? filename : '',
-        },
-        { msgCtrl: this },
-      );
+      const fields = {
+        uid,
+        type: this.kind.code,
+        phones_count: valueOr0(data.effective_count),
+        total: valueOr0(data.money_total),
+        discount_money: valueOr0(data.money_discount),
+        recharge_money: displayText(list[index]?.money),
+        phones: tab === 0 ? numbers : '',
+        filename: tab === 1 ? filename : '',
+      };
+      if (!this._fits(ADD_BATCH_PATH, fields)) return;
+      const res = await AppNet.get(ADD_BATCH_PATH, fields, { msgCtrl: this });
       this.closeLoading();
       if (!res || !this.mounted) return;
       this.toast(String(res.message ?? ''));

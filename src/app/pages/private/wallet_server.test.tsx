@@ -287,4 +287,33 @@ describe('paying points', () => {
     expect(server.paths().filter((p) => p === '/api/user/my/scan_pay')).toHaveLength(1);
     expect(await balance(payeeToken)).toBe((Number(before) + 2).toFixed(2));
   });
+
+  it('back while the payment is on its way leaves nothing: the reply opens the success screen, paid once', async () => {
+    const { opened, payeeToken } = await openPay();
+    const before = [await balance(token), await balance(payeeToken)];
+    amountKeys('2');
+    confirmKey();
+    await flush(20);
+    server.hold();
+    tapKeys('123456');
+    await waitFor(() => expect(server.held()).toBe(1));
+    // The check goes on; the payment after it is held on its way.
+    server.release();
+    server.hold();
+    await waitFor(() => expect(server.requests.at(-1)?.path).toBe('/api/user/my/scan_pay'));
+    await waitFor(() => expect(server.held()).toBe(1));
+    for (let i = 0; i < 3; i++) await act(() => opened.nav.controller.systemBack());
+    await flush(20);
+    expect(screen.getAllByTestId('loading')).toHaveLength(1);
+    expect(screen.getByTestId('pay-pass-dialog')).toBeTruthy();
+    server.release();
+    await settled();
+    await waitFor(() => expect(screen.getByText('交易成功')).toBeTruthy());
+    expect(opened.result()).toBe('open');
+    expect(server.paths().filter((p) => p === '/api/user/my/scan_pay')).toHaveLength(1);
+    expect([await balance(token), await balance(payeeToken)]).toEqual([
+      (Number(before[0]) - 2).toFixed(2),
+      (Number(before[1]) + 2).toFixed(2),
+    ]);
+  });
 });

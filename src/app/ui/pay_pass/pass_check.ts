@@ -21,16 +21,23 @@ export interface PassCheckScreen extends MsgCtrl {
  * Sends the typed password to the server for checking, with the loading overlay. Resolves with
  * the reply, or null when there was none (already reported by the request client).
  */
-export async function checkPayPassword(page: PassCheckScreen, password: string): Promise<JsonMap | null> {
+export async function checkPayPassword(
+  page: PassCheckScreen,
+  password: string,
+  opts: { keepLoadingOnSuccess?: boolean } = {},
+): Promise<JsonMap | null> {
+  let res: JsonMap | null = null;
   try {
     const uid = await AppConfig.get('uid');
     page.showLoading();
-    return await AppNet.post(CHECK_PAY_PASSWORD_PATH, { uid, pay_password: password }, page);
+    res = await AppNet.post(CHECK_PAY_PASSWORD_PATH, { uid, pay_password: password }, page);
+    return res;
   } catch (e) {
     Log.d('Error ' + String(e));
     return null;
   } finally {
-    page.closeLoading();
+    // An accepted password can leave the overlay on for what it allows (the payment).
+    if (!(opts.keepLoadingOnSuccess && res?.code === 'success')) page.closeLoading();
   }
 }
 
@@ -67,7 +74,8 @@ export class PayPassCheck {
     if (this._busy) return null;
     this._busy = true;
     try {
-      const res = await checkPayPassword(page, password);
+      // The overlay of the check stays on for the action it allows, without a gap between the two.
+      const res = await checkPayPassword(page, password, { keepLoadingOnSuccess: onPassed !== undefined });
       if (!page.mounted) return null;
       // Without a reply the six digits stay; the user deletes them to try again.
       if (!res) return { kind: 'noReply' };
@@ -75,6 +83,7 @@ export class PayPassCheck {
       if (onPassed) await onPassed();
       return { kind: 'passed' };
     } finally {
+      if (onPassed) page.closeLoading();
       this._busy = false;
     }
   }

@@ -1,0 +1,106 @@
+// Details of the screens checked in the browser: the text size of the certification form's fields
+// and of the nickname editor, the rule under each order record's header as painted pixels at device
+// scales 1, 2 and 3, and the message for more typed numbers than a request can carry.
+import sharp from 'sharp';
+import { expect, test, type Page } from './fixtures';
+import { admin, serverDataDir, tab, title } from './enterprise_steps';
+import { newPhone, openTab, readToast, requireClientBuild, signIn, tapBarBack, topRoute } from './helpers';
+import { openApplications, openRechargeHome } from './recharge_steps';
+
+test.beforeEach(requireClientBuild);
+
+const fontSize = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((el) => getComputedStyle(el).fontSize);
+
+test('the certification form and the nickname editor type at 14 px', async ({ page }) => {
+  await signIn(page, newPhone(), { nickname: '字号账户' });
+  await openTab(page, '工作台');
+  await page.getByRole('button', { name: '管理企业' }).click();
+  await expect(tab(page, '审核中')).toBeVisible();
+  await page.getByTestId('company-add').click();
+  await page.getByRole('button', { name: '企业', exact: true }).click();
+  await expect(title(page, '企业认证')).toBeVisible();
+  for (const key of ['enterprise_name', 'username', 'open_bank', 'bank_account']) {
+    expect([key, await fontSize(page, 'field-' + key)]).toEqual([key, '14px']);
+  }
+  await tapBarBack(page);
+  await tapBarBack(page);
+  await tapBarBack(page);
+  await openTab(page, '我');
+  await page.getByTestId('my-card').click();
+  await page.getByTestId('info-name-row').click();
+  expect(await fontSize(page, 'field-nickname-edit')).toBe('14px');
+});
+
+/** Sets the page's device scale (the viewport stays 375 × 812). */
+async function deviceScale(page: Page, scale: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setDeviceMetricsOverride', { width: 375, height: 812, deviceScaleFactor: scale, mobile: true });
+  await page.waitForTimeout(200);
+}
+
+/**
+ * The darkest grey level painted in the band of CSS pixels [y0, y1) across the entry (white is
+ * 255): the rule under a header shows as a level well below white.
+ */
+async function darkestIn(page: Page, box: { x: number; width: number }, y0: number, y1: number): Promise<number> {
+  const png = await page.screenshot({ clip: { x: box.x, y: y0, width: box.width, height: y1 - y0 }, scale: 'device' });
+  const { data, info } = await sharp(png).greyscale().raw().toBuffer({ resolveWithObject: true });
+  let darkest = 255;
+  for (let i = 0; i < info.width * info.height; i++) darkest = Math.min(darkest, data[i * info.channels]!);
+  return darkest;
+}
+
+test('typed numbers beyond a request, and the rule under each order header painted at scales 1, 2 and 3', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const phone = newPhone();
+  await signIn(page, phone, { nickname: '细节账户' + phone.slice(-4) });
+  await admin(serverDataDir(), 'grant', phone, '1000');
+  await openApplications(page, phone);
+  await openRechargeHome(page, '话费充值');
+  const field = page.getByRole('textbox', { name: '号码' });
+
+  // 60 000 typed numbers: the done key and "添加批次" both say to import a file, and send nothing.
+  const many = Array.from({ length: 60_000 }, (_, i) => String(13800000000 + i)).join(',');
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    // Only the requests carrying the typed numbers (the screen's first calculation may come late).
+    const path = new URL(r.url()).pathname;
+    if (r.url().length > 10_000) sent.push(path);
+  });
+  await field.fill(many);
+  await field.press('Enter');
+  await readToast(page, '输入的号码过多，请改用导入文件');
+  await page.getByRole('button', { name: '添加批次' }).click();
+  await readToast(page, '输入的号码过多，请改用导入文件');
+  expect(sent).toEqual([]);
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+
+  // A batch of three numbers, and its order records.
+  await field.fill('13800138000,13800138001,13800138002');
+  await field.press('Enter');
+  await expect(page.getByTestId('recharge-summary')).toContainText('有效3个');
+  await page.getByRole('button', { name: '添加批次' }).click();
+  await expect(page.getByTestId('toast')).toBeVisible();
+  await page.getByRole('tab', { name: '批次管理' }).click();
+  await page.getByTestId('batch-card').first().getByRole('button', { name: '查看' }).click();
+  await expect(topRoute(page).getByRole('heading', { name: '充值结果' })).toBeVisible();
+  const entries = topRoute(page).getByTestId('order-entry');
+  await expect(entries).toHaveCount(3);
+
+  for (const scale of [1, 2, 3]) {
+    await deviceScale(page, scale);
+    for (let i = 0; i < 3; i++) {
+      const header = entries.nth(i).getByRole('button');
+      const box = (await header.boundingBox())!;
+      const bottom = box.y + box.height;
+      // The last CSS pixel of the header holds its rule; the band above it is blank padding.
+      const rule = await darkestIn(page, box, Math.floor(bottom) - 1, Math.ceil(bottom));
+      expect(rule, `the rule of entry ${i} at scale ${scale}`).toBeLessThan(245);
+      const padding = await darkestIn(page, box, Math.floor(bottom) - 6, Math.floor(bottom) - 2);
+      expect(padding, `the padding above it at scale ${scale}`).toBeGreaterThan(250);
+    }
+  }
+});
