@@ -170,9 +170,14 @@ declare const callAt: unique symbol;
  */
 export type CallAddress<P extends CallPath> = string & { readonly [callAt]: P };
 
-/** The address text `address`, taken as the address of call `_path`. */
+/** The address text `address` (one a reply named), taken as the address of call `_path`. */
 export function callAddress<P extends CallPath>(address: string, _path: P): CallAddress<P> {
   return address as CallAddress<P>;
+}
+
+/** The address of call `path` under the address `root` (the service root). */
+export function callUnder<P extends CallPath>(root: string, path: P): CallAddress<P> {
+  return (root + path) as CallAddress<P>;
 }
 
 /** What a value of the reply may be instead of its declared shape: the reader's default then applies. */
@@ -190,11 +195,13 @@ export type Tolerant<S> = S extends true | null
 
 /** The "data" of the reply to call P, as its readers meet it. */
 export type ReplyData<P extends CallPath> = Tolerant<Calls[P]['data']>;
+/** A reply value `D` once the reader has checked it is an object (not a list). */
+export type ObjectOf<D> = Exclude<D, Stray | unknown[]>;
 /** One object of that "data" (what remains once the reader has checked it is an object). */
-export type ReplyObject<P extends CallPath> = Exclude<ReplyData<P>, Stray | unknown[]>;
+export type ReplyObject<P extends CallPath> = ObjectOf<ReplyData<P>>;
 
 /** The objects of a list member `L` (what remains of an item once the reader has checked it). */
-export type ItemOf<L> = Exclude<Extract<L, unknown[]>[number], Stray | unknown[]>;
+export type ItemOf<L> = ObjectOf<Extract<L, unknown[]>[number]>;
 
 /** The reply envelope of call P: "code", "message" and the "data" the client reads. */
 export interface Reply<P extends CallPath> {

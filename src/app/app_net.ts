@@ -34,7 +34,8 @@ export interface RequestOptions {
 /** Request fields: text keys to texts and numbers (other values go as their text form). */
 export type Params = Record<string, unknown> | null | undefined;
 
-export type { ItemOf, ReplyData, ReplyObject, RequestFields } from '../api/contract';
+export { callAddress, callUnder } from '../api/contract';
+export type { ItemOf, ObjectOf, ReplyData, ReplyObject, RequestFields } from '../api/contract';
 
 /**
  * An address outside the call table: a full address (or one built at run time) is taken as it
