@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { isJsonMap } from '../app/app_config';
 import { AppNet, type MsgCtrl } from '../app/app_net';
 import { planAt } from '../app/pages/private/page_member_center';
+import type { UserRecord } from '../app/user_info';
 import { CALLS, callAddress, COMMON_REQUEST_FIELDS, type ReplyObject } from './contract';
 
 /** Never run: the type check reads it. */
@@ -42,6 +43,11 @@ export async function misreadingScreens(page: MsgCtrl): Promise<void> {
   const sent = await AppNet.uploadFile('/user/up_file/upload', { name: 'a.png', bytes: new Uint8Array() }, { uid: 1 });
   // @ts-expect-error the avatar upload answers "url"
   if (sent && isJsonMap(sent.data)) void sent.data.path;
+
+  const info: UserRecord = {};
+  void info.pay_password;
+  // @ts-expect-error the user-info record has "pay_password"
+  void info.pay_pwd;
 
   // Request fields: in a literal, in a variable, and a common field.
   await AppNet.get('/user/addbatch', { uid: 1, phones_count: 2 });

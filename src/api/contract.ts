@@ -203,6 +203,9 @@ export type ReplyObject<P extends CallPath> = ObjectOf<ReplyData<P>>;
 /** The objects of a list member `L` (what remains of an item once the reader has checked it). */
 export type ItemOf<L> = ObjectOf<Extract<L, unknown[]>[number]>;
 
+/** One item of the list that call P answers with. */
+export type Row<P extends CallPath> = ItemOf<ReplyData<P>>;
+
 /** The reply envelope of call P: "code", "message" and the "data" the client reads. */
 export interface Reply<P extends CallPath> {
   code?: unknown;

@@ -35,7 +35,7 @@ export interface RequestOptions {
 export type Params = Record<string, unknown> | null | undefined;
 
 export { callAddress, callUnder } from '../api/contract';
-export type { ItemOf, ObjectOf, ReplyData, ReplyObject, RequestFields } from '../api/contract';
+export type { ItemOf, ObjectOf, Reply, ReplyData, ReplyObject, RequestFields, Row } from '../api/contract';
 
 /**
  * An address outside the call table: a full address (or one built at run time) is taken as it

@@ -1,8 +1,11 @@
 // The user-info record: fetched by each screen that shows it, kept while the screen lives.
 import { AppConfig, isJsonMap, type JsonMap } from './app_config';
-import { AppNet, type MsgCtrl } from './app_net';
+import { AppNet, type MsgCtrl, type ReplyObject } from './app_net';
 
 export const USER_INFO_PATH = '/user/login/collect_user';
+
+/** The user-info record as its readers meet it. */
+export type UserRecord = ReplyObject<typeof USER_INFO_PATH>;
 
 /** A screen that can show the loading overlay and toasts (every PageBase). */
 export interface LoadingCtrl extends MsgCtrl {
@@ -17,8 +20,8 @@ export interface LoadingCtrl extends MsgCtrl {
  */
 export async function userInfo(
   page: LoadingCtrl,
-  opts: { overlay?: boolean; extra?: JsonMap } = {},
-): Promise<JsonMap | null> {
+  opts: { overlay?: boolean; extra?: { type?: unknown } } = {},
+): Promise<UserRecord | null> {
   const { overlay = true, extra = {} } = opts;
   if (overlay) page.showLoading();
   const uid = await AppConfig.get('uid');
@@ -33,7 +36,7 @@ export async function userInfo(
 }
 
 /** Whether the record says a payment password is set: present and its text is not empty. */
-export function hasPayPassword(info: JsonMap | null | undefined): boolean {
+export function hasPayPassword(info: UserRecord | null | undefined): boolean {
   const v = info?.pay_password;
   return v !== null && v !== undefined && String(v) !== '';
 }
@@ -71,7 +74,7 @@ export class UserInfoRefresh {
   }
 
   /** `userInfo`, then the record kept and the screen rebuilt (once more, whatever the reply). */
-  refresh(opts: { overlay?: boolean; extra?: JsonMap } = {}): Promise<void> {
+  refresh(opts: { overlay?: boolean; extra?: { type?: unknown } } = {}): Promise<void> {
     const p = (async () => {
       const data = await userInfo(this.page, opts);
       if (!this.page.mounted) return;

@@ -4,7 +4,7 @@
 // (PagePhoneRechargeBatch, …) wrap it.
 import type { ComponentType, ReactNode } from 'react';
 import { AppConfig, jsonMaps, type JsonMap } from '../../app_config';
-import { AppNet } from '../../app_net';
+import { AppNet, type Row } from '../../app_net';
 import { displayText } from '../../app_utils';
 import { PageBase } from '../../app_page';
 import { showBottomSheet, showDialogRoute } from '../../route';
@@ -24,13 +24,13 @@ export interface RechargeBatchProps {
 
 type State = {
   /** The batches, in the order the server sends them. */
-  data: JsonMap[];
+  data: Row<'/user/batch_detail'>[];
   /** The balance from the user-info record, shown in the payment sheet. */
   balance: number;
 };
 
 /** A batch can be paid while it waits to be carried out. */
-export const isWaiting = (batch: JsonMap): boolean => batch.result_status === 'wait';
+export const isWaiting = (batch: Row<'/user/batch_detail'>): boolean => batch.result_status === 'wait';
 
 /** Height of a card and the gap after it before it is measured (its height with the app's fonts). */
 const CARD_ESTIMATE = 193;
