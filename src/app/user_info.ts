@@ -1,5 +1,5 @@
 // The user-info record: fetched by each screen that shows it, kept while the screen lives.
-import { AppConfig, isJsonMap, type JsonMap } from './app_config';
+import { AppConfig, isJsonMap } from './app_config';
 import { AppNet, type MsgCtrl, type ReplyObject } from './app_net';
 
 export const USER_INFO_PATH = '/user/login/collect_user';
@@ -49,8 +49,8 @@ export interface RecordScreen extends LoadingCtrl {
 
 /** Puts a fetched record into a screen's "userInfo" state; resolves once the screen has it. */
 export function keepUserInfo(page: {
-  setState(state: { userInfo: JsonMap }, callback: () => void): void;
-}): (data: JsonMap) => Promise<void> {
+  setState(state: { userInfo: UserRecord }, callback: () => void): void;
+}): (data: UserRecord) => Promise<void> {
   return (data) => new Promise<void>((done) => page.setState({ userInfo: data }, done));
 }
 
@@ -65,7 +65,7 @@ export class UserInfoRefresh {
   constructor(
     private readonly page: RecordScreen,
     /** Keeps a successful record; resolves once the screen shows it. */
-    private readonly keep: (data: JsonMap) => Promise<void> | void,
+    private readonly keep: (data: UserRecord) => Promise<void> | void,
   ) {}
 
   /** Whether a fetch is on its way. */

@@ -14,7 +14,8 @@ import { platform } from '../../../platform';
 import css from './workbench.module.css';
 
 export const GET_MY_ENTERPRISE_PATH = '/user/my_enterprise/get_my_enterprise';
-type Enterprise = Row<typeof GET_MY_ENTERPRISE_PATH>;
+/** An enterprise record as the enterprise list answers it. */
+export type Enterprise = Row<typeof GET_MY_ENTERPRISE_PATH>;
 
 /** Review status as sent in "status". */
 export const STATUS_REVIEWING = 0;

@@ -1,8 +1,8 @@
 // "是否支付": the confirmation with which a recharge batch is paid with points. The content of a
 // dialog opened by the batch screens, which reload their list when it closes with "success".
 import { PageBase } from '../../app_page';
-import { AppConfig, type JsonMap } from '../../app_config';
-import { AppNet } from '../../app_net';
+import { AppConfig } from '../../app_config';
+import { AppNet, type Row } from '../../app_net';
 import { Log } from '../../log';
 import { maskValue } from '../../mask';
 import { HorizontalLine, VerticalLine } from '../../ui/lines';
@@ -12,7 +12,7 @@ export const POINTS_PAY_PATH = '/user/points_pay';
 
 export interface PageInputPayPassProps {
   /** The batch record: "type" (the recharge kind), "batch_no" and "discount_money" (points to pay). */
-  batch: JsonMap;
+  batch: Row<'/user/batch_detail'>;
 }
 
 type State = {

@@ -1,9 +1,8 @@
 // "兑付管理": set or change the payment password, or reset a forgotten one.
 import type { ReactElement } from 'react';
-import type { JsonMap } from '../../app_config';
 import { PageBase } from '../../app_page';
 import { MenuRow, Scaffold } from '../../ui';
-import { hasPayPassword, keepUserInfo, UserInfoRefresh } from '../../user_info';
+import { hasPayPassword, keepUserInfo, UserInfoRefresh, type UserRecord } from '../../user_info';
 import { PagePayPassForget } from './page_pay_pass_forget';
 import { PagePayPassSettingOne } from './page_pay_pass_setting_one';
 import { PagePayPassUpdate } from './page_pay_pass_update';
@@ -11,7 +10,7 @@ import { PagePayPassUpdate } from './page_pay_pass_update';
 type State = {
   title: string;
   /** Kept with the screen once fetched. */
-  userInfo: JsonMap | null;
+  userInfo: UserRecord | null;
 };
 
 interface MenuEntry {

@@ -3,7 +3,7 @@
 // uploaded one by one while the form is filled; the submission sends their addresses with the text
 // fields and closes the form with "success".
 import { createRef, type ChangeEvent, type RefObject } from 'react';
-import { AppConfig, type JsonMap } from '../../app_config';
+import { AppConfig } from '../../app_config';
 import { AppNet } from '../../app_net';
 import { displayText } from '../../app_utils';
 import { PageBase } from '../../app_page';
@@ -11,6 +11,7 @@ import { assetUrl, ClearButton, fieldClass, Scaffold, showSheet, type SheetRow }
 import type { PickedFile } from '../../../platform/types';
 import { pickImage } from '../../ui/pick_image';
 import { fileNameOf, MaterialGrid, materialPath, materialUrls, previewImage } from './enterprise_shared';
+import type { Enterprise } from './enterprise_shared';
 import { PageWbCMAddHelp } from './workbench_pages';
 import shared from './workbench.module.css';
 import css from './page_wb_c_m_add.module.css';
@@ -56,7 +57,7 @@ const CHECKS: { field: FieldKey | 'license'; toast: string }[] = [
 
 export interface PageWbCMAddProps {
   /** A record whose review failed, to be corrected and sent again; none for a new certification. */
-  record?: JsonMap | null;
+  record?: Enterprise | null;
 }
 
 type State = {
@@ -66,7 +67,7 @@ type State = {
   materials: string[];
 };
 
-function textOf(record: JsonMap | null | undefined, key: string): string {
+function textOf(record: Enterprise | null | undefined, key: keyof Enterprise): string {
   return displayText(record?.[key]);
 }
 
