@@ -3,7 +3,7 @@
 // title bar. The kind's named screens (PagePhoneRecharge, …) wrap it.
 import type { KeyboardEvent } from 'react';
 import { platform } from '../../../platform';
-import { AppConfig, isJsonMap, jsonMaps, type JsonMap } from '../../app_config';
+import { AppConfig, isJsonMap, jsonMaps } from '../../app_config';
 import { AppNet } from '../../app_net';
 import type { ItemOf, ReplyObject } from '../../app_net';
 import { AppUtils, displayText } from '../../app_utils';
@@ -324,7 +324,7 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
     return i === this.state.index ? '#FFFFFF' : cssColor(this.kind.accent);
   }
 
-  _getGridItem(item: JsonMap, i: number) {
+  _getGridItem(item: State['list'][number], i: number) {
     return (
       <button
         key={i}
