@@ -646,7 +646,9 @@ describe('the template download', () => {
       message: '文件中没有号码，请在第一列表头下方填写号码',
       data: null,
     });
-    expect(svc().store.batchesOf(a.uid, type === '' ? 'fee' : (type as 'oil'))).toEqual([]);
+    expect(svc().store.batchesPage(a.uid, type === '' ? 'fee' : (type as 'oil'), Number.MAX_SAFE_INTEGER, 10)).toEqual(
+      [],
+    );
   });
 });
 
