@@ -10,13 +10,13 @@ import type { ProfileStore } from './store_profile';
 export const AVATAR_PREFIX = '/api/files/avatar/';
 export const PACKAGE_PREFIX = '/api/files/package/';
 export const AVATAR_NAME_RE = /^[a-f0-9]{32}\.(jpg|png|webp|avif)$/;
+export const PACKAGE_NAME_RE = /^[A-Za-z0-9_.-]{1,100}\.apk$/;
 
 /** The content type of an avatar file by its name's ending. */
 export function avatarType(name: string): string {
   const ext = AVATAR_NAME_RE.exec(name)?.[1];
   return ext === 'jpg' || !ext ? 'image/jpeg' : `image/${ext}`;
 }
-export const PACKAGE_NAME_RE = /^[A-Za-z0-9_.-]{1,100}\.apk$/;
 
 export function avatarDir(dataDir: string): string {
   return join(resolve(dataDir), 'avatars');

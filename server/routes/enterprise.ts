@@ -3,7 +3,8 @@
 // payment, and the QR-image service of the payment-code screen.
 //
 // Pictures: only images (checked by their bytes), bounded in size, re-encoded so no camera
-// metadata (GPS position, device) is kept, stored under a random name and served back by address.
+// metadata (GPS position, device) is kept and never larger than the upload (server/pictures.ts,
+// shared with the avatar), stored under a random name and served back by address.
 // A deletion names a file; only the caller's own uploads are looked at, so a name with a path
 // separator, or one of another user, is refused. A deletion takes a picture out of the form: while
 // a saved enterprise still shows it, the picture stays (the form can be left and opened again), and
