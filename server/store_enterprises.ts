@@ -4,6 +4,7 @@
 // made in the same immediate transaction that extends the membership and records the order.
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
+import type { StoredPicture } from './pictures';
 import { StoreArea } from './store_area';
 import { WalletStore } from './store_wallet';
 
@@ -177,7 +178,7 @@ export class EnterpriseStore extends StoreArea {
 
   // ── pictures ──
 
-  addFile(userId: number, ext: 'jpg' | 'png', mime: string, bytes: Buffer): string {
+  addFile(userId: number, ext: StoredPicture['ext'], mime: string, bytes: Buffer): string {
     const name = `${randomBytes(16).toString('base64url')}.${ext}`;
     this.db
       .prepare('INSERT INTO enterprise_files (name, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')

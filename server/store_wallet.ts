@@ -30,37 +30,33 @@ export class WalletStore extends StoreArea {
 
   // ── grants: what a password or SMS check allows for a short time ──
   //
-  // A right payment password gives one 'check' grant: one payment within the pay window, or one
-  // password change within its lifetime, whichever comes first. A right SMS code gives one
-  // 'change' grant. A grant is deleted when it is used.
+  // A user has at most one live grant: each check replaces the one before, used or not, so
+  // checks never add up to more than one payment or change. A right payment password gives a
+  // 'check' grant: one payment within the pay window, or one password change within its
+  // lifetime, whichever comes first. A right SMS code gives a 'change' grant. A grant is deleted
+  // when it is used.
 
   addGrant(userId: number, kind: GrantKind, ttlMs: number): void {
     const now = this.now();
-    this.db.prepare('DELETE FROM grants WHERE user_id = ? AND expires_at <= ?').run(userId, now);
     this.db
-      .prepare('INSERT INTO grants (user_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      // The user's one row is replaced (deleted, then written under a new id).
+      .prepare('INSERT OR REPLACE INTO grants (user_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(userId, kind, now, now + ttlMs);
   }
 
-  /** The oldest live grant that allows a payment (a password check within `payTtlMs`). */
+  /** The live grant that allows a payment (a password check within `payTtlMs`). */
   private payGrant(userId: number, payTtlMs: number): number | undefined {
     const now = this.now();
     const row = this.db
-      .prepare(
-        `SELECT id FROM grants WHERE user_id = ? AND kind = 'check' AND expires_at > ? AND created_at > ?
-         ORDER BY created_at LIMIT 1`,
-      )
+      .prepare(`SELECT id FROM grants WHERE user_id = ? AND kind = 'check' AND expires_at > ? AND created_at > ?`)
       .get(userId, now, now - payTtlMs) as { id: number } | undefined;
     return row?.id;
   }
 
-  /** The grant a password change uses: an SMS check's first, else the oldest live password check. */
+  /** The live grant a password change uses (a password or SMS check). */
   private changeGrant(userId: number): number | undefined {
     const row = this.db
-      .prepare(
-        `SELECT id FROM grants WHERE user_id = ? AND expires_at > ?
-         ORDER BY kind = 'change' DESC, created_at LIMIT 1`,
-      )
+      .prepare('SELECT id FROM grants WHERE user_id = ? AND expires_at > ?')
       .get(userId, this.now()) as { id: number } | undefined;
     return row?.id;
   }
