@@ -1,6 +1,7 @@
 // Wallet and ledger: payment password, the grants a password or SMS check allows, points moves and
 // receive-points QR codes. Every money move runs in an immediate transaction, so a balance never
 // goes below zero and every change of a balance has its row in `transfers`.
+import type { Db } from './db';
 import type { UserRow } from './store_accounts';
 import { randomToken, StoreArea } from './store_area';
 
@@ -19,7 +20,21 @@ export type GrantKind = 'check' | 'change';
 export type PayResult =
   { ok: true; transferId: number; balanceCents: number } | { ok: false; reason: 'no_grant' | 'balance' | 'payee' };
 
+/**
+ * Points a user (or everybody, without an id) spent outside the transfers, net of refunds: kept
+ * by the area that records such spending (recharges) and handed in, for the audit.
+ */
+export type SpentOutside = (userId?: number) => number;
+
 export class WalletStore extends StoreArea {
+  constructor(
+    db: Db,
+    now: () => number = Date.now,
+    private readonly spentOutside: SpentOutside = () => 0,
+  ) {
+    super(db, now);
+  }
+
   private user(id: number): UserRow | undefined {
     return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
@@ -198,22 +213,6 @@ export class WalletStore extends StoreArea {
       )
       .get(userId, userId, userId, userId) as { balance: number };
     return row.balance;
-  }
-
-  /**
-   * Points a user (or everybody) spent outside the system, net of refunds: recharges, whose rows
-   * live in `recharge_ledger` when that area is installed.
-   */
-  private spentOutside(userId?: number): number {
-    const has = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recharge_ledger'").get();
-    if (!has) return 0;
-    const row = this.db
-      .prepare(
-        `SELECT COALESCE(SUM(CASE WHEN kind = 'spend' THEN amount_cents ELSE -amount_cents END), 0) AS net
-         FROM recharge_ledger ${userId === undefined ? '' : 'WHERE user_id = ?'}`,
-      )
-      .get(...(userId === undefined ? [] : [userId])) as { net: number };
-    return row.net;
   }
 
   /**

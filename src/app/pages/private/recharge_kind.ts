@@ -82,8 +82,6 @@ export const JD_KIND: RechargeKind = {
   batchBackground: 0xfff3f7ff,
 };
 
-export const RECHARGE_KINDS: readonly RechargeKind[] = [FEE_KIND, OIL_KIND, JD_KIND];
-
 /** The "type" field of the order screen's own calls: absent (not empty) where the kind sends none. */
 export function orderTypeField(kind: RechargeKind): { type?: RechargeKindCode } {
   return kind.sendsTypeOnOrder ? { type: kind.code } : {};
