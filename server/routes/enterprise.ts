@@ -11,6 +11,8 @@
 // a name that is already gone answers success. Pictures that no saved enterprise shows are removed
 // a day after their upload.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { sizeText, uploadCall, userCall, type AppContext } from '../context';
@@ -495,16 +497,11 @@ export function enterpriseServiceRoutes(app: FastifyInstance, ctx: AppContext): 
     const order = orderFor(req.query as Record<string, unknown>);
     if (!order) return sendEnvelope(reply, 400, fail('订单签名错误'));
     const ent = store.byId(order.enterprise_id);
-    const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title>
-<style>body{margin:0;font-family:sans-serif;background:#ededed;color:#111}main{padding:48px 24px;text-align:center}
-.amount{font-size:36px;font-weight:700;margin:16px 0 8px}.who{color:#666;margin-bottom:40px}
-button{display:block;width:100%;height:48px;margin:12px 0;border:0;border-radius:8px;font-size:17px}
-#pay{background:#07c160;color:#fff}#cancel{background:#fff;color:#111}</style></head>
-<body><main><div>微信支付（模拟）</div><div class="amount">￥${formatCents(order.amount_cents)}</div>
-<div class="who">${escapeHtml(ent?.enterprise_name ?? '')} · 权益便利${order.years}年</div>
-<button id="pay" type="button">确认支付</button><button id="cancel" type="button">取消</button></main>
-<script src="/wxpay/sim.js"></script></body></html>`;
+    const html = fillPage(SIM_PAGE, {
+      amount: formatCents(order.amount_cents),
+      enterprise: ent?.enterprise_name ?? '',
+      years: String(order.years),
+    });
     return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
   });
 
@@ -529,15 +526,12 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The simulated page's script: sends the choice, then tells the app that opened it. */
-const SIM_SCRIPT = `(function () {
-  var q = new URLSearchParams(location.search);
-  function done(r) { parent.postMessage({ type: 'velmora-wxpay', errCode: r.errCode, errStr: r.errStr || '' }, '*'); }
-  function send(action) {
-    var body = {}; q.forEach(function (v, k) { body[k] = v; }); body.action = action;
-    fetch('/wxpay/sim/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-      .then(function (r) { return r.json(); }).then(done, function () { done({ errCode: -1, errStr: 'network' }); });
-  }
-  document.getElementById('pay').addEventListener('click', function () { this.disabled = true; send('pay'); });
-  document.getElementById('cancel').addEventListener('click', function () { send('cancel'); });
-})();`;
+/** A page with each `{{name}}` replaced by its value as text (never as markup). */
+function fillPage(page: string, values: Record<string, string>): string {
+  return page.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => escapeHtml(values[name] ?? ''));
+}
+
+/** The simulated payment page and its script: files beside the server, read once. */
+const SIM_DIR = join(import.meta.dirname, '..', 'wxpay_sim');
+const SIM_PAGE = readFileSync(join(SIM_DIR, 'sim.html'), 'utf8');
+const SIM_SCRIPT = readFileSync(join(SIM_DIR, 'sim.js'), 'utf8');
