@@ -9,9 +9,10 @@ import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
 import { Log } from '../../../log';
 import { Settings } from '../../../settings';
-import { assetUrl, NetImage, Scaffold } from '../../../ui';
+import { assetUrl, Scaffold } from '../../../ui';
 import { platform } from '../../../../platform';
 import type { WeChatResponse } from '../../../../platform/types';
+import { MemberHeader } from '../shared/member_header';
 import css from './page_member_center.module.css';
 
 export const RIGHTS_INFO_PATH = '/user/my_enterprise/rights_info';
@@ -219,18 +220,13 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
     if (!isJsonMap(user)) return null;
     const head = displayText(user.head_image);
     return (
-      <div className={css.header} data-testid="member-header">
-        <img className={css.wave} src={assetUrl('assets/images/icon25.png')} alt="" />
-        <div className={css.card}>
-          <NetImage src={head === '' ? null : head} width={70} fallback="assets/images/icon38.png" />
-          <span className={css.cardText}>
-            <span className={css.nickname}>{displayText(user.nickname)}</span>
-            <span className={css.points} data-testid="member-points">
-              {'CP' + ':' + displayText(user.user_coupon)}
-            </span>
-          </span>
-        </div>
-      </div>
+      <MemberHeader
+        look="short"
+        headImage={head === '' ? null : head}
+        nickname={displayText(user.nickname)}
+        points={'CP' + ':' + displayText(user.user_coupon)}
+        testIds={{ header: 'member-header', points: 'member-points' }}
+      />
     );
   }
 

@@ -9,8 +9,8 @@ import {
   PassEntryBody,
   PassScreenFrame,
   PayPassCheck,
+  showPassErrorDialog,
 } from '../../../ui/pay_pass';
-import { passError } from '../wallet/page_integral_pay_pass';
 import { PagePayPassForget } from './page_pay_pass_forget';
 import { PagePayPassSettingOne } from './page_pay_pass_setting_one';
 
@@ -50,7 +50,7 @@ class _PagePayPassUpdateState extends PageBase<object, State> {
 
   /** The error dialog; "忘记密码" opens the forgotten-password screen, this one stays open under it. */
   async passError(message: string): Promise<void> {
-    const choice = await passError(this, message);
+    const choice = await showPassErrorDialog(this, message);
     if (!this.mounted) return;
     this.setState({ entry: '' });
     if (choice === 'forget') void this.navPush(<PagePayPassForget />);

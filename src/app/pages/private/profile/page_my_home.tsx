@@ -7,7 +7,7 @@ import { PageBase } from '../../../app_page';
 import { Log } from '../../../log';
 import { hideForReview } from '../../../review_account';
 import { lazyPage } from '../../../route/lazy_page';
-import { assetUrl, HorizontalLine, NetImage, Scaffold, Space, SystemBarStyle } from '../../../ui';
+import { assetUrl, HorizontalLine, Scaffold, Space, SystemBarStyle } from '../../../ui';
 import { hasPayPassword, keepUserInfo, UserInfoRefresh } from '../../../user_info';
 import { formatAmount } from '../../../utils/amount';
 import type { ProgressDialog } from '../../../version_check';
@@ -15,6 +15,7 @@ import { platform } from '../../../../platform';
 import { PageIntegralHome } from '../wallet/page_integral_home';
 import { PageIntegralPay } from '../wallet/page_integral_pay';
 import { PagePayPassSettingOne } from '../pay_pass/page_pay_pass_setting_one';
+import { MemberHeader } from '../shared/member_header';
 import { headImageOf, payeeText, scanPayeeCode } from '../shared/payee_code';
 import css from './page_my_home.module.css';
 
@@ -131,20 +132,14 @@ class _PageMyHomeState extends PageBase<object, State> {
   _getInfoWg() {
     const info = this.state.userInfo;
     return (
-      <div className={css.header}>
-        <img className={css.wave} src={assetUrl('assets/images/icon25.png')} alt="" />
-        <button type="button" className={css.card} data-testid="my-card" onClick={() => void this.goInfoPage()}>
-          <NetImage src={headImageOf(info)} width={70} fallback="assets/images/icon38.png" />
-          <span className={css.cardText}>
-            <span className={css.nickname} data-testid="my-nickname">
-              {payeeText(info, 'nickname')}
-            </span>
-            <span className={css.points} data-testid="my-points">
-              {pointsLine(info)}
-            </span>
-          </span>
-        </button>
-      </div>
+      <MemberHeader
+        look="tall"
+        headImage={headImageOf(info)}
+        nickname={payeeText(info, 'nickname')}
+        points={pointsLine(info)}
+        onTap={() => void this.goInfoPage()}
+        testIds={{ card: 'my-card', nickname: 'my-nickname', points: 'my-points' }}
+      />
     );
   }
 

@@ -11,7 +11,7 @@ import { keepUserInfo, UserInfoRefresh } from '../../../user_info';
 import type { PickedFile } from '../../../../platform';
 import { pickImage } from '../../../ui/pick_image';
 import { headImageOf } from '../shared/payee_code';
-import css from './page_my.module.css';
+import css from './profile.module.css';
 
 export const UPLOAD_PATH = '/user/up_file/upload';
 

@@ -6,7 +6,7 @@ import { AppNet } from '../../../app_net';
 import { PageBase } from '../../../app_page';
 import { ClearButton, fieldClass, Scaffold, Space } from '../../../ui';
 import { payeeText } from '../shared/payee_code';
-import css from './page_my.module.css';
+import css from './profile.module.css';
 
 export const EDIT_NICKNAME_PATH = '/user/login/edit_nickname';
 const TITLE = '昵称';

@@ -6,7 +6,7 @@ import { keepUserInfo, UserInfoRefresh } from '../../../user_info';
 import { PageMyInfoAvatar } from './page_my_info_avatar';
 import { PageMyInfoName } from './page_my_info_name';
 import { headImageOf, payeeText } from '../shared/payee_code';
-import css from './page_my.module.css';
+import css from './profile.module.css';
 
 type State = { userInfo: JsonMap };
 

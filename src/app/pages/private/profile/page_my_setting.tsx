@@ -9,7 +9,7 @@ import { DEV_TOAST, ForwardIcon, Scaffold, showConfirmDialog, Space } from '../.
 import { keepUserInfo, UserInfoRefresh } from '../../../user_info';
 import { PageBootstrap } from '../../page_bootstrap';
 import { payeeText } from '../shared/payee_code';
-import css from './page_my.module.css';
+import css from './profile.module.css';
 
 type State = { userInfo: JsonMap };
 

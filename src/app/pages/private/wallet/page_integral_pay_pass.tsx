@@ -5,7 +5,6 @@ import { PageBase } from '../../../app_page';
 import { AppConfig, type JsonMap } from '../../../app_config';
 import { AppNet } from '../../../app_net';
 import { Log } from '../../../log';
-import type { NavContext } from '../../../route/navigator_controller';
 import { assetUrl } from '../../../ui/asset';
 import {
   KEY_ASPECT_TALL,
@@ -13,7 +12,6 @@ import {
   PayPassCheck,
   PayPassRow,
   showPassErrorDialog,
-  type PassErrorChoice,
 } from '../../../ui/pay_pass';
 import { formatAmount } from '../../../utils/amount';
 import { PagePayPassForget } from '../pay_pass/page_pay_pass_forget';
@@ -22,14 +20,6 @@ import css from './page_integral_pay_pass.module.css';
 
 export { CHECK_PAY_PASSWORD_PATH } from '../../../ui/pay_pass';
 export const SCAN_PAY_PATH = '/user/my/scan_pay';
-
-/**
- * The password-error dialog (shared with the change-password screen): the message, "忘记密码" and
- * "重试"; not closed by a tap beside it. Resolves with the button tapped (null: the back key).
- */
-export function passError(ctx: NavContext, message: string): Promise<PassErrorChoice | null> {
-  return showPassErrorDialog(ctx, message);
-}
 
 export interface PageIntegralPayPassProps {
   /** The payee code with the confirmed amount under "money" ("uid", "phone", "nickname", "head_image"). */
@@ -91,7 +81,7 @@ class _PageIntegralPayPassState extends PageBase<PageIntegralPayPassProps, State
 
   /** The error dialog over this one; "忘记密码" opens the forgotten-password screen over it. */
   async passError(message: string): Promise<void> {
-    const choice = await passError(this, message);
+    const choice = await showPassErrorDialog(this, message);
     if (!this.mounted) return;
     this.setState({ entry: '' });
     if (choice === 'forget') void this.navPush1(<PagePayPassForget />);

@@ -1,6 +1,7 @@
 // What the workbench screens share: the enterprise list call, the proof-material list of a
-// record, the grid of entry maps, the grid of pictures and the full-screen picture preview.
-import { useEffect, useRef } from 'react';
+// record, the grid of entry maps and its cell sizes, the two-section enterprise layout, the grid of
+// pictures and the full-screen picture preview.
+import { useEffect, useRef, type ReactNode } from 'react';
 import { AppConfig, type JsonMap } from '../../../app_config';
 import { AppNet } from '../../../app_net';
 import { displayText } from '../../../app_utils';
@@ -12,6 +13,10 @@ import type { NavContext } from '../../../route/navigator_controller';
 import { assetUrl, CommonBar, devEntry, Scaffold, type EntryMap } from '../../../ui';
 import { platform } from '../../../../platform';
 import css from './workbench.module.css';
+import form from './enterprise_form.module.css';
+
+/** The two-section layout's stylesheet: headings, sub-headings and thin rules of the sections. */
+export const enterpriseForm = form;
 
 export const GET_MY_ENTERPRISE_PATH = '/user/my_enterprise/get_my_enterprise';
 
@@ -62,6 +67,35 @@ export function fileNameOf(url: string): string {
   }
   const parts = path.split('/');
   return parts[parts.length - 1] ?? '';
+}
+
+/** Cells of the workbench tab's grid: 11 wide to 14 high. */
+export const WORKBENCH_CELL_ASPECT = 11 / 14;
+
+/** Cells of the applications and rights grids: 89 wide to 82 high. */
+export const APP_CELL_ASPECT = 89 / 82;
+
+/**
+ * The two-section enterprise layout of the certification form and its detail: "企业信息" with its
+ * section, then "对公账号信息" with its own, on the ruled white body.
+ */
+export function EnterpriseSections({
+  company,
+  account,
+  testId,
+}: {
+  company: ReactNode;
+  account: ReactNode;
+  testId?: string;
+}) {
+  return (
+    <div className={[css.ruledBody, form.body].join(' ')} data-testid={testId}>
+      <h2 className={form.heading}>企业信息</h2>
+      {company}
+      <h2 className={form.heading}>对公账号信息</h2>
+      {account}
+    </div>
+  );
 }
 
 /** A grid of entry maps: three columns 14 apart, cells of the given width to height ratio. */

@@ -10,7 +10,15 @@ import { PageBase } from '../../../app_page';
 import { assetUrl, ClearButton, fieldClass, Scaffold, showSheet, type SheetRow } from '../../../ui';
 import type { PickedFile } from '../../../../platform/types';
 import { pickImage } from '../../../ui/pick_image';
-import { fileNameOf, MaterialGrid, materialPath, materialUrls, previewImage } from './enterprise_shared';
+import {
+  EnterpriseSections,
+  enterpriseForm as form,
+  fileNameOf,
+  MaterialGrid,
+  materialPath,
+  materialUrls,
+  previewImage,
+} from './enterprise_shared';
 import { PageWbCMAddHelp } from './workbench_pages';
 import shared from './workbench.module.css';
 import css from './page_wb_c_m_add.module.css';
@@ -271,7 +279,7 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
             )}
           </span>
         </label>
-        <div className={css.rule} />
+        <div className={form.rule} />
       </>
     );
   }
@@ -282,7 +290,7 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
       <section>
         {this._inputWg('enterprise_name')}
         <p className={css.note}>填写工商营业执照上的企业全称，只支持中国大陆地区的企业。认证成功后主体全称不可修改</p>
-        <h3 className={css.subHeading}>工商营业执照</h3>
+        <h3 className={form.subHeading}>工商营业执照</h3>
         <div className={css.licenseRow}>
           <button
             type="button"
@@ -372,12 +380,7 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
 
   makeBody() {
     return (
-      <div className={[shared.ruledBody, css.body].join(' ')} data-testid="company-form">
-        <h2 className={css.heading}>企业信息</h2>
-        {this._companyInfoWg()}
-        <h2 className={css.heading}>对公账号信息</h2>
-        {this._accountInfoWg()}
-      </div>
+      <EnterpriseSections testId="company-form" company={this._companyInfoWg()} account={this._accountInfoWg()} />
     );
   }
 

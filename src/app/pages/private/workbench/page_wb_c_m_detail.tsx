@@ -4,9 +4,8 @@ import type { JsonMap } from '../../../app_config';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
 import { Scaffold } from '../../../ui';
-import { MaterialGrid, materialUrls, previewImage } from './enterprise_shared';
+import { EnterpriseSections, enterpriseForm as form, MaterialGrid, materialUrls, previewImage } from './enterprise_shared';
 import shared from './workbench.module.css';
-import form from './page_wb_c_m_add.module.css';
 import css from './page_wb_c_m_detail.module.css';
 
 export interface PageWbCMDetailProps {
@@ -69,12 +68,7 @@ class _PageWbCMDetailState extends PageBase<PageWbCMDetailProps> {
 
   makeBody() {
     return (
-      <div className={[shared.ruledBody, form.body].join(' ')} data-testid="company-detail">
-        <h2 className={form.heading}>企业信息</h2>
-        {this._companyInfoWg()}
-        <h2 className={form.heading}>对公账号信息</h2>
-        {this._accountInfoWg()}
-      </div>
+      <EnterpriseSections testId="company-detail" company={this._companyInfoWg()} account={this._accountInfoWg()} />
     );
   }
 

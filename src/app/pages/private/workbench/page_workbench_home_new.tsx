@@ -1,12 +1,9 @@
 // "工作台": the middle tab, a grid of workbench entries ("我的企业", "管理企业"). No server call.
 import { PageBase } from '../../../app_page';
 import { Scaffold, type EntryMap } from '../../../ui';
-import { EntryGrid } from './enterprise_shared';
+import { EntryGrid, WORKBENCH_CELL_ASPECT } from './enterprise_shared';
 import { PageWorkbenchCompanyManage, PageWorkbenchMyCompany } from './workbench_pages';
 import css from './workbench.module.css';
-
-/** Cells 11 wide to 14 high. */
-const CELL_ASPECT = 11 / 14;
 
 type State = { title: string };
 
@@ -28,7 +25,7 @@ class _PageWorkbenchHomeNewState extends PageBase<object, State> {
   _makeBody() {
     return (
       <div className={css.ruledBody}>
-        <EntryGrid entries={this._entries} aspect={CELL_ASPECT} ctx={this} testId="workbench-grid" />
+        <EntryGrid entries={this._entries} aspect={WORKBENCH_CELL_ASPECT} ctx={this} testId="workbench-grid" />
       </div>
     );
   }

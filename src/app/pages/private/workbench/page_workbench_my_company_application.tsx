@@ -7,15 +7,12 @@ import { AppNet } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
 import { Scaffold, type EntryMap } from '../../../ui';
-import { EntryGrid } from './enterprise_shared';
+import { APP_CELL_ASPECT, EntryGrid } from './enterprise_shared';
 import { PageJdRechargeHome, PageOilRechargeHome, PagePhoneRechargeHome } from '../recharge/recharge_entries';
 import { PageMemberCenter, PageWorkbenchMyCompanyApplicationRightAndInterest } from './workbench_pages';
 import shared from './workbench.module.css';
 
 export const IS_EXPIRE_PATH = '/user/my_enterprise/is_expire';
-
-/** Cells 89 wide to 82 high. */
-export const APP_CELL_ASPECT = 89 / 82;
 
 /**
  * The recharge homes by entry label. An entry without a screen answers "正在开发中"; the recharge

@@ -1,8 +1,7 @@
 // "权益便利": the enterprise's rights as a grid; one right, "收款码".
 import { PageBase } from '../../../app_page';
 import { Scaffold, type EntryMap } from '../../../ui';
-import { EntryGrid } from './enterprise_shared';
-import { APP_CELL_ASPECT } from './page_workbench_my_company_application';
+import { APP_CELL_ASPECT, EntryGrid } from './enterprise_shared';
 import { PageWorkbenchMyCompanyApplicationRaiQrcode } from './workbench_pages';
 import shared from './workbench.module.css';
 
