@@ -12,9 +12,8 @@ import { hasPayPassword, keepUserInfo, UserInfoRefresh } from '../../../user_inf
 import { formatAmount } from '../../../utils/amount';
 import type { ProgressDialog } from '../../../version_check';
 import { platform } from '../../../../platform';
-import { PageIntegralHome } from '../wallet/page_integral_home';
-import { PageIntegralPay } from '../wallet/page_integral_pay';
-import { PagePayPassSettingOne } from '../pay_pass/page_pay_pass_setting_one';
+import { PageIntegralHome, PageIntegralPay } from '../wallet';
+import { PagePayPassSettingOne } from '../pay_pass';
 import { MemberHeader } from '../shared/member_header';
 import { headImageOf, payeeText, scanPayeeCode } from '../shared/payee_code';
 import css from './page_my_home.module.css';

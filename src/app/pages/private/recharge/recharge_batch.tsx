@@ -11,7 +11,7 @@ import { showBottomSheet, showDialogRoute } from '../../../route';
 import { assetUrl, CloseIcon, ComMomButton, cssColor, HorizontalLine } from '../../../ui';
 import { userInfo } from '../../../user_info';
 import { TimeUtils } from '../../../utils/time_utils';
-import { PageInputPayPass } from '../pay_pass/page_input_pay_pass';
+import { PageInputPayPass } from './page_input_pay_pass';
 import { decimalText, INACTIVE_BACKGROUND, INACTIVE_TEXT, parseDecimal, type RechargeKind } from './recharge_kind';
 import { VirtualList } from './recharge_virtual_list';
 import css from './recharge_batch.module.css';

@@ -9,7 +9,7 @@ import { formatAmount } from '../../../utils/amount';
 import { PageIntegralInfoHome } from './page_integral_info_home';
 import { PageIntegralManageNew } from './page_integral_manage_new';
 import { PageIntegralRePay } from './page_integral_re_pay';
-import { PagePayPassSettingOne } from '../pay_pass/page_pay_pass_setting_one';
+import { PagePayPassSettingOne } from '../pay_pass';
 import { WHITE_BAR } from './wallet_shared';
 import css from './page_integral_home.module.css';
 

@@ -4,9 +4,7 @@ import type { JsonMap } from '../../../app_config';
 import { PageBase } from '../../../app_page';
 import { MenuRow, Scaffold } from '../../../ui';
 import { hasPayPassword, keepUserInfo, UserInfoRefresh } from '../../../user_info';
-import { PagePayPassForget } from '../pay_pass/page_pay_pass_forget';
-import { PagePayPassSettingOne } from '../pay_pass/page_pay_pass_setting_one';
-import { PagePayPassUpdate } from '../pay_pass/page_pay_pass_update';
+import { PagePayPassForget, PagePayPassSettingOne, PagePayPassUpdate } from '../pay_pass';
 
 type State = {
   title: string;

@@ -14,7 +14,7 @@ import {
   showPassErrorDialog,
 } from '../../../ui/pay_pass';
 import { formatAmount } from '../../../utils/amount';
-import { PagePayPassForget } from '../pay_pass/page_pay_pass_forget';
+import { PagePayPassForget } from '../pay_pass';
 import { payeeText } from '../shared/payee_code';
 import css from './page_integral_pay_pass.module.css';
 

@@ -8,7 +8,7 @@ import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
 import { Scaffold, type EntryMap } from '../../../ui';
 import { APP_CELL_ASPECT, EntryGrid } from './enterprise_shared';
-import { PageJdRechargeHome, PageOilRechargeHome, PagePhoneRechargeHome } from '../recharge/recharge_entries';
+import { PageJdRechargeHome, PageOilRechargeHome, PagePhoneRechargeHome } from '../recharge';
 import { PageMemberCenter, PageWorkbenchMyCompanyApplicationRightAndInterest } from './workbench_pages';
 import shared from './workbench.module.css';
 

@@ -28,4 +28,5 @@ export const PageWorkbenchMyCompanyApplicationRaiQrcode = lazyPage(() =>
     (m) => m.PageWorkbenchMyCompanyApplicationRaiQrcode,
   ),
 );
-export const PageMemberCenter = lazyPage(() => import('../member/page_member_center').then((m) => m.PageMemberCenter));
+// The member centre's entry runs with these, so the shell prefetches it with the workbench's screens.
+export { PageMemberCenter } from '../member';
