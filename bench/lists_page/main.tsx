@@ -8,7 +8,7 @@
 // right after them.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import type { JsonMap } from '../../src/app/app_config';
+import type { JsonMap } from '../../src/app/json_map';
 import { BatchCard, BatchList } from '../../src/app/pages/private/recharge/recharge_batch';
 import { FEE_KIND } from '../../src/app/pages/private/recharge/recharge_kind';
 import { OrderEntry, OrderList } from '../../src/app/pages/private/recharge/recharge_record';

@@ -2,8 +2,9 @@
 // rights plans and the payment methods "微信支付" (shown only while WeChat is installed) and
 // "积分支付"; "立即支付" pays the selected plan with the selected method and a paid plan closes the
 // screen with "success".
-import type { JsonMap } from '../../../app_config';
-import { AppConfig, isJsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
+import { AppConfig } from '../../../app_config';
+import { isJsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';

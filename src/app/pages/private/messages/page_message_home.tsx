@@ -2,7 +2,8 @@
 // holds one welcome entry made on the device, dated today.
 import type { ReactElement } from 'react';
 import { displayText } from '../../../app_utils';
-import { AppConfig, type JsonMap } from '../../../app_config';
+import { AppConfig } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { Log } from '../../../log';
 import { hideForReview } from '../../../review_account';

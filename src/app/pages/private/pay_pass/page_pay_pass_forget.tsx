@@ -1,7 +1,8 @@
 // "手机验证码认证": a forgotten payment password is replaced after an SMS code sent to the account's
 // own phone has been checked; then the setting screens take the new password.
 import { PageBase } from '../../../app_page';
-import { AppConfig, type JsonMap } from '../../../app_config';
+import { AppConfig } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { Log } from '../../../log';
 import { assetUrl } from '../../../ui/asset';

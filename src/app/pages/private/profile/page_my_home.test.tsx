@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig, type JsonMap } from '../../../app_config';
+import { AppConfig } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { Settings } from '../../../settings';
 import { USER_INFO_PATH } from '../../../user_info';

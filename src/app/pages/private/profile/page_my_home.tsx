@@ -2,7 +2,8 @@
 // scan to pay, check for updates, contact us, settings). The two pay entries stay hidden on iOS
 // for the review account, and until the stored phone has been read.
 import type { ReactElement } from 'react';
-import { AppConfig, type JsonMap } from '../../../app_config';
+import { AppConfig } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { Log } from '../../../log';
 import { hideForReview } from '../../../review_account';

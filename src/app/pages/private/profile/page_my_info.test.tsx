@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppNet } from '../../../app_net';
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { resetAppForTests } from '../../../route/test_support';
 import { flush, openScreen, serverReplies, storeValues, toasts } from '../../../ui/pay_pass/screen_test_support';
 import { USER_INFO_PATH } from '../../../user_info';

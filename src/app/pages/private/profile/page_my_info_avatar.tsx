@@ -2,7 +2,7 @@
 // gallery (the picker scales a large photo down before it is uploaded). The server makes an
 // uploaded picture the avatar under a new address, so the new picture shows at once here and on
 // the screens that reload the user info.
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { AppConfig } from '../../../app_config';
 import { AppNet } from '../../../app_net';
 import { PageBase } from '../../../app_page';

@@ -1,7 +1,8 @@
 // "昵称": edits the nickname. "保存" checks the length (4 to 12, counted in UTF-16 code units as
 // the field limits it), sends the text as typed and closes with "success" once the server took it.
 import { createRef } from 'react';
-import { AppConfig, type JsonMap } from '../../../app_config';
+import { AppConfig } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { PageBase } from '../../../app_page';
 import { ClearButton, fieldClass, Scaffold, Space } from '../../../ui';

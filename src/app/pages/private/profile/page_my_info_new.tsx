@@ -1,5 +1,5 @@
 // "个人资料": the avatar and the nickname of the signed-in user, each opening its editor.
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { ForwardIcon, NetImage, Scaffold, Space } from '../../../ui';
 import { keepUserInfo, UserInfoRefresh } from '../../../user_info';

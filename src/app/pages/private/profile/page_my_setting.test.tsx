@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig, type JsonMap } from '../../../app_config';
+import { AppConfig } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { resetAppForTests } from '../../../route/test_support';
 import { DEV_TOAST } from '../../../ui';
 import { flush, openScreen, serverReplies, storeValues, toasts } from '../../../ui/pay_pass/screen_test_support';

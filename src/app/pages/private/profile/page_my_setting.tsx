@@ -1,7 +1,8 @@
 // "设置": the phone number bound to the account, in full, and logout. Logging out empties the local
 // store, waits until it is empty, and then starts the client over at the welcome screen with
 // nothing under it, so no screen of the signed-in session can be reached and no token be read.
-import { AppConfig, type JsonMap } from '../../../app_config';
+import { AppConfig } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { Log } from '../../../log';
 import { FadeRoute } from '../../../route/routes';

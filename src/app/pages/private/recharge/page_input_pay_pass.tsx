@@ -1,7 +1,8 @@
 // "是否支付": the confirmation with which a recharge batch is paid with points. The content of a
 // dialog opened by the batch screens, which reload their list when it closes with "success".
 import { PageBase } from '../../../app_page';
-import { AppConfig, type JsonMap } from '../../../app_config';
+import { AppConfig } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { Log } from '../../../log';
 import { maskValue } from '../../../mask';

@@ -1,5 +1,5 @@
 // The order records of one JD e-card batch.
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { JD_KIND } from './recharge_kind';
 import { RechargeRecord } from './recharge_record';
 

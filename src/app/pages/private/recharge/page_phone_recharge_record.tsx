@@ -1,5 +1,5 @@
 // The order records of one phone credit batch.
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { FEE_KIND } from './recharge_kind';
 import { RechargeRecord } from './recharge_record';
 

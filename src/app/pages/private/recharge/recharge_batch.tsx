@@ -3,7 +3,8 @@
 // It fills the body of its home while "批次管理" is selected. The kind's named screens
 // (PagePhoneRechargeBatch, …) wrap it.
 import type { ComponentType, ReactNode } from 'react';
-import { AppConfig, jsonMaps, type JsonMap } from '../../../app_config';
+import { AppConfig } from '../../../app_config';
+import { jsonMaps, type JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { resetAppForTests } from '../../../route/test_support';
 import {
   flush,

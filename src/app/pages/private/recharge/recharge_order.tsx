@@ -3,7 +3,8 @@
 // title bar. The kind's named screens (PagePhoneRecharge, …) wrap it.
 import type { KeyboardEvent } from 'react';
 import { platform } from '../../../../platform';
-import { AppConfig, isJsonMap, jsonMaps, type JsonMap } from '../../../app_config';
+import { AppConfig } from '../../../app_config';
+import { isJsonMap, jsonMaps, type JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { AppUtils, displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';

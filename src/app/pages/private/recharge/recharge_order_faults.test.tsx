@@ -11,7 +11,7 @@ import { openStore, type StoreFixture } from '../../../../../tests/store_fixture
 import { setPlatform } from '../../../../platform';
 import { fakeMediaSave, fakePermission, fixedTempDir } from '../../../../platform/testing/fake_files';
 import type { FilePickerPlatform, PickedFile } from '../../../../platform/types';
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { resetAppForTests } from '../../../route/test_support';
 import { flush, openScreen, toasts } from '../../../ui/pay_pass/screen_test_support';
 import { FEE_KIND } from './recharge_kind';

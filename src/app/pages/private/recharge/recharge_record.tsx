@@ -2,7 +2,8 @@
 // under it on a tap (one entry open at a time). The kind's named screens
 // (PagePhoneRechargeRecord, …) wrap it.
 import type { ReactNode } from 'react';
-import { AppConfig, jsonMaps, type JsonMap } from '../../../app_config';
+import { AppConfig } from '../../../app_config';
+import { jsonMaps, type JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';

@@ -1,6 +1,6 @@
 // The payee code of a receive-points QR code ({"uid","phone","nickname","head_image"}) and the
 // scan step that reads one, shared by the receive/pay menu and the me screen.
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { displayText, textForm } from '../../../app_utils';
 import { Log } from '../../../log';
 import { openHistoryEntry } from '../../../route/navigator_controller';

@@ -1,7 +1,7 @@
 // "积分兑付": the entry into the points account. Two tiles on a blue panel, "积分收付" (to the
 // receive/pay menu, or to the password setup while no payment password is set) and "积分" with the
 // balance; the "more" button opens the payment-password management.
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { assetUrl, devEntry, MoreIcon, Scaffold, type EntryMap } from '../../../ui';
 import { hasPayPassword, keepUserInfo, UserInfoRefresh } from '../../../user_info';

@@ -1,5 +1,5 @@
 // "我的积分": the points balance in large type.
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { assetUrl, Scaffold } from '../../../ui';
 import { keepUserInfo, UserInfoRefresh } from '../../../user_info';

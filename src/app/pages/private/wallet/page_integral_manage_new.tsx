@@ -1,6 +1,6 @@
 // "兑付管理": set or change the payment password, or reset a forgotten one.
 import type { ReactElement } from 'react';
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { MenuRow, Scaffold } from '../../../ui';
 import { hasPayPassword, keepUserInfo, UserInfoRefresh } from '../../../user_info';

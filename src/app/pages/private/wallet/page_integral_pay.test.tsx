@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { flush, openScreen, serverReplies, storeValues, toasts } from '../../../ui/pay_pass/screen_test_support';
 import { CHECK_PAY_PASSWORD_PATH, SCAN_PAY_PATH } from './page_integral_pay_pass';
 import { PageIntegralPay } from './page_integral_pay';

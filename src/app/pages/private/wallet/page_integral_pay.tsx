@@ -1,7 +1,7 @@
 // "付积分": the amount of a payment to the payee of a scanned code. The amount is typed on the
 // on-screen keypad with its decimal point; "确定" checks and normalises it and opens the payment
 // password dialog, whose success replaces this screen by the success screen.
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { showDialogRoute } from '../../../route';
 import { NetImage, Scaffold } from '../../../ui';

@@ -2,7 +2,8 @@
 // payee and the amount, the six boxes and the keypad. The sixth digit has the server check the
 // password; a successful check allows the payment, which is then sent without the password.
 import { PageBase } from '../../../app_page';
-import { AppConfig, type JsonMap } from '../../../app_config';
+import { AppConfig } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { Log } from '../../../log';
 import { assetUrl } from '../../../ui/asset';

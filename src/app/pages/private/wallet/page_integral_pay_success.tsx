@@ -1,5 +1,5 @@
 // "交易成功": who was paid and how much; "完成" goes back to the screen that started the scan.
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { ComMomButton, NetImage, Scaffold } from '../../../ui';
 import { formatAmount } from '../../../utils/amount';

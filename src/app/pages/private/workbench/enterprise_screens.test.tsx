@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { resetAppForTests } from '../../../route/test_support';
 import { flush, openScreen, overlays, serverReplies, storeValues, toasts } from '../../../ui/pay_pass/screen_test_support';

@@ -2,7 +2,8 @@
 // record, the grid of entry maps and its cell sizes, the two-section enterprise layout, the grid of
 // pictures and the full-screen picture preview.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { AppConfig, type JsonMap } from '../../../app_config';
+import { AppConfig } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { Log } from '../../../log';

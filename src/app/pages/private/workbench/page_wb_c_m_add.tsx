@@ -3,7 +3,8 @@
 // uploaded one by one while the form is filled; the submission sends their addresses with the text
 // fields and closes the form with "success".
 import { createRef, type ChangeEvent, type RefObject } from 'react';
-import { AppConfig, type JsonMap } from '../../../app_config';
+import { AppConfig } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';

@@ -1,6 +1,6 @@
 // "企业信息": one enterprise record, read-only: its name, business licence, proof materials and
 // corporate account. Every picture opens the full-screen preview. No server call.
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
 import { Scaffold } from '../../../ui';

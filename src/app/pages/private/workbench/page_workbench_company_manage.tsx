@@ -1,7 +1,7 @@
 // "管理企业": the user's enterprises by review status in three tabs ("审核通过", "审核中",
 // "审核失败"). Approved and pending ones open read-only; a failed one opens the form to be corrected
 // and sent again; the title-bar action starts a new certification.
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { displayText } from '../../../app_utils';
 import { assetUrl, ForwardIcon, Scaffold } from '../../../ui';

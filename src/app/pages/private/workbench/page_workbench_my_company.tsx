@@ -1,6 +1,6 @@
 // "我的企业": the approved enterprises; a row opens the enterprise's applications. Without one, a
 // single row "添加企业" starts a new certification.
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { displayText } from '../../../app_utils';
 import { MenuRow, Scaffold } from '../../../ui';

@@ -2,7 +2,7 @@
 // while the enterprise's membership is valid, otherwise the member centre first; the recharge
 // entries open their homes; the rest are not available yet.
 import type { ReactElement } from 'react';
-import type { JsonMap } from '../../../app_config';
+import type { JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
