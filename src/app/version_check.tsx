@@ -3,7 +3,7 @@
 // package installer while a progress dialog shows how far it got. The tab shell runs the automatic
 // check; the me tab offers a manual one with dialogs of its own.
 import { useSyncExternalStore } from 'react';
-import type { JsonMap } from './app_config';
+import type { JsonMap } from './json_map';
 import { AppNet, type MsgCtrl } from './app_net';
 import { Log } from './log';
 import { navigatorOf, type NavContext, type RouteHandle } from './route/navigator_controller';

@@ -5,7 +5,8 @@
 import type { ChangeEvent, ReactElement, RefObject } from 'react';
 import { createRef } from 'react';
 import { displayText } from '../../app_utils';
-import { AppConfig, isJsonMap, type JsonMap } from '../../app_config';
+import { AppConfig } from '../../app_config';
+import { isJsonMap, type JsonMap } from '../../json_map';
 import { AppNet } from '../../app_net';
 import { PageBase } from '../../app_page';
 import { Log } from '../../log';
