@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 const TEST_FILES = ['src/**/*.test.{ts,tsx}', 'src/**/test_support.tsx', 'src/**/testing/**'];
 const PLATFORM_ONLY = {
@@ -12,6 +13,16 @@ const SERVER_ONLY = {
   regex:
     '^(fastify|@fastify/.*|sharp|better-sqlite3|pino|pino-pretty|file-type|@e965/xlsx|typebox|qrcode)(/|$)|^(\\.\\./)+server(/|$)',
   message: "The server's packages and files are not the client's: the built client must not carry them.",
+};
+// The feature folders of the screens behind login; `shared` holds what two of them share.
+const FEATURES = readdirSync(new URL('./src/app/pages/private/', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory() && d.name !== 'shared')
+  .map((d) => d.name);
+const FEATURE_INDEX_ONLY = {
+  regex: `(^\\.\\./|(^|/)private/)(${FEATURES.join('|')})/`,
+  message:
+    "Another feature's screens come through its index (import from '../wallet', not '../wallet/page_x'); " +
+    'what two features share lives in src/app/pages/private/shared/ or src/app/ui/.',
 };
 
 export default tseslint.config(
@@ -40,6 +51,13 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: TEST_FILES,
     rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_ONLY] }] },
+  },
+  {
+    // A screen opens another feature's screens through that feature's index. (ESLint keeps one
+    // setting of a rule per file, so the server's packages are listed here again.)
+    files: ['src/app/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_ONLY, FEATURE_INDEX_ONLY] }] },
   },
   {
     // The platform layer is made by main with what it needs handed in; it never reaches into the app.

@@ -14,6 +14,11 @@ npx eslint .
 echo "== type check"
 npx tsc -p tsconfig.json
 echo "== unit, component and server tests"
-npx vitest run
+# The server's availability tests time another user's calls during each attack (p99 under 100 ms):
+# they run after the others, alone on the machine, so that what they time is the server and not
+# the other test files' load.
+npx vitest run --exclude server/availability.test.ts
+echo "== server availability under attack (timed, alone)"
+npx vitest run server/availability.test.ts
 echo "== browser tests"
 node scripts/run_e2e.mjs

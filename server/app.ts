@@ -18,7 +18,7 @@ import { resolve } from 'node:path';
 import type { Logger } from 'pino';
 import { resolveConfig, type ServerConfig } from './config';
 import { drainBody, httpError, type AppContext } from './context';
-import { noStore, registerSecurityHeaders } from './headers';
+import { BARE_ANSWER_HEADERS, noStore, registerSecurityHeaders } from './headers';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
 import { API_PREFIX, fail, sendEnvelope } from './http';
@@ -71,13 +71,7 @@ function cors(config: ServerConfig) {
       .header('access-control-max-age', '600');
     // The preflight is answered before the security headers' own hook: it carries them itself.
     if (req.method === 'OPTIONS') {
-      return reply
-        .code(204)
-        .header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
-        .header('x-content-type-options', 'nosniff')
-        .header('x-frame-options', 'DENY')
-        .header('referrer-policy', 'no-referrer')
-        .send();
+      return reply.code(204).headers(BARE_ANSWER_HEADERS).send();
     }
   };
 }
@@ -110,14 +104,16 @@ export const MAX_HEADER_BYTES = 2 * 1024 * 1024 + 64 * 1024;
 /** What a request whose address is too long is answered (typed numbers in a GET query). */
 export const TOO_MANY_TYPED = '输入的号码过多，请改用导入文件';
 
-/** A raw answer on a socket whose request never reached a route. */
+/** A raw answer on a socket whose request never reached a route, with the security headers. */
 function rawAnswer(socket: Duplex, status: string, body: string): void {
   socket.end(
     `HTTP/1.1 ${status}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n` +
       'Cache-Control: no-store\r\n' +
-      'X-Content-Type-Options: nosniff\r\n' +
+      Object.entries(BARE_ANSWER_HEADERS)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('') +
       'Connection: close\r\n\r\n' +
       body,
   );

@@ -53,13 +53,16 @@ function balances() {
 }
 
 describe('concurrent payments', () => {
-  it('50 payments at once never overdraw the payer', async () => {
-    for (let i = 0; i < 50; i++) expect((await check()).code).toBe('success');
-    const replies = await Promise.all(Array.from({ length: 50 }, () => pay('30.00')));
+  it('payments racing for each check never overdraw the payer: 50 checks, three payments at each', async () => {
+    const replies: Envelope[] = [];
+    for (let i = 0; i < 50; i++) {
+      expect((await check()).code).toBe('success');
+      replies.push(...(await Promise.all(Array.from({ length: 3 }, () => pay('30.00')))));
+    }
     const paid = replies.filter((r) => r.code === 'success');
     const refused = replies.filter((r) => r.code !== 'success');
     expect(paid).toHaveLength(33);
-    expect(new Set(refused.map((r) => r.message))).toEqual(new Set(['积分余额不足']));
+    expect(new Set(refused.map((r) => r.message))).toEqual(new Set(['积分余额不足', '请先验证兑付密码']));
     expect(balances()).toEqual({ a: 1000, b: 50000 + 99000 });
     const store = s.app.velmora.store;
     expect(store.wallet.ledgerBalance(a.uid)).toBe(1000);
@@ -71,5 +74,32 @@ describe('concurrent payments', () => {
     const replies = await Promise.all(Array.from({ length: 50 }, () => pay('1.00')));
     expect(replies.filter((r) => r.code === 'success')).toHaveLength(1);
     expect(balances()).toEqual({ a: 99900, b: 50100 });
+  });
+});
+
+describe('password checks', () => {
+  const grants = () =>
+    (s.app.velmora.store.db.prepare('SELECT COUNT(*) AS n FROM grants WHERE user_id = ?').get(a.uid) as { n: number })
+      .n;
+
+  it.each([
+    ['seven checks in a row', async () => {}],
+    [
+      'seven checks, each followed by a refused payment',
+      async () => expect(await pay('2000.00')).toMatchObject({ code: 'error', message: '积分余额不足' }),
+    ],
+  ])('%s leave one live check: of seven payments at once, one is paid', async (_name, after) => {
+    for (let i = 0; i < 7; i++) {
+      expect((await check()).code).toBe('success');
+      await after();
+      expect(grants()).toBe(1);
+    }
+    const replies = await Promise.all(Array.from({ length: 7 }, () => pay('1.00')));
+    expect(replies.filter((r) => r.code === 'success')).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.code !== 'success').map((r) => r.message))).toEqual(
+      new Set(['请先验证兑付密码']),
+    );
+    expect(balances()).toEqual({ a: 99900, b: 50100 });
+    expect(grants()).toBe(0);
   });
 });

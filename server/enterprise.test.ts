@@ -459,9 +459,17 @@ describe('membership', () => {
       sign: d.sign!,
     };
     expect((await s.app.inject({ url: '/wxpay/sim', query: { ...q, sign: 'X' } })).statusCode).toBe(400);
+    // The page shows the order's figures and the enterprise's name as text, whatever the name holds.
+    s.app.velmora.store.db.prepare('UPDATE enterprises SET enterprise_name = ? WHERE id = ?').run('<b>$&甲</b>', eid);
     const page = await s.app.inject({ url: '/wxpay/sim', query: q });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('￥199.00');
+    expect(page.body).toContain('&#60;b&#62;$&#38;甲&#60;/b&#62; · 权益便利1年');
+    expect(page.body).not.toContain('<b>');
+    expect(page.body).not.toContain('{{');
+    const script = await s.app.inject({ url: '/wxpay/sim.js' });
+    expect([script.statusCode, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+    expect(script.body).toContain("'/wxpay/sim/confirm'");
     const confirm = (action: string) =>
       s.app.inject({ method: 'POST', url: '/wxpay/sim/confirm', payload: { ...q, action } }).then((r) => r.json());
     expect(await confirm('pay')).toEqual({ errCode: 0, errStr: '' });

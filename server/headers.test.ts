@@ -1,10 +1,12 @@
 // Security headers on everything served, no caching of API and sign-in replies.
 import { createHash } from 'node:crypto';
+import { connect } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
+import { MAX_HEADER_BYTES } from './app';
 import { FRAMED_BY_APP, LIBRARY_STYLES, hostOrigins } from './headers';
 import { lastSmsCode, multipart, requestLoginCode, startTestServer, type TestServer } from './test_helpers';
 
@@ -29,7 +31,55 @@ function directives(csp: string): Record<string, string[]> {
   );
 }
 
+/** Sends raw bytes to the listening server; resolves with the status, headers and body of its answer. */
+function rawRequest(port: number, text: string) {
+  return new Promise<{ status: number; headers: Record<string, string>; body: string }>((resolve, reject) => {
+    const sock = connect(port, '127.0.0.1');
+    let reply = '';
+    sock.on('data', (d) => (reply += d));
+    sock.on('error', () => {});
+    sock.on('close', () => {
+      const [head, ...rest] = reply.split('\r\n\r\n');
+      const [statusLine, ...lines] = head.split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+      );
+      if (!statusLine) reject(new Error('no answer'));
+      else resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
+    });
+    sock.write(text);
+  });
+}
+
 describe('security headers', () => {
+  it.each([
+    [
+      'request line and headers too large',
+      `GET /api/user/version?x=${'1'.repeat(MAX_HEADER_BYTES)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      200,
+      '输入的号码过多，请改用导入文件',
+    ],
+    ['a malformed request', 'NOT HTTP AT ALL\r\n\r\n', 400, '请求格式错误'],
+  ])('are on the answer of the HTTP layer itself (%s), with the envelope', async (_name, text, status, message) => {
+    s = await startTestServer();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = s.app.server.address();
+    const res = await rawRequest(typeof addr === 'object' && addr ? addr.port : 0, text);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body)).toEqual({ code: 'error', message, data: null });
+    expect(res.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+    expect(directives(res.headers['content-security-policy'])).toEqual({
+      'default-src': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+  });
+
   it('are on the CORS preflight and the simulated payment page’s script and confirmation, with no-store', async () => {
     s = await startTestServer({ config: { wechatSimulator: true } as never });
     const preflight = await s.app.inject({

@@ -114,6 +114,17 @@ export function registerSecurityHeaders(app: FastifyInstance, config: ServerConf
   });
 }
 
+/**
+ * The security headers of an answer that carries no page (a CORS preflight, the HTTP layer's own
+ * refusals): nothing may load from it or frame it.
+ */
+export const BARE_ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};
+
 /** Cache-Control: no-store on every reply of the scope (replies that name users or carry tokens). */
 export function noStore(scope: FastifyInstance): void {
   scope.addHook('onSend', async (_req, reply, payload) => {

@@ -35,4 +35,23 @@ describe('migrate', () => {
     const ids = MIGRATIONS.map((m) => m.id);
     expect(new Set(ids).size).toBe(ids.length);
   });
+
+  it('keeps only the newest of the grants a user had stacked up', () => {
+    const db = new Database(':memory:');
+    migrate(
+      db,
+      MIGRATIONS.filter((m) => m.id < 6),
+    );
+    db.exec(`INSERT INTO users (id, phone, created_at) VALUES (1, '13900000001', 0), (2, '13900000002', 0)`);
+    const grant = db.prepare('INSERT INTO grants (user_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?)');
+    for (let i = 1; i <= 7; i++) grant.run(1, 'check', i, 1000 + i);
+    grant.run(2, 'change', 5, 2000);
+    migrate(db);
+    expect(db.prepare('SELECT user_id, kind, created_at FROM grants ORDER BY user_id').all()).toEqual([
+      { user_id: 1, kind: 'check', created_at: 7 },
+      { user_id: 2, kind: 'change', created_at: 5 },
+    ]);
+    expect(() => grant.run(2, 'check', 9, 3000)).toThrow(/UNIQUE/);
+    db.close();
+  });
 });

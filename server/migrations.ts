@@ -271,4 +271,13 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX sms_sends_phone_purpose ON sms_sends(phone, purpose, sent_at);
     `,
   },
+  {
+    id: 6,
+    name: 'one live grant per user: a new check replaces the older one',
+    sql: `
+      DELETE FROM grants WHERE id NOT IN (SELECT MAX(id) FROM grants GROUP BY user_id);
+      DROP INDEX grants_user;
+      CREATE UNIQUE INDEX grants_one_per_user ON grants(user_id);
+    `,
+  },
 ];

@@ -3,13 +3,20 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { StoredPicture } from './pictures';
 import type { ProfileStore } from './store_profile';
 
 /** Where avatars are served from; a stored head_image is this prefix and the file name. */
 export const AVATAR_PREFIX = '/api/files/avatar/';
 export const PACKAGE_PREFIX = '/api/files/package/';
-export const AVATAR_NAME_RE = /^[a-f0-9]{32}\.jpg$/;
+export const AVATAR_NAME_RE = /^[a-f0-9]{32}\.(jpg|png|webp|avif)$/;
 export const PACKAGE_NAME_RE = /^[A-Za-z0-9_.-]{1,100}\.apk$/;
+
+/** The content type of an avatar file by its name's ending. */
+export function avatarType(name: string): string {
+  const ext = AVATAR_NAME_RE.exec(name)?.[1];
+  return ext === 'jpg' || !ext ? 'image/jpeg' : `image/${ext}`;
+}
 
 export function avatarDir(dataDir: string): string {
   return join(resolve(dataDir), 'avatars');
@@ -39,9 +46,9 @@ export class ProfileFiles {
    * Keeps a re-encoded avatar under a new random name and makes it the user's; the previous file
    * goes. A new name per picture means no client shows a cached old one under the same address.
    */
-  setAvatar(userId: number, jpeg: Uint8Array): string {
-    const name = randomBytes(16).toString('hex') + '.jpg';
-    writeWhole(avatarDir(this.dataDir), name, jpeg);
+  setAvatar(userId: number, picture: StoredPicture): string {
+    const name = `${randomBytes(16).toString('hex')}.${picture.ext}`;
+    writeWhole(avatarDir(this.dataDir), name, picture.bytes);
     const path = AVATAR_PREFIX + name;
     const previous = this.profile.replaceHeadImage(userId, path);
     if (previous.startsWith(AVATAR_PREFIX)) {

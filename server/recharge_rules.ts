@@ -6,8 +6,6 @@ import { formatCents } from './money';
 export const KINDS = ['fee', 'oil', 'jd_ecard'] as const;
 export type Kind = (typeof KINDS)[number];
 
-export const KIND_LABELS: Record<Kind, string> = { fee: '话费充值', oil: '油卡充值', jd_ecard: 'E卡充值' };
-
 /**
  * The kind named by a "type" field. Phone credit sends no "type" on some calls, so an absent or
  * empty field is phone credit; any other unknown value is refused (null).

@@ -29,15 +29,18 @@ export class Store extends StoreArea {
   readonly codes: CodeStore;
   readonly wallet: WalletStore;
   readonly enterprises: EnterpriseStore;
-  readonly recharge = new RechargeStore(this.db, this.now);
-  readonly profile = new ProfileStore(this.db, this.now);
+  readonly recharge: RechargeStore;
+  readonly profile: ProfileStore;
 
   constructor(db: Db, now: () => number = Date.now) {
     super(db, now);
     this.accounts = new AccountStore(db, now);
     this.codes = new CodeStore(db, now);
-    this.wallet = new WalletStore(db, now);
-    this.enterprises = new EnterpriseStore(db, now);
+    this.recharge = new RechargeStore(db, now);
+    // The recharge area owns what was spent on recharges; the wallet's audit asks it.
+    this.wallet = new WalletStore(db, now, (userId) => this.recharge.netSpentCents(userId));
+    this.enterprises = new EnterpriseStore(db, now, this.wallet);
+    this.profile = new ProfileStore(db, now);
   }
 
   // ── version record ──

@@ -4,6 +4,7 @@
 // made in the same immediate transaction that extends the membership and records the order.
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
+import type { StoredPicture } from './pictures';
 import { StoreArea } from './store_area';
 import { WalletStore } from './store_wallet';
 
@@ -86,11 +87,12 @@ export function extendMembership(until: number, now: number, years: number): num
 }
 
 export class EnterpriseStore extends StoreArea {
-  private readonly wallet: WalletStore;
-
-  constructor(db: Db, now: () => number = Date.now) {
+  constructor(
+    db: Db,
+    now: () => number = Date.now,
+    private readonly wallet: WalletStore = new WalletStore(db, now),
+  ) {
     super(db, now);
-    this.wallet = new WalletStore(db, now);
   }
 
   // ── enterprises ──
@@ -177,7 +179,7 @@ export class EnterpriseStore extends StoreArea {
 
   // ── pictures ──
 
-  addFile(userId: number, ext: 'jpg' | 'png', mime: string, bytes: Buffer): string {
+  addFile(userId: number, ext: StoredPicture['ext'], mime: string, bytes: Buffer): string {
     const name = `${randomBytes(16).toString('base64url')}.${ext}`;
     this.db
       .prepare('INSERT INTO enterprise_files (name, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -263,7 +265,27 @@ export class EnterpriseStore extends StoreArea {
         if (!row || row.status !== STATUS_APPROVED) return { ok: false, reason: 'enterprise' };
         const paid = this.wallet.move(userId, this.membershipAccount(), cents);
         if (!paid.ok) return { ok: false, reason: 'balance' };
-        const order = this._settle(row, 'cp', cents, years, null, paid.balanceCents, paid.transferId);
+        const order = this._settle(row, years, (untilBefore, untilAfter, now) => {
+          const info = this.db
+            .prepare(
+              `INSERT INTO member_orders (user_id, enterprise_id, method, amount_cents, years, prepay_id, status,
+                 until_before, until_after, balance_after_cents, transfer_id, created_at, paid_at)
+               VALUES (?, ?, 'cp', ?, ?, NULL, 'paid', ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              row.user_id,
+              row.id,
+              cents,
+              years,
+              untilBefore,
+              untilAfter,
+              paid.balanceCents,
+              paid.transferId,
+              now,
+              now,
+            );
+          return Number(info.lastInsertRowid);
+        });
         return { ok: true, order, balanceCents: paid.balanceCents };
       })
       .immediate();
@@ -306,39 +328,32 @@ export class EnterpriseStore extends StoreArea {
           this.db.prepare("UPDATE member_orders SET status = 'cancelled' WHERE id = ?").run(order.id);
           return { ok: true, order: this.order(order.id)! };
         }
-        const row = this.byId(order.enterprise_id)!;
-        const now = this.now();
-        const until = extendMembership(row.member_until, now, order.years);
-        this.db.prepare('UPDATE enterprises SET member_until = ? WHERE id = ?').run(until, row.id);
-        this.db
-          .prepare(
-            "UPDATE member_orders SET status = 'paid', until_before = ?, until_after = ?, paid_at = ? WHERE id = ?",
-          )
-          .run(row.member_until, until, now, order.id);
-        return { ok: true, order: this.order(order.id)! };
+        const paidOrder = this._settle(this.byId(order.enterprise_id)!, order.years, (untilBefore, untilAfter, now) => {
+          this.db
+            .prepare(
+              "UPDATE member_orders SET status = 'paid', until_before = ?, until_after = ?, paid_at = ? WHERE id = ?",
+            )
+            .run(untilBefore, untilAfter, now, order.id);
+          return order.id;
+        });
+        return { ok: true, order: paidOrder };
       })
       .immediate();
   }
 
+  /**
+   * A paid purchase, by points or WeChat alike: extends the membership by `years` (from its end, or
+   * from now when it has run out) and records the order through `record`, which is handed the
+   * membership's end before and after and the time, and answers the order's id.
+   */
   private _settle(
     row: EnterpriseRow,
-    method: 'cp' | 'wx',
-    cents: number,
     years: number,
-    prepay: string | null,
-    balance: number | null,
-    transferId: number | null,
+    record: (untilBefore: number, untilAfter: number, now: number) => number,
   ): MemberOrderRow {
     const now = this.now();
     const until = extendMembership(row.member_until, now, years);
     this.db.prepare('UPDATE enterprises SET member_until = ? WHERE id = ?').run(until, row.id);
-    const info = this.db
-      .prepare(
-        `INSERT INTO member_orders (user_id, enterprise_id, method, amount_cents, years, prepay_id, status,
-           until_before, until_after, balance_after_cents, transfer_id, created_at, paid_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(row.user_id, row.id, method, cents, years, prepay, row.member_until, until, balance, transferId, now, now);
-    return this.order(Number(info.lastInsertRowid))!;
+    return this.order(record(row.member_until, until, now))!;
   }
 }

@@ -1,6 +1,7 @@
 // Wallet and ledger: payment password, the grants a password or SMS check allows, points moves and
 // receive-points QR codes. Every money move runs in an immediate transaction, so a balance never
 // goes below zero and every change of a balance has its row in `transfers`.
+import type { Db } from './db';
 import type { UserRow } from './store_accounts';
 import { randomToken, StoreArea } from './store_area';
 
@@ -19,7 +20,21 @@ export type GrantKind = 'check' | 'change';
 export type PayResult =
   { ok: true; transferId: number; balanceCents: number } | { ok: false; reason: 'no_grant' | 'balance' | 'payee' };
 
+/**
+ * Points a user (or everybody, without an id) spent outside the transfers, net of refunds: kept
+ * by the area that records such spending (recharges) and handed in, for the audit.
+ */
+export type SpentOutside = (userId?: number) => number;
+
 export class WalletStore extends StoreArea {
+  constructor(
+    db: Db,
+    now: () => number = Date.now,
+    private readonly spentOutside: SpentOutside = () => 0,
+  ) {
+    super(db, now);
+  }
+
   private user(id: number): UserRow | undefined {
     return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
@@ -30,37 +45,33 @@ export class WalletStore extends StoreArea {
 
   // ── grants: what a password or SMS check allows for a short time ──
   //
-  // A right payment password gives one 'check' grant: one payment within the pay window, or one
-  // password change within its lifetime, whichever comes first. A right SMS code gives one
-  // 'change' grant. A grant is deleted when it is used.
+  // A user has at most one live grant: each check replaces the one before, used or not, so
+  // checks never add up to more than one payment or change. A right payment password gives a
+  // 'check' grant: one payment within the pay window, or one password change within its
+  // lifetime, whichever comes first. A right SMS code gives a 'change' grant. A grant is deleted
+  // when it is used.
 
   addGrant(userId: number, kind: GrantKind, ttlMs: number): void {
     const now = this.now();
-    this.db.prepare('DELETE FROM grants WHERE user_id = ? AND expires_at <= ?').run(userId, now);
     this.db
-      .prepare('INSERT INTO grants (user_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      // The user's one row is replaced (deleted, then written under a new id).
+      .prepare('INSERT OR REPLACE INTO grants (user_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(userId, kind, now, now + ttlMs);
   }
 
-  /** The oldest live grant that allows a payment (a password check within `payTtlMs`). */
+  /** The live grant that allows a payment (a password check within `payTtlMs`). */
   private payGrant(userId: number, payTtlMs: number): number | undefined {
     const now = this.now();
     const row = this.db
-      .prepare(
-        `SELECT id FROM grants WHERE user_id = ? AND kind = 'check' AND expires_at > ? AND created_at > ?
-         ORDER BY created_at LIMIT 1`,
-      )
+      .prepare(`SELECT id FROM grants WHERE user_id = ? AND kind = 'check' AND expires_at > ? AND created_at > ?`)
       .get(userId, now, now - payTtlMs) as { id: number } | undefined;
     return row?.id;
   }
 
-  /** The grant a password change uses: an SMS check's first, else the oldest live password check. */
+  /** The live grant a password change uses (a password or SMS check). */
   private changeGrant(userId: number): number | undefined {
     const row = this.db
-      .prepare(
-        `SELECT id FROM grants WHERE user_id = ? AND expires_at > ?
-         ORDER BY kind = 'change' DESC, created_at LIMIT 1`,
-      )
+      .prepare('SELECT id FROM grants WHERE user_id = ? AND expires_at > ?')
       .get(userId, this.now()) as { id: number } | undefined;
     return row?.id;
   }
@@ -202,22 +213,6 @@ export class WalletStore extends StoreArea {
       )
       .get(userId, userId, userId, userId) as { balance: number };
     return row.balance;
-  }
-
-  /**
-   * Points a user (or everybody) spent outside the system, net of refunds: recharges, whose rows
-   * live in `recharge_ledger` when that area is installed.
-   */
-  private spentOutside(userId?: number): number {
-    const has = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recharge_ledger'").get();
-    if (!has) return 0;
-    const row = this.db
-      .prepare(
-        `SELECT COALESCE(SUM(CASE WHEN kind = 'spend' THEN amount_cents ELSE -amount_cents END), 0) AS net
-         FROM recharge_ledger ${userId === undefined ? '' : 'WHERE user_id = ?'}`,
-      )
-      .get(...(userId === undefined ? [] : [userId])) as { net: number };
-    return row.net;
   }
 
   /**

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Blob as NodeBlob } from 'node:buffer';
 import { buildServer, type BuildOptions } from '../server/app';
-import type { JsonMap } from '../src/app/app_config';
+import type { JsonMap } from '../src/app/json_map';
 
 export interface ClientRequest {
   method: string;

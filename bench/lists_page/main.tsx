@@ -8,10 +8,10 @@
 // right after them.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import type { JsonMap } from '../../src/app/app_config';
-import { BatchCard, BatchList } from '../../src/app/pages/private/recharge_batch';
-import { FEE_KIND } from '../../src/app/pages/private/recharge_kind';
-import { OrderEntry, OrderList } from '../../src/app/pages/private/recharge_record';
+import type { JsonMap } from '../../src/app/json_map';
+import { BatchCard, BatchList } from '../../src/app/pages/private/recharge/recharge_batch';
+import { FEE_KIND } from '../../src/app/pages/private/recharge/recharge_kind';
+import { OrderEntry, OrderList } from '../../src/app/pages/private/recharge/recharge_record';
 
 const STATUSES = ['success', 'fail', 'wait', 'processing'];
 

@@ -3,22 +3,24 @@
 // payment, and the QR-image service of the payment-code screen.
 //
 // Pictures: only images (checked by their bytes), bounded in size, re-encoded so no camera
-// metadata (GPS position, device) is kept, stored under a random name and served back by address.
+// metadata (GPS position, device) is kept and never larger than the upload (server/pictures.ts,
+// shared with the avatar), stored under a random name and served back by address.
 // A deletion names a file; only the caller's own uploads are looked at, so a name with a path
 // separator, or one of another user, is refused. A deletion takes a picture out of the form: while
 // a saved enterprise still shows it, the picture stays (the form can be left and opened again), and
 // a name that is already gone answers success. Pictures that no saved enterprise shows are removed
 // a day after their upload.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { fileTypeFromBuffer } from 'file-type';
 import QRCode from 'qrcode';
-import sharp from 'sharp';
 import { sizeText, uploadCall, userCall, type AppContext } from '../context';
 import { STATUS_APPROVED, type EnterpriseRow } from '../store_enterprises';
 import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http';
 import { formatCents, parseAmount } from '../money';
 import { Field, Type } from '../schema';
+import { isPictureType, storablePicture } from '../pictures';
 import { hasUnsafeChars } from '../text';
 import { imageUrl } from './account';
 
@@ -71,7 +73,9 @@ export const PLANS = [
 ] as const;
 
 export const FILES_PATH = '/enterprise_file/';
-const FILE_NAME = /^[A-Za-z0-9_-]{22}\.(jpg|png)$/;
+const FILE_NAME = /^[A-Za-z0-9_-]{22}\.(jpg|png|webp|avif)$/;
+/** The longest side of a stored picture. */
+const PICTURE_SIDE = 4096;
 const MAX_MATERIALS = 20;
 const MAX_TEXT = 100;
 /** Fields shown to people (the operator's review, the user's lists): the nickname's rule of characters. */
@@ -81,16 +85,6 @@ const SHOWN_FIELDS = [
   ['open_bank', '开户银行'],
   ['bank_account', '银行账号'],
 ] as const;
-const ACCEPTED = new Set([
-  'image/jpeg',
-  'image/png',
-  'image/webp',
-  'image/gif',
-  'image/heic',
-  'image/avif',
-  'image/tiff',
-]);
-
 const PROCESS_SIGN_KEY = randomBytes(32).toString('hex');
 
 export function enterpriseSettings(ctx: AppContext): EnterpriseSettings {
@@ -133,20 +127,6 @@ export function fileNameOfUrl(url: string): string | null {
   if (i < 0) return null;
   const name = text.slice(i + FILES_PATH.length);
   return FILE_NAME.test(name) ? name : null;
-}
-
-/** Re-encodes a picture: upright, at most 4096 on its longest side, no metadata kept. */
-export async function reencode(
-  bytes: Buffer,
-  mime: string,
-): Promise<{ bytes: Buffer; ext: 'jpg' | 'png'; mime: string }> {
-  const img = sharp(bytes, { limitInputPixels: 50_000_000, failOn: 'error' })
-    .rotate()
-    .resize({ width: 4096, height: 4096, fit: 'inside', withoutEnlargement: true });
-  if (mime === 'image/png' || mime === 'image/gif') {
-    return { bytes: await img.png({ compressionLevel: 8 }).toBuffer(), ext: 'png', mime: 'image/png' };
-  }
-  return { bytes: await img.jpeg({ quality: 85, mozjpeg: true }).toBuffer(), ext: 'jpg', mime: 'image/jpeg' };
 }
 
 const Eid = () => Field({ required: true, maxLength: 15, pattern: '^\\d{1,15}$', refusal: '企业不存在' });
@@ -252,17 +232,16 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
       tooLarge: `图片不能超过${sizeText(settings.maxUploadBytes)}`,
     },
     async ({ req, user, file }) => {
-      const type = await fileTypeFromBuffer(file.buffer);
-      if (!type || !ACCEPTED.has(type.mime)) return fail('只能上传图片');
+      // The type first, before the uploader's count and the decoding.
+      if (!(await isPictureType(file.buffer))) return fail('只能上传图片');
       store.sweepUnusedFiles(settings.unusedFileTtlMs, user.id);
       if (store.fileCount(user.id) >= settings.maxFilesPerUser) return fail('上传的图片过多，请删除后再试');
-      let encoded;
-      try {
-        encoded = await reencode(file.buffer, type.mime);
-      } catch (e) {
-        req.log.info({ error: String(e) }, 'picture refused');
-        return fail('图片无法识别，请换一张');
+      const result = await storablePicture(file.buffer, { maxSide: PICTURE_SIDE });
+      if (!result.ok) {
+        req.log.info({ reason: result.reason }, 'picture refused');
+        return fail(result.reason === 'type' ? '只能上传图片' : '图片无法识别，请换一张');
       }
+      const encoded = result.picture;
       const name = store.addFile(user.id, encoded.ext, encoded.mime, encoded.bytes);
       req.log.info({ user: user.id, name, bytes: encoded.bytes.length }, 'picture stored');
       return ok(fileUrl(req, name), '上传成功');
@@ -518,16 +497,11 @@ export function enterpriseServiceRoutes(app: FastifyInstance, ctx: AppContext): 
     const order = orderFor(req.query as Record<string, unknown>);
     if (!order) return sendEnvelope(reply, 400, fail('订单签名错误'));
     const ent = store.byId(order.enterprise_id);
-    const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title>
-<style>body{margin:0;font-family:sans-serif;background:#ededed;color:#111}main{padding:48px 24px;text-align:center}
-.amount{font-size:36px;font-weight:700;margin:16px 0 8px}.who{color:#666;margin-bottom:40px}
-button{display:block;width:100%;height:48px;margin:12px 0;border:0;border-radius:8px;font-size:17px}
-#pay{background:#07c160;color:#fff}#cancel{background:#fff;color:#111}</style></head>
-<body><main><div>微信支付（模拟）</div><div class="amount">￥${formatCents(order.amount_cents)}</div>
-<div class="who">${escapeHtml(ent?.enterprise_name ?? '')} · 权益便利${order.years}年</div>
-<button id="pay" type="button">确认支付</button><button id="cancel" type="button">取消</button></main>
-<script src="/wxpay/sim.js"></script></body></html>`;
+    const html = fillPage(SIM_PAGE, {
+      amount: formatCents(order.amount_cents),
+      enterprise: ent?.enterprise_name ?? '',
+      years: String(order.years),
+    });
     return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
   });
 
@@ -552,15 +526,12 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The simulated page's script: sends the choice, then tells the app that opened it. */
-const SIM_SCRIPT = `(function () {
-  var q = new URLSearchParams(location.search);
-  function done(r) { parent.postMessage({ type: 'velmora-wxpay', errCode: r.errCode, errStr: r.errStr || '' }, '*'); }
-  function send(action) {
-    var body = {}; q.forEach(function (v, k) { body[k] = v; }); body.action = action;
-    fetch('/wxpay/sim/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-      .then(function (r) { return r.json(); }).then(done, function () { done({ errCode: -1, errStr: 'network' }); });
-  }
-  document.getElementById('pay').addEventListener('click', function () { this.disabled = true; send('pay'); });
-  document.getElementById('cancel').addEventListener('click', function () { send('cancel'); });
-})();`;
+/** A page with each `{{name}}` replaced by its value as text (never as markup). */
+function fillPage(page: string, values: Record<string, string>): string {
+  return page.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => escapeHtml(values[name] ?? ''));
+}
+
+/** The simulated payment page and its script: files beside the server, read once. */
+const SIM_DIR = join(import.meta.dirname, '..', 'wxpay_sim');
+const SIM_PAGE = readFileSync(join(SIM_DIR, 'sim.html'), 'utf8');
+const SIM_SCRIPT = readFileSync(join(SIM_DIR, 'sim.js'), 'utf8');

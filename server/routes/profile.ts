@@ -1,46 +1,32 @@
 // Profile calls: the avatar upload, and the files behind the profile (avatars, packages of the
 // version check). An upload must be a picture by its bytes; it is re-encoded without its metadata
-// (place, camera, time) and kept under a new name.
+// (place, camera, time), never larger than the upload (server/pictures.ts), and kept under a new
+// name.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fileTypeFromBuffer } from 'file-type';
 import { createReadStream, statSync } from 'node:fs';
-import sharp from 'sharp';
 import { sizeText, uploadCall, type AppContext } from '../context';
 import { fail, ok, publicOrigin, sendEnvelope } from '../http';
-import { ProfileFiles } from '../profile_files';
+import { avatarType, ProfileFiles } from '../profile_files';
+import { storablePicture, type StoredPicture } from '../pictures';
 import { Type } from '../schema';
 
 /** Largest upload taken, in bytes. */
 export const AVATAR_MAX_BYTES = 8 * 1024 * 1024;
 /** The stored avatar's longer side at most. */
 export const AVATAR_SIDE = 512;
-const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/avif']);
-/** Pictures bigger than this many pixels are refused before they are decoded. */
-const MAX_PIXELS = 50_000_000;
-
 /** A package address as the client reads it: a path of this server becomes absolute. */
 export function packageUrl(req: FastifyRequest, ctx: AppContext, apkUrl: string): string {
   return apkUrl.startsWith('/') ? publicOrigin(req, ctx.config.publicUrl) + apkUrl : apkUrl;
 }
 
-/** The upload re-encoded as a JPEG without metadata, or the message for the user. */
-export async function reencodeAvatar(bytes: Uint8Array): Promise<{ jpeg: Uint8Array } | { message: string }> {
+/** The upload re-encoded for an avatar (no metadata, never larger than the upload), or the message for the user. */
+export async function reencodeAvatar(bytes: Uint8Array): Promise<{ picture: StoredPicture } | { message: string }> {
   if (bytes.byteLength === 0) return { message: '请选择要上传的文件' };
   if (bytes.byteLength > AVATAR_MAX_BYTES) return { message: '上传的文件过大' };
-  const type = await fileTypeFromBuffer(bytes);
-  if (!type || !IMAGE_TYPES.has(type.mime)) return { message: '请上传图片文件' };
-  try {
-    const jpeg = await sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
-      .rotate() // upright by its orientation tag, before the tag goes
-      .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 85, mozjpeg: true })
-      .toBuffer();
-    return { jpeg: new Uint8Array(jpeg) };
-  } catch {
-    return { message: '图片无法识别，请换一张' };
-  }
+  const result = await storablePicture(bytes, { maxSide: AVATAR_SIDE, photo: true });
+  if (result.ok) return { picture: result.picture };
+  return { message: result.reason === 'type' ? '请上传图片文件' : '图片无法识别，请换一张' };
 }
 
 function sendFile(reply: FastifyReply, path: string | null, type: string, cache: string): FastifyReply {
@@ -76,8 +62,8 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, dataDir: st
     async ({ req, user, file }) => {
       const result = await reencodeAvatar(new Uint8Array(file.buffer));
       if ('message' in result) return fail(result.message);
-      const path = files.setAvatar(user.id, result.jpeg);
-      ctx.log.info({ uid: user.id, bytes: result.jpeg.byteLength }, 'avatar replaced');
+      const path = files.setAvatar(user.id, result.picture);
+      ctx.log.info({ uid: user.id, bytes: result.picture.bytes.byteLength }, 'avatar replaced');
       return ok({ url: publicOrigin(req, ctx.config.publicUrl) + path }, '上传成功');
     },
   );
@@ -88,7 +74,12 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, dataDir: st
   // Avatars are public like the payee codes that carry them; each address names one picture for
   // good, so it may be cached for long.
   typed.get('/files/avatar/:name', { schema: params }, (req, reply) =>
-    sendFile(reply, files.avatarFile(req.params.name), 'image/jpeg', 'public, max-age=31536000, immutable'),
+    sendFile(
+      reply,
+      files.avatarFile(req.params.name),
+      avatarType(req.params.name),
+      'public, max-age=31536000, immutable',
+    ),
   );
 
   // The package goes as it is, with its length, so the client's progress is real.

@@ -3,9 +3,9 @@
 // line marked `@ts-expect-error` below is such a misreading; were the names not checked, the
 // directive would be unused and the type check would fail on it instead.
 import { describe, expect, it } from 'vitest';
-import { isJsonMap } from '../app/app_config';
+import { isJsonMap } from '../app/json_map';
 import { AppNet, type MsgCtrl } from '../app/app_net';
-import { planAt } from '../app/pages/private/page_member_center';
+import { planAt } from '../app/pages/private/member/page_member_center';
 import type { UserRecord } from '../app/user_info';
 import { CALLS, callAddress, COMMON_REQUEST_FIELDS, type ReplyObject } from './contract';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore, testPackageInfo, type StoreFixture } from '../../tests/store_fixture';
 import { Provider } from './utils/provider';
-import { AppConfig, IN_MEMORY_LOG, isJsonMap, jsonMaps, timeStamp, type LoginObserver } from './app_config';
+import { AppConfig, IN_MEMORY_LOG, timeStamp, type LoginObserver } from './app_config';
 import { Log } from './log';
 import { createNodeSecrets } from '../platform/node/secrets';
 import { setPlatform } from '../platform';
@@ -34,25 +34,6 @@ function observer(): LoginObserver & { calls: [unknown, boolean][] } {
   const calls: [unknown, boolean][] = [];
   return { calls, updateLoginStatus: (s, l) => calls.push([s, l]) };
 }
-
-describe('decoded JSON maps', () => {
-  it.each([
-    [{ a: 1 }, true],
-    [{}, true],
-    [[{ a: 1 }], false],
-    [null, false],
-    ['{}', false],
-    [3, false],
-  ])('%j is a map: %s', (v, expected) => {
-    expect(isJsonMap(v)).toBe(expected);
-  });
-
-  it('keeps the maps of a list, and gives none for anything else', () => {
-    expect(jsonMaps([{ a: 1 }, null, [1], 'x', { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
-    expect(jsonMaps({ a: 1 })).toEqual([]);
-    expect(jsonMaps(undefined)).toEqual([]);
-  });
-});
 
 describe('timeStamp', () => {
   it('counts from 30 November of year -1 in local time', () => {

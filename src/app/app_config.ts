@@ -6,19 +6,7 @@ import { Provider } from './utils/provider';
 import { Sql } from './utils/sql';
 import { convert } from './utils/convert';
 import { Log } from './log';
-
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [k: string]: JsonValue };
-export type JsonMap = { [k: string]: any };
-
-/** Whether a decoded JSON value is a map (an object, not a list). */
-export function isJsonMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** The maps of a decoded JSON list; anything that is not a list gives none. */
-export function jsonMaps(v: unknown): JsonMap[] {
-  return Array.isArray(v) ? v.filter(isJsonMap) : [];
-}
+import type { JsonMap } from './json_map';
 
 /** A screen state that receives login-status updates. */
 export interface LoginObserver {

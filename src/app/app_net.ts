@@ -12,7 +12,8 @@ import type {
 } from '../api/contract';
 import { platform } from '../platform';
 import type { PickedFile } from '../platform/types';
-import { AppConfig, isJsonMap, type JsonMap } from './app_config';
+import { AppConfig } from './app_config';
+import { isJsonMap, type JsonMap } from './json_map';
 import { AppUtils, textForm } from './app_utils';
 import { Log } from './log';
 import { holdsSecret, maskHeaders, maskText, maskValue } from './mask';

@@ -8,8 +8,8 @@ import { call, multipart, signIn, startTestServer, type TestServer } from '../..
 import { openStore, type StoreFixture } from '../../tests/store_fixture';
 import { AppConfig } from './app_config';
 import { AppUtils } from './app_utils';
-import { PagePayPassSettingOne } from './pages/private/page_pay_pass_setting_one';
-import { SET_PAY_PASSWORD_PATH } from './pages/private/page_pay_pass_setting_two';
+import { PagePayPassSettingOne } from './pages/private/pay_pass/page_pay_pass_setting_one';
+import { SET_PAY_PASSWORD_PATH } from './pages/private/pay_pass/page_pay_pass_setting_two';
 import { resetAppForTests } from './route/test_support';
 import { openScreen, tapKeys } from './ui/pay_pass/screen_test_support';
 import { Provider } from './utils/provider';

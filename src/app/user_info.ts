@@ -1,5 +1,6 @@
 // The user-info record: fetched by each screen that shows it, kept while the screen lives.
-import { AppConfig, isJsonMap } from './app_config';
+import { AppConfig } from './app_config';
+import { isJsonMap } from './json_map';
 import { AppNet, type MsgCtrl, type ReplyObject } from './app_net';
 
 export const USER_INFO_PATH = '/user/login/collect_user';

@@ -8,7 +8,7 @@ import { startInProcessServer, signInClient, type InProcessServer } from '../../
 import { gateRequests, type RequestGate } from '../../tests/request_gate';
 import { openStore, type StoreFixture } from '../../tests/store_fixture';
 import { PageRootNew } from './pages/page_root_new';
-import { PageMyHome } from './pages/private/page_my_home';
+import { PageMyHome } from './pages/private/profile/page_my_home';
 import { resetAppForTests } from './route/test_support';
 import { flush, openScreen } from './ui/pay_pass/screen_test_support';
 import { VERSION_PATH } from './version_check';

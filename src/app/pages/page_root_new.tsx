@@ -6,9 +6,9 @@ import { PageBase } from '../app_page';
 import { Scaffold, TintedImage } from '../ui';
 import type { ProgressDialog } from '../version_check';
 import { platform } from '../../platform';
-import { PageMessageHome } from './private/page_message_home';
-import { PageMyHome } from './private/page_my_home';
-import { PageWorkbenchHomeNew } from './private/workbench_pages';
+import { PageMessageHome } from './private/messages';
+import { PageMyHome } from './private/profile';
+import { PageWorkbenchHomeNew } from './private/workbench';
 import css from './page_root_new.module.css';
 
 const SELECTED = 0xff3370ff;

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig, type JsonMap } from '../../app_config';
+import { AppConfig } from '../../app_config';
+import type { JsonMap } from '../../json_map';
 import { AppNet } from '../../app_net';
 import { installNetwork, renderNavigator, settle, resetAppForTests } from '../../route/test_support';
 import { Settings } from '../../settings';

@@ -5,8 +5,9 @@
 import type { ChangeEvent, ReactElement, RefObject } from 'react';
 import { createRef } from 'react';
 import { displayText } from '../../app_utils';
-import { AppConfig, isJsonMap } from '../../app_config';
-import { AppNet, callAddress, callUnder, type ObjectOf } from '../../app_net';
+import { AppConfig } from '../../app_config';
+import { isJsonMap } from '../../json_map';
+import { AppNet, type ObjectOf, callAddress, callUnder } from '../../app_net';
 import { PageBase } from '../../app_page';
 import { Log } from '../../log';
 import { serviceRoot, Settings } from '../../settings';

@@ -1,7 +1,8 @@
 // The check of a typed payment password by the server, shared by the payment dialog and the
 // change screen: the sixth digit sends it with the loading overlay; further keys wait while it is
 // on its way (and while the action it allows runs).
-import { AppConfig, type JsonMap } from '../../app_config';
+import { AppConfig } from '../../app_config';
+import type { JsonMap } from '../../json_map';
 import { AppNet, type MsgCtrl } from '../../app_net';
 import { Log } from '../../log';
 import { applyPassKey } from './pay_pass_input';

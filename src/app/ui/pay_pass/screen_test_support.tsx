@@ -3,7 +3,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
-import { AppConfig, type JsonMap } from '../../app_config';
+import { AppConfig } from '../../app_config';
+import type { JsonMap } from '../../json_map';
 import { AppNet, type Params } from '../../app_net';
 import { DialogRoute } from '../../route/routes';
 import { installNetwork, renderNavigator, type NavFixture } from '../../route/test_support';
