@@ -66,6 +66,8 @@ export async function misreadingScreens(page: MsgCtrl): Promise<void> {
   await AppNet.post('/user/login/collect_user', null);
   // @ts-expect-error the sign-in address lies at the service root, not under the API base
   await AppNet.get('/pub/login_apply', {});
+  // @ts-expect-error the log-in at the address a reply names is a post
+  await AppNet.get(callAddress('https://host/pub/sms/login', '/pub/sms/login'), {});
   const apply = await AppNet.get(callAddress('https://host/pub/login_apply', '/pub/login_apply'), {});
   // @ts-expect-error the login address reply names "url_by_phone", not "url"
   if (apply && isJsonMap(apply.data)) void apply.data.url;

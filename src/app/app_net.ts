@@ -3,6 +3,7 @@
 import type {
   BasePath,
   CallAddress,
+  CallPath,
   FieldsFor,
   GetPath,
   PostPath,
@@ -42,7 +43,11 @@ export type { ItemOf, ObjectOf, Reply, ReplyData, ReplyObject, RequestFields, Ro
  * An address outside the call table: a full address (or one built at run time) is taken as it
  * is and answered with an untyped reply; a path literal that the table does not declare fails.
  */
-export type OtherAddress<U extends string> = string extends U ? U : U extends `/${string}` ? never : U;
+export type OtherAddress<U extends string> = string extends U
+  ? U
+  : U extends `/${string}` | CallAddress<CallPath>
+    ? never
+    : U;
 
 type GetOptions = { cacheTimeout?: number; msgCtrl?: MsgCtrl | null } & RequestOptions;
 
