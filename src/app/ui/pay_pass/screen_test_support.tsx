@@ -107,10 +107,3 @@ export function fakeClock(): void {
 export async function until(check: () => unknown): Promise<void> {
   await waitFor(check, { interval: 5 });
 }
-
-/** Waits until `text` is on screen (see `until`). */
-export async function untilText(text: string | RegExp): Promise<void> {
-  await until(() => {
-    if (screen.queryAllByText(text).length === 0) throw new Error(`"${String(text)}" is not on screen`);
-  });
-}
