@@ -80,7 +80,11 @@ test('without OPFS the review account signs in and stays signed in until the tab
   test.setTimeout(90_000);
   await page.addInitScript(removeOpfs);
   const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
+  const debugLines: string[] = [];
+  page.on('console', (m) => {
+    lines.push(m.text());
+    if (m.type() === 'debug') debugLines.push(m.text());
+  });
   await page.goto('/');
   await signInReviewAccount(page);
   // The messages tab and the me tab read the stored data through requests with the token.
@@ -88,6 +92,8 @@ test('without OPFS the review account signs in and stays signed in until the tab
   await expect(page.getByTestId('my-nickname')).not.toBeEmpty();
   await expect(page.getByTestId('toast')).toHaveCount(0);
   expect(lines.filter((l) => l.startsWith('Storage:'))).toHaveLength(1);
+  // A production build writes no debug line, however many requests went out.
+  expect(debugLines).toEqual([]);
 
   // A reload is a new tab's start: nothing was kept on the device.
   await page.reload();

@@ -151,7 +151,7 @@ export class AppConfig {
   private static memoryOnly(): void {
     if (AppConfig._$memoryOnlyLogged) return;
     AppConfig._$memoryOnlyLogged = true;
-    Log.d(IN_MEMORY_LOG);
+    Log.w(IN_MEMORY_LOG);
   }
 
   /** True when the values reach a database (false: memory only, for this tab). */
