@@ -1,7 +1,7 @@
 // The command line: one line on standard output once listening, the log on standard error.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -59,6 +59,13 @@ describe('server/main.ts', () => {
       expect(lines.some((l) => l.startsWith('{'))).toBe(false);
       expect(lines.some((l) => /INFO: GET \/api\/pub\/sms\/send\?phone=13900000001$/.test(l))).toBe(true);
       expect(lines.some((l) => /INFO: 200 in \d+ ms$/.test(l))).toBe(true);
+      // Password checks run on every core but one, with the thread pool sized to match.
+      const cores = availableParallelism();
+      const sized = `password checks: ${Math.max(1, cores - 1)} at once, ${Math.max(4, cores)} pool threads`;
+      expect(
+        lines.some((l) => l.endsWith(sized)),
+        sized,
+      ).toBe(true);
     } finally {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

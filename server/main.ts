@@ -4,11 +4,13 @@
 // Port 0 picks a free port. Once listening, prints one line to standard output:
 //   Velmora reference server listening on http://HOST:PORT
 // The log goes to standard error (readable lines at a terminal), or as JSON lines to the --log file.
+// First: the thread pool is sized before any module body can use it.
+import { THREAD_POOL_SIZE } from './thread_pool';
 import { readFileSync } from 'node:fs';
 import pino from 'pino';
 import { buildServer } from './app';
 import { optionFlag, optionText, readArgs } from './cli_args';
-import type { ServerConfig } from './config';
+import { resolveConfig, type ServerConfig } from './config';
 import { DataFolderError, DEFAULT_DATA_DIR } from './db';
 
 const USAGE =
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
     },
   });
   await app.listen({ port, host });
+  app.log.info(`password checks: ${resolveConfig(config).hashConcurrency} at once, ${THREAD_POOL_SIZE} pool threads`);
   const addr = app.server.address();
   const actualPort = typeof addr === 'object' && addr ? addr.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
