@@ -29,6 +29,34 @@ async function signInReviewAccount(page: Page): Promise<void> {
   await slow(page.getByTestId('tab-bar')).toBeVisible();
 }
 
+test('a first start shows the login entry without waiting for the database engine; each start file comes once', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+  // The engine's download is held until the login entry is up.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/sqlite3[^/]*\.wasm$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('page-login-entry')).toBeVisible({ timeout: 3000 });
+  // The seed database was asked for beside the engine, not after it.
+  expect(requests.filter((p) => p.endsWith('/assets/app.db'))).toHaveLength(1);
+  release();
+
+  // The sign-in reaches the database once it is open: a reload opens the shell.
+  await signInReviewAccount(page);
+  const once = (re: RegExp) => requests.filter((p) => re.test(p)).length;
+  expect(once(/\/sqlite_worker-[^/]*\.js$/), 'the SQLite worker script').toBe(1);
+  expect(once(/\/sqlite3[^/]*\.wasm$/), 'the SQLite engine').toBe(1);
+  await page.reload();
+  await slow(page.getByTestId('tab-bar')).toBeVisible();
+});
+
 test('starts when OPFS is unavailable', async ({ page }) => {
   await page.addInitScript(removeOpfs);
   await page.goto('/');

@@ -75,6 +75,17 @@ describe('routing', () => {
     await waitFor(() => expect(loginEntry()).not.toBeNull(), { timeout: 1000 });
   });
 
+  it('with no database from an earlier start: the login entry at the end of the hold, the engine not awaited', async () => {
+    const reads = storeWith({ token: 'never read' });
+    storeOpening(new Promise<void>(() => undefined), Promise.resolve(false));
+    paintedAgo(0);
+    const started = performance.now();
+    renderNavigator(<PageBootstrap />);
+    await waitFor(() => expect(loginEntry()).not.toBeNull(), { timeout: 2000 });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(WELCOME_MS - 20);
+    expect(reads).not.toContain('token');
+  });
+
   it('a store that fails to open counts as signed out', async () => {
     vi.spyOn(AppConfig, 'get').mockRejectedValue(new Error('disk I/O error'));
     storeOpening(Promise.reject(new Error('no OPFS')));

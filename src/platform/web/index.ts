@@ -14,7 +14,7 @@ import { webSecrets } from './secrets';
 import { webSqlite } from './sqlite';
 import { webWeChat } from './wechat';
 
-export { warmUpSqlite } from './sqlite';
+export { poolStored, warmUpSqlite } from './sqlite';
 
 export interface WebPlatformOptions {
   /** Development only: report this operating system instead of the browser's. */
