@@ -339,7 +339,7 @@ export class AppNet {
       // Without a cache time nothing is looked up: a time-out of 0 would still take an entry
       // written in the same millisecond, such as the reply to a POST of the same fields. A
       // request that carries a secret has no cache entry (see _request).
-      if (seconds > 0 && !holdsSecret(params)) {
+      if (seconds > 0 && !holdsSecret(params) && (await AppUtils.md5Ready())) {
         try {
           const cached = await AppConfig.getWithTimeout(AppUtils.makeKey([url, params]), seconds * 1000);
           if (!cached.isTimeout && isJsonMap(cached.data)) return cached.data;
@@ -378,7 +378,8 @@ export class AppNet {
   ): Promise<JsonMap | null> {
     // A request whose fields hold a secret is neither keyed nor cached: the key is an MD5 of the
     // fields, and a six-digit password is found again from its MD5 in no time.
-    const key = holdsSecret(params) ? null : AppUtils.makeKey([url, params]);
+    // Without the MD5 code (its chunk could not be loaded) nothing is keyed: the request goes out.
+    const key = holdsSecret(params) || !(await AppUtils.md5Ready()) ? null : AppUtils.makeKey([url, params]);
 
     let sessToken: unknown;
     let token: unknown;

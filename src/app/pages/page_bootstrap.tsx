@@ -8,6 +8,7 @@
 // later (after logout), it counts from its own start. During the hold the shell's chunk loads
 // (when a token may be stored), and once a screen is up the service worker that keeps the app for
 // the next start is registered.
+import { useEffect, useState } from 'react';
 import { AppConfig } from '../app_config';
 import { PageBase, HOOK_DELAYS } from '../app_page';
 import { Log } from '../log';
@@ -16,7 +17,7 @@ import { storeMayHoldValues, storeReady } from '../store_ready';
 import { PageRootNew } from './page_root_lazy';
 import { PageLoginNew1 } from './public/page_login_new1';
 import css from './page_bootstrap.module.css';
-import welcomeSvg from './welcome.svg?raw';
+import { loadWelcomeMarkup, welcomeMarkup } from './welcome_picture';
 
 /** How long the welcome picture stays before routing. */
 export const WELCOME_MS = 500;
@@ -58,14 +59,27 @@ export function firstPaintAt(fallback: number): Promise<number> {
 
 /** The welcome picture, stretched over the screen as index.html paints it before any script. */
 export function WelcomePicture({ className }: { className?: string }) {
-  // The picture is a file of this build (vector art drawn by scripts/make_images.ts), never outside text.
+  const [svg, setSvg] = useState(welcomeMarkup);
+  useEffect(() => {
+    if (svg !== null) return;
+    let live = true;
+    loadWelcomeMarkup().then(
+      (m) => live && setSvg(m),
+      (e: unknown) => Log.d('welcome picture failed: ' + String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [svg]);
+  // The picture is a file of this build (vector art drawn by scripts/make_images.ts) or the page's
+  // own copy of it, never outside text.
   return (
     <div
       className={className}
       role="img"
       aria-label="Velmora云"
       data-testid="page-bootstrap"
-      dangerouslySetInnerHTML={{ __html: welcomeSvg }}
+      dangerouslySetInnerHTML={svg === null ? undefined : { __html: svg }}
     />
   );
 }
