@@ -28,6 +28,7 @@ const STEPS = [
   // Long lists: each run is a fresh page per list, size and CPU rate, so `--runs 9` needs the room.
   { name: 'lists', file: 'bench/lists.ts', timeoutMs: 480_000 },
   { name: 'load', file: 'bench/load.ts', timeoutMs: 180_000 },
+  { name: 'passwords', file: 'bench/passwords.ts', timeoutMs: 120_000 },
 ];
 
 /** What is to be measured but has no step yet; listed under the table so it is not forgotten. */

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { threadPoolEnv } from './passwords';
 
 const root = resolve(__dirname, '..');
 
@@ -23,7 +24,7 @@ describe('server/main.ts', () => {
         dataDir,
         '--test-routes',
       ],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: threadPoolEnv({ ...process.env, UV_THREADPOOL_SIZE: '' }) },
     );
     let stdout = '';
     let stderr = '';

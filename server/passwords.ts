@@ -57,6 +57,17 @@ export function threadPoolSize(cores = availableParallelism()): number {
 }
 
 /**
+ * The environment to start the server's process with: UV_THREADPOOL_SIZE from the machine's
+ * cores unless it is set already. libuv sizes its pool once, at its first use, and a loader such
+ * as tsx uses it before the server's own code runs: so the launcher sets it.
+ */
+export function threadPoolEnv(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): NodeJS.ProcessEnv {
+  const out = { ...env };
+  sizeThreadPool(out, cores);
+  return out;
+}
+
+/**
  * Sets UV_THREADPOOL_SIZE in `env` from the machine's cores unless it is set already, and
  * returns the pool size in force. Only has an effect before the process first uses the pool.
  */
