@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/browser';
 import { analyseBundle, bundleSection } from './bundle';
-import { runLogged, startReferenceServer, stopProcess, tailFile } from '../scripts/processes';
-import { ROOT, costRatio, envInt, freePort, median, round, runStep, type Row, type StepResult } from './lib';
+import { startReferenceServer, stopProcess } from '../scripts/processes';
+import { ROOT, buildClient, costRatio, envInt, freePort, median, round, runStep, type Row, type StepResult } from './lib';
 
 const RUNS = envInt('BENCH_RUNS', 5);
 /** The login entry's enter transition (a standard page route), over before the screen is usable. */
@@ -463,15 +463,7 @@ async function main(): Promise<StepResult[]> {
   let server: { url: string; child: ChildProcess } | null = null;
   try {
     const t0 = performance.now();
-    const env = { ...process.env, VELMORA_API_HOST: `127.0.0.1:${port}` };
-    const buildLog = join(work, 'build.log');
-    const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-    // The build goes to a folder of its own, so it may run beside another build of the project
-    // (the browser tests'): Vite's lock, which would refuse one of the two, is not taken.
-    const config = join(ROOT, 'vite.config.ts');
-    const args = [vite, 'build', ROOT, '--config', config, '--outDir', clientDir, '--emptyOutDir', '--bypass-lock'];
-    const code = await runLogged(process.execPath, args, env, buildLog, BUILD_TIMEOUT_MS);
-    if (code !== 0) throw new Error(`vite build failed (exit ${code}):\n${await tailFile(buildLog)}`);
+    await buildClient(clientDir, port, join(work, 'build.log'), BUILD_TIMEOUT_MS);
     const buildMs = round(performance.now() - t0, 0);
     // Each part is measured even when the other fails; a failure shows in the table and the exit code.
     const failed = (step: string, title: string, e: unknown): StepResult => ({
