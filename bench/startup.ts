@@ -86,8 +86,8 @@ function probeScript(loginText: string): string {
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
   // Interactive: the first frame in which the login button is wholly inside the viewport, is what
-  // a tap at its centre reaches, sits where it sat in the frame before, and no animation of it
-  // or of anything around it (the screen's enter transition) is running.
+  // a tap at its centre reaches, sits where it sat in the frame before (within half a pixel), and
+  // no animation of it or of anything around it (the screen's enter transition) is running.
   let last = null;
   const watch = (ts) => {
     const t = st.target;
@@ -96,7 +96,10 @@ function probeScript(loginText: string): string {
       const r = button.getBoundingClientRect();
       const inView = r.width > 0 && r.height > 0 && r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
       const hit = inView && button.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
-      const still = last !== null && last.x === r.x && last.y === r.y && last.w === r.width && last.h === r.height;
+      // Still: within half a pixel of where it was in the frame before (the tail of an easing
+      // curve moves by less than that; the running-animation check below covers it).
+      const near = (a, b) => Math.abs(a - b) < 0.5;
+      const still = last !== null && near(last.x, r.x) && near(last.y, r.y) && near(last.w, r.width) && near(last.h, r.height);
       const moving = document.getAnimations().some(
         (a) => a.playState === 'running' && a.effect && a.effect.target && a.effect.target.contains(button),
       );
