@@ -219,7 +219,8 @@ async function oneRun(context: BrowserContext, base: string, p: Prepared): Promi
   const app = (await page.evaluate('window.__records.last')) as { tap: number; painted: number };
   const count = await top(page).getByTestId('order-list').getAttribute('data-count');
   if (count !== String(ORDERS)) throw new Error(`the records list holds ${count} orders, not ${ORDERS}`);
-  await page.waitForTimeout(800);
+  // The scroll starts as soon as the rows are there, as a user's would: the reply cache's write and
+  // the end of the screen's transition fall into it.
   const appScroll = (await page.evaluate(
     `window.__records.scroll([...document.querySelectorAll('[data-testid="order-list"]')].at(-1), ${SCROLL_FRAMES}, ${SCROLL_STEP})`,
   )) as { intervals: number[]; top: number };
