@@ -116,8 +116,8 @@ function stylesAfterWelcome(): Plugin {
 
 /**
  * Preloads from index.html what the start needs next: the app's script, which the page script
- * imports once the welcome picture is painted, and the SQLite worker's script, whose download then
- * runs beside it (the worker takes it from the HTTP cache; hashed files may be kept).
+ * imports once the welcome picture is painted. The SQLite worker's script is not preloaded: a
+ * worker's own request does not take over a preloaded response, so it would come twice.
  */
 function preloadStart(): Plugin {
   let base = '/';
@@ -130,7 +130,6 @@ function preloadStart(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const files = Object.keys(ctx.bundle ?? {});
         const tags: HtmlTagDescriptor[] = [];
         const main = Object.values(ctx.bundle ?? {}).find(
           (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.tsx'),
@@ -151,14 +150,6 @@ function preloadStart(): Plugin {
               injectTo: 'body',
             });
           }
-        }
-        const worker = files.find((f) => /(^|\/)sqlite_worker-[\w-]+\.js$/.test(f));
-        if (worker) {
-          tags.push({
-            tag: 'link',
-            attrs: { rel: 'preload', href: base + worker, as: 'fetch', crossorigin: true },
-            injectTo: 'head',
-          });
         }
         return tags;
       },

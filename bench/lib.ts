@@ -86,7 +86,7 @@ export async function opsPerSecond(
 }
 
 export { freePort } from '../scripts/processes';
-
+import { runLogged, tailFile } from '../scripts/processes';
 
 /** Reads `--name value` from the step's arguments. */
 export function argValue(name: string): string | undefined {
@@ -120,4 +120,22 @@ export function runStep(name: string, main: () => Promise<StepResult[]>): void {
       process.exit(1);
     },
   );
+}
+
+/**
+ * Builds the client for an API on loopback `port` into `clientDir` (its own folder, so it may run
+ * beside another build of the project: Vite's lock is not taken); throws with the log's tail.
+ */
+export async function buildClient(
+  clientDir: string,
+  port: number,
+  logFile: string,
+  timeoutMs = 150_000,
+): Promise<void> {
+  const env = { ...process.env, VELMORA_API_HOST: `127.0.0.1:${port}` };
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const config = join(ROOT, 'vite.config.ts');
+  const args = [vite, 'build', ROOT, '--config', config, '--outDir', clientDir, '--emptyOutDir', '--bypass-lock'];
+  const code = await runLogged(process.execPath, args, env, logFile, timeoutMs);
+  if (code !== 0) throw new Error(`vite build failed (exit ${code}):\n${await tailFile(logFile)}`);
 }

@@ -14,11 +14,11 @@ import { join } from 'node:path';
 import { openDatabase } from '../server/db';
 import { Store } from '../server/store';
 import { freePort, startReferenceServer, stopProcess } from '../scripts/processes';
+import { COMMON, FORM, PASSWORD, call, form, newAccount, urlPath, type Account } from './accounts';
 import { envInt, round, runStep, type StepResult } from './lib';
 
 const CONNECTIONS = envInt('VELMORA_LOAD_CONNECTIONS', 100);
 const SECONDS = envInt('VELMORA_LOAD_SECONDS', 30);
-const PASSWORD = '135790';
 const REVIEW_PHONE = '13800000000';
 const REVIEW_CODE = '123456';
 /** Points each account starts with: more than 30 s of payments and batches can spend. */
@@ -30,44 +30,6 @@ const GRANT_CENTS = 100_000_000;
 const EXPECTED_REFUSAL = /过于频繁|积分余额不足|该批次已支付/;
 
 type Envelope = { code?: unknown; message?: unknown; data?: unknown };
-interface Account {
-  uid: number;
-  phone: string;
-  token: string;
-}
-
-const form = (fields: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-const COMMON = { _appid: '', _lang: 'cn', _pv: '1', _plt: 'android' };
-/** The sign-in services live at the service root, every other call under "/api". */
-const urlPath = (path: string) => (path.startsWith('/pub/') ? path : '/api' + path);
-
-async function call(base: string, path: string, fields: Record<string, string | number>, token?: string) {
-  const res = await fetch(base + urlPath(path), {
-    method: 'POST',
-    headers: { ...FORM, ...(token ? { authorization: 'Velmora ' + token } : {}) },
-    body: form({ ...fields, ...COMMON }),
-  });
-  const body = (await res.json()) as Envelope;
-  if (body.code !== 'success') throw new Error(`${path}: ${String(body.message)}`);
-  return body.data as Record<string, unknown>;
-}
-
-/**
- * A new account with a session, made in the server's store as a sign-in makes them (the SMS
- * calls are limited per address, so a hundred sign-ins by code from one machine are refused),
- * then given its nickname and payment password through the API.
- */
-async function newAccount(base: string, store: Store, phone: string): Promise<Account> {
-  const { user } = store.accounts.userForSignIn(phone);
-  const token = store.accounts.createSession(user.id, 24 * 3600 * 1000, 5);
-  const uid = user.id;
-  await call(base, '/user/login/edit_nickname', { nickname: '压测' + phone.slice(-6), uid }, token);
-  await call(base, '/user/my/set_pay_password', { pay_password: PASSWORD, uid }, token);
-  return { uid, phone, token };
-}
-
 interface Tally {
   byPath: Map<string, { success: number; refused: Map<string, number> }>;
 }

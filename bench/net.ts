@@ -123,6 +123,7 @@ async function main(): Promise<StepResult[]> {
     const appPost: Call = () => AppNet.post(url, PARAMS);
     // What AppNet.get asks of the store besides the exchange: the cache look-up, the session token,
     // the token, and the write of the reply into the cache.
+    await AppUtils.md5Ready();
     const cacheKey = AppUtils.makeKey([url, PARAMS]);
     const reply = JSON.parse(REPLY);
     const storeOnly: Call = async () => {

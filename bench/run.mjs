@@ -24,10 +24,13 @@ const STEPS = [
   { name: 'store', file: 'bench/store.ts', timeoutMs: 90_000 },
   { name: 'net', file: 'bench/net.ts', timeoutMs: 120_000 },
   // Builds the client and measures both the browser start-up and the bundle of that build.
-  { name: 'startup', file: 'bench/startup.ts', timeoutMs: 240_000 },
+  { name: 'startup', file: 'bench/startup.ts', timeoutMs: 420_000 },
   // Long lists: each run is a fresh page per list, size and CPU rate, so `--runs 9` needs the room.
   { name: 'lists', file: 'bench/lists.ts', timeoutMs: 480_000 },
+  // The order records in the real app: a build, a sign-in, then per run the walk to the batch list.
+  { name: 'records', file: 'bench/records.ts', timeoutMs: 480_000 },
   { name: 'load', file: 'bench/load.ts', timeoutMs: 180_000 },
+  { name: 'passwords', file: 'bench/passwords.ts', timeoutMs: 120_000 },
 ];
 
 /** What is to be measured but has no step yet; listed under the table so it is not forgotten. */

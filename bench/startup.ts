@@ -13,10 +13,12 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/browser';
 import { analyseBundle, bundleSection } from './bundle';
-import { runLogged, startReferenceServer, stopProcess, tailFile } from '../scripts/processes';
-import { ROOT, costRatio, envInt, freePort, median, round, runStep, type Row, type StepResult } from './lib';
+import { startReferenceServer, stopProcess } from '../scripts/processes';
+import { ROOT, buildClient, costRatio, envInt, freePort, median, round, runStep, type Row, type StepResult } from './lib';
 
 const RUNS = envInt('BENCH_RUNS', 5);
+/** The login entry's enter transition (a standard page route), over before the screen is usable. */
+const ENTER_MS = 300;
 const LOGIN_TEXT = '手机号注册或登录';
 const APP_ROOT = '[data-testid="app-root"]';
 const BUILD_TIMEOUT_MS = 150_000;
@@ -35,8 +37,17 @@ interface Probe {
   fp: number | null;
   fcp: number | null;
   lcp: { t: number; url: string; size: number; tag: string }[];
-  /** DOM time and the frame after it, of the login text and of the app root. */
-  target: { text: number | null; textFrame: number | null; root: number | null; rootFrame: number | null };
+  /**
+   * DOM time and the frame after it, of the login text and of the app root; the frame in which
+   * the login button is interactive (fully in view, hit-testable, and not moving).
+   */
+  target: {
+    text: number | null;
+    textFrame: number | null;
+    root: number | null;
+    rootFrame: number | null;
+    interactive: number | null;
+  };
 }
 
 /**
@@ -45,7 +56,7 @@ interface Probe {
  */
 function probeScript(loginText: string): string {
   return `(() => {
-  const st = { fp: null, fcp: null, lcp: [], target: { text: null, textFrame: null, root: null, rootFrame: null } };
+  const st = { fp: null, fcp: null, lcp: [], target: { text: null, textFrame: null, root: null, rootFrame: null, interactive: null } };
   window.__bench = st;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
@@ -74,6 +85,33 @@ function probeScript(loginText: string): string {
     if (t.text !== null && t.root !== null) observer.disconnect();
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
+  // Interactive: the first frame in which the login button is wholly inside the viewport, is what
+  // a tap at its centre reaches, sits where it sat in the frame before (within half a pixel), and
+  // no animation of it or of anything around it (the screen's enter transition) is running.
+  let last = null;
+  const watch = (ts) => {
+    const t = st.target;
+    const button = [...document.querySelectorAll('button')].find((b) => (b.textContent || '').includes(text));
+    if (button) {
+      const r = button.getBoundingClientRect();
+      const inView = r.width > 0 && r.height > 0 && r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+      const hit = inView && button.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      // Still: within half a pixel of where it was in the frame before (the tail of an easing
+      // curve moves by less than that; the running-animation check below covers it).
+      const near = (a, b) => Math.abs(a - b) < 0.5;
+      const still = last !== null && near(last.x, r.x) && near(last.y, r.y) && near(last.w, r.width) && near(last.h, r.height);
+      const moving = document.getAnimations().some(
+        (a) => a.playState === 'running' && a.effect && a.effect.target && a.effect.target.contains(button),
+      );
+      last = { x: r.x, y: r.y, w: r.width, h: r.height };
+      if (inView && hit && still && !moving) {
+        t.interactive = ts;
+        return;
+      }
+    } else last = null;
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
 })();`;
 }
 
@@ -93,20 +131,39 @@ interface Load {
   lcp: Probe['lcp'];
   /** navigation → the app root painted (the database is open and React has rendered) */
   rootShown: number | null;
+  /** navigation → the frame after the login text first entered the page */
+  textShown: number | null;
   /** navigation → the welcome image's bytes received */
   welcomeLoaded: number | null;
   requests: number;
   transferBytes: number;
 }
 
+/** A slow phone on a mobile link: CPU throttled 4× and "3G" (1.6 Mbit/s each way, 150 ms round trips). */
+const SLOW_PHONE = { cpuRate: 4, latencyMs: 150, bitsPerSecond: 1_600_000 } as const;
+
+/** Puts `page` on the slow phone's CPU and link (Chrome DevTools Protocol), before it loads. */
+async function slowDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuRate });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: SLOW_PHONE.latencyMs,
+    downloadThroughput: SLOW_PHONE.bitsPerSecond / 8,
+    uploadThroughput: SLOW_PHONE.bitsPerSecond / 8,
+  });
+}
+
 /** Loads `url` in `page` and waits for the screen of `mode`; the times are the page's own. */
-async function measureLoad(page: Page, url: string, mode: Mode): Promise<Load> {
+async function measureLoad(page: Page, url: string, mode: Mode, opts: { slow?: boolean } = {}): Promise<Load> {
+  if (opts.slow) await slowDown(page);
   await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
   await page.waitForFunction(
     (m) => {
       const st = (window as unknown as { __bench?: Probe }).__bench;
       if (!st) return false;
-      const ready = m === 'text' ? st.target.textFrame : m === 'root' ? st.target.rootFrame : st.fcp;
+      const ready = m === 'text' ? st.target.interactive : m === 'root' ? st.target.rootFrame : st.fcp;
       return ready !== null && st.fcp !== null;
     },
     mode,
@@ -120,7 +177,7 @@ async function measureLoad(page: Page, url: string, mode: Mode): Promise<Load> {
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const welcome = st.lcp.find((e) => /welcome/i.test(e.url));
     const welcomeRes = resources.find((r) => /welcome/i.test(r.name));
-    const ready = m === 'text' ? st.target.textFrame : m === 'root' ? st.target.rootFrame : st.fcp;
+    const ready = m === 'text' ? st.target.interactive : m === 'root' ? st.target.rootFrame : st.fcp;
     return {
       painted: welcome ? welcome.t : st.fcp,
       // A full-screen image is no LCP candidate in Chromium; the welcome image is the page's first
@@ -134,6 +191,7 @@ async function measureLoad(page: Page, url: string, mode: Mode): Promise<Load> {
       load: nav ? nav.loadEventEnd : -1,
       lcp: st.lcp,
       rootShown: st.target.rootFrame,
+      textShown: st.target.textFrame,
       welcomeLoaded: welcomeRes ? welcomeRes.responseEnd : null,
       requests: resources.length + 1,
       transferBytes: resources.reduce((a, r) => a + r.transferSize, nav ? nav.transferSize : 0),
@@ -238,6 +296,8 @@ async function measureBrowser(baseUrl: string, mode: 'text' | 'root', hold: numb
   const loads = {
     blank: [] as Load[],
     cold: [] as Load[],
+    slowBlank: [] as Load[],
+    slowCold: [] as Load[],
     warm: [] as Load[],
     sw: [] as Load[],
     offline: [] as Load[],
@@ -283,6 +343,18 @@ async function measureBrowser(baseUrl: string, mode: 'text' | 'root', hold: numb
       if (!blankFirst) await blank();
       await blankCtx.close();
     }
+    // First starts on the slow phone, each in a fresh context, beside the blank page there.
+    const slowEnd = performance.now() + 120_000;
+    for (let r = 0; r < RUNS && performance.now() < slowEnd; r++) {
+      const blankCtx = await phoneContext(browser, seen);
+      loads.slowBlank.push(
+        await measureLoad(await blankCtx.newPage(), `${baseUrl}/${BLANK_PAGE}`, 'fcp', { slow: true }),
+      );
+      await blankCtx.close();
+      const ctx = await phoneContext(browser, seen);
+      loads.slowCold.push(await measureLoad(await ctx.newPage(), `${baseUrl}/`, mode, { slow: true }));
+      await ctx.close();
+    }
     await stopServer();
     for (const ctx of kept) {
       try {
@@ -297,8 +369,9 @@ async function measureBrowser(baseUrl: string, mode: 'text' | 'root', hold: numb
   }
 
   const blankPaint = med(pick(loads.blank, (l) => l.fcp));
-  const readyLabel = mode === 'text' ? `login entry ("${LOGIN_TEXT}")` : 'app root (fallback)';
-  const readyTarget = blankPaint === null ? null : round(hold + 1.5 * blankPaint, 0);
+  const readyLabel =
+    mode === 'text' ? `login entry interactive ("${LOGIN_TEXT}" in view, hit-testable, still)` : 'app root (fallback)';
+  const readyTarget = blankPaint === null ? null : round(hold + ENTER_MS + 1.5 * blankPaint, 0);
   const rows: Row[] = [];
   for (const kind of ['cold', 'warm', 'sw', 'offline'] as const) {
     const list = loads[kind];
@@ -332,8 +405,31 @@ async function measureBrowser(baseUrl: string, mode: 'text' | 'root', hold: numb
       ratio: costRatio(ready, blankPaint),
       note:
         hold && mode === 'text'
-          ? `includes the ${hold} ms welcome hold; blank page FCP; target ≤ ${readyTarget ?? '?'} ms (${hold} + 1.5 × blank FCP)`
+          ? `includes the ${hold} ms welcome hold and the ${ENTER_MS} ms enter transition; blank page FCP; target ≤ ${readyTarget ?? '?'} ms (${hold} + ${ENTER_MS} + 1.5 × blank FCP)`
           : 'blank page FCP',
+    });
+    if (mode === 'text' && kind === 'cold') {
+      const text = med(pick(list, (l) => l.textShown));
+      rows.push({
+        measure: `${label}: login text in the page`,
+        unit: 'ms',
+        app: text,
+        baseline: blankPaint,
+        ratio: costRatio(text, blankPaint),
+        note: 'the frame after the text entered the page (the enter transition still runs); no target',
+      });
+    }
+  }
+  {
+    const slowBlank = med(pick(loads.slowBlank, (l) => l.fcp));
+    const slowReady = med(pick(loads.slowCold, (l) => l.ready));
+    rows.push({
+      measure: `first start on a slow phone (4× CPU, 1.6 Mbit/s, 150 ms RTT): ${readyLabel}`,
+      unit: 'ms',
+      app: slowReady,
+      baseline: slowBlank,
+      ratio: costRatio(slowReady, slowBlank),
+      note: `${loads.slowCold.length} runs; blank page FCP on the same phone; target ≤ 2000 ms`,
     });
   }
   const coldReq = med(pick(loads.cold, (l) => l.requests));
@@ -370,15 +466,7 @@ async function main(): Promise<StepResult[]> {
   let server: { url: string; child: ChildProcess } | null = null;
   try {
     const t0 = performance.now();
-    const env = { ...process.env, VELMORA_API_HOST: `127.0.0.1:${port}` };
-    const buildLog = join(work, 'build.log');
-    const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-    // The build goes to a folder of its own, so it may run beside another build of the project
-    // (the browser tests'): Vite's lock, which would refuse one of the two, is not taken.
-    const config = join(ROOT, 'vite.config.ts');
-    const args = [vite, 'build', ROOT, '--config', config, '--outDir', clientDir, '--emptyOutDir', '--bypass-lock'];
-    const code = await runLogged(process.execPath, args, env, buildLog, BUILD_TIMEOUT_MS);
-    if (code !== 0) throw new Error(`vite build failed (exit ${code}):\n${await tailFile(buildLog)}`);
+    await buildClient(clientDir, port, join(work, 'build.log'), BUILD_TIMEOUT_MS);
     const buildMs = round(performance.now() - t0, 0);
     // Each part is measured even when the other fails; a failure shows in the table and the exit code.
     const failed = (step: string, title: string, e: unknown): StepResult => ({

@@ -29,6 +29,34 @@ async function signInReviewAccount(page: Page): Promise<void> {
   await slow(page.getByTestId('tab-bar')).toBeVisible();
 }
 
+test('a first start shows the login entry without waiting for the database engine; each start file comes once', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+  // The engine's download is held until the login entry is up.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/sqlite3[^/]*\.wasm$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('page-login-entry')).toBeVisible({ timeout: 3000 });
+  // The seed database was asked for beside the engine, not after it.
+  expect(requests.filter((p) => p.endsWith('/assets/app.db'))).toHaveLength(1);
+  release();
+
+  // The sign-in reaches the database once it is open: a reload opens the shell.
+  await signInReviewAccount(page);
+  const once = (re: RegExp) => requests.filter((p) => re.test(p)).length;
+  expect(once(/\/sqlite_worker-[^/]*\.js$/), 'the SQLite worker script').toBe(1);
+  expect(once(/\/sqlite3[^/]*\.wasm$/), 'the SQLite engine').toBe(1);
+  await page.reload();
+  await slow(page.getByTestId('tab-bar')).toBeVisible();
+});
+
 test('starts when OPFS is unavailable', async ({ page }) => {
   await page.addInitScript(removeOpfs);
   await page.goto('/');
@@ -80,7 +108,11 @@ test('without OPFS the review account signs in and stays signed in until the tab
   test.setTimeout(90_000);
   await page.addInitScript(removeOpfs);
   const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
+  const debugLines: string[] = [];
+  page.on('console', (m) => {
+    lines.push(m.text());
+    if (m.type() === 'debug') debugLines.push(m.text());
+  });
   await page.goto('/');
   await signInReviewAccount(page);
   // The messages tab and the me tab read the stored data through requests with the token.
@@ -88,6 +120,8 @@ test('without OPFS the review account signs in and stays signed in until the tab
   await expect(page.getByTestId('my-nickname')).not.toBeEmpty();
   await expect(page.getByTestId('toast')).toHaveCount(0);
   expect(lines.filter((l) => l.startsWith('Storage:'))).toHaveLength(1);
+  // A production build writes no debug line, however many requests went out.
+  expect(debugLines).toEqual([]);
 
   // A reload is a new tab's start: nothing was kept on the device.
   await page.reload();

@@ -26,10 +26,6 @@ test('a second start with the server out of reach shows the shell of a signed-in
 
   await context.setOffline(true);
   const again = await context.newPage();
-  const failures: string[] = [];
-  again.on('console', (m) => {
-    if (m.text().includes('nerr') && m.text().includes('#-1#')) failures.push(m.text());
-  });
   const apiRequests: string[] = [];
   again.on('requestfailed', (r) => {
     if (new URL(r.url()).pathname.startsWith('/api/')) apiRequests.push(r.url());
@@ -40,10 +36,12 @@ test('a second start with the server out of reach shows the shell of a signed-in
     await expect(again.getByRole('tab', { name: '会话' })).toHaveAttribute('aria-selected', 'true');
     await expect(again.getByTestId('page-login-entry')).toHaveCount(0);
 
-    // The me tab asks the server for the user's record: the request fails and is reported as usual.
+    // The me tab asks the server for the user's record: the request fails as any does offline
+    // (a production build writes no debug line about it), and the shell stays.
     await openTab(again, '我');
-    await expect.poll(() => failures.length, { timeout: 10_000 }).toBeGreaterThan(0);
-    expect(apiRequests.some((u) => u.includes('/api/user/login/collect_user'))).toBe(true);
+    await expect
+      .poll(() => apiRequests.some((u) => u.includes('/api/user/login/collect_user')), { timeout: 10_000 })
+      .toBe(true);
     await expect(again.getByTestId('tab-bar')).toBeVisible();
   } finally {
     await context.setOffline(false);

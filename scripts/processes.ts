@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { threadPoolEnv } from '../server/passwords';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url)).replace(/\/+$/, '');
 const SERVER_MAIN = join(ROOT, 'server', 'main.ts');
@@ -77,7 +78,8 @@ export function startReferenceServer(o: ServerOptions): Promise<{ url: string; c
     // tsx as a loader keeps the server in this one process (the tsx command runs it in a child).
     const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN, ...args], {
       cwd: ROOT,
-      env: process.env,
+      // The thread pool is sized before the process starts (the loader uses it first).
+      env: threadPoolEnv(process.env),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     // Should the parent end without stopping it, the server goes with it.

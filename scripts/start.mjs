@@ -1,6 +1,7 @@
 // Starts the app: builds the client for a loopback port, then runs the reference server, which
 // serves the client, the API and demo data. Prints the address to open.
 import { spawn, spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -56,7 +57,13 @@ const server = spawn(
     'server/main.ts',
     ...serverArgs({ port, host, configFile, env: process.env }),
   ],
-  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  // libuv sizes its thread pool at its first use, which the loader makes before the server runs:
+  // the password checks' pool size (server/passwords.ts, threadPoolSize) goes in the environment.
+  {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())), ...process.env },
+  },
 );
 server.stdout.setEncoding('utf8');
 server.stdout.on('data', (chunk) => {

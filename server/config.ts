@@ -1,4 +1,5 @@
 import { DEFAULT_LIMITS, type AbuseLimits } from './limits';
+import { hashSlots } from './passwords';
 
 // Settings of the reference server. Every value has a development default; `main.ts` can read
 // overrides from a JSON file, tests pass them to `buildServer`.
@@ -50,7 +51,10 @@ export interface ServerConfig {
   lockMs: number;
   /** How long a receive-points QR image stays available. */
   qrTtlMs: number;
-  /** Payment-password hashes computed at once (each user one at a time, server/passwords.ts). */
+  /**
+   * Payment-password hashes computed at once (each user one at a time, server/passwords.ts); by
+   * default every core but one.
+   */
   hashConcurrency: number;
   /** Abuse limits of the SMS-code calls (server/limits.ts). */
   limits: AbuseLimits;
@@ -85,7 +89,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   lockAfterFailures: 5,
   lockMs: 15 * MINUTE,
   qrTtlMs: 24 * 60 * MINUTE,
-  hashConcurrency: 2,
+  hashConcurrency: hashSlots(),
   requestTimeoutMs: 60_000,
   idleTimeoutMs: 15_000,
   limits: DEFAULT_LIMITS,

@@ -1,7 +1,9 @@
 // Payment-password checks under a flood on one account: other users' checks keep their speed.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
-import { HashScheduler } from './passwords';
+import { HashScheduler, hashSlots, sizeThreadPool, threadPoolSize } from './passwords';
+import { resolveConfig } from './config';
+import { availableParallelism } from 'node:os';
 import { call, signIn, startTestServer, type TestServer } from './test_helpers';
 
 const [A, B] = DEMO_USERS;
@@ -96,5 +98,28 @@ describe('HashScheduler', () => {
     expect(peak).toBe(2);
     expect(log.slice(0, 2)).toEqual(['a1', 'b1']);
     expect(log.indexOf('c1')).toBeLessThan(log.indexOf('a3'));
+  });
+});
+
+describe("hash slots and the thread pool, from the machine's cores", () => {
+  it.each([
+    [1, 1, 4],
+    [2, 1, 4],
+    [4, 3, 4],
+    [15, 14, 15],
+    [64, 63, 64],
+  ])('%i cores: %i hashes at once, %i pool threads', (cores, slots, pool) => {
+    expect(hashSlots(cores)).toBe(slots);
+    expect(threadPoolSize(cores)).toBe(pool);
+    const env: NodeJS.ProcessEnv = {};
+    expect(sizeThreadPool(env, cores)).toBe(pool);
+    expect(env.UV_THREADPOOL_SIZE).toBe(String(pool));
+  });
+
+  it("keeps an operator's pool size, and the server's default follows this machine", () => {
+    const env: NodeJS.ProcessEnv = { UV_THREADPOOL_SIZE: '6' };
+    expect(sizeThreadPool(env, 15)).toBe(6);
+    expect(env.UV_THREADPOOL_SIZE).toBe('6');
+    expect(resolveConfig().hashConcurrency).toBe(Math.max(1, availableParallelism() - 1));
   });
 });

@@ -1,9 +1,10 @@
 // The command line: one line on standard output once listening, the log on standard error.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { threadPoolEnv } from './passwords';
 
 const root = resolve(__dirname, '..');
 
@@ -70,7 +71,10 @@ async function sendSms(base: string, phone: string): Promise<string> {
 describe('server/main.ts', () => {
   it('listens on a free port, prints its address once, answers there and logs readable lines', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-main-'));
-    const s = await startMain(['--data', dataDir, '--test-routes']);
+    const s = await startMain(
+      ['--data', dataDir, '--test-routes'],
+      threadPoolEnv({ ...process.env, UV_THREADPOOL_SIZE: '' }),
+    );
     try {
       const m = /^Velmora reference server listening on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(s.line);
       expect(m, s.line).not.toBeNull();
@@ -83,6 +87,13 @@ describe('server/main.ts', () => {
       expect(lines.some((l) => l.startsWith('{'))).toBe(false);
       expect(lines.some((l) => /INFO: GET \/api\/pub\/sms\/send\?phone=13900000001$/.test(l))).toBe(true);
       expect(lines.some((l) => /INFO: 200 in \d+ ms$/.test(l))).toBe(true);
+      // Password checks run on every core but one, with the thread pool sized to match.
+      const cores = availableParallelism();
+      const sized = `password checks: ${Math.max(1, cores - 1)} at once, ${Math.max(4, cores)} pool threads`;
+      expect(
+        lines.some((l) => l.endsWith(sized)),
+        sized,
+      ).toBe(true);
     } finally {
       await s.stop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -6,11 +6,13 @@
 // Port 0 picks a free port. Once listening, prints one line to standard output:
 //   Velmora reference server listening on http://HOST:PORT
 // The log goes to standard error (readable lines at a terminal), or as JSON lines to the --log file.
+// First: the thread pool is sized before any module body can use it.
+import { THREAD_POOL_FROM_START, THREAD_POOL_SIZE } from './thread_pool';
 import { readFileSync } from 'node:fs';
 import pino from 'pino';
 import { buildServer } from './app';
 import { optionFlag, optionText, readArgs } from './cli_args';
-import type { ServerConfig } from './config';
+import { resolveConfig, type ServerConfig } from './config';
 import { DataFolderError, defaultDataDir } from './db';
 
 const USAGE =
@@ -62,6 +64,13 @@ async function main(): Promise<void> {
     },
   });
   await app.listen({ port, host });
+  const hashes = resolveConfig(config).hashConcurrency;
+  if (THREAD_POOL_FROM_START) app.log.info(`password checks: ${hashes} at once, ${THREAD_POOL_SIZE} pool threads`);
+  else
+    app.log.warn(
+      `password checks: ${hashes} at once, but UV_THREADPOOL_SIZE was not set when the process started: ` +
+        `start it with UV_THREADPOOL_SIZE=${THREAD_POOL_SIZE} (npm start does) or libuv may keep its default of 4 threads`,
+    );
   const addr = app.server.address();
   const actualPort = typeof addr === 'object' && addr ? addr.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;

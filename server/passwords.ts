@@ -1,5 +1,6 @@
 // Payment passwords are stored as salted scrypt hashes: "scrypt$N$r$p$salt$hash" (base64url).
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 
 const N = 16384;
 const R = 8;
@@ -37,6 +38,45 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5], 'base64url');
   const key = await scryptAsync(password, salt, n, r, p);
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/**
+ * Password hashes computed at once: every core but the one the event loop runs on, at least one.
+ * Each scrypt hash holds a thread of libuv's pool for its whole run.
+ */
+export function hashSlots(cores = availableParallelism()): number {
+  return Math.max(1, Math.floor(cores) - 1);
+}
+
+/**
+ * The size libuv's thread pool needs for that: a thread per hash slot and one more for file
+ * work (static files, logs), never below libuv's own default of 4.
+ */
+export function threadPoolSize(cores = availableParallelism()): number {
+  return Math.max(4, hashSlots(cores) + 1);
+}
+
+/**
+ * The environment to start the server's process with: UV_THREADPOOL_SIZE from the machine's
+ * cores unless it is set already. libuv sizes its pool once, at its first use, and a loader such
+ * as tsx uses it before the server's own code runs: so the launcher sets it.
+ */
+export function threadPoolEnv(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): NodeJS.ProcessEnv {
+  const out = { ...env };
+  sizeThreadPool(out, cores);
+  return out;
+}
+
+/**
+ * Sets UV_THREADPOOL_SIZE in `env` from the machine's cores unless it is set already, and
+ * returns the pool size in force. Only has an effect before the process first uses the pool.
+ */
+export function sizeThreadPool(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
+  const set = Number(env.UV_THREADPOOL_SIZE);
+  if (Number.isInteger(set) && set > 0) return set;
+  const size = threadPoolSize(cores);
+  env.UV_THREADPOOL_SIZE = String(size);
+  return size;
 }
 
 export class BusyError extends Error {}

@@ -1,12 +1,15 @@
 // The page's script: lets the browser paint the welcome picture of index.html first, then runs the
 // app. The app's own script is preloaded (index.html), so waiting for that frame costs no download.
-// The SQLite worker starts from its own small chunk beside it: its script, engine and storage pool
-// come up while the app's much larger script is still being compiled and run.
+// With a database from an earlier start, the SQLite worker starts from its own small chunk beside
+// it: its script, engine and storage pool come up while the app's much larger script is still
+// being compiled and run, so the stored login token can be read by the end of the welcome hold.
+// On a first start there is nothing stored to read: the engine is left until the app's script
+// is in (main starts it), so that the script the login entry needs has the link to itself.
 requestAnimationFrame(() =>
   setTimeout(() => {
     // Should this chunk not load, main starts the worker itself (or reports why it cannot).
     void import('./platform/web/sqlite').then(
-      (m) => m.warmUpSqlite(),
+      (m) => m.poolStored().then((stored) => (stored ? m.warmUpSqlite() : undefined)),
       () => undefined,
     );
     void import('./main');

@@ -1,17 +1,16 @@
 // The process entry: database, configuration, then the application root.
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from './platform';
-import { warmUpSqlite, webPlatform } from './platform/web';
+import { poolStored, warmUpSqlite, webPlatform } from './platform/web';
 import { Provider } from './app/utils/provider';
 import { AppConfig } from './app/app_config';
 import { Log } from './app/log';
 import { Settings } from './app/settings';
 import { storeOpening } from './app/store_ready';
 import { MyApp, resolveLocale } from './app/my_app';
+import { adoptWelcomePicture } from './app/pages/welcome_picture';
 
 async function main(): Promise<void> {
-  // The SQLite worker and its engine load while the rest of start-up runs.
-  warmUpSqlite();
   setPlatform(
     webPlatform({
       osOverride: Settings.osOverride,
@@ -19,27 +18,35 @@ async function main(): Promise<void> {
       log: (...p) => Log.d(...p),
     }),
   );
-  const root = createRoot(document.getElementById('root')!);
+  const rootEl = document.getElementById('root')!;
+  // The page's welcome picture is the welcome screen's: rendering replaces the node, not the art.
+  adoptWelcomePicture(rootEl.querySelector('[role="img"]'));
+  const root = createRoot(rootEl);
 
   // A browser has no system bars to hide or restore; the welcome image is painted by the page
-  // itself before this script runs. The database opens beside the welcome screen, which waits for
-  // it (storeReady) before it reads the login token.
-  storeOpening(
-    (async () => {
-      try {
-        await new Provider().init();
-      } catch (e) {
-        Log.d('Error ' + String(e));
-      }
-      // Writes that wait to be coalesced (the reply cache) go out when the page is left.
-      window.addEventListener('pagehide', () => void AppConfig.flush());
-      // Its synchronous part creates the store; the session and language load on.
-      void AppConfig.init().then(() => {
-        // The application title is the installed package's name.
-        if (AppConfig._$appName) document.title = AppConfig._$appName;
-      });
-    })(),
-  );
+  // itself before this script runs. The database opens beside the first screens. With a database
+  // from an earlier start the page script has started its engine already, and the welcome screen
+  // waits for it (storeReady) before it reads the login token. Without one (a first start) there
+  // is no token to read: the engine and the seed database load beside the login entry, both
+  // only now that this script is in, and whatever the store is asked meanwhile waits for them.
+  const stored = poolStored();
+  const opening = (async () => {
+    if (!(await stored)) Provider.prefetchSeed();
+    warmUpSqlite();
+    try {
+      await new Provider().init();
+    } catch (e) {
+      Log.d('Error ' + String(e));
+    }
+    // Writes that wait to be coalesced (the reply cache) go out when the page is left.
+    window.addEventListener('pagehide', () => void AppConfig.flush());
+    // Resolves once the rows, the session and the language are in memory.
+    await AppConfig.init();
+    // The application title is the installed package's name.
+    if (AppConfig._$appName) document.title = AppConfig._$appName;
+  })();
+  AppConfig.waitFor(opening);
+  storeOpening(opening, stored);
 
   const locale = resolveLocale(navigator.languages ?? [navigator.language]);
   document.documentElement.lang = locale.replace('_', '-');

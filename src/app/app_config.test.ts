@@ -387,3 +387,27 @@ describe('the login token at rest', () => {
     expect(await rawValue('token')).toBeUndefined();
   });
 });
+
+describe('while the store is still opening', () => {
+  it('reads and writes wait for it: a sign-in made meanwhile reaches the database, a stored session is seen', async () => {
+    await AppConfig.set('session', { uid: 9 });
+    await AppConfig.flush();
+    AppConfig.resetForTests();
+    // As main starts it: the store opens beside the first screens, which may use it at once.
+    let open!: () => void;
+    const opened = new Promise<void>((r) => (open = r)).then(() => AppConfig.init());
+    AppConfig.waitFor(opened);
+    const write = AppConfig.set('token', 'T-early');
+    const read = AppConfig.get('session');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await rawValue('token')).toBeUndefined();
+    open();
+    expect(await write).toBe(1);
+    expect(await read).toEqual({ uid: 9 });
+    expect(AppConfig._$session).toEqual({ uid: 9 });
+    await AppConfig.flush();
+    expect(await rawValue('token')).toBeDefined();
+    await reopen();
+    expect(await AppConfig.get('token')).toBe('T-early');
+  });
+});

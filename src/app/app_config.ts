@@ -79,6 +79,19 @@ export class AppConfig {
   /** How long a write nobody waits for may wait, so that writes of one key coalesce. */
   static WRITE_BEHIND_MS = 50;
 
+  /**
+   * Until `opened` settles, every operation waits: the store is still opening (main starts it
+   * beside the first screens, so a screen may read or write before it is open). `opened` is to
+   * settle only once `init` has loaded the rows.
+   */
+  static waitFor(opened: Promise<unknown>): void {
+    AppConfig._$loaded = false;
+    AppConfig._$loading = opened.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   static async init(): Promise<void> {
     if (AppConfig._$runOnce) return;
     AppConfig._$runOnce = true;
@@ -97,7 +110,9 @@ export class AppConfig {
       Log.d('Error ' + String(e));
     }
 
-    void AppConfig.get('session')
+    // Resolves once the rows, the session and the language are in (whoever waits on the store
+    // during start-up then finds them all).
+    const session = AppConfig.get('session')
       .then((session) => {
         if (!isEmpty(session)) {
           AppConfig._$session = session;
@@ -105,11 +120,12 @@ export class AppConfig {
         }
       })
       .catch((e) => Log.d('Error ' + String(e)));
-    void AppConfig.get('lang')
+    const lang = AppConfig.get('lang')
       .then((lang) => {
         if (!isEmpty(lang) && String(lang).length > 0) AppConfig._$lang = String(lang);
       })
       .catch((e) => Log.d('Error ' + String(e)));
+    await Promise.all([session, lang]);
   }
 
   /** Reads every row into the mirror (the first row of a key wins); sealed values are unsealed. */
@@ -139,7 +155,7 @@ export class AppConfig {
   private static memoryOnly(): void {
     if (AppConfig._$memoryOnlyLogged) return;
     AppConfig._$memoryOnlyLogged = true;
-    Log.d(IN_MEMORY_LOG);
+    Log.w(IN_MEMORY_LOG);
   }
 
   /** True when the values reach a database (false: memory only, for this tab). */

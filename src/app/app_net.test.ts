@@ -679,6 +679,38 @@ describe('secrets never in the clear', () => {
   const APPLY = 'APPLY-7f3e2c';
   const CHECK = '120934';
 
+  it('logs reply values as received, masking the SMS-code names only in what is sent', async () => {
+    await AppConfig.set('token', OLD_TOKEN);
+    await AppConfig.set('SESS_TOKEN', { key: 'sess_id', value: SESS_VALUE });
+    // The version record's "code" is its build number; a reply's "check_code" is no SMS code.
+    routes.set('/user/version', () =>
+      json({ code: 'success', data: { code: 1203, name: '2.3.1', check_code: 'v2', url: '/app/download' } }),
+    );
+    await AppNet.get(base + '/user/version', { code: SMS });
+    const resp = lines.find((l) => l.startsWith('resp:'))!;
+    expect(resp).toBe(
+      'resp: {"code":"success","data":{"code":1203,"name":"2.3.1","check_code":"v2","url":"/app/download"}}',
+    );
+    expect(lines.find((l) => l.startsWith('send:'))).toContain(`"code":"${SECRET_MASK}"`);
+
+    // The secrets of every direction stay masked in a reply, at any depth and in failure lines.
+    lines.length = 0;
+    const secretReply = { data: { pay_password: PAY, deep: [{ token: NEW_TOKEN, apply_token: APPLY }] } };
+    routes.set('/r1', () => json({ code: 'success', ...secretReply, sess_id: SESS_VALUE }));
+    routes.set('/r2', () => json({ message: 'no code', ...secretReply }));
+    await AppNet.get(base + '/r1', null);
+    await AppNet.get(base + '/r2', null);
+    expect(lines.filter((l) => l.startsWith('resp:') || l.startsWith('nerr'))).toHaveLength(3);
+    for (const line of lines) for (const s of [PAY, NEW_TOKEN, APPLY, SESS_VALUE]) expect(line).not.toContain(s);
+
+    // A long reply is logged by its size.
+    lines.length = 0;
+    const long = JSON.stringify({ code: 'success', data: { list: Array.from({ length: 1000 }, (_, i) => ({ i })) } });
+    routes.set('/long', () => ({ body: long }));
+    expect((await AppNet.get(base + '/long', null))!.data.list).toHaveLength(1000);
+    expect(lines.find((l) => l.startsWith('resp:'))).toBe(`resp: <reply of ${long.length} characters>`);
+  });
+
   it('keeps tokens, payment passwords and the session token out of the log and the stored rows', async () => {
     await AppConfig.set('token', OLD_TOKEN);
     await AppConfig.set('SESS_TOKEN', { key: 'sess_id', value: SESS_VALUE });
@@ -720,8 +752,9 @@ describe('secrets never in the clear', () => {
     await AppNet.get(base + `/text?token=${NEW_TOKEN}`, null);
     await AppNet.uploadFile(base + '/up', { name: 'a.png', bytes: new Uint8Array([1]) }, { pay_password: PAY });
 
-    // Sign-in and SMS checks: the code, the apply token and the check code, also in a reply.
-    routes.set('/pub/sms/login', () => json({ code: 'success', data: { echo: { code: SMS, apply_token: APPLY } } }));
+    // Sign-in and SMS checks: the code, the apply token and the check code as sent; the apply
+    // token in a reply too.
+    routes.set('/pub/sms/login', () => json({ code: 'success', data: { echo: { apply_token: APPLY } } }));
     await AppNet.post(base + '/pub/sms/login', { phone: '13900000001', code: SMS, apply_token: APPLY });
     await AppNet.get(base + '/pub/sms/send', { phone: '13900000001', code: SMS });
     await AppNet.post(base + '/user/my/check_code', { check_code: CHECK });

@@ -63,7 +63,7 @@ const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
 
 const CONNECT_TIMEOUT_MS = 30000;
 
-/** Reply bodies are masked as replies: their own top-level "code" is the status. */
+/** A reply's own top-level "code" is its status, no secret. */
 const REPLY = { envelope: true } as const;
 
 /** A reply body: the bytes decoded as UTF-8 text, or null when they are not text. */
@@ -295,18 +295,6 @@ function fieldText(v: unknown): string {
   return v === null || v === undefined ? '' : textForm(v);
 }
 
-/** What a log line shows for a reply that cannot be written out (nested too deep to walk). */
-const UNSHOWN_REPLY = '<reply not shown>';
-
-/** A log detail built by `render`; a failure while building it gives a fixed text, never a throw. */
-function logDetail(render: () => string): string {
-  try {
-    return render();
-  } catch {
-    return UNSHOWN_REPLY;
-  }
-}
-
 /** A store write that goes on behind the request; its failure is logged. */
 function behind(write: Promise<unknown>): void {
   write.catch((e: unknown) => Log.d('Error ' + errorText(e)));
@@ -380,7 +368,7 @@ export class AppNet {
       // Without a cache time nothing is looked up: a time-out of 0 would still take an entry
       // written in the same millisecond, such as the reply to a POST of the same fields. A
       // request that carries a secret has no cache entry (see _request).
-      if (seconds > 0 && !holdsSecret(params)) {
+      if (seconds > 0 && !holdsSecret(params) && (await AppUtils.md5Ready())) {
         try {
           const cached = await AppConfig.getWithTimeout(AppUtils.makeKey([url, params]), seconds * 1000);
           if (!cached.isTimeout && isJsonMap(cached.data)) return cached.data;
@@ -431,7 +419,8 @@ export class AppNet {
   ): Promise<JsonMap | null> {
     // A request whose fields hold a secret is neither keyed nor cached: the key is an MD5 of the
     // fields, and a six-digit password is found again from its MD5 in no time.
-    const key = holdsSecret(params) ? null : AppUtils.makeKey([url, params]);
+    // Without the MD5 code (its chunk could not be loaded) nothing is keyed: the request goes out.
+    const key = holdsSecret(params) || !(await AppUtils.md5Ready()) ? null : AppUtils.makeKey([url, params]);
 
     let sessToken: unknown;
     let token: unknown;
@@ -490,31 +479,18 @@ export class AppNet {
     }
 
     if (logging) {
-      Log.d(
-        'resp:',
-        exchange.text === null ? '<binary>' : logDetail(() => maskText(exchange.text as string, secretKeys, REPLY)),
-      );
+      Log.d('resp:', exchange.text === null ? '<binary>' : Log.reply(exchange.text, secretKeys));
     }
     const decoded = decodeBody(exchange.text, true);
     if (!decoded.ok) {
-      Log.d(
-        'nerr',
-        decoded.marker,
-        decoded.text,
-        exchange.text === null ? '' : logDetail(() => maskText(exchange.text as string, secretKeys, REPLY)),
-      );
+      Log.d('nerr', decoded.marker, decoded.text, exchange.text === null ? '' : Log.reply(exchange.text, secretKeys));
       if (decoded.toast !== null) safeToast(msgCtrl, decoded.toast);
       return null;
     }
     const reply = decoded.reply;
     const code = reply.code;
     if (code === null || code === undefined) {
-      Log.d(
-        'nerr',
-        '#3#',
-        NET_ERROR_TEXT,
-        logDetail(() => JSON.stringify(maskValue(reply, secretKeys, REPLY))),
-      );
+      Log.d('nerr', '#3#', NET_ERROR_TEXT, Log.reply(reply, secretKeys));
       safeToast(msgCtrl, NET_ERROR_TEXT);
       return null;
     }
@@ -539,12 +515,7 @@ export class AppNet {
       }
     } catch (e) {
       const msg = errorText(e);
-      Log.d(
-        'nerr',
-        '#4#',
-        msg,
-        logDetail(() => JSON.stringify(maskValue(reply, secretKeys, REPLY))),
-      );
+      Log.d('nerr', '#4#', msg, Log.reply(reply, secretKeys));
       safeToast(msgCtrl, msg);
       return null;
     }
@@ -619,28 +590,15 @@ export class AppNet {
       return null;
     }
 
-    Log.d(
-      'resp:',
-      exchange.text === null ? '<binary>' : logDetail(() => maskText(exchange.text as string, secretKeys, REPLY)),
-    );
+    Log.d('resp:', exchange.text === null ? '<binary>' : Log.reply(exchange.text, secretKeys));
     const decoded = decodeBody(exchange.text, false);
     if (!decoded.ok) {
-      Log.d(
-        'nerr',
-        decoded.marker,
-        decoded.text,
-        exchange.text === null ? '' : logDetail(() => maskText(exchange.text as string, secretKeys, REPLY)),
-      );
+      Log.d('nerr', decoded.marker, decoded.text, exchange.text === null ? '' : Log.reply(exchange.text, secretKeys));
       return null;
     }
     const reply = decoded.reply;
     if (reply.message === null || reply.message === undefined) {
-      Log.d(
-        'nerr',
-        '#3#',
-        NET_ERROR_TEXT,
-        logDetail(() => JSON.stringify(maskValue(reply, secretKeys, REPLY))),
-      );
+      Log.d('nerr', '#3#', NET_ERROR_TEXT, Log.reply(reply, secretKeys));
       safeToast(msgCtrl, NET_ERROR_TEXT);
       return null;
     }

@@ -1,7 +1,11 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AppUtils, textForm } from './app_utils';
 import { Settings, apiBase, assertApiHost, isLoopbackHost, serviceRoot } from './settings';
+
+beforeAll(async () => {
+  expect(await AppUtils.md5Ready()).toBe(true);
+});
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
 

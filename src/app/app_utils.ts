@@ -1,8 +1,11 @@
 // URL completion, reply-cache keys and MD5 for the request client.
-import SparkMD5 from 'spark-md5';
 import { Settings, apiBase, apiOrigin } from './settings';
 
 const utf8 = new TextEncoder();
+
+/** MD5 of bytes as hexadecimal (spark-md5), once its chunk has loaded. */
+let md5Hex: ((buf: ArrayBuffer) => string) | null = null;
+let md5Loading: Promise<boolean> | null = null;
 
 /**
  * The text form of a value as the cache key writes it: maps as "{a: 1, b: x}" (members in
@@ -104,6 +107,25 @@ export class AppUtils {
     return full !== '' && AppUtils.isApiUrl(full) ? full : '';
   }
 
+  /**
+   * Loads the MD5 code (a chunk of its own: the first screens need none); resolves true once
+   * `toMd5` and `makeKey` can run, false when the chunk cannot be had (never rejects).
+   */
+  static md5Ready(): Promise<boolean> {
+    if (md5Hex) return Promise.resolve(true);
+    md5Loading ??= import('spark-md5').then(
+      (m) => {
+        md5Hex = (buf) => m.default.ArrayBuffer.hash(buf);
+        return true;
+      },
+      () => {
+        md5Loading = null; // a later call tries again
+        return false;
+      },
+    );
+    return md5Loading;
+  }
+
   /** The cache key of a list of values: MD5 of "&" + text form of each element, in order. */
   static makeKey(values: readonly unknown[]): string {
     let text = '';
@@ -111,11 +133,12 @@ export class AppUtils {
     return AppUtils.toMd5(text);
   }
 
-  /** MD5 of the UTF-8 bytes of the text, as 32 lower-case hexadecimal digits. */
+  /** MD5 of the UTF-8 bytes of the text, as 32 lower-case hexadecimal digits (after `md5Ready`). */
   static toMd5(text: string): string {
+    if (!md5Hex) throw new Error('MD5 is not loaded yet (AppUtils.md5Ready)');
     // TextEncoder writes a lone surrogate as U+FFFD instead of throwing, unlike SparkMD5.hash.
     const bytes = utf8.encode(text);
     const buf = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-    return SparkMD5.ArrayBuffer.hash(buf);
+    return md5Hex(buf);
   }
 }

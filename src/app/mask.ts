@@ -14,9 +14,20 @@ export const SECRET_NAMES: readonly string[] = ['pay_password', 'token', 'code',
 /** Field names whose values are always masked in the log. */
 export const SECRET_FIELDS: readonly string[] = SECRET_NAMES;
 
+/**
+ * The names that are secrets in a reply too. "code" and "check_code" are SMS codes only as
+ * fields the client sends; in a reply they are values such as a build number.
+ */
+export const REPLY_SECRET_NAMES: readonly string[] = ['pay_password', 'token', 'apply_token'];
+
 export interface MaskOptions {
   /** The value is a reply: its own top-level "code" is its status and stays readable. */
   envelope?: boolean;
+  /**
+   * The value is a reply as received: only REPLY_SECRET_NAMES (and the extra keys and
+   * Authorization) are masked, at any depth; every other value is written as it came.
+   */
+  reply?: boolean;
 }
 
 /**
@@ -77,6 +88,8 @@ function secretIn(
 
 interface Ctx {
   extra: readonly string[];
+  /** The secret field names of this value (request fields or a reply). */
+  names: readonly string[];
   envelope: boolean;
   seen: WeakSet<object>;
   /** Number of values masked so far. */
@@ -86,7 +99,7 @@ interface Ctx {
 /** Header names compare without case; field names exactly. A reply's own status is no secret. */
 function isSecretKey(key: string, ctx: Ctx, top: boolean): boolean {
   if (top && ctx.envelope && key === 'code') return false;
-  return SECRET_FIELDS.includes(key) || ctx.extra.includes(key) || key.toLowerCase() === 'authorization';
+  return ctx.names.includes(key) || ctx.extra.includes(key) || key.toLowerCase() === 'authorization';
 }
 
 /** The mask for a secret value; none and the empty text hide nothing and stay as they are. */
@@ -98,8 +111,9 @@ function maskOf(v: unknown, ctx: Ctx): unknown {
 
 function newCtx(extraKeys: readonly string[], opts: MaskOptions = {}): Ctx {
   return {
-    extra: extraKeys.filter((k) => typeof k === 'string' && k !== ''),
-    envelope: opts.envelope === true,
+    extra: extraKeys.length === 0 ? extraKeys : extraKeys.filter((k) => typeof k === 'string' && k !== ''),
+    names: opts.reply === true ? REPLY_SECRET_NAMES : SECRET_FIELDS,
+    envelope: opts.envelope === true || opts.reply === true,
     seen: new WeakSet(),
     hits: 0,
   };
@@ -170,7 +184,7 @@ function textOf(text: string, ctx: Ctx, top = false): string {
       return ctx.hits === before ? text : JSON.stringify(masked);
     }
   }
-  const keys = [...SECRET_FIELDS, 'Authorization', ...ctx.extra].map(escapeRe).join('|');
+  const forms = textForms(ctx);
   const hit = (): string => {
     ctx.hits++;
     return SECRET_MASK;
@@ -178,18 +192,41 @@ function textOf(text: string, ctx: Ctx, top = false): string {
   return (
     text
       // "key": "value" and "key": value (numbers, literals); an empty text stays empty.
-      .replace(
-        new RegExp(`("(?:${keys})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`, 'gi'),
-        (m, head: string, val: string) => (val === '""' || val === 'null' ? m : head + '"' + hit() + '"'),
+      .replace(forms.member, (m, head: string, val: string) =>
+        val === '""' || val === 'null' ? m : head + '"' + hit() + '"',
       )
       // key=value in query strings and form bodies.
-      .replace(
-        new RegExp(`(^|[?&;,\\s{(\\["'])(${keys})=([^&\\s;,"'}]+)`, 'gi'),
-        (_m, pre: string, k: string) => pre + k + '=' + hit(),
-      )
+      .replace(forms.pair, (_m, pre: string, k: string) => pre + k + '=' + hit())
       // Authorization: value (header dumps).
-      .replace(/(\bAuthorization\s*:\s*)([^\s"',}][^\r\n",}]*)/gi, (_m, head: string) => head + hit())
+      .replace(AUTHORIZATION_FORM, (_m, head: string) => head + hit())
   );
+}
+
+const AUTHORIZATION_FORM = /(\bAuthorization\s*:\s*)([^\s"',}][^\r\n",}]*)/gi;
+
+interface TextForms {
+  member: RegExp;
+  pair: RegExp;
+}
+
+/** The patterns of one set of secret names, built once per set (a text is masked often). */
+const FORMS = new Map<string, TextForms>();
+const MAX_FORMS = 16;
+
+function textForms(ctx: Ctx): TextForms {
+  const id = ctx.names.join(',') + '|' + ctx.extra.join(',');
+  let forms = FORMS.get(id);
+  if (forms === undefined) {
+    const keys = [...ctx.names, 'Authorization', ...ctx.extra].map(escapeRe).join('|');
+    forms = {
+      member: new RegExp(`("(?:${keys})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`, 'gi'),
+      pair: new RegExp(`(^|[?&;,\\s{(\\["'])(${keys})=([^&\\s;,"'}]+)`, 'gi'),
+    };
+    // The session token's field name is the only extra key; a handful of sets covers a process.
+    if (FORMS.size >= MAX_FORMS) FORMS.clear();
+    FORMS.set(id, forms);
+  }
+  return forms;
 }
 
 /**

@@ -93,6 +93,7 @@ describe('a payment password set through the screens', () => {
     expect([a.hasPassword, b.hasPassword]).toEqual(['1', '1']);
 
     expect(a.rows.map(normalised)).toEqual(b.rows.map(normalised));
+    await AppUtils.md5Ready();
     for (const [run, password] of [
       [a, '135790'],
       [b, '864202'],

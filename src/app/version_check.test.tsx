@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log } from './log';
 import { resetAppForTests } from './route/test_support';
-import { flush, openScreen, serverReplies } from './ui/pay_pass/screen_test_support';
+import { fakeClock, flush, openScreen, serverReplies } from './ui/pay_pass/screen_test_support';
 import {
   apkAddress,
   apkFileName,
@@ -20,6 +20,7 @@ import { setPlatform } from '../platform';
 import { fakeInstaller } from '../platform/testing/fake_installer';
 import type { NavigatorHandle } from './route/navigator_controller';
 
+beforeEach(fakeClock);
 afterEach(resetAppForTests);
 
 describe('version helpers', () => {

@@ -5,7 +5,18 @@ import { AppConfig } from '../app_config';
 import { installNetwork, renderNavigator } from '../route/test_support';
 import { resetStoreReadyForTests, storeOpening } from '../store_ready';
 import { resetPlatform, setPlatform } from '../../platform';
-import { PageBootstrap, WELCOME_MS, firstPaintAt, resetWelcomeForTests } from './page_bootstrap';
+import { PageBootstrap, WELCOME_MS, WelcomePicture, firstPaintAt, resetWelcomeForTests } from './page_bootstrap';
+import { adoptWelcomePicture, resetWelcomePictureForTests } from './welcome_picture';
+import welcomeSvg from './welcome.svg?raw';
+import { render } from '@testing-library/react';
+
+/** The welcome picture as the built page holds it, before any script runs. */
+function pagePicture(): Element {
+  const el = document.createElement('div');
+  el.setAttribute('role', 'img');
+  el.innerHTML = welcomeSvg;
+  return el;
+}
 
 /** The stored values the welcome screen reads, and the order it read them in. */
 function storeWith(values: Record<string, unknown>) {
@@ -32,6 +43,8 @@ beforeEach(() => {
   setPlatform({ os: { name: () => 'android', isAndroid: () => true, isIOS: () => false } });
   resetWelcomeForTests();
   resetStoreReadyForTests();
+  resetWelcomePictureForTests();
+  adoptWelcomePicture(pagePicture());
 });
 
 afterEach(() => {
@@ -75,11 +88,35 @@ describe('routing', () => {
     await waitFor(() => expect(loginEntry()).not.toBeNull(), { timeout: 1000 });
   });
 
+  it('with no database from an earlier start: the login entry at the end of the hold, the engine not awaited', async () => {
+    const reads = storeWith({ token: 'never read' });
+    storeOpening(new Promise<void>(() => undefined), Promise.resolve(false));
+    paintedAgo(0);
+    const started = performance.now();
+    renderNavigator(<PageBootstrap />);
+    await waitFor(() => expect(loginEntry()).not.toBeNull(), { timeout: 2000 });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(WELCOME_MS - 20);
+    expect(reads).not.toContain('token');
+  });
+
   it('a store that fails to open counts as signed out', async () => {
     vi.spyOn(AppConfig, 'get').mockRejectedValue(new Error('disk I/O error'));
     storeOpening(Promise.reject(new Error('no OPFS')));
     renderNavigator(<PageBootstrap />);
     await waitFor(() => expect(loginEntry()).not.toBeNull(), { timeout: 2000 });
+  });
+});
+
+describe('the picture', () => {
+  it("is the page's own copy when the page holds one, else it loads on its own", async () => {
+    render(<WelcomePicture />);
+    expect(screen.getByTestId('page-bootstrap').innerHTML).toBe(pagePicture().innerHTML.trim());
+    cleanup();
+    resetWelcomePictureForTests();
+    adoptWelcomePicture(null);
+    render(<WelcomePicture />);
+    expect(screen.getByTestId('page-bootstrap').querySelector('svg')).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('page-bootstrap').querySelector('svg')).not.toBeNull());
   });
 });
 

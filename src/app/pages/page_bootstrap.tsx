@@ -3,18 +3,21 @@
 //
 // At the start of the process the picture is already on screen before any script runs (index.html
 // holds the same picture inline), so the half second counts from its first paint, while the database opens
-// beside it; the token is read once both are done. Shown again later (after logout), it counts from
-// its own start. During the hold the shell's chunk loads, and once a screen is up the service worker
-// that keeps the app for the next start is registered.
+// beside it; the token is read once both are done. On a first start there is no database yet, so
+// no token: the hold ends on the login entry without waiting for the database engine. Shown again
+// later (after logout), it counts from its own start. During the hold the shell's chunk loads
+// (when a token may be stored), and once a screen is up the service worker that keeps the app for
+// the next start is registered.
+import { useEffect, useState } from 'react';
 import { AppConfig } from '../app_config';
 import { PageBase, HOOK_DELAYS } from '../app_page';
 import { Log } from '../log';
 import { registerServiceWorker } from '../service_worker';
-import { storeReady } from '../store_ready';
+import { storeMayHoldValues, storeReady } from '../store_ready';
 import { PageRootNew } from './page_root_lazy';
 import { PageLoginNew1 } from './public/page_login_new1';
 import css from './page_bootstrap.module.css';
-import welcomeSvg from './welcome.svg?raw';
+import { loadWelcomeMarkup, welcomeMarkup } from './welcome_picture';
 
 /** How long the welcome picture stays before routing. */
 export const WELCOME_MS = 500;
@@ -56,14 +59,27 @@ export function firstPaintAt(fallback: number): Promise<number> {
 
 /** The welcome picture, stretched over the screen as index.html paints it before any script. */
 export function WelcomePicture({ className }: { className?: string }) {
-  // The picture is a file of this build (vector art drawn by scripts/make_images.ts), never outside text.
+  const [svg, setSvg] = useState(welcomeMarkup);
+  useEffect(() => {
+    if (svg !== null) return;
+    let live = true;
+    loadWelcomeMarkup().then(
+      (m) => live && setSvg(m),
+      (e: unknown) => Log.d('welcome picture failed: ' + String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [svg]);
+  // The picture is a file of this build (vector art drawn by scripts/make_images.ts) or the page's
+  // own copy of it, never outside text.
   return (
     <div
       className={className}
       role="img"
       aria-label="Velmora云"
       data-testid="page-bootstrap"
-      dangerouslySetInnerHTML={{ __html: welcomeSvg }}
+      dangerouslySetInnerHTML={svg === null ? undefined : { __html: svg }}
     />
   );
 }
@@ -77,8 +93,9 @@ class _PageBootstrapState extends PageBase {
     const first = firstOfProcess;
     firstOfProcess = false;
     // The shell is the likelier next screen of a returning user; its chunk loads while the hold runs.
-    void PageRootNew.preload();
-    void this._holdThenRoute(first);
+    const stored = storeMayHoldValues();
+    void stored.then((s) => (s ? PageRootNew.preload() : undefined));
+    void this._holdThenRoute(first, stored);
   }
 
   override dispose(): void {
@@ -87,14 +104,18 @@ class _PageBootstrapState extends PageBase {
     super.dispose();
   }
 
-  async _holdThenRoute(first: boolean): Promise<void> {
+  async _holdThenRoute(first: boolean, stored: Promise<boolean>): Promise<void> {
     const initPageAt = this._created + HOOK_DELAYS.initPage;
     const from = first ? Math.min(await firstPaintAt(initPageAt), initPageAt) : initPageAt;
     const hold = this._wait(from + WELCOME_MS - performance.now());
     // The stored token cannot change while the picture shows: it is read as soon as the store is
-    // open, so that the end of the hold only has the next screen left to show.
-    await storeReady();
-    const token = await this._readToken();
+    // open, so that the end of the hold only has the next screen left to show. Where nothing was
+    // ever stored there is no token, and nothing to wait for.
+    let token: unknown = null;
+    if (await stored) {
+      await storeReady();
+      token = await this._readToken();
+    }
     await hold;
     if (this.mounted) await this._route(token);
   }

@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 // The shell's automatic version check: once per creation, on Android only.
 import { screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetAppForTests } from '../route/test_support';
-import { flush, openScreen, serverReplies } from '../ui/pay_pass/screen_test_support';
+import { fakeClock, flush, openScreen, serverReplies } from '../ui/pay_pass/screen_test_support';
 import { VERSION_PATH } from '../version_check';
 import { setPlatform } from '../../platform';
 import { PageRootNew } from './page_root_new';
 
+beforeEach(fakeClock);
 afterEach(resetAppForTests);
 
 const os = (name: string) => ({ name: () => name, isAndroid: () => name === 'android', isIOS: () => name === 'ios' });

@@ -54,6 +54,41 @@ describe('Provider.init', () => {
     expect(Object.values(row!)[0]).toBe(1);
   });
 
+  it('lays down a seed fetched ahead, fetched once, before the database is asked for; a failed one is fetched again', async () => {
+    const order: string[] = [];
+    const sqlite = createNodeSqlite(dir);
+    let loads = 0;
+    let fail = false;
+    setPlatform({
+      sqlite: { ...sqlite, openDatabase: (p, o) => (order.push('open'), sqlite.openDatabase(p, o)) },
+      assets: {
+        url: fileAssets.url,
+        load: (k) => {
+          loads++;
+          order.push('seed');
+          return fail ? Promise.reject(new Error('offline')) : fileAssets.load(k);
+        },
+      },
+    });
+    Provider.prefetchSeed();
+    Provider.prefetchSeed();
+    await new Provider().init();
+    expect(loads).toBe(1);
+    expect(order[0]).toBe('seed');
+    expect(await new Provider().checkTableIsRight()).toBe(true);
+
+    await Provider.db!.close();
+    Provider.db = null;
+    rmSync(dbPath());
+    fail = true;
+    Provider.prefetchSeed();
+    await new Promise((r) => setTimeout(r, 10));
+    fail = false;
+    await new Provider().init();
+    expect(loads).toBe(3);
+    expect(await new Provider().checkTableIsRight()).toBe(true);
+  });
+
   it('keeps an existing database with both tables and its rows', async () => {
     await new Provider().init();
     await Provider.db!.insert('kv', { skey: 'a', value: 'kept' });

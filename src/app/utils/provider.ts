@@ -10,6 +10,26 @@ const SEP = '/';
 
 export class Provider {
   static db: SqliteDatabase | null = null;
+  /** The seed's bytes, fetched ahead (`prefetchSeed`) and taken by the next `init` that needs them. */
+  private static seed: Promise<Uint8Array> | null = null;
+
+  /**
+   * Starts fetching the seed database now: on a first start it is needed as soon as the engine is
+   * up, so it comes beside the engine's download instead of after it.
+   */
+  static prefetchSeed(): void {
+    if (Provider.seed) return;
+    const load = platform().assets.load(SEED_ASSET);
+    load.catch(() => undefined);
+    Provider.seed = load;
+  }
+
+  private static takeSeed(): Promise<Uint8Array> {
+    const ahead = Provider.seed;
+    Provider.seed = null;
+    // A fetch ahead that failed is tried once more, now.
+    return ahead ? ahead.catch(() => platform().assets.load(SEED_ASSET)) : platform().assets.load(SEED_ASSET);
+  }
 
   async init(): Promise<void> {
     const sqlite = platform().sqlite;
@@ -41,7 +61,7 @@ export class Provider {
       Provider.db = null;
       if (old) void old.close().catch(() => undefined);
       await sqlite.deleteDatabase(path);
-      const bytes = await platform().assets.load(SEED_ASSET);
+      const bytes = await Provider.takeSeed();
       await sqlite.writeFile(path, bytes);
       Provider.db = await sqlite.openDatabase(path, {
         version: 1,

@@ -4,17 +4,14 @@
 import type { Platform, PlatformLog } from '../types';
 import { webAssets, webNetwork, webOs, webPackageInfo } from './device';
 import { webDialer } from './dialer';
-import { webFilePicker } from './file_picker';
-import { webImagePicker } from './image_picker';
 import { webImageViewer } from './image_viewer';
-import { webInstaller } from './installer';
+import { lazyFilePicker, lazyImagePicker, lazyInstaller, lazyScanner } from './lazy_services';
 import { webMediaSave, webPermission, webTempDir } from './media_save';
-import { webScanner } from './scanner';
 import { webSecrets } from './secrets';
 import { webSqlite } from './sqlite';
 import { webWeChat } from './wechat';
 
-export { warmUpSqlite } from './sqlite';
+export { poolStored, warmUpSqlite } from './sqlite';
 
 export interface WebPlatformOptions {
   /** Development only: report this operating system instead of the browser's. */
@@ -25,20 +22,21 @@ export interface WebPlatformOptions {
 }
 
 export function webPlatform(opts: WebPlatformOptions = {}): Partial<Platform> {
+  const log = opts.log ?? (() => undefined);
   return {
     sqlite: webSqlite(),
     assets: webAssets(),
     packageInfo: webPackageInfo(),
     os: webOs(opts.osOverride),
     network: webNetwork(),
-    scanner: webScanner(),
+    scanner: lazyScanner(log),
     secrets: webSecrets(),
     wechat: webWeChat({ simulator: opts.wechatSimulator, log: opts.log }),
-    imagePicker: webImagePicker({ log: opts.log }),
+    imagePicker: lazyImagePicker(log),
     imageViewer: webImageViewer(opts.log),
     dialer: webDialer(),
-    installer: webInstaller(),
-    filePicker: webFilePicker(),
+    installer: lazyInstaller(log),
+    filePicker: lazyFilePicker(log),
     mediaSave: webMediaSave(),
     permission: webPermission(),
     tempDir: webTempDir(),

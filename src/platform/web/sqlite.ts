@@ -7,8 +7,15 @@
 // the store in memory.
 import type { OpenOptions, SqlRow, SqlValue, SqliteDatabase, SqlitePlatform } from '../types';
 import { EngineDatabase, prepareDatabase, type RunResult, type SqlEngine } from './sql_common';
-import type { SqliteMessage, SqliteRequest, SqliteResults, SqliteWasm } from './sqlite_protocol';
-// The same file index.html preloads: fetching it here takes over the preloaded response.
+import {
+  POOL_NAME,
+  type SqliteMessage,
+  type SqliteRequest,
+  type SqliteResults,
+  type SqliteWasm,
+} from './sqlite_protocol';
+// Fetched once the page script starts the worker (not preloaded: on a first start the app's
+// script needs the link first).
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
 /** The virtual directory of the databases in the pool. */
@@ -207,6 +214,26 @@ async function compileEngine(onChunk: () => void): Promise<WebAssembly.Module | 
 }
 
 let client: WorkerClient | null = null;
+let stored: Promise<boolean> | null = null;
+
+/**
+ * Whether an earlier start of this origin left the database pool in OPFS. False means no
+ * database can hold anything yet (a first start, or no OPFS at all): nothing stored is worth
+ * waiting for. Asked once; any doubt (an error other than "not found") counts as stored.
+ */
+export function poolStored(): Promise<boolean> {
+  stored ??= (async () => {
+    if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') return false;
+    try {
+      const root = await navigator.storage.getDirectory();
+      await root.getDirectoryHandle('.' + POOL_NAME);
+      return true;
+    } catch (e) {
+      return !(e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError'));
+    }
+  })();
+  return stored;
+}
 
 /** Starts the worker and its WebAssembly download; call it first thing at start-up. */
 export function warmUpSqlite(): void {

@@ -3,6 +3,9 @@
 import type { SqlRow, SqlValue } from '../types';
 import type { RunResult } from './sql_common';
 
+/** The SQLite pool's name; its files live in the OPFS directory "." + this name. */
+export const POOL_NAME = 'velmora-sahpool';
+
 export type SqliteRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'all'; handle: number; sql: string; args: SqlValue[] }

@@ -8,12 +8,16 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../types';
-import type { SqliteMessage, SqliteRequest, SqliteResults, SqliteWasm } from './sqlite_protocol';
+import {
+  POOL_NAME,
+  type SqliteMessage,
+  type SqliteRequest,
+  type SqliteResults,
+  type SqliteWasm,
+} from './sqlite_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-/** The pool's storage lives in this OPFS directory (derived from the name). */
-const POOL_NAME = 'velmora-sahpool';
 /**
  * After a reload the previous page's worker may still hold the pool's handles for a moment; a
  * lock failure is retried within this window. Another tab holding the pool keeps failing and the

@@ -53,7 +53,7 @@ export function webWeChat(opts: WebWeChatOptions = {}): WeChatPlatform {
   const simulator = simulatorAllowed(asked ? '1' : '', env.MODE);
   const log = opts.log ?? (() => undefined);
   const listeners = new Set<(r: WeChatResponse) => void>();
-  let open: HTMLElement | null = null;
+  let open: HTMLElement | 'loading' | null = null;
 
   const emit = (r: WeChatResponse) => {
     for (const l of [...listeners]) {
@@ -65,74 +65,21 @@ export function webWeChat(opts: WebWeChatOptions = {}): WeChatPlatform {
     }
   };
 
-  /** Shows the simulated page over the app; resolves once it is on screen. */
-  const showSimulator = (req: WeChatPayRequest): boolean => {
+  /** Shows the simulated page over the app (its code loads now); false when one is open already. */
+  const showSimulator = async (req: WeChatPayRequest): Promise<boolean> => {
     if (open) return false;
-    const root = opts.serviceRoot ?? window.location.origin;
-    const origin = new URL(root).origin;
-    const layer = document.createElement('div');
-    layer.dataset.testid = 'wechat-simulator';
-    layer.setAttribute('role', 'dialog');
-    layer.setAttribute('aria-label', '微信支付');
-    Object.assign(layer.style, {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '2147483000',
-      background: '#ededed',
-    });
-    // A bar of its own above the page, so a page that does not load can still be left.
-    const bar = document.createElement('div');
-    Object.assign(bar.style, {
-      height: '44px',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      padding: '0 12px',
-      background: '#ffffff',
-      font: '15px sans-serif',
-      color: '#111111',
-    });
-    const label = document.createElement('span');
-    label.textContent = '微信支付（模拟）';
-    const leave = document.createElement('button');
-    leave.type = 'button';
-    leave.textContent = '关闭';
-    leave.dataset.testid = 'wechat-simulator-close';
-    Object.assign(leave.style, { border: '0', background: 'transparent', font: 'inherit', color: '#576b95' });
-    bar.append(label, leave);
-    layer.appendChild(bar);
-    const frame = document.createElement('iframe');
-    frame.title = '微信支付';
-    frame.src = simulatorUrl(root, req);
-    Object.assign(frame.style, { border: '0', width: '100%', height: 'calc(100% - 44px)', display: 'block' });
-    layer.appendChild(frame);
-
-    const close = (errCode: number, errStr: string) => {
-      window.removeEventListener('message', onMessage);
-      window.removeEventListener('keydown', onKey, true);
-      layer.remove();
+    open = 'loading';
+    try {
+      const { showSimulator: show } = await import('./wechat_simulator');
+      open = show(opts.serviceRoot ?? window.location.origin, req, (errCode, errStr) => {
+        open = null;
+        emit({ kind: 'pay', errCode, errStr });
+      });
+      return true;
+    } catch (e) {
       open = null;
-      emit({ kind: 'pay', errCode, errStr });
-    };
-    const onMessage = (e: MessageEvent) => {
-      if (e.origin !== origin || e.source !== frame.contentWindow) return;
-      const data = e.data as { type?: unknown; errCode?: unknown; errStr?: unknown } | null;
-      if (!data || data.type !== SIMULATOR_MESSAGE) return;
-      const code = typeof data.errCode === 'number' && Number.isInteger(data.errCode) ? data.errCode : -1;
-      close(code, typeof data.errStr === 'string' ? data.errStr : '');
-    };
-    // "关闭" and Escape leave the payment like the phone's back key leaves WeChat: a cancel.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.stopPropagation();
-      close(-2, '用户取消');
-    };
-    leave.addEventListener('click', () => close(-2, '用户取消'));
-    window.addEventListener('message', onMessage);
-    window.addEventListener('keydown', onKey, true);
-    document.body.appendChild(layer);
-    open = layer;
-    return true;
+      throw e;
+    }
   };
 
   return {
@@ -152,7 +99,7 @@ export function webWeChat(opts: WebWeChatOptions = {}): WeChatPlatform {
       }
       log('wechat: pay on the simulator', 'prepayId=' + req.prepayId);
       try {
-        return showSimulator(req);
+        return await showSimulator(req);
       } catch (e) {
         log('wechat: simulator failed ' + String(e));
         return false;

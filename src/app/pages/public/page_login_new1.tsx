@@ -9,9 +9,15 @@ import { Settings } from '../../settings';
 import { hideForReview } from '../../review_account';
 import { platform } from '../../../platform';
 import { assetUrl, ComMomButton, DEV_TOAST, RadioOffIcon, RadioOnIcon, Space, TintedImage } from '../../ui';
-import { PageLoginNew1Next } from './page_login_new1_next';
-import { PageServiceTerms } from './page_service_terms';
+import { lazyPage } from '../../route/lazy_page';
 import css from './page_login_new1.module.css';
+
+// The later sign-in steps and the terms load when first opened (the next step also once this
+// screen has been up a while), so the start-up script carries only this screen.
+const PageLoginNew1Next = lazyPage(() => import('./page_login_new1_next').then((m) => m.PageLoginNew1Next));
+const PageServiceTerms = lazyPage(() => import('./page_service_terms').then((m) => m.PageServiceTerms));
+/** How long after this screen shows the next step's chunk is fetched ahead. */
+const NEXT_STEP_PREFETCH_MS = 2000;
 
 export const CONSENT_TOAST = '请同意会员服务条款';
 
@@ -24,11 +30,19 @@ interface State {
 class _PageLoginNew1State extends PageBase<object, State> {
   override state: State = { isAgree: false, isInstalled: false, isHide: true };
 
+  private _prefetch: ReturnType<typeof setTimeout> | null = null;
+
   override initState(): void {
     super.initState();
     void this._initWeChat();
     void this.checkWeChatStatus();
     void this._readPhone();
+    this._prefetch = setTimeout(() => void PageLoginNew1Next.preload(), NEXT_STEP_PREFETCH_MS);
+  }
+
+  override dispose(): void {
+    if (this._prefetch) clearTimeout(this._prefetch);
+    super.dispose();
   }
 
   async _initWeChat(): Promise<void> {

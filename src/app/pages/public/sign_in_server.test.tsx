@@ -3,7 +3,7 @@
 // log-in sent once however often "下一步" is tapped, and the shell opening with the sign-in data
 // stored.
 import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessServer, type InProcessServer } from '../../../../tests/in_process_server';
 import { fixedOs, openStore, type StoreFixture } from '../../../../tests/store_fixture';
 import { AppConfig } from '../../app_config';
@@ -120,6 +120,7 @@ describe('log in', () => {
 
   it('the review account on iOS: the shell opens with the phone stored, so the messages action stays hidden', async () => {
     await start('ios');
+    const reads = vi.spyOn(AppConfig, 'get');
     const nav = renderNavigator(<PageLoginNew1Next />);
     await phoneStep(Settings.reviewPhone);
     expect(await sent(Settings.reviewPhone)).toBe(0);
@@ -130,7 +131,8 @@ describe('log in', () => {
     await waitFor(() => expect(screen.getByTestId('tab-bar')).toBeTruthy());
     expect(nav.kinds()).toEqual(['page']);
     expect(await AppConfig.get('phone')).toBe(Settings.reviewPhone);
-    await flush(100);
+    // Every read of the store so far has been answered, the messages screen's of the phone too.
+    await act(async () => void (await Promise.all(reads.mock.results.map((r) => r.value))));
     expect(screen.getByTestId('tab-page-0')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '添加' })).toBeNull();
   });

@@ -1,6 +1,6 @@
 // Helpers for component tests of the password screens: a navigator with the screen pushed over a
 // first page, the stored values and server replies they read, and taps on the visible keypad.
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import { AppConfig } from '../../app_config';
@@ -80,9 +80,31 @@ export function filledBoxes(): number {
 export const toasts = (): string[] => screen.queryAllByTestId('toast').map((t) => t.textContent ?? '');
 export const overlays = (): number => document.querySelectorAll('[data-testid="loading"]').length;
 
-/** Lets promises and the updates they cause settle (real timers). */
+/**
+ * Lets `ms` pass, and promises and the updates they cause settle. Under fake timers the clock is
+ * advanced by `ms` (the timers due run in order, promises settling between them); otherwise it
+ * waits that long for real.
+ */
 export async function flush(ms = 0): Promise<void> {
   await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(ms);
+    else await new Promise((r) => setTimeout(r, ms));
   });
+}
+
+/**
+ * Fake timers for a screen test whose requests and stored values are answered in-process (no
+ * real I/O): `flush(ms)` then advances the clock instead of waiting. Dates stay real.
+ */
+export function fakeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+}
+
+/**
+ * Waits (real time) until `check` passes, and no longer: for a state that arrives over real I/O,
+ * e.g. a reply of the in-process server or a write of the store. Rejects with the last failure
+ * after the Testing Library timeout.
+ */
+export async function until(check: () => unknown): Promise<void> {
+  await waitFor(check, { interval: 5 });
 }

@@ -64,7 +64,6 @@ const payButton = () => screen.getByRole('button', { name: '立即支付' });
 
 async function openCentre(eid: string) {
   const opened = openScreen(<PageMemberCenter eid={eid} />);
-  await flush(120);
   await act(() => server.quiet());
   await waitFor(() => expect(screen.getByTestId('member-points').textContent).toBe('CP:1000.00'));
   return opened;

@@ -1,10 +1,17 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNet } from '../../../app_net';
 import type { JsonMap } from '../../../json_map';
 import { resetAppForTests } from '../../../route/test_support';
-import { flush, openScreen, serverReplies, storeValues, toasts } from '../../../ui/pay_pass/screen_test_support';
+import {
+  fakeClock,
+  flush,
+  openScreen,
+  serverReplies,
+  storeValues,
+  toasts,
+} from '../../../ui/pay_pass/screen_test_support';
 import { USER_INFO_PATH } from '../../../user_info';
 import { setPlatform } from '../../../../platform';
 import { fakeImagePicker } from '../../../../platform/testing/fake_image_picker';
@@ -12,6 +19,7 @@ import { PageMyInfoAvatar, UPLOAD_PATH } from './page_my_info_avatar';
 import { EDIT_NICKNAME_PATH, nicknameProblem, PageMyInfoName } from './page_my_info_name';
 import { PageMyInfoNew } from './page_my_info_new';
 
+beforeEach(fakeClock);
 afterEach(resetAppForTests);
 
 const topTitle = () => screen.queryAllByRole('heading').at(-1)?.textContent;

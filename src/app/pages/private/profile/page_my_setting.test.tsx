@@ -1,14 +1,22 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../../app_config';
 import type { JsonMap } from '../../../json_map';
 import { resetAppForTests } from '../../../route/test_support';
 import { DEV_TOAST } from '../../../ui';
-import { flush, openScreen, serverReplies, storeValues, toasts } from '../../../ui/pay_pass/screen_test_support';
+import {
+  fakeClock,
+  flush,
+  openScreen,
+  serverReplies,
+  storeValues,
+  toasts,
+} from '../../../ui/pay_pass/screen_test_support';
 import { USER_INFO_PATH } from '../../../user_info';
 import { PageMySetting } from './page_my_setting';
 
+beforeEach(fakeClock);
 afterEach(resetAppForTests);
 
 const tapText = (text: string) =>

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startInProcessServer, signInClient, type InProcessServer } from '../../../../../tests/in_process_server';
 import { openStore, type StoreFixture } from '../../../../../tests/store_fixture';
 import { resetAppForTests } from '../../../route/test_support';
-import { flush, openScreen } from '../../../ui/pay_pass/screen_test_support';
+import { flush, openScreen, until } from '../../../ui/pay_pass/screen_test_support';
 import { EDIT_NICKNAME_PATH } from './page_my_info_name';
 import { PageMyInfoNew } from './page_my_info_new';
 
@@ -46,7 +46,8 @@ describe('the nickname editor', () => {
     const before = shown();
     expect(before).toBe(await stored());
     act(() => void fireEvent.click(screen.getByTestId('info-name-row')));
-    await flush(150);
+    // The editor has started: its field has the focus.
+    await until(() => expect(document.activeElement).toBe(screen.getByTestId('field-nickname-edit')));
     act(() => void fireEvent.change(screen.getByTestId('field-nickname-edit'), { target: { value: '返回时的昵称' } }));
     server.hold();
     act(() => void fireEvent.click(screen.getByText('保存')));

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../json_map';
 import { resetAppForTests } from '../../../route/test_support';
 import {
+  fakeClock,
   flush,
   openScreen,
   overlays,
@@ -59,6 +60,7 @@ function fakeLayout() {
 
 let restoreLayout: () => void = () => {};
 beforeEach(() => {
+  fakeClock();
   storeValues({ uid: '3' });
   restoreLayout = fakeLayout();
 });

@@ -6,9 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startInProcessServer, signInClient, type InProcessServer } from '../../../../../tests/in_process_server';
 import { openStore, type StoreFixture } from '../../../../../tests/store_fixture';
 import { resetAppForTests } from '../../../route/test_support';
-import { flush, openScreen, tapKeys, toasts } from '../../../ui/pay_pass/screen_test_support';
+import { flush, openScreen, tapKeys, toasts, until } from '../../../ui/pay_pass/screen_test_support';
 import { USER_INFO_PATH } from '../../../user_info';
-import { HAND_OVER_MS } from '../pay_pass/page_pay_pass_setting_one';
 import { PageIntegralHome } from './page_integral_home';
 import { PageIntegralManageNew } from './page_integral_manage_new';
 import { PagePayPassForget } from '../pay_pass/page_pay_pass_forget';
@@ -45,6 +44,12 @@ const tapText = (text: string) => act(() => void fireEvent.click(screen.getAllBy
 const back = () => act(() => void fireEvent.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!));
 const confirmKey = () => act(() => void fireEvent.click(screen.getByTestId('key-confirm')));
 const infoCalls = () => server.paths().filter((p) => p === '/api' + USER_INFO_PATH).length;
+/** Waits until the user record has been asked for `n` times in all and every reply is in. */
+const loaded = (n: number) =>
+  until(() => {
+    expect(infoCalls()).toBe(n);
+    expect(server.pending()).toBe(0);
+  });
 const serverHasPassword = async () => {
   const r = await server.call('/api/user/login/collect_user', {}, token);
   return String((r.data as Record<string, unknown>).pay_password ?? '') !== '';
@@ -59,7 +64,6 @@ async function settled() {
 /** Types the new password on both setting screens and confirms it. */
 async function setPassword(digits: string, again = digits) {
   tapKeys(digits);
-  await flush(HAND_OVER_MS + 50);
   await waitFor(() => expect(screen.queryByText('请再次填写以确认')).not.toBeNull());
   tapKeys(again);
   confirmKey();
@@ -71,10 +75,10 @@ describe('setting the payment password from "兑付管理"', () => {
 
   it('stores it, closes both setting screens with "success", and the points home then opens "积分收付"', async () => {
     openScreen(<PageIntegralHome />);
-    await flush(120);
+    await loaded(1);
     act(() => void fireEvent.click(screen.getByTestId('integral-more')));
-    await flush(150);
     await waitFor(() => expect(topTitle()).toBe('兑付管理'));
+    await loaded(2);
     tapText('设置兑付密码');
     await flush(20);
     await setPassword('135790');
@@ -95,7 +99,7 @@ describe('setting the payment password from "兑付管理"', () => {
 
   it('set, then changed on the same management screen: the second round checks the first password', async () => {
     openScreen(<PageIntegralManageNew />);
-    await flush(150);
+    await loaded(1);
     tapText('设置兑付密码');
     await flush(20);
     await setPassword('135790');
@@ -115,11 +119,10 @@ describe('setting the payment password from "兑付管理"', () => {
 
   it('back from the second setting screen keeps the first one open, and its opener gets no "success"', async () => {
     const opened = openScreen(<PageIntegralManageNew />);
-    await flush(150);
+    await loaded(1);
     tapText('设置兑付密码');
     await flush(20);
     tapKeys('135790');
-    await flush(HAND_OVER_MS + 50);
     await waitFor(() => expect(screen.queryByText('请再次填写以确认')).not.toBeNull());
     back();
     await settled();
@@ -136,7 +139,7 @@ describe('setting the payment password from "兑付管理"', () => {
 
   it('a second password that differs keeps the screen with the red line and stores nothing', async () => {
     openScreen(<PageIntegralManageNew />);
-    await flush(150);
+    await loaded(1);
     tapText('设置兑付密码');
     await flush(20);
     await setPassword('135790', '135791');
@@ -224,7 +227,7 @@ describe('paying points', () => {
     const payee = await server.signIn(PAYEE);
     const code = { uid: Number(payee.uid), phone: PAYEE, nickname: '演示用户乙', head_image: '' };
     const opened = openScreen(<PageIntegralPay payee={code} />);
-    await flush(120);
+    await until(() => expect(screen.getByTestId('key-confirm')).toBeTruthy());
     return { opened, payeeToken: payee.token };
   }
 

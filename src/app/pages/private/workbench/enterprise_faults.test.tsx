@@ -209,14 +209,15 @@ describe('管理企业', () => {
 describe('企业应用: the membership check', () => {
   it('leaving the member centre without a purchase opens nothing; a valid membership opens the rights', async () => {
     const eid = seedEnterprise(APPROVED, 1);
-    openScreen(<PageWorkbenchMyCompanyApplication record={{ eid }} />);
+    const opened = openScreen(<PageWorkbenchMyCompanyApplication record={{ eid }} />);
     await flush(20);
     await tap(button('权益便利'));
     await waitFor(() => expect(topTitle()).toBe('开通权益便利'));
     await settled();
     await back();
     await settled();
-    await flush(200);
+    // Every reply is in and the member centre's result handled: nothing was pushed, drawn or not.
+    expect(opened.nav.kinds()).toHaveLength(2);
     expect(topTitle()).toBe('企业应用');
     expect(titles()).not.toContain('权益便利');
 
@@ -229,7 +230,7 @@ describe('企业应用: the membership check', () => {
 
   it('taps while the check is on its way check once and open the rights once', async () => {
     const eid = seedEnterprise(APPROVED, 1, true);
-    openScreen(<PageWorkbenchMyCompanyApplication record={{ eid }} />);
+    const opened = openScreen(<PageWorkbenchMyCompanyApplication record={{ eid }} />);
     await flush(20);
     server.hold();
     await tap(button('权益便利'));
@@ -239,7 +240,8 @@ describe('企业应用: the membership check', () => {
     server.release();
     await settled();
     await waitFor(() => expect(topTitle()).toBe('权益便利'));
-    await flush(200);
+    // Every reply is in: one screen pushed over the application, drawn once.
+    expect(opened.nav.kinds()).toHaveLength(3);
     expect(server.paths().filter((p) => p === '/api' + IS_EXPIRE_PATH)).toHaveLength(1);
     expect(titles().filter((t) => t === '权益便利')).toHaveLength(1);
   });

@@ -4,7 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { resetAppForTests } from '../../../route/test_support';
-import { flush, openScreen, overlays, serverReplies, storeValues, toasts } from '../../../ui/pay_pass/screen_test_support';
+import {
+  fakeClock,
+  flush,
+  openScreen,
+  overlays,
+  serverReplies,
+  storeValues,
+  toasts,
+  until,
+} from '../../../ui/pay_pass/screen_test_support';
 import { setPlatform } from '../../../../platform';
 import { fakeImagePicker, pickedImage, type FakeImagePicker } from '../../../../platform/testing/fake_image_picker';
 import { fakeImageViewer } from '../../../../platform/testing/fake_image_viewer';
@@ -93,6 +102,8 @@ describe('helpers', () => {
 });
 
 describe('PageWbCMAdd', () => {
+  beforeEach(fakeClock);
+
   it('checks in order and focuses the field; only emptiness counts', async () => {
     const server = serverReplies({});
     openScreen(<PageWbCMAdd />);
@@ -260,6 +271,8 @@ describe('PageWbCMDetail', () => {
 });
 
 describe('PageWorkbenchCompanyManage', () => {
+  beforeEach(fakeClock);
+
   it('asks for status 1, then 0 and 2 by tab; a refusal keeps the rows', async () => {
     const server = serverReplies({
       [GET_MY_ENTERPRISE_PATH]: (p) =>
@@ -280,23 +293,17 @@ describe('PageWorkbenchCompanyManage', () => {
 });
 
 describe('PageWorkbenchMyCompanyApplication', () => {
-  it.each([
-    '卡券管理',
-    '我的卡券',
-    '短信管理',
-    '收银台',
-    '物联网卡',
-    '售货机器人',
-    '大数据',
-    '更多',
-  ])('"%s" shows 正在开发中 without a server call', async (label) => {
-    const server = serverReplies({});
-    openScreen(<PageWorkbenchMyCompanyApplication record={{ eid: 5 }} />);
-    await flush(20);
-    await tap(button(label));
-    expect(toasts()).toEqual(['正在开发中']);
-    expect(server.calls).toEqual([]);
-  });
+  it.each(['卡券管理', '我的卡券', '短信管理', '收银台', '物联网卡', '售货机器人', '大数据', '更多'])(
+    '"%s" shows 正在开发中 without a server call',
+    async (label) => {
+      const server = serverReplies({});
+      openScreen(<PageWorkbenchMyCompanyApplication record={{ eid: 5 }} />);
+      await flush(20);
+      await tap(button(label));
+      expect(toasts()).toEqual(['正在开发中']);
+      expect(server.calls).toEqual([]);
+    },
+  );
 
   it.each(['话费充值', '油卡充值', 'E卡充值'])('"%s" opens its recharge home', async (label) => {
     serverReplies({});
@@ -321,7 +328,9 @@ describe('PageWorkbenchMyCompanyApplication', () => {
     openScreen(<PageWorkbenchMyCompanyApplication record={{ eid: 5 }} />);
     await flush(20);
     await tap(button('权益便利'));
-    await flush(400);
+    // The screen opened (its chunk loads on first use), or the refusal toasted.
+    if (title === '企业应用') await until(() => expect(toasts()).toEqual([reply.message]));
+    else await until(() => expect(topTitle()).toBe(title));
     expect(topTitle()).toBe(title);
     expect(server.calls[0]).toMatchObject({ url: IS_EXPIRE_PATH, params: { eid: 5 } });
     if (title === '企业应用') expect(toasts()).toEqual([reply.message]);
@@ -329,6 +338,8 @@ describe('PageWorkbenchMyCompanyApplication', () => {
 });
 
 describe('PageMemberCenter', () => {
+  beforeEach(fakeClock);
+
   const RIGHTS = {
     code: 'success',
     data: {
