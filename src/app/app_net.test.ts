@@ -417,7 +417,7 @@ describe('Authorization', () => {
   it('follows an address from a reply on the API host, or a path', async () => {
     expect(await AppNet.post(base + '/pub/x', { a: 1 }, null, { apiHostOnly: true })).not.toBeNull();
     expect(await AppNet.get(base + '/pub/x', { a: 1 }, { apiHostOnly: true })).not.toBeNull();
-    expect(await AppNet.get('/user/x', null, { apiHostOnly: true })).not.toBeNull();
+    expect(await AppNet.get('/user/x' as string, null, { apiHostOnly: true })).not.toBeNull();
     expect(seen.map((r) => r.url.pathname)).toEqual(['/pub/x', '/pub/x', '/api/user/x']);
   });
 

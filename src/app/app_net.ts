@@ -1,5 +1,16 @@
 // The single gateway to the platform's HTTP API: common request fields, the Authorization header,
 // reply classification, the reply cache and the end of the session on "nologin".
+import type {
+  BasePath,
+  CallAddress,
+  CallPath,
+  FieldsFor,
+  GetPath,
+  PostPath,
+  Reply,
+  RequestFields,
+  UploadPath,
+} from '../api/contract';
 import { platform } from '../platform';
 import type { PickedFile } from '../platform/types';
 import { AppConfig } from './app_config';
@@ -24,6 +35,21 @@ export interface RequestOptions {
 
 /** Request fields: text keys to texts and numbers (other values go as their text form). */
 export type Params = Record<string, unknown> | null | undefined;
+
+export { callAddress, callUnder } from '../api/contract';
+export type { ItemOf, ObjectOf, Reply, ReplyData, ReplyObject, RequestFields, Row } from '../api/contract';
+
+/**
+ * An address outside the call table: a full address (or one built at run time) is taken as it
+ * is and answered with an untyped reply; a path literal that the table does not declare fails.
+ */
+export type OtherAddress<U extends string> = string extends U
+  ? U
+  : U extends `/${string}` | CallAddress<CallPath>
+    ? never
+    : U;
+
+type GetOptions = { cacheTimeout?: number; msgCtrl?: MsgCtrl | null } & RequestOptions;
 
 export const NET_ERROR_TEXT = '提交失败，网络错误';
 export const UNKNOWN_FORMAT_TEXT = '未知格式结果';
@@ -329,11 +355,13 @@ export class AppNet {
   }
 
   /** GET; with cacheTimeout (whole seconds) a reply cached that recently answers without a request. */
-  static async get(
-    url: string,
-    params?: Params,
-    opts: { cacheTimeout?: number; msgCtrl?: MsgCtrl | null } & RequestOptions = {},
-  ): Promise<JsonMap | null> {
+  static get<P extends GetPath, F extends RequestFields<P>>(
+    url: BasePath<P> | CallAddress<P>,
+    params?: FieldsFor<P, F> | null,
+    opts?: GetOptions,
+  ): Promise<Reply<P> | null>;
+  static get<U extends string>(url: OtherAddress<U>, params?: Params, opts?: GetOptions): Promise<JsonMap | null>;
+  static async get(url: string, params?: Params, opts: GetOptions = {}): Promise<JsonMap | null> {
     try {
       const raw = opts.cacheTimeout;
       const seconds = typeof raw === 'number' && Number.isFinite(raw) && raw >= 1 ? Math.trunc(raw) : 0;
@@ -356,6 +384,18 @@ export class AppNet {
     }
   }
 
+  static post<P extends PostPath, F extends RequestFields<P>>(
+    url: BasePath<P> | CallAddress<P>,
+    params?: FieldsFor<P, F> | null,
+    msgCtrl?: MsgCtrl | null,
+    opts?: RequestOptions,
+  ): Promise<Reply<P> | null>;
+  static post<U extends string>(
+    url: OtherAddress<U>,
+    params?: Params,
+    msgCtrl?: MsgCtrl | null,
+    opts?: RequestOptions,
+  ): Promise<JsonMap | null>;
   static async post(
     url: string,
     params?: Params,
@@ -486,6 +526,18 @@ export class AppNet {
    * Posts a picked file as the multipart part "file" with extra fields. No common fields; the
    * shared headers go as the last request left them. The reply cache and session are not touched.
    */
+  static uploadFile<P extends UploadPath, F extends RequestFields<P>>(
+    url: BasePath<P> | CallAddress<P>,
+    file: PickedFile,
+    params?: FieldsFor<P, F> | null,
+    msgCtrl?: MsgCtrl | null,
+  ): Promise<Reply<P> | null>;
+  static uploadFile<U extends string>(
+    url: OtherAddress<U>,
+    file: PickedFile,
+    params?: Params,
+    msgCtrl?: MsgCtrl | null,
+  ): Promise<JsonMap | null>;
   static async uploadFile(
     url: string,
     file: PickedFile,

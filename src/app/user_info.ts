@@ -1,9 +1,12 @@
 // The user-info record: fetched by each screen that shows it, kept while the screen lives.
 import { AppConfig } from './app_config';
-import { isJsonMap, type JsonMap } from './json_map';
-import { AppNet, type MsgCtrl } from './app_net';
+import { isJsonMap } from './json_map';
+import { AppNet, type MsgCtrl, type ReplyObject } from './app_net';
 
 export const USER_INFO_PATH = '/user/login/collect_user';
+
+/** The user-info record as its readers meet it. */
+export type UserRecord = ReplyObject<typeof USER_INFO_PATH>;
 
 /** A screen that can show the loading overlay and toasts (every PageBase). */
 export interface LoadingCtrl extends MsgCtrl {
@@ -18,8 +21,8 @@ export interface LoadingCtrl extends MsgCtrl {
  */
 export async function userInfo(
   page: LoadingCtrl,
-  opts: { overlay?: boolean; extra?: JsonMap } = {},
-): Promise<JsonMap | null> {
+  opts: { overlay?: boolean; extra?: { type?: unknown } } = {},
+): Promise<UserRecord | null> {
   const { overlay = true, extra = {} } = opts;
   if (overlay) page.showLoading();
   const uid = await AppConfig.get('uid');
@@ -34,7 +37,7 @@ export async function userInfo(
 }
 
 /** Whether the record says a payment password is set: present and its text is not empty. */
-export function hasPayPassword(info: JsonMap | null | undefined): boolean {
+export function hasPayPassword(info: UserRecord | null | undefined): boolean {
   const v = info?.pay_password;
   return v !== null && v !== undefined && String(v) !== '';
 }
@@ -47,8 +50,8 @@ export interface RecordScreen extends LoadingCtrl {
 
 /** Puts a fetched record into a screen's "userInfo" state; resolves once the screen has it. */
 export function keepUserInfo(page: {
-  setState(state: { userInfo: JsonMap }, callback: () => void): void;
-}): (data: JsonMap) => Promise<void> {
+  setState(state: { userInfo: UserRecord }, callback: () => void): void;
+}): (data: UserRecord) => Promise<void> {
   return (data) => new Promise<void>((done) => page.setState({ userInfo: data }, done));
 }
 
@@ -63,7 +66,7 @@ export class UserInfoRefresh {
   constructor(
     private readonly page: RecordScreen,
     /** Keeps a successful record; resolves once the screen shows it. */
-    private readonly keep: (data: JsonMap) => Promise<void> | void,
+    private readonly keep: (data: UserRecord) => Promise<void> | void,
   ) {}
 
   /** Whether a fetch is on its way. */
@@ -72,7 +75,7 @@ export class UserInfoRefresh {
   }
 
   /** `userInfo`, then the record kept and the screen rebuilt (once more, whatever the reply). */
-  refresh(opts: { overlay?: boolean; extra?: JsonMap } = {}): Promise<void> {
+  refresh(opts: { overlay?: boolean; extra?: { type?: unknown } } = {}): Promise<void> {
     const p = (async () => {
       const data = await userInfo(this.page, opts);
       if (!this.page.mounted) return;

@@ -3,8 +3,7 @@
 // package installer while a progress dialog shows how far it got. The tab shell runs the automatic
 // check; the me tab offers a manual one with dialogs of its own.
 import { useSyncExternalStore } from 'react';
-import type { JsonMap } from './json_map';
-import { AppNet, type MsgCtrl } from './app_net';
+import { AppNet, type MsgCtrl, type Reply, type ReplyObject } from './app_net';
 import { Log } from './log';
 import { navigatorOf, type NavContext, type RouteHandle } from './route/navigator_controller';
 import { DialogRoute } from './route/routes';
@@ -15,6 +14,7 @@ import type { InstallerEventKind } from '../platform';
 import css from './version_check.module.css';
 
 export const VERSION_PATH = '/user/version';
+type VersionRecord = ReplyObject<typeof VERSION_PATH>;
 export const APK_PREFIX = 'VLDiziraZoziV';
 export const DOWNLOADING_TEXT = '下载中……';
 export const INSTALLING_TEXT = '安装中……';
@@ -69,9 +69,11 @@ async function installedBuild(): Promise<number | null> {
 }
 
 /** The newest build's record when it is newer than the installed one; null otherwise. */
-async function newerBuild(reply: JsonMap | null): Promise<{ newer: boolean; data: JsonMap } | null> {
+async function newerBuild(
+  reply: Reply<typeof VERSION_PATH> | null,
+): Promise<{ newer: boolean; data: VersionRecord } | null> {
   if (!reply || reply.code !== 'success') return null;
-  const data = reply.data !== null && typeof reply.data === 'object' ? (reply.data as JsonMap) : {};
+  const data: VersionRecord = reply.data !== null && typeof reply.data === 'object' ? reply.data : {};
   const latest = buildOf(data.code);
   const installed = await installedBuild();
   if (latest === null || installed === null) return null;
@@ -211,7 +213,7 @@ const ERROR_LINES: Record<Exclude<InstallerEventKind, 'downloading' | 'installin
 };
 
 /** Prepares the progress dialog and starts the download with the record's address and build. */
-function startUpdate(page: VersionCtrl, data: JsonMap): ProgressDialog {
+function startUpdate(page: VersionCtrl, data: VersionRecord): ProgressDialog {
   const progress = initProgress(page.navigator);
   downLoadApk(progress, data.apk_url, data.code);
   return progress;

@@ -6,8 +6,8 @@ import type { ChangeEvent, ReactElement, RefObject } from 'react';
 import { createRef } from 'react';
 import { displayText } from '../../app_utils';
 import { AppConfig } from '../../app_config';
-import { isJsonMap, type JsonMap } from '../../json_map';
-import { AppNet } from '../../app_net';
+import { isJsonMap } from '../../json_map';
+import { AppNet, type ObjectOf, callAddress, callUnder } from '../../app_net';
 import { PageBase } from '../../app_page';
 import { Log } from '../../log';
 import { serviceRoot, Settings } from '../../settings';
@@ -62,8 +62,8 @@ interface State {
 
 const text = displayText;
 
-function dataOf(res: JsonMap | null): JsonMap {
-  return isJsonMap(res?.data) ? res.data : {};
+function dataOf<D>(res: { data?: D } | null): ObjectOf<D> {
+  return (isJsonMap(res?.data) ? res.data : {}) as ObjectOf<D>;
 }
 
 class _PageLoginNew1NextState extends PageBase<object, State> {
@@ -185,7 +185,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
 
   /** Asks for an SMS code: the SMS request address first, then the address it names. */
   async verify_code_apply(phone: string): Promise<void> {
-    const res = await AppNet.get(serviceRoot() + '/pub/verify_code_apply', {}, {});
+    const res = await AppNet.get(callUnder(serviceRoot(), '/pub/verify_code_apply'), {}, {});
     if (!res) return;
     if (res.code !== 'success') {
       this.toast(text(res.message));
@@ -193,7 +193,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
     }
     const data = dataOf(res);
     const reply = await AppNet.get(
-      text(data.url_by_phone),
+      callAddress(text(data.url_by_phone), '/pub/sms/send'),
       { type: 'user', device: DEVICE, module: data.module, phone },
       { msgCtrl: this, apiHostOnly: true },
     );
@@ -207,7 +207,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
     this._loggingIn = true;
     try {
       this.showLoading();
-      const res = await AppNet.get(serviceRoot() + '/pub/login_apply', {}, {});
+      const res = await AppNet.get(callUnder(serviceRoot(), '/pub/login_apply'), {}, {});
       if (!res || res.code !== 'success') {
         this.closeLoading();
         if (res) this.toast(text(res.message));
@@ -216,7 +216,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
       const data = dataOf(res);
       // The overlay stays up until the log-in has answered.
       const reply = await AppNet.post(
-        text(data.url_by_phone),
+        callAddress(text(data.url_by_phone), '/pub/sms/login'),
         { type: 'user', device: DEVICE, apply_token: data.apply_token, module: data.module, phone, code },
         this,
         { apiHostOnly: true },
@@ -228,7 +228,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
         Log.d('nickname: ' + text(d.nickname));
         // The user-data request reads the token for its Authorization header.
         await AppConfig.set('token', d.token);
-        const user = d.user !== null && typeof d.user === 'object' ? (d.user as JsonMap) : {};
+        const user = isJsonMap(d.user) ? d.user : {};
         const name = text(user.name);
         await this.userCodelogin(name === NEW_USER_NAME || name === '');
       } else if (reply.message === 'verify fail') {
@@ -253,7 +253,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
       // The shell reads these as it opens (the messages tab and the me tab read "phone"), so it
       // opens only once they are stored.
       await Promise.all(
-        ['uid', 'username', 'company_name', 'phone'].map((key) =>
+        (['uid', 'username', 'company_name', 'phone'] as const).map((key) =>
           AppConfig.set(key, d[key] ?? null).catch((e) => Log.d('Error ' + String(e))),
         ),
       );

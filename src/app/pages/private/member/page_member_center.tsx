@@ -2,10 +2,9 @@
 // rights plans and the payment methods "微信支付" (shown only while WeChat is installed) and
 // "积分支付"; "立即支付" pays the selected plan with the selected method and a paid plan closes the
 // screen with "success".
-import type { JsonMap } from '../../../json_map';
 import { AppConfig } from '../../../app_config';
 import { isJsonMap } from '../../../json_map';
-import { AppNet } from '../../../app_net';
+import { AppNet, type ItemOf, type ReplyObject, type RequestFields } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
 import { Log } from '../../../log';
@@ -33,7 +32,7 @@ type State = {
   isInstalled: boolean;
   selectedPlan: number;
   selectedMethod: number;
-  data: JsonMap;
+  data: ReplyObject<typeof RIGHTS_INFO_PATH>;
 };
 
 const METHODS = [
@@ -42,7 +41,7 @@ const METHODS = [
 ];
 
 /** The plan in a slot, or null when the list has no entry there. */
-export function planAt(data: JsonMap, slot: number): JsonMap | null {
+export function planAt(data: State['data'], slot: number): ItemOf<State['data']['list']> | null {
   const list = data.list;
   if (!Array.isArray(list)) return null;
   const p = list[slot];
@@ -50,7 +49,7 @@ export function planAt(data: JsonMap, slot: number): JsonMap | null {
 }
 
 /** The total: the selected plan's "money", "0" without one. */
-export function totalOf(data: JsonMap, slot: number): string {
+export function totalOf(data: State['data'], slot: number): string {
   const p = planAt(data, slot);
   return p ? displayText(p.money) : '0';
 }
@@ -120,7 +119,7 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
   }
 
   /** The purchase fields of the selected plan; null (with a toast) when there is no plan in the slot. */
-  _purchase(uid: unknown): JsonMap | null {
+  _purchase(uid: unknown): RequestFields<typeof CP_PAY_PATH> | null {
     const plan = planAt(this.state.data, this.state.selectedPlan);
     if (!plan) {
       this.toast('暂无可购买的套餐');

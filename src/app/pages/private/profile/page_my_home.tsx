@@ -3,13 +3,12 @@
 // for the review account, and until the stored phone has been read.
 import type { ReactElement } from 'react';
 import { AppConfig } from '../../../app_config';
-import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { Log } from '../../../log';
 import { hideForReview } from '../../../review_account';
 import { lazyPage } from '../../../route/lazy_page';
 import { assetUrl, HorizontalLine, Scaffold, Space, SystemBarStyle } from '../../../ui';
-import { hasPayPassword, keepUserInfo, UserInfoRefresh } from '../../../user_info';
+import { hasPayPassword, keepUserInfo, UserInfoRefresh, type UserRecord } from '../../../user_info';
 import { formatAmount } from '../../../utils/amount';
 import type { ProgressDialog } from '../../../version_check';
 import { platform } from '../../../../platform';
@@ -24,7 +23,7 @@ const PageMySetting = lazyPage(() => import('./page_my_setting').then((m) => m.P
 const PageMyContactUs = lazyPage(() => import('../../public/page_my_contact_us').then((m) => m.PageMyContactUs));
 
 type State = {
-  userInfo: JsonMap;
+  userInfo: UserRecord;
   /** The phone stored at sign-in. */
   phone: string;
   /** Hides "积分兑付" and "扫一扫". */
@@ -32,7 +31,7 @@ type State = {
 };
 
 /** The points line: "CP:" and the balance with two decimals, or "CP:" alone without a balance. */
-export function pointsLine(info: JsonMap): string {
+export function pointsLine(info: UserRecord): string {
   const v = info.user_coupon;
   return 'CP:' + (v === undefined || v === null || String(v) === '' ? '' : formatAmount(v));
 }

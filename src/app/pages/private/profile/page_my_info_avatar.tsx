@@ -2,12 +2,11 @@
 // gallery (the picker scales a large photo down before it is uploaded). The server makes an
 // uploaded picture the avatar under a new address, so the new picture shows at once here and on
 // the screens that reload the user info.
-import type { JsonMap } from '../../../json_map';
 import { AppConfig } from '../../../app_config';
 import { AppNet } from '../../../app_net';
 import { PageBase } from '../../../app_page';
 import { MoreIcon, NetImage, Scaffold, showSheet } from '../../../ui';
-import { keepUserInfo, UserInfoRefresh } from '../../../user_info';
+import { keepUserInfo, UserInfoRefresh, type UserRecord } from '../../../user_info';
 import type { PickedFile } from '../../../../platform';
 import { pickImage } from '../../../ui/pick_image';
 import { headImageOf } from '../shared/payee_code';
@@ -15,8 +14,8 @@ import css from './profile.module.css';
 
 export const UPLOAD_PATH = '/user/up_file/upload';
 
-type Props = { userInfo?: JsonMap };
-type State = { userInfo: JsonMap; width: number };
+type Props = { userInfo?: UserRecord };
+type State = { userInfo: UserRecord; width: number };
 
 function screenWidth(): number {
   return typeof window === 'undefined' ? 375 : Math.min(window.innerWidth || 375, 600);

@@ -1,14 +1,13 @@
 // "个人资料": the avatar and the nickname of the signed-in user, each opening its editor.
-import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { ForwardIcon, NetImage, Scaffold, Space } from '../../../ui';
-import { keepUserInfo, UserInfoRefresh } from '../../../user_info';
+import { keepUserInfo, UserInfoRefresh, type UserRecord } from '../../../user_info';
 import { PageMyInfoAvatar } from './page_my_info_avatar';
 import { PageMyInfoName } from './page_my_info_name';
 import { headImageOf, payeeText } from '../shared/payee_code';
 import css from './profile.module.css';
 
-type State = { userInfo: JsonMap };
+type State = { userInfo: UserRecord };
 
 class _PageMyInfoNewState extends PageBase<object, State> {
   override state: State = { userInfo: {} };

@@ -2,17 +2,16 @@
 // store, waits until it is empty, and then starts the client over at the welcome screen with
 // nothing under it, so no screen of the signed-in session can be reached and no token be read.
 import { AppConfig } from '../../../app_config';
-import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { Log } from '../../../log';
 import { FadeRoute } from '../../../route/routes';
 import { DEV_TOAST, ForwardIcon, Scaffold, showConfirmDialog, Space } from '../../../ui';
-import { keepUserInfo, UserInfoRefresh } from '../../../user_info';
+import { keepUserInfo, UserInfoRefresh, type UserRecord } from '../../../user_info';
 import { PageBootstrap } from '../../page_bootstrap';
 import { payeeText } from '../shared/payee_code';
 import css from './profile.module.css';
 
-type State = { userInfo: JsonMap };
+type State = { userInfo: UserRecord };
 
 /** Empties the local key-value store; resolves once the rows are gone from the database. */
 export async function clearStore(): Promise<void> {

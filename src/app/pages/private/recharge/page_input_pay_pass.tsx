@@ -2,8 +2,7 @@
 // dialog opened by the batch screens, which reload their list when it closes with "success".
 import { PageBase } from '../../../app_page';
 import { AppConfig } from '../../../app_config';
-import type { JsonMap } from '../../../json_map';
-import { AppNet } from '../../../app_net';
+import { AppNet, type Row } from '../../../app_net';
 import { Log } from '../../../log';
 import { maskValue } from '../../../mask';
 import { HorizontalLine, VerticalLine } from '../../../ui/lines';
@@ -13,7 +12,7 @@ export const POINTS_PAY_PATH = '/user/points_pay';
 
 export interface PageInputPayPassProps {
   /** The batch record: "type" (the recharge kind), "batch_no" and "discount_money" (points to pay). */
-  batch: JsonMap;
+  batch: Row<'/user/batch_detail'>;
 }
 
 type State = {

@@ -1,8 +1,7 @@
 // The order records of one fuel card batch.
-import type { JsonMap } from '../../../json_map';
 import { OIL_KIND } from './recharge_kind';
-import { RechargeRecord } from './recharge_record';
+import { RechargeRecord, type RechargeRecordProps } from './recharge_record';
 
-export function PageOilRechargeRecord({ batch }: { batch: JsonMap }) {
+export function PageOilRechargeRecord({ batch }: Pick<RechargeRecordProps, 'batch'>) {
   return <RechargeRecord kind={OIL_KIND} batch={batch} />;
 }

@@ -1,8 +1,7 @@
 // The order records of one phone credit batch.
-import type { JsonMap } from '../../../json_map';
 import { FEE_KIND } from './recharge_kind';
-import { RechargeRecord } from './recharge_record';
+import { RechargeRecord, type RechargeRecordProps } from './recharge_record';
 
-export function PagePhoneRechargeRecord({ batch }: { batch: JsonMap }) {
+export function PagePhoneRechargeRecord({ batch }: Pick<RechargeRecordProps, 'batch'>) {
   return <RechargeRecord kind={FEE_KIND} batch={batch} />;
 }

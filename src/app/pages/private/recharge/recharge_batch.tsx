@@ -4,8 +4,8 @@
 // (PagePhoneRechargeBatch, …) wrap it.
 import type { ComponentType, ReactNode } from 'react';
 import { AppConfig } from '../../../app_config';
-import { jsonMaps, type JsonMap } from '../../../json_map';
-import { AppNet } from '../../../app_net';
+import { jsonMaps } from '../../../json_map';
+import { AppNet, type Row } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
 import { showBottomSheet, showDialogRoute } from '../../../route';
@@ -20,18 +20,21 @@ import css from './recharge_batch.module.css';
 export interface RechargeBatchProps {
   kind: RechargeKind;
   /** The order records screen of the same kind, opened by "查看". */
-  record: ComponentType<{ batch: JsonMap }>;
+  record: ComponentType<{ batch: Batch }>;
 }
+
+/** A batch record as the batch list answers it. */
+export type Batch = Row<'/user/batch_detail'>;
 
 type State = {
   /** The batches, in the order the server sends them. */
-  data: JsonMap[];
+  data: Batch[];
   /** The balance from the user-info record, shown in the payment sheet. */
   balance: number;
 };
 
 /** A batch can be paid while it waits to be carried out. */
-export const isWaiting = (batch: JsonMap): boolean => batch.result_status === 'wait';
+export const isWaiting = (batch: Batch): boolean => batch.result_status === 'wait';
 
 /** Height of a card and the gap after it before it is measured (its height with the app's fonts). */
 const CARD_ESTIMATE = 193;
@@ -89,11 +92,11 @@ class _RechargeBatchState extends PageBase<RechargeBatchProps, State> {
   }
 
   /** The payment sheet of a waiting batch; "去支付" opens the confirmation, whose success reloads. */
-  _openPaySheet(batch: JsonMap): Promise<void> {
+  _openPaySheet(batch: Batch): Promise<void> {
     return this._once(() => this._paySheet(batch));
   }
 
-  private async _paySheet(batch: JsonMap): Promise<void> {
+  private async _paySheet(batch: Batch): Promise<void> {
     const go = await showBottomSheet<boolean>(
       this,
       (nav) => (
@@ -115,14 +118,14 @@ class _RechargeBatchState extends PageBase<RechargeBatchProps, State> {
     if (result === 'success' && this.mounted) await this.userInfo();
   }
 
-  _openRecord(batch: JsonMap): void {
+  _openRecord(batch: Batch): void {
     const Record = this.props.record;
     void this._once(async () => {
       await this.navPush1(<Record batch={batch} />);
     });
   }
 
-  _dataListItemWg = (batch: JsonMap) => (
+  _dataListItemWg = (batch: Batch) => (
     <BatchCard
       batch={batch}
       kind={this.kind}
@@ -150,9 +153,9 @@ export function BatchList({
   background,
   renderItem,
 }: {
-  items: readonly JsonMap[];
+  items: readonly Batch[];
   background: number;
-  renderItem: (batch: JsonMap, index: number) => ReactNode;
+  renderItem: (batch: Batch, index: number) => ReactNode;
 }) {
   return (
     <VirtualList
@@ -206,7 +209,7 @@ export function BatchCard({
   onPay,
   onView,
 }: {
-  batch: JsonMap;
+  batch: Batch;
   kind: RechargeKind;
   onPay: () => void;
   onView: () => void;
@@ -257,7 +260,7 @@ function PaySheet({
   onClose,
   onPay,
 }: {
-  batch: JsonMap;
+  batch: Batch;
   kind: RechargeKind;
   balance: number;
   onClose: () => void;

@@ -4,8 +4,8 @@
 import type { KeyboardEvent } from 'react';
 import { platform } from '../../../../platform';
 import { AppConfig } from '../../../app_config';
-import { isJsonMap, jsonMaps, type JsonMap } from '../../../json_map';
-import { AppNet } from '../../../app_net';
+import { isJsonMap, jsonMaps } from '../../../json_map';
+import { AppNet, type ItemOf, type ReplyObject } from '../../../app_net';
 import { AppUtils, displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
 import { Log } from '../../../log';
@@ -43,11 +43,11 @@ export interface RechargeOrderProps {
 
 type State = {
   /** The last calculation summary. */
-  data: JsonMap;
+  data: ReplyObject<typeof CALCULATION_PATH>;
   /** The number field's text, as typed. */
   numbers: string;
   /** Price items from "/user/discoun". */
-  list: JsonMap[];
+  list: ItemOf<ReplyObject<'/user/discoun'>['list']>[];
   /** The discount's text form; empty until loaded. */
   discount: string;
   /** Position of the selected price tile. */
@@ -232,7 +232,9 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
 
   _getInfoWg() {
     const d = this.state.data;
-    const v = (key: string, big = false) => <b className={big ? css.valueBig : css.value}>{valueOr0(d[key])}</b>;
+    const v = (key: keyof State['data'], big = false) => (
+      <b className={big ? css.valueBig : css.value}>{valueOr0(d[key])}</b>
+    );
     return (
       <div className={css.info} data-testid="recharge-summary">
         <span className={css.infoBar} style={{ background: cssColor(this.kind.summaryBar) }} />
@@ -322,7 +324,7 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
     return i === this.state.index ? '#FFFFFF' : cssColor(this.kind.accent);
   }
 
-  _getGridItem(item: JsonMap, i: number) {
+  _getGridItem(item: State['list'][number], i: number) {
     return (
       <button
         key={i}

@@ -3,8 +3,8 @@
 // (PagePhoneRechargeRecord, …) wrap it.
 import type { ReactNode } from 'react';
 import { AppConfig } from '../../../app_config';
-import { jsonMaps, type JsonMap } from '../../../json_map';
-import { AppNet } from '../../../app_net';
+import { jsonMaps } from '../../../json_map';
+import { AppNet, type Row } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
 import { cssColor, HorizontalLine, Scaffold } from '../../../ui';
@@ -17,16 +17,19 @@ import css from './recharge_record.module.css';
 export interface RechargeRecordProps {
   kind: RechargeKind;
   /** The batch record; its "batch_no" selects the orders. */
-  batch: JsonMap;
+  batch: Row<'/user/batch_detail'>;
 }
+
+/** An order record, with the "hide" flag the list adds once one was tapped. */
+type Order = Row<'/user/selectorder'> & { hide?: string };
 
 type State = {
   /** The orders, in the server's order, each with its "hide" flag once one was tapped. */
-  data: JsonMap[];
+  data: Order[];
 };
 
 /** A record without "hide" counts as collapsed. */
-export const isExpanded = (order: JsonMap): boolean => order.hide === 'false';
+export const isExpanded = (order: Order): boolean => order.hide === 'false';
 
 /** Height of a collapsed entry before it is measured (its height with the app's fonts), so a
  * list of collapsed entries needs no second pass once measured. */
@@ -57,7 +60,7 @@ class _RechargeRecordState extends PageBase<RechargeRecordProps, State> {
   }
 
   /** One entry open at a time: the tapped one toggles, every other closes. */
-  _onHeader(order: JsonMap): void {
+  _onHeader(order: Order): void {
     const open = isExpanded(order);
     // Only the entries whose flag changes are replaced, so the others keep their identity.
     const data = this.state.data.map((o) => {
@@ -67,7 +70,7 @@ class _RechargeRecordState extends PageBase<RechargeRecordProps, State> {
     this.setState({ data });
   }
 
-  _dataListItemWg = (order: JsonMap) => <OrderEntry order={order} onTap={() => this._onHeader(order)} />;
+  _dataListItemWg = (order: Order) => <OrderEntry order={order} onTap={() => this._onHeader(order)} />;
 
   _dataListWidget() {
     return <OrderList items={this.state.data} renderItem={this._dataListItemWg} />;
@@ -95,8 +98,8 @@ export function OrderList({
   items,
   renderItem,
 }: {
-  items: readonly JsonMap[];
-  renderItem: (order: JsonMap, index: number) => ReactNode;
+  items: readonly Order[];
+  renderItem: (order: Order, index: number) => ReactNode;
 }) {
   return (
     <VirtualList
@@ -114,7 +117,7 @@ export function OrderList({
  * and the rule under the header are drawn by the header's own style, so a collapsed entry is four
  * elements: long lists draw and scroll with less work per row.
  */
-export function OrderEntry({ order, onTap }: { order: JsonMap; onTap: () => void }) {
+export function OrderEntry({ order, onTap }: { order: Order; onTap: () => void }) {
   const open = isExpanded(order);
   const status = orderStatus(order.result_status);
   return (
@@ -131,7 +134,7 @@ export function OrderEntry({ order, onTap }: { order: JsonMap; onTap: () => void
 }
 
 /** The details of an open entry. */
-function OrderDetails({ order, status }: { order: JsonMap; status: string }) {
+function OrderDetails({ order, status }: { order: Order; status: string }) {
   const details: [string, string][] = [
     ['订单号', displayText(order.order_no)],
     ['金额', displayText(order.recharge_money)],

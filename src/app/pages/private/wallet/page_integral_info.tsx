@@ -1,19 +1,18 @@
 // "我的积分": the points balance in large type.
-import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { assetUrl, Scaffold } from '../../../ui';
-import { keepUserInfo, UserInfoRefresh } from '../../../user_info';
+import { keepUserInfo, UserInfoRefresh, type UserRecord } from '../../../user_info';
 import { formatAmount } from '../../../utils/amount';
 import { WHITE_BAR } from './wallet_shared';
 import css from './page_integral_info.module.css';
 
 type State = {
   title: string;
-  userInfo: JsonMap;
+  userInfo: UserRecord;
 };
 
 /** The formatted balance, or empty while the record has none. */
-export function balanceText(info: JsonMap): string {
+export function balanceText(info: UserRecord): string {
   const v = info.user_coupon;
   return v === undefined || v === null || String(v) === '' ? '' : formatAmount(v);
 }

@@ -1,15 +1,14 @@
 // "兑付管理": set or change the payment password, or reset a forgotten one.
 import type { ReactElement } from 'react';
-import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { MenuRow, Scaffold } from '../../../ui';
-import { hasPayPassword, keepUserInfo, UserInfoRefresh } from '../../../user_info';
+import { hasPayPassword, keepUserInfo, UserInfoRefresh, type UserRecord } from '../../../user_info';
 import { PagePayPassForget, PagePayPassSettingOne, PagePayPassUpdate } from '../pay_pass';
 
 type State = {
   title: string;
   /** Kept with the screen once fetched. */
-  userInfo: JsonMap | null;
+  userInfo: UserRecord | null;
 };
 
 interface MenuEntry {

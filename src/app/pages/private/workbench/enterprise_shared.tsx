@@ -3,8 +3,7 @@
 // pictures and the full-screen picture preview.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AppConfig } from '../../../app_config';
-import type { JsonMap } from '../../../json_map';
-import { AppNet } from '../../../app_net';
+import { AppNet, type Row } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { Log } from '../../../log';
 import type { PageBase } from '../../../app_page';
@@ -20,6 +19,8 @@ import form from './enterprise_form.module.css';
 export const enterpriseForm = form;
 
 export const GET_MY_ENTERPRISE_PATH = '/user/my_enterprise/get_my_enterprise';
+/** An enterprise record as the enterprise list answers it. */
+export type Enterprise = Row<typeof GET_MY_ENTERPRISE_PATH>;
 
 /** Review status as sent in "status". */
 export const STATUS_REVIEWING = 0;
@@ -31,21 +32,21 @@ export const STATUS_FAILED = 2;
  * Resolves with the list on "success"; otherwise toasts the reply's "message" and resolves with
  * null (an empty reply has already been reported by the request client).
  */
-export async function getMyEnterprise(page: PageBase<any, any>, status: number): Promise<JsonMap[] | null> {
+export async function getMyEnterprise(page: PageBase<any, any>, status: number): Promise<Enterprise[] | null> {
   const uid = await AppConfig.get('uid');
   page.showLoading();
   const res = await AppNet.get(GET_MY_ENTERPRISE_PATH, { uid, status }, { msgCtrl: page });
   page.closeLoading();
   if (!res) return null;
   if (res.code === 'success') {
-    return Array.isArray(res.data) ? res.data.filter((r): r is JsonMap => !!r && typeof r === 'object') : [];
+    return Array.isArray(res.data) ? res.data.filter((r) => !!r && typeof r === 'object') : [];
   }
   page.toast(displayText(res.message));
   return null;
 }
 
 /** The proof-material addresses of a record: "material_path" split at ",", none when absent or empty. */
-export function materialUrls(record: JsonMap | null | undefined): string[] {
+export function materialUrls(record: Enterprise | null | undefined): string[] {
   const v = record?.material_path;
   const text = displayText(v);
   return text === '' ? [] : text.split(',');

@@ -4,7 +4,6 @@
 // fields and closes the form with "success".
 import { createRef, type ChangeEvent, type RefObject } from 'react';
 import { AppConfig } from '../../../app_config';
-import type { JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
@@ -20,6 +19,7 @@ import {
   materialUrls,
   previewImage,
 } from './enterprise_shared';
+import type { Enterprise } from './enterprise_shared';
 import { PageWbCMAddHelp } from './workbench_pages';
 import shared from './workbench.module.css';
 import css from './page_wb_c_m_add.module.css';
@@ -65,7 +65,7 @@ const CHECKS: { field: FieldKey | 'license'; toast: string }[] = [
 
 export interface PageWbCMAddProps {
   /** A record whose review failed, to be corrected and sent again; none for a new certification. */
-  record?: JsonMap | null;
+  record?: Enterprise | null;
 }
 
 type State = {
@@ -75,7 +75,7 @@ type State = {
   materials: string[];
 };
 
-function textOf(record: JsonMap | null | undefined, key: string): string {
+function textOf(record: Enterprise | null | undefined, key: keyof Enterprise): string {
   return displayText(record?.[key]);
 }
 

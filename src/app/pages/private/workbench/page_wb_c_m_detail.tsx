@@ -1,19 +1,19 @@
 // "企业信息": one enterprise record, read-only: its name, business licence, proof materials and
 // corporate account. Every picture opens the full-screen preview. No server call.
-import type { JsonMap } from '../../../json_map';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
 import { Scaffold } from '../../../ui';
 import { EnterpriseSections, enterpriseForm as form, MaterialGrid, materialUrls, previewImage } from './enterprise_shared';
+import type { Enterprise } from './enterprise_shared';
 import shared from './workbench.module.css';
 import css from './page_wb_c_m_detail.module.css';
 
 export interface PageWbCMDetailProps {
-  record: JsonMap;
+  record: Enterprise;
 }
 
 class _PageWbCMDetailState extends PageBase<PageWbCMDetailProps> {
-  _rowWg(label: string, key: string, big = false) {
+  _rowWg(label: string, key: keyof Enterprise, big = false) {
     return (
       <div className={big ? css.accountRow : css.nameRow}>
         <span className={big ? css.accountLabel : css.nameLabel}>{label}</span>

@@ -1,11 +1,11 @@
 // "管理企业": the user's enterprises by review status in three tabs ("审核通过", "审核中",
 // "审核失败"). Approved and pending ones open read-only; a failed one opens the form to be corrected
 // and sent again; the title-bar action starts a new certification.
-import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { displayText } from '../../../app_utils';
 import { assetUrl, ForwardIcon, Scaffold } from '../../../ui';
 import { getMyEnterprise, STATUS_APPROVED, STATUS_FAILED, STATUS_REVIEWING } from './enterprise_shared';
+import type { Enterprise } from './enterprise_shared';
 import { PageWbCMAdd, PageWbCMAddHome, PageWbCMDetail } from './workbench_pages';
 import css from './page_workbench_company_manage.module.css';
 
@@ -16,7 +16,7 @@ export const TABS = [
   { label: '审核失败', status: STATUS_FAILED, bar: '#FF8F50' },
 ] as const;
 
-type State = { selected: number; list: JsonMap[] };
+type State = { selected: number; list: Enterprise[] };
 
 class _PageWorkbenchCompanyManageState extends PageBase<object, State> {
   override state: State = { selected: 0, list: [] };
@@ -44,7 +44,7 @@ class _PageWorkbenchCompanyManageState extends PageBase<object, State> {
     if (r === 'success' && this.mounted) await this.switchTab(1);
   }
 
-  async _onRowTap(record: JsonMap): Promise<void> {
+  async _onRowTap(record: Enterprise): Promise<void> {
     if (this.state.selected === 2) {
       const r = await this.navPush(<PageWbCMAdd record={record} />);
       if (r === 'success' && this.mounted) await this.switchTab(1);
@@ -91,7 +91,7 @@ class _PageWorkbenchCompanyManageState extends PageBase<object, State> {
     );
   }
 
-  _rowWg(record: JsonMap, i: number) {
+  _rowWg(record: Enterprise, i: number) {
     return (
       <button
         key={i}

@@ -1,15 +1,14 @@
 // "我的企业": the approved enterprises; a row opens the enterprise's applications. Without one, a
 // single row "添加企业" starts a new certification.
-import type { JsonMap } from '../../../json_map';
 import { PageBase } from '../../../app_page';
 import { displayText } from '../../../app_utils';
 import { MenuRow, Scaffold } from '../../../ui';
-import { getMyEnterprise, STATUS_APPROVED } from './enterprise_shared';
+import { getMyEnterprise, STATUS_APPROVED, type Enterprise } from './enterprise_shared';
 import { PageWbCMAdd, PageWorkbenchMyCompanyApplication } from './workbench_pages';
 import shared from './workbench.module.css';
 import css from './page_workbench_my_company.module.css';
 
-type State = { list: JsonMap[] };
+type State = { list: Enterprise[] };
 
 class _PageWorkbenchMyCompanyState extends PageBase<object, State> {
   override state: State = { list: [] };
@@ -24,7 +23,7 @@ class _PageWorkbenchMyCompanyState extends PageBase<object, State> {
     if (r === 'success' && this.mounted) await this.getData();
   }
 
-  _rowWg(record: JsonMap, i: number) {
+  _rowWg(record: Enterprise, i: number) {
     return (
       <button
         key={i}

@@ -2,12 +2,11 @@
 // while the enterprise's membership is valid, otherwise the member centre first; the recharge
 // entries open their homes; the rest are not available yet.
 import type { ReactElement } from 'react';
-import type { JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
 import { Scaffold, type EntryMap } from '../../../ui';
-import { APP_CELL_ASPECT, EntryGrid } from './enterprise_shared';
+import { APP_CELL_ASPECT, EntryGrid, type Enterprise } from './enterprise_shared';
 import { PageJdRechargeHome, PageOilRechargeHome, PagePhoneRechargeHome } from '../recharge';
 import { PageMemberCenter, PageWorkbenchMyCompanyApplicationRightAndInterest } from './workbench_pages';
 import shared from './workbench.module.css';
@@ -25,7 +24,7 @@ export const RECHARGE_ENTRIES: Record<'话费充值' | '油卡充值' | 'E卡充
 };
 
 export interface PageWorkbenchMyCompanyApplicationProps {
-  record: JsonMap;
+  record: Enterprise;
 }
 
 class _PageWorkbenchMyCompanyApplicationState extends PageBase<PageWorkbenchMyCompanyApplicationProps> {
