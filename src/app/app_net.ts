@@ -1,4 +1,4 @@
-// The single gateway to the platform's HTTP API: common request fields, the Authorization header,
+// The single gateway to the platform's HTTP API (the three verbs): common request fields, the Authorization header,
 // reply classification, the reply cache and the end of the session on "nologin".
 import type {
   BasePath,
@@ -15,9 +15,12 @@ import { platform } from '../platform';
 import type { PickedFile } from '../platform/types';
 import { AppConfig } from './app_config';
 import { isJsonMap, type JsonMap } from './json_map';
-import { AppUtils, textForm } from './app_utils';
+import { AppUtils } from './app_utils';
 import { Log } from './log';
-import { holdsSecret, maskHeaders, maskText, maskValue } from './mask';
+import { errorText, fieldText, HttpClient, multipartHeaders, withQuery, type Exchange } from './net/http_client';
+import { cachedReply, dropReply, keepReply, replyCacheKey } from './net/reply_cache';
+import { decodeBody, NET_ERROR_TEXT } from './net/reply_decode';
+import { maskHeaders, maskText, maskValue } from './mask';
 
 /** What the client asks of the screen that made a call. */
 export interface MsgCtrl {
@@ -51,8 +54,7 @@ export type OtherAddress<U extends string> = string extends U
 
 type GetOptions = { cacheTimeout?: number; msgCtrl?: MsgCtrl | null } & RequestOptions;
 
-export const NET_ERROR_TEXT = '提交失败，网络错误';
-export const UNKNOWN_FORMAT_TEXT = '未知格式结果';
+export { NET_ERROR_TEXT, UNKNOWN_FORMAT_TEXT } from './net/reply_decode';
 export const LOGIN_EXPIRED_MSG = '登录信息已过期，请退出重新登录';
 
 const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
@@ -62,197 +64,6 @@ const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
 };
 
 const CONNECT_TIMEOUT_MS = 30000;
-
-/** A reply's own top-level "code" is its status, no secret. */
-const REPLY = { envelope: true } as const;
-
-/** A reply body: the bytes decoded as UTF-8 text, or null when they are not text. */
-interface Exchange {
-  status: number;
-  text: string | null;
-}
-
-/** Thrown for a finished exchange whose status is not 2xx. */
-class StatusError extends Error {
-  constructor(readonly status: number) {
-    super('HTTP status ' + status);
-  }
-}
-
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
-
-/** The bytes of a reply as UTF-8 text; null when they are not text. */
-function decodeText(bytes: Uint8Array): string | null {
-  try {
-    return UTF8.decode(bytes);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The connect time-out of one exchange: it fails the exchange when it runs out, and counts again
- * from each sign that the exchange moves on (a chunk of the body taken by the transport); once
- * the response has started it is stopped.
- */
-class ConnectTimer {
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private stopped = false;
-
-  constructor(
-    private readonly ms: number,
-    private readonly onTimeout: (e: Error) => void,
-  ) {}
-
-  /** Starts or restarts the count. */
-  arm(): void {
-    if (this.stopped) return;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.onTimeout(new Error('connect timeout after ' + this.ms + ' ms')), this.ms);
-  }
-
-  stop(): void {
-    this.stopped = true;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-}
-
-/** Chunks of at most this size go to the transport, so a large file reports its progress often. */
-const UPLOAD_CHUNK = 64 * 1024;
-
-/**
- * The shared HTTP client. The connect time-out covers connecting and awaiting the response start;
- * reading the body has no time limit, and neither has sending an upload while its bytes move.
- */
-class HttpClient {
-  constructor(readonly connectTimeoutMs: number) {}
-
-  async send(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: FormData): Promise<Exchange> {
-    const ctrl = new AbortController();
-    const timer = new ConnectTimer(this.connectTimeoutMs, (e) => ctrl.abort(e));
-    timer.arm();
-    let res: Response;
-    try {
-      res = await fetch(url, { method, headers, body, signal: ctrl.signal });
-    } finally {
-      timer.stop();
-    }
-    return HttpClient.read(res);
-  }
-
-  /**
-   * POSTs a multipart form whose upload may take long: the time-out counts again with every chunk
-   * the transport takes, and from the end of the body to the response start. In a browser the
-   * progress comes from XMLHttpRequest; elsewhere from a request body stream that fetch pulls.
-   */
-  upload(url: string, headers: Record<string, string>, form: FormData): Promise<Exchange> {
-    return typeof XMLHttpRequest !== 'undefined'
-      ? this.uploadXhr(url, headers, form)
-      : this.uploadStream(url, headers, form);
-  }
-
-  private uploadXhr(url: string, headers: Record<string, string>, form: FormData): Promise<Exchange> {
-    return new Promise<Exchange>((resolve, reject) => {
-      const xhr = new XMLHttpRequest();
-      const timer = new ConnectTimer(this.connectTimeoutMs, (e) => {
-        xhr.abort();
-        reject(e);
-      });
-      xhr.open('POST', url);
-      xhr.responseType = 'arraybuffer';
-      for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
-      xhr.upload.onprogress = () => timer.arm();
-      // The body is out: from here the count is the wait for the response start.
-      xhr.upload.onload = () => timer.arm();
-      xhr.onreadystatechange = () => {
-        if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) timer.stop();
-      };
-      xhr.onload = () => {
-        timer.stop();
-        if (xhr.status < 200 || xhr.status > 299) {
-          reject(new StatusError(xhr.status));
-          return;
-        }
-        const bytes = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array();
-        resolve({ status: xhr.status, text: decodeText(bytes) });
-      };
-      xhr.onerror = () => {
-        timer.stop();
-        reject(new Error('network error'));
-      };
-      timer.arm();
-      xhr.send(form);
-    });
-  }
-
-  private async uploadStream(url: string, headers: Record<string, string>, form: FormData): Promise<Exchange> {
-    const ctrl = new AbortController();
-    const timer = new ConnectTimer(this.connectTimeoutMs, (e) => ctrl.abort(e));
-    // The form's own encoding, with its boundary, read piece by piece as the transport asks.
-    const encoded = new Request('http://form.invalid/', { method: 'POST', body: form });
-    const type = encoded.headers.get('content-type') ?? 'multipart/form-data';
-    const source = encoded.body!.getReader();
-    let pending: Uint8Array | null = null;
-    const body = new ReadableStream<Uint8Array>({
-      async pull(out) {
-        timer.arm();
-        if (!pending || pending.byteLength === 0) {
-          const next = await source.read();
-          if (next.done) {
-            out.close();
-            return;
-          }
-          pending = next.value;
-        }
-        out.enqueue(pending.subarray(0, UPLOAD_CHUNK));
-        pending = pending.subarray(UPLOAD_CHUNK);
-      },
-      cancel(reason) {
-        void source.cancel(reason).catch(() => undefined);
-      },
-    });
-    timer.arm();
-    let res: Response;
-    try {
-      res = await fetch(url, {
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': type },
-        body,
-        signal: ctrl.signal,
-        duplex: 'half',
-      } as RequestInit);
-    } finally {
-      timer.stop();
-    }
-    return HttpClient.read(res);
-  }
-
-  private static async read(res: Response): Promise<Exchange> {
-    if (res.status < 200 || res.status > 299) {
-      void res.body?.cancel().catch(() => undefined);
-      throw new StatusError(res.status);
-    }
-    return { status: res.status, text: decodeText(new Uint8Array(await res.arrayBuffer())) };
-  }
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    const causeText = cause instanceof Error ? cause.message : cause !== undefined ? String(cause) : '';
-    return causeText && !e.message.includes(causeText) ? e.message + ': ' + causeText : e.message;
-  }
-  return String(e);
-}
-
-/**
- * The text of a JSON decoding error without the excerpt of the body that the engine quotes in it
- * ('Unexpected token \'<\', "<html>…"... is not valid JSON'): a body can carry secrets.
- */
-function decodeErrorText(e: unknown): string {
-  return errorText(e).replace(/, (?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s, ', not valid JSON');
-}
 
 /** The field name of a stored session token, "" when there is none. */
 function sessTokenKey(sessToken: unknown): string {
@@ -266,33 +77,6 @@ function headersFor(url: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(AppNet._optHeader)) if (k.toLowerCase() !== 'authorization') out[k] = v;
   return out;
-}
-
-/** Headers for a multipart body: fetch writes the multipart Content-Type with its boundary. */
-function multipartHeaders(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'content-type') out[k] = v;
-  return out;
-}
-
-/** The URL with the fields added as query fields (after any it has), form-encoded. */
-function withQuery(url: string, fields: Map<string, unknown>): string {
-  const query = new URLSearchParams();
-  for (const [k, v] of fields) query.append(k, fieldText(v));
-  const q = query.toString();
-  // A fragment, or a URL the plain join would not read back the same, goes through URL.
-  if (url.includes('#')) {
-    const u = new URL(url);
-    for (const [k, v] of query) u.searchParams.append(k, v);
-    return u.toString();
-  }
-  if (q === '') return url;
-  return url + (url.includes('?') ? (url.endsWith('?') || url.endsWith('&') ? '' : '&') : '?') + q;
-}
-
-/** The text a field goes as in a query or a form part. */
-function fieldText(v: unknown): string {
-  return v === null || v === undefined ? '' : textForm(v);
 }
 
 /** A store write that goes on behind the request; its failure is logged. */
@@ -316,27 +100,6 @@ function safeCloseLoading(msgCtrl: MsgCtrl | null | undefined): void {
   } catch (e) {
     Log.d('Error ' + errorText(e));
   }
-}
-
-/** How a reply body decodes: an object, or the marker and text of the failure. */
-type Decoded =
-  | { ok: true; reply: JsonMap }
-  | { ok: false; marker: '#0#' | '#1#' | '#2#' | '#3#'; text: string; toast: string | null };
-
-function decodeBody(text: string | null, nullAsNoCode: boolean): Decoded {
-  if (text === null) return { ok: false, marker: '#2#', text: UNKNOWN_FORMAT_TEXT, toast: null };
-  if (text.trim() === '') return { ok: false, marker: '#0#', text: 'empty reply', toast: null };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (e) {
-    const msg = decodeErrorText(e);
-    return { ok: false, marker: '#1#', text: msg, toast: msg };
-  }
-  if (isJsonMap(value)) return { ok: true, reply: value };
-  if (value === null && nullAsNoCode) return { ok: false, marker: '#3#', text: NET_ERROR_TEXT, toast: NET_ERROR_TEXT };
-  const msg = '返回数据不是 JSON 对象';
-  return { ok: false, marker: '#1#', text: msg, toast: msg };
 }
 
 export class AppNet {
@@ -368,10 +131,11 @@ export class AppNet {
       // Without a cache time nothing is looked up: a time-out of 0 would still take an entry
       // written in the same millisecond, such as the reply to a POST of the same fields. A
       // request that carries a secret has no cache entry (see _request).
-      if (seconds > 0 && !holdsSecret(params) && (await AppUtils.md5Ready())) {
+      const key = seconds > 0 ? await replyCacheKey(url, params) : null;
+      if (key !== null) {
         try {
-          const cached = await AppConfig.getWithTimeout(AppUtils.makeKey([url, params]), seconds * 1000);
-          if (!cached.isTimeout && isJsonMap(cached.data)) return cached.data;
+          const cached = await cachedReply(key, seconds * 1000);
+          if (cached) return cached;
         } catch (e) {
           // The cache only saves a request; without it the request goes out.
           Log.d('Error ' + errorText(e));
@@ -417,10 +181,8 @@ export class AppNet {
     msgCtrl: MsgCtrl | null,
     opts: RequestOptions = {},
   ): Promise<JsonMap | null> {
-    // A request whose fields hold a secret is neither keyed nor cached: the key is an MD5 of the
-    // fields, and a six-digit password is found again from its MD5 in no time.
-    // Without the MD5 code (its chunk could not be loaded) nothing is keyed: the request goes out.
-    const key = holdsSecret(params) || !(await AppUtils.md5Ready()) ? null : AppUtils.makeKey([url, params]);
+    // A request whose fields hold a secret has no key, and nothing of it is cached.
+    const key = await replyCacheKey(url, params);
 
     let sessToken: unknown;
     let token: unknown;
@@ -499,11 +261,7 @@ export class AppNet {
     // so the caller waits for no disk. What fails while they are carried out here is "#4#".
     try {
       if (code === 'success') {
-        // The cache keeps the reply as it came, so a cache hit answers what the server sent; a
-        // reply that carries a secret is not kept at all (and an older entry of its key goes).
-        if (key !== null) {
-          behind(holdsSecret(reply, secretKeys, REPLY) ? AppConfig.delBehind(key) : AppConfig.setBehind(key, reply));
-        }
+        if (key !== null) behind(keepReply(key, reply, secretKeys));
         if (reply.sess !== null && reply.sess !== undefined) behind(AppConfig.setSession(reply.sess));
       } else if (code === 'nologin') {
         behind(AppConfig.setSession(null));
@@ -511,7 +269,7 @@ export class AppNet {
         safeToast(msgCtrl, String(reply.msg));
         behind(AppConfig.setSession(null));
       } else if (key !== null) {
-        behind(AppConfig.delBehind(key));
+        behind(dropReply(key));
       }
     } catch (e) {
       const msg = errorText(e);
