@@ -4,10 +4,9 @@
 // batch list of a batch payment), and the server moved the points exactly once. (The member
 // centre's two purchases are in member.spec.ts, on its simulator build.)
 import { expect, test } from './fixtures';
-import { PHONE } from './browser';
 import { title } from './enterprise_steps';
-import { backWhileOnItsWay, newPhone, readToast, requireClientBuild, signIn } from './helpers';
-import { cameraBrowser, cameraContextOptions, payingAccount, scanToAmount, tapKeys } from './pay_steps';
+import { backWhileOnItsWay, readToast, requireClientBuild } from './helpers';
+import { scanningPayer, tapKeys } from './pay_steps';
 import { phoneRechargeAccount } from './recharge_steps';
 import { account, ledger, paymentsOf } from './server_db';
 
@@ -24,21 +23,8 @@ test('a scanned payment: back while it is on its way, then the success screen; p
   baseURL,
 }) => {
   test.setTimeout(180_000);
-  const contextB = await browser.newContext({ ...PHONE, baseURL });
-  const b = await contextB.newPage();
-  const payee = newPhone();
-  await signIn(b, payee, { nickname: '收款账户' + payee.slice(-4) });
-  await contextB.close();
-
-  const code = JSON.stringify({ uid: account(payee).id, phone: payee, nickname: '收款账户', head_image: '' });
-  const camera = await cameraBrowser(code, 'back-code');
+  const { camera, page: a, payee, payer, payerId } = await scanningPayer(browser, baseURL, 'back-code');
   try {
-    const context = await camera.newContext(cameraContextOptions(baseURL));
-    const a = await context.newPage();
-    const payer = newPhone();
-    await payingAccount(a, payer, '100', '135790');
-    const payerId = account(payer).id;
-    await scanToAmount(a);
     await tapKeys(a, '2');
     await a.getByTestId('key-confirm').click();
     await expect(a.getByTestId('pay-pass-dialog')).toBeVisible();
@@ -60,9 +46,7 @@ test('a scanned payment: back while it is on its way, then the success screen; p
   }
 });
 
-test('a batch payment: back while it is on its way, then the toast and the paid batch; paid once', async ({
-  page,
-}) => {
+test('a batch payment: back while it is on its way, then the toast and the paid batch; paid once', async ({ page }) => {
   test.setTimeout(180_000);
   const { phone, spends } = await phoneRechargeAccount(page);
 

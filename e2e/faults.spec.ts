@@ -6,7 +6,6 @@
 // double tap on the paying control pays once.
 import { certifyNew, eidOf, admin, serverDataDir, title, pickPicture, photo, fillAccount } from './enterprise_steps';
 import { expect, test, type Page } from './fixtures';
-import { PHONE } from './browser';
 import {
   enterPhone,
   awaitSmsCode,
@@ -18,7 +17,7 @@ import {
   tapBarBack,
   topRoute,
 } from './helpers';
-import { cameraBrowser, cameraContextOptions, payingAccount, scanToAmount, tapKeys } from './pay_steps';
+import { payingAccount, scanningPayer, tapKeys } from './pay_steps';
 import { phoneRechargeAccount } from './recharge_steps';
 import { account, ledger, paymentsOf, withServerDb } from './server_db';
 
@@ -97,21 +96,8 @@ test('a payment under every fault: silence, six digits kept, the ledger holds; a
   baseURL,
 }) => {
   test.setTimeout(240_000);
-  const contextB = await browser.newContext({ ...PHONE, baseURL });
-  const b = await contextB.newPage();
-  const payee = newPhone();
-  await signIn(b, payee, { nickname: '收款账户' + payee.slice(-4) });
-  await contextB.close();
-
-  const code = JSON.stringify({ uid: account(payee).id, phone: payee, nickname: '收款账户', head_image: '' });
-  const camera = await cameraBrowser(code, 'fault-code');
+  const { camera, page: a, payer, payerId } = await scanningPayer(browser, baseURL, 'fault-code');
   try {
-    const context = await camera.newContext(cameraContextOptions(baseURL));
-    const a = await context.newPage();
-    const payer = newPhone();
-    await payingAccount(a, payer, '100', '135790');
-    const payerId = account(payer).id;
-    await scanToAmount(a);
     await tapKeys(a, '1');
     // A double tap on "确定" opens one password dialog.
     const confirm = a.getByTestId('key-confirm');

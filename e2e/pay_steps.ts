@@ -5,7 +5,8 @@ import { CHROMIUM_ARGS, PHONE, launchOptions } from './browser';
 import { admin, serverDataDir, title } from './enterprise_steps';
 import { writeY4mFromPng } from './fake_camera';
 import { chromium, expect, test, type Browser, type Page } from './fixtures';
-import { openTab, signIn, tapBarBack } from './helpers';
+import { newPhone, openTab, signIn, tapBarBack } from './helpers';
+import { account } from './server_db';
 
 /** Taps keys of the on-screen keypad by face. */
 export async function tapKeys(page: Page, keys: string): Promise<void> {
@@ -55,4 +56,45 @@ export const cameraContextOptions = (baseURL: string | undefined) => ({ ...PHONE
 export async function scanToAmount(page: Page): Promise<void> {
   await page.getByRole('button', { name: '扫一扫' }).click();
   await expect(title(page, '付积分')).toBeVisible({ timeout: 20_000 });
+}
+
+/** A payer on the amount screen of a scanned receive code, in a browser whose camera shows it. */
+export interface ScanningPayer {
+  /** The camera browser: the caller closes it. */
+  camera: Browser;
+  page: Page;
+  payee: string;
+  payer: string;
+  payerId: number;
+}
+
+/**
+ * A new payee (signed in once, in a context of its own), a camera browser showing its receive code,
+ * and a new payer with 100 points and the password 135790 who has scanned it: the amount screen.
+ */
+export async function scanningPayer(
+  browser: Browser,
+  baseURL: string | undefined,
+  name: string,
+): Promise<ScanningPayer> {
+  const contextB = await browser.newContext({ ...PHONE, baseURL });
+  const b = await contextB.newPage();
+  const payee = newPhone();
+  await signIn(b, payee, { nickname: '收款账户' + payee.slice(-4) });
+  await contextB.close();
+
+  const code = JSON.stringify({ uid: account(payee).id, phone: payee, nickname: '收款账户', head_image: '' });
+  const camera = await cameraBrowser(code, name);
+  try {
+    const context = await camera.newContext(cameraContextOptions(baseURL));
+    const page = await context.newPage();
+    const payer = newPhone();
+    await payingAccount(page, payer, '100', '135790');
+    const payerId = account(payer).id;
+    await scanToAmount(page);
+    return { camera, page, payee, payer, payerId };
+  } catch (e) {
+    await camera.close();
+    throw e;
+  }
 }
