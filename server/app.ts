@@ -25,12 +25,15 @@ import { API_PREFIX, fail, sendEnvelope } from './http';
 import { AbuseGuard, registerRateLimit } from './limits';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
-import { enterpriseRoutes, enterpriseServiceRoutes } from './routes/enterprise';
+import { certificationRoutes } from './routes/enterprise_certify';
+import { membershipRoutes } from './routes/membership';
 import { profileRoutes } from './routes/profile';
 import { pubRoutes, signInRoutes } from './routes/pub';
+import { qrServiceRoutes } from './routes/qr_service';
 import { rechargeRoutes, rechargeTestRoutes, templateRoutes } from './routes/recharge';
 import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
+import { wxpaySimRoutes } from './routes/wxpay_sim';
 import { SmsService } from './sms';
 import { REFUSAL_KEYWORD, TOO_LONG_KEYWORD } from './schema';
 import { Store } from './store';
@@ -248,7 +251,8 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       signInRoutes(api, ctx);
       accountRoutes(api, ctx);
       walletRoutes(api, ctx);
-      enterpriseRoutes(api, ctx);
+      certificationRoutes(api, ctx);
+      membershipRoutes(api, ctx);
       rechargeRoutes(api, ctx);
       profileRoutes(api, ctx, opts.dataDir);
     },
@@ -259,7 +263,10 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     pubRoutes(root, ctx);
     signInRoutes(root, ctx);
   });
-  app.register(async (root) => enterpriseServiceRoutes(root, ctx));
+  app.register(async (root) => {
+    qrServiceRoutes(root, ctx);
+    wxpaySimRoutes(root, ctx);
+  });
   app.register(async (root) => templateRoutes(root));
   if (opts.testRoutes)
     app.register(async (root) => {
