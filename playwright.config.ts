@@ -1,6 +1,7 @@
 // Browser tests: Debian's Chromium (never a downloaded one), headless, as a phone, against the
 // reference server that e2e/global_setup.ts builds the client for and starts on a free port.
 import { defineConfig } from '@playwright/test';
+import { availableParallelism } from 'node:os';
 import { PHONE, launchOptions } from './e2e/browser';
 
 export default defineConfig({
@@ -11,7 +12,9 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 5_000 },
   fullyParallel: false,
-  workers: 2,
+  // A worker drives a Chromium of its own against the one server: a third of the cores each
+  // (two at least), so the timed steps of the fault and slow-link tests keep their margins.
+  workers: Number(process.env.VELMORA_E2E_WORKERS) || Math.min(6, Math.max(2, Math.floor(availableParallelism() / 3))),
   retries: 0,
   reporter: [['list']],
   use: {

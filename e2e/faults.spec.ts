@@ -22,6 +22,8 @@ import { phoneRechargeAccount } from './recharge_steps';
 import { account, ledger, paymentsOf, withServerDb } from './server_db';
 
 test.beforeEach(requireClientBuild);
+// Each test makes accounts of its own: they run side by side on the workers.
+test.describe.configure({ mode: 'parallel' });
 
 type Fault = 'down' | '500' | 'hang' | 'cut';
 const FAULTS: Fault[] = ['down', '500', 'hang', 'cut'];

@@ -4,7 +4,7 @@
 // refuses to start without its public address, which every address it hands out is built from.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -57,7 +57,13 @@ if (env.VELMORA_LOG) args.push('--log', resolve(root, env.VELMORA_LOG));
 const server = spawn(process.execPath, args, {
   cwd: root,
   stdio: ['ignore', 'inherit', 'inherit'],
-  env: { ...env, NODE_ENV: 'production' },
+  // libuv sizes its thread pool at its first use, before the server's code runs: the password
+  // checks' pool size (server/passwords.ts, threadPoolSize) goes in the environment.
+  env: {
+    ...env,
+    UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE || String(Math.max(4, availableParallelism())),
+    NODE_ENV: 'production',
+  },
 });
 server.on('exit', (code, signal) => {
   rmSync(runDir, { recursive: true, force: true });

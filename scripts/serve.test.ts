@@ -17,7 +17,7 @@ afterEach(() => {
 function serve(env: Record<string, string>) {
   const child = spawn(process.execPath, [SERVE], {
     cwd: ROOT,
-    env: { ...process.env, VELMORA_PUBLIC_URL: '', VELMORA_CONFIG: '', ...env },
+    env: { ...process.env, VELMORA_PUBLIC_URL: '', VELMORA_CONFIG: '', UV_THREADPOOL_SIZE: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -67,6 +67,9 @@ describe('npm run serve', () => {
         expect((await get(path)).status, path).toBe(404);
       expect((await get('/wxpay/sim/confirm', { method: 'POST', body: '{}' })).status).toBe(404);
       expect(s.stderr()).toMatch(/^\{/m); // JSON log lines
+      // The launcher sizes the password checks' thread pool before the server starts.
+      expect(s.stderr()).toContain(' pool threads');
+      expect(s.stderr()).not.toContain('was not set');
     } finally {
       s.child.kill('SIGTERM');
       await s.exited;
