@@ -4,7 +4,10 @@
 export interface Migration {
   id: number;
   name: string;
+  /** The migration on SQLite. */
   sql: string;
+  /** The same migration on PostgreSQL (BIGINT for ids, cents and times; identity ids; BYTEA). */
+  postgres?: string;
 }
 
 export const MIGRATIONS: Migration[] = [
