@@ -28,11 +28,11 @@ export interface Queryable {
    * own statements are undone and the outer transaction goes on.
    */
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** Runs a script of statements without parameters (migrations, tests). */
+  exec(script: string): Promise<void>;
 }
 
 export interface Sql extends Queryable {
-  /** Runs a script of statements without parameters (migrations, tests). */
-  exec(script: string): Promise<void>;
   /** The tables of the database (for the test reset). */
   tables(): Promise<string[]>;
   close(): Promise<void>;
@@ -186,6 +186,11 @@ class SqliteTx implements Queryable {
   async run(sql: string, ...params: SqlValue[]): Promise<RunResult> {
     this.check();
     return this.sql.runNow(sql, params);
+  }
+
+  async exec(script: string): Promise<void> {
+    this.check();
+    this.sql.handle.exec(script);
   }
 
   /** A transaction inside this one: a savepoint, undone alone when `fn` throws. */
