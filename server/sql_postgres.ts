@@ -8,7 +8,9 @@
 //   number), booleans as 1 and 0, BYTEA as a Buffer, everything else as its text.
 // - Every transaction is SERIALIZABLE, also the one-statement transactions outside `tx`. When the
 //   database reports a conflict (serialization failure, deadlock) the work is done again from the
-//   start after a short random pause: the whole `fn` of a `tx`, or the single statement.
+//   start after a short random pause: the whole `fn` of a `tx`, or the single statement (a script
+//   given to `exec` is not). Transactions of this pool that lost once are tried again one at a
+//   time, in the order they lost, so that under contention they stop losing to each other.
 // - The connection URL's password appears in no error this module throws.
 import pg from 'pg';
 import type { Queryable, RunResult, Sql, SqlValue } from './sql';
