@@ -31,20 +31,30 @@ async function doneIds(q: Queryable): Promise<Set<number>> {
 /** Runs the migrations that have not run yet; returns the ids it ran. */
 export async function migrateSql(sql: Sql, migrations: Migration[] = MIGRATIONS): Promise<number[]> {
   checkIds(migrations);
-  await sql.exec(
-    sql.engine === 'sqlite'
-      ? 'CREATE TABLE IF NOT EXISTS migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)'
-      : 'CREATE TABLE IF NOT EXISTS migrations (id BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
-  );
+  if (sql.engine === 'sqlite')
+    await sql.exec(
+      'CREATE TABLE IF NOT EXISTS migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+    );
+  else
+    // Two processes creating the table at once would both try to, and one would fail: take turns.
+    await sql.tx(async (q) => {
+      await q.get('SELECT pg_advisory_xact_lock(?)', MIGRATION_LOCK);
+      await q.exec(
+        'CREATE TABLE IF NOT EXISTS migrations (id BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+      );
+    });
   const ran: number[] = [];
   for (const m of [...migrations].sort((a, b) => a.id - b.id)) {
     if ((await doneIds(sql)).has(m.id)) continue;
     const applied = await sql.tx(async (q) => {
       if (sql.engine === 'postgres') await q.get('SELECT pg_advisory_xact_lock(?)', MIGRATION_LOCK);
-      // Another process may have run it while this one waited.
+      // Another process may have run it while this one waited. (On PostgreSQL this transaction's
+      // snapshot was taken when the lock was asked for, before that process committed: its row is
+      // not seen here, but writing the same row is then a serialization failure, and the engine
+      // tries the transaction again with a fresh snapshot. Hence the row before the script.)
       if ((await doneIds(q)).has(m.id)) return false;
-      await q.exec(scriptOf(m, sql));
       await q.run('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)', m.id, m.name, Date.now());
+      await q.exec(scriptOf(m, sql));
       return true;
     });
     if (applied) ran.push(m.id);
