@@ -522,4 +522,34 @@ export const MIGRATIONS: ShippedMigration[] = [
       CREATE UNIQUE INDEX grants_one_per_user ON grants(user_id);
     `,
   },
+  {
+    id: 7,
+    name: 'limits shared by every server process: rate-limit counters and leases',
+    sql: `
+      CREATE TABLE rate_counters (
+        name TEXT PRIMARY KEY NOT NULL,
+        hits INTEGER NOT NULL,
+        ends_at INTEGER NOT NULL
+      );
+      CREATE INDEX rate_counters_ends ON rate_counters(ends_at);
+      CREATE TABLE leases (
+        name TEXT PRIMARY KEY NOT NULL,
+        holder TEXT NOT NULL,
+        ends_at INTEGER NOT NULL
+      );
+    `,
+    postgres: `
+      CREATE TABLE rate_counters (
+        name TEXT PRIMARY KEY NOT NULL,
+        hits BIGINT NOT NULL,
+        ends_at BIGINT NOT NULL
+      );
+      CREATE INDEX rate_counters_ends ON rate_counters(ends_at);
+      CREATE TABLE leases (
+        name TEXT PRIMARY KEY NOT NULL,
+        holder TEXT NOT NULL,
+        ends_at BIGINT NOT NULL
+      );
+    `,
+  },
 ];
