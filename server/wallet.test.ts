@@ -45,7 +45,7 @@ describe('set_pay_password', () => {
     expect(await post('/user/my/set_pay_password', b, { pay_password: '024680' })).toMatchObject({ code: 'success' });
     const info = dataOf(await get('/user/login/collect_user', b));
     expect(info.pay_password).toBe('1');
-    const row = s.app.velmora.store.accounts.userById(b.uid)!;
+    const row = (await s.app.velmora.store.accounts.userById(b.uid))!;
     expect(row.pay_password_hash).toMatch(/^scrypt\$/);
     expect(row.pay_password_hash).not.toContain('024680');
     expect((await check(b, '024680')).code).toBe('success');
@@ -132,9 +132,9 @@ describe('scan_pay', () => {
     expect(await balance(a)).toBe('995.00');
     expect(await balance(b)).toBe('505.00');
     const store = s.app.velmora.store;
-    expect(store.wallet.ledgerBalance(a.uid)).toBe(99500);
-    expect(store.wallet.ledgerBalance(b.uid)).toBe(50500);
-    expect(store.wallet.transfersOf(a.uid).filter((t) => t.kind === 'pay')).toMatchObject([
+    expect(await store.wallet.ledgerBalance(a.uid)).toBe(99500);
+    expect(await store.wallet.ledgerBalance(b.uid)).toBe(50500);
+    expect((await store.wallet.transfersOf(a.uid)).filter((t) => t.kind === 'pay')).toMatchObject([
       { payer_id: a.uid, payee_id: b.uid, amount_cents: 500 },
     ]);
   });
@@ -178,10 +178,10 @@ describe('scan_pay', () => {
 });
 
 describe('create_qrcode', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     const require = createRequire(import.meta.url);
     const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    prepareZXingModule({
+    await prepareZXingModule({
       overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
       fireImmediately: true,
     });
