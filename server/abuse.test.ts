@@ -205,6 +205,15 @@ describe('the review account', () => {
     s.advance(15 * MINUTE);
     expect((await logIn(s.app, DEMO_REVIEW.phone, DEMO_REVIEW.code, '192.0.2.66')).code).toBe('success');
   });
+
+  it('judges no more wrong codes at once than the lock allows, each against the failures before it', async () => {
+    s = await startTestServer();
+    const accounts = s.app.velmora.store.accounts;
+    const tries = await Promise.all(
+      Array.from({ length: 9 }, (_, i) => accounts.settleReviewCode('192.0.2.67', i === 8, 5, 15 * MINUTE)),
+    );
+    expect(tries).toEqual([...Array(5).fill('wrong'), ...Array(4).fill('locked')]);
+  });
 });
 
 describe('one password check', () => {

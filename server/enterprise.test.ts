@@ -247,6 +247,30 @@ describe('pictures that no enterprise shows', () => {
     expect(await served(second)).toBe(200);
     expect(await served(rec!.license_path)).toBe(200);
   });
+
+  it('a form is saved only with pictures still kept, and a deletion never takes one a saved enterprise shows', async () => {
+    const store = s.app.velmora.store.enterprises;
+    const licence = nameOf(await uploaded(a));
+    const material = nameOf(await uploaded(a));
+    const form = (license_file: string, material_files: string[]) => ({
+      enterprise_name: '维摩拉科技有限公司',
+      license_file,
+      material_files,
+      username: '维摩拉科技有限公司',
+      open_bank: '招商银行',
+      bank_account: '6222000011112222',
+    });
+    // The material goes (deleted, or swept) after the form's pictures were looked at.
+    expect(await store.deleteUnusedFile(a.uid, material)).toBe(true);
+    expect(await store.save(a.uid, null, form(licence, [material]))).toEqual({ ok: false, reason: 'material' });
+    expect(await store.save(a.uid, null, form(material, []))).toEqual({ ok: false, reason: 'license' });
+    expect(await store.save(b.uid, null, form(licence, []))).toEqual({ ok: false, reason: 'license' });
+    expect(await store.list()).toEqual([]);
+    const saved = await store.save(a.uid, null, form(licence, []));
+    expect(saved.ok).toBe(true);
+    expect(await store.deleteUnusedFile(a.uid, licence)).toBe(false);
+    expect(await store.file(licence)).toMatchObject({ user_id: a.uid });
+  });
 });
 
 describe('certification and review', () => {

@@ -414,6 +414,23 @@ describe('batches', () => {
       code: 'error',
     });
   });
+
+  it.each([
+    ['batches', { rechargeMaxUnpaidBatches: 2 }, '13800138000,13900139000'],
+    ['orders', { rechargeMaxUnpaidOrders: 5 }, '13800138000,13900139000'],
+  ])('added at once, unpaid batches stay within the cap on %s', async (_what, cap, phones) => {
+    await s.close();
+    s = await startTestServer({ config: { rechargeRunPollMs: 0, ...cap } as never });
+    a = await signIn(s.app, A.phone);
+    const price = (await prices(a)).list[0]!;
+    const replies = await Promise.all(Array.from({ length: 6 }, () => addBatch(a, 'fee', price, { phones })));
+    const added = replies.filter((r) => r.reply.code === 'success');
+    expect(added).toHaveLength(2);
+    expect(new Set(replies.filter((r) => r.reply.code !== 'success').map((r) => r.reply.message))).toEqual(
+      new Set([expect.stringContaining('未支付的批次最多')]),
+    );
+    expect(await batches(a)).toHaveLength(2);
+  });
 });
 
 describe('paying a batch', () => {

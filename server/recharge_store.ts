@@ -54,6 +54,12 @@ export interface NewBatch {
   payCents: number;
 }
 
+/** At most this many batches, with this many orders together, may wait for payment per user. */
+export interface UnpaidCap {
+  batches: number;
+  orders: number;
+}
+
 export type PayBatchResult =
   { ok: true; batch: BatchRow; balanceCents: number } | { ok: false; reason: 'missing' | 'paid' | 'balance' };
 
@@ -176,16 +182,23 @@ export class RechargeStore extends StoreArea {
    * after each step (outside any transaction), so a batch of 100 000 orders holds no other call for
    * long. Until its last order is written the batch has a temporary name that no list, count of
    * orders or payment sees; one left so by a stopped server is removed when the server starts
-   * (dropPendingBatches).
+   * (dropPendingBatches). With a `cap`, null (and nothing written) when the user's unpaid batches
+   * with this one would pass it: counted in the batch's first step, so batches added at once
+   * cannot pass it together.
    */
-  async createBatchInSteps(b: NewBatch, between: () => Promise<void>): Promise<BatchRow> {
+  async createBatchInSteps(b: NewBatch, between: () => Promise<void>, cap?: UnpaidCap): Promise<BatchRow | null> {
     const n = b.numbers.length;
     const first = Math.min(n, ORDERS_PER_STEP);
     const id = await this.db.tx(async (q) => {
+      if (cap) {
+        const unpaid = await this.unpaid(b.userId, q);
+        if (unpaid.batches >= cap.batches || unpaid.orders + n > cap.orders) return null;
+      }
       const batchId = await this.insertBatch(q, b, `${PENDING}${randomToken(12)}`);
       await this.insertOrders(q, batchId, b, 0, first);
       return batchId;
     });
+    if (id === null) return null;
     for (let from = first; from < n; from += ORDERS_PER_STEP) {
       await between();
       await this.db.tx((q) => this.insertOrders(q, id, b, from, Math.min(n, from + ORDERS_PER_STEP)));
@@ -279,8 +292,8 @@ export class RechargeStore extends StoreArea {
   }
 
   /** The user's batches that wait for payment, and their orders. */
-  async unpaid(userId: number): Promise<{ batches: number; orders: number }> {
-    const row = (await this.db.get<{ batches: number | string; orders: number | string }>(
+  async unpaid(userId: number, q: Queryable = this.db): Promise<{ batches: number; orders: number }> {
+    const row = (await q.get<{ batches: number | string; orders: number | string }>(
       `SELECT COUNT(*) AS batches, COALESCE(SUM(phones_count), 0) AS orders FROM recharge_batches
        WHERE user_id = ? AND result_status = 'wait'`,
       userId,

@@ -115,18 +115,35 @@ export class AccountStore extends StoreArea {
 
   // ── review-account sign-in failures, per client address ──
 
-  async reviewLockedUntil(address: string): Promise<number> {
-    const row = await this.db.get<{ locked_until: number }>(
-      'SELECT locked_until FROM review_failures WHERE address = ?',
-      address,
-    );
-    return row?.locked_until ?? 0;
+  /**
+   * One review-code sign-in from an address, in one step with its failures so far: refused while
+   * the address is locked; a right code clears its failures, a wrong one counts (recordReviewFailure).
+   */
+  async settleReviewCode(
+    address: string,
+    right: boolean,
+    limit: number,
+    lockMs: number,
+  ): Promise<'ok' | 'wrong' | 'locked'> {
+    return this.db.tx(async (q) => {
+      const row = await q.get<{ locked_until: number }>(
+        'SELECT locked_until FROM review_failures WHERE address = ?',
+        address,
+      );
+      if ((row?.locked_until ?? 0) > this.now()) return 'locked';
+      if (right) {
+        await this.clearReviewFailures(address, q);
+        return 'ok';
+      }
+      await this.recordReviewFailure(address, limit, lockMs, q);
+      return 'wrong';
+    });
   }
 
   /** Counts one wrong review code from an address; `limit` in a row lock that address for `lockMs`. */
-  async recordReviewFailure(address: string, limit: number, lockMs: number): Promise<void> {
+  async recordReviewFailure(address: string, limit: number, lockMs: number, into: Queryable = this.db): Promise<void> {
     const now = this.now();
-    await this.db.tx(async (q) => {
+    await into.tx(async (q) => {
       await q.run('DELETE FROM review_failures WHERE updated_at <= ? AND locked_until <= ?', now - lockMs, now);
       const row = await q.get<{ fail_count: number }>(
         'SELECT fail_count FROM review_failures WHERE address = ?',
@@ -146,7 +163,7 @@ export class AccountStore extends StoreArea {
     });
   }
 
-  async clearReviewFailures(address: string): Promise<void> {
-    await this.db.run('DELETE FROM review_failures WHERE address = ?', address);
+  async clearReviewFailures(address: string, q: Queryable = this.db): Promise<void> {
+    await q.run('DELETE FROM review_failures WHERE address = ?', address);
   }
 }

@@ -73,7 +73,8 @@ export interface MemberOrderRow {
   paid_at: number | null;
 }
 
-export type SaveResult = { ok: true; id: number } | { ok: false; reason: 'missing' | 'approved' | 'reviewing' };
+export type SaveResult =
+  { ok: true; id: number } | { ok: false; reason: 'missing' | 'approved' | 'reviewing' | 'license' | 'material' };
 export type ReviewResult = { ok: true; row: EnterpriseRow } | { ok: false; reason: 'missing' | 'not_reviewing' };
 export type CpBuyResult =
   { ok: true; order: MemberOrderRow; balanceCents: number } | { ok: false; reason: 'balance' | 'enterprise' };
@@ -124,10 +125,14 @@ export class EnterpriseStore extends StoreArea {
 
   /**
    * A new certification (eid null) or the resubmission of the caller's own failed one; either way
-   * it goes (back) to review.
+   * it goes (back) to review. Its pictures must be uploads of the caller still kept ('license',
+   * 'material' otherwise): checked in the same step, so none goes (swept or deleted) meanwhile.
    */
   async save(userId: number, eid: number | null, f: EnterpriseFields): Promise<SaveResult> {
     return this.db.tx(async (q): Promise<SaveResult> => {
+      if (!(await this.ownsFile(userId, f.license_file, q))) return { ok: false, reason: 'license' };
+      for (const name of f.material_files)
+        if (!(await this.ownsFile(userId, name, q))) return { ok: false, reason: 'material' };
       const now = this.now();
       const materials = f.material_files.join(',');
       if (eid === null) {
@@ -211,8 +216,8 @@ export class EnterpriseStore extends StoreArea {
       ?.user_id;
   }
 
-  async ownsFile(userId: number, name: string): Promise<boolean> {
-    return !!(await this.db.get('SELECT 1 AS one FROM enterprise_files WHERE name = ? AND user_id = ?', name, userId));
+  async ownsFile(userId: number, name: string, q: Queryable = this.db): Promise<boolean> {
+    return !!(await q.get('SELECT 1 AS one FROM enterprise_files WHERE name = ? AND user_id = ?', name, userId));
   }
 
   async fileCount(userId: number): Promise<number> {
@@ -221,15 +226,6 @@ export class EnterpriseStore extends StoreArea {
       userId,
     );
     return Number(row!.n);
-  }
-
-  /** Whether a saved enterprise (of any review status) shows this picture. */
-  async fileInUse(name: string): Promise<boolean> {
-    return !!(await this.db.get(
-      `SELECT 1 AS one FROM enterprises e WHERE ${USES_FILE(this.db.engine, '?')} LIMIT 1`,
-      name,
-      name,
-    ));
   }
 
   /**
@@ -253,11 +249,18 @@ export class EnterpriseStore extends StoreArea {
     ).changes;
   }
 
-  /** Deletes one of the user's own pictures; false when the user has none of that name. */
-  async deleteFile(userId: number, name: string): Promise<boolean> {
-    return (
-      (await this.db.run('DELETE FROM enterprise_files WHERE name = ? AND user_id = ?', name, userId)).changes === 1
+  /**
+   * Deletes one of the user's own pictures unless a saved enterprise shows it (in one statement, so
+   * no enterprise saved meanwhile loses it); false when none was deleted.
+   */
+  async deleteUnusedFile(userId: number, name: string): Promise<boolean> {
+    const deleted = await this.db.run(
+      `DELETE FROM enterprise_files AS f WHERE f.name = ? AND f.user_id = ?
+         AND NOT EXISTS (SELECT 1 FROM enterprises e WHERE ${USES_FILE(this.db.engine, 'f.name')})`,
+      name,
+      userId,
     );
+    return deleted.changes === 1;
   }
 
   // ── membership ──

@@ -17,6 +17,13 @@ export interface TransferRow {
 
 export type GrantKind = 'check' | 'change';
 
+/** What a finished payment-password check comes to (settlePayCheck). */
+export type PayCheckOutcome =
+  | { outcome: 'ok' }
+  | { outcome: 'locked'; until: number }
+  | { outcome: 'changed' }
+  | { outcome: 'wrong'; left: number };
+
 export type PayResult =
   { ok: true; transferId: number; balanceCents: number } | { ok: false; reason: 'no_grant' | 'balance' | 'payee' };
 
@@ -52,10 +59,10 @@ export class WalletStore extends StoreArea {
   // lifetime, whichever comes first. A right SMS code gives a 'change' grant. A grant is deleted
   // when it is used.
 
-  async addGrant(userId: number, kind: GrantKind, ttlMs: number): Promise<void> {
+  async addGrant(userId: number, kind: GrantKind, ttlMs: number, q: Queryable = this.db): Promise<void> {
     const now = this.now();
     // The user's one row is written over: kind and times are the new check's.
-    await this.db.run(
+    await q.run(
       `INSERT INTO grants (user_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at,
          expires_at = excluded.expires_at`,
@@ -124,8 +131,8 @@ export class WalletStore extends StoreArea {
   }
 
   /** Counts one wrong payment password; locks checking after `limit` in a row. Returns tries left (0 = locked). */
-  async recordPayFailure(userId: number, limit: number, lockMs: number): Promise<number> {
-    return this.db.tx(async (q) => {
+  async recordPayFailure(userId: number, limit: number, lockMs: number, into: Queryable = this.db): Promise<number> {
+    return into.tx(async (q) => {
       const user = (await this.user(userId, q))!;
       const count = user.pay_fail_count + 1;
       if (count >= limit) {
@@ -141,8 +148,32 @@ export class WalletStore extends StoreArea {
     });
   }
 
-  async clearPayFailures(userId: number): Promise<void> {
-    await this.db.run('UPDATE users SET pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?', userId);
+  async clearPayFailures(userId: number, q: Queryable = this.db): Promise<void> {
+    await q.run('UPDATE users SET pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?', userId);
+  }
+
+  /**
+   * The end of a payment-password check made against `checkedHash` (hashed while nothing was
+   * held): in one step with the account as it is now, a lock or a new password set meanwhile
+   * wins; else a wrong password counts as a failure (`limit` in a row lock checking for
+   * `lockMs`), a right one clears the failures and gives a 'check' grant for `grantTtlMs`.
+   */
+  async settlePayCheck(
+    userId: number,
+    checkedHash: string,
+    right: boolean,
+    opts: { limit: number; lockMs: number; grantTtlMs: number },
+  ): Promise<PayCheckOutcome> {
+    return this.db.tx(async (q): Promise<PayCheckOutcome> => {
+      const user = await this.user(userId, q);
+      if (!user) return { outcome: 'changed' };
+      if (user.pay_locked_until > this.now()) return { outcome: 'locked', until: user.pay_locked_until };
+      if (user.pay_password_hash !== checkedHash) return { outcome: 'changed' };
+      if (!right) return { outcome: 'wrong', left: await this.recordPayFailure(userId, opts.limit, opts.lockMs, q) };
+      await this.clearPayFailures(userId, q);
+      await this.addGrant(userId, 'check', opts.grantTtlMs, q);
+      return { outcome: 'ok' };
+    });
   }
 
   // ── money ──

@@ -113,6 +113,30 @@ describe('reset_pay_password (the check) and the lock', () => {
     expect((await check(a, '123456')).code).toBe('success');
     for (let i = 0; i < 4; i++) expect((await check(a, '000000')).message).not.toContain('次数过多');
   });
+
+  it.each([
+    ['a right password', true, null, { outcome: 'ok' }, true],
+    ['a right password, when a new one was set meanwhile', true, 'changed', { outcome: 'changed' }, false],
+    ['a right password, when wrong ones locked checking meanwhile', true, 'locked', { outcome: 'locked' }, false],
+    ['a wrong password', false, null, { outcome: 'wrong', left: 4 }, false],
+  ] as const)(
+    'a check is settled against the account as it is once hashed: %s',
+    async (_n, right, meanwhile, outcome, granted) => {
+      const { wallet, accounts } = s.app.velmora.store;
+      const hash = (await accounts.userById(a.uid))!.pay_password_hash!;
+      if (meanwhile === 'changed') {
+        expect((await check(a, '123456')).code).toBe('success');
+        expect(await post('/user/my/set_pay_password', a, { pay_password: '111111' })).toMatchObject({
+          code: 'success',
+        });
+      }
+      if (meanwhile === 'locked') for (let i = 0; i < 5; i++) await check(a, '654321');
+      const opts = { limit: 5, lockMs: 15 * 60_000, grantTtlMs: 10 * 60_000 };
+      expect(await wallet.settlePayCheck(a.uid, hash, right, opts)).toMatchObject(outcome);
+      expect(await wallet.hasPayGrant(a.uid, 2 * 60_000)).toBe(granted);
+      expect(await wallet.hasChangeGrant(a.uid)).toBe(granted);
+    },
+  );
 });
 
 describe('scan_pay', () => {

@@ -176,7 +176,7 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext): void
       // Gone already (deleted before, or removed as unused): the form may drop its tile.
       if (owner === undefined) return ok(null, '删除成功');
       // A saved enterprise still shows it: it stays until that enterprise is sent without it.
-      if (!(await store.fileInUse(name))) await store.deleteFile(user.id, name);
+      await store.deleteUnusedFile(user.id, name);
       return ok(null, '删除成功');
     },
   );
@@ -224,6 +224,8 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext): void
       if (!saved.ok) {
         if (saved.reason === 'approved') return fail('该企业已认证通过，不能修改');
         if (saved.reason === 'reviewing') return fail('该企业正在审核中');
+        if (saved.reason === 'license') return fail('请重新上传营业执照');
+        if (saved.reason === 'material') return fail('证明材料已失效，请重新上传');
         return fail('企业不存在');
       }
       return ok({ eid: saved.id }, '提交成功，请等待审核');

@@ -130,12 +130,14 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
 
       if (isReviewPhone(phone)) {
         // Wrong review codes lock the address they came from, not the account for everyone.
-        if ((await accounts.reviewLockedUntil(req.ip)) > ctx.now()) return fail('验证码错误次数过多，请稍后再试');
-        if (!sameText(code, config.reviewCode)) {
-          await accounts.recordReviewFailure(req.ip, config.lockAfterFailures, config.lockMs);
-          return fail('verify fail');
-        }
-        await accounts.clearReviewFailures(req.ip);
+        const review = await accounts.settleReviewCode(
+          req.ip,
+          sameText(code, config.reviewCode),
+          config.lockAfterFailures,
+          config.lockMs,
+        );
+        if (review === 'locked') return fail('验证码错误次数过多，请稍后再试');
+        if (review === 'wrong') return fail('verify fail');
       } else if (!(await sms.verify(phone, 'login', code))) {
         return fail('verify fail');
       }

@@ -343,13 +343,6 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
         return fail(MISMATCH);
       }
       if (pay <= 0) return fail('折扣后金额过小，无法提交');
-      const unpaid = await store.unpaid(user.id);
-      if (
-        unpaid.batches >= settings.rechargeMaxUnpaidBatches ||
-        unpaid.orders + valid.length > settings.rechargeMaxUnpaidOrders
-      ) {
-        return fail(unpaidRefusal(settings));
-      }
       const batch = await store.createBatchInSteps(
         {
           userId: user.id,
@@ -361,7 +354,9 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
           payCents: pay,
         },
         () => nextTurn(),
+        { batches: settings.rechargeMaxUnpaidBatches, orders: settings.rechargeMaxUnpaidOrders },
       );
+      if (!batch) return fail(unpaidRefusal(settings));
       req.log.info({ user: user.id, batch: batch.batch_no, orders: valid.length, cents: pay }, 'recharge batch added');
       return ok({ id: batch.id, batch_no: batch.batch_no }, '添加批次成功，请在批次管理中支付');
     },

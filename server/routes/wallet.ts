@@ -81,17 +81,18 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       const right = await hashFor(user.id, () => verifyPassword(fields.pay_password, stored));
       if (right === null) return fail(BUSY);
 
-      // Other checks may have finished while this one was hashing.
-      const now = (await store.accounts.userById(user.id))!;
-      if (now.pay_locked_until > ctx.now()) return fail(lockedMessage(now.pay_locked_until));
-      if (now.pay_password_hash !== user.pay_password_hash) return fail('兑付密码已修改，请重新输入');
-      if (!right) {
-        const left = await wallet.recordPayFailure(user.id, config.lockAfterFailures, config.lockMs);
-        if (left === 0) return fail(lockedMessage(ctx.now() + config.lockMs));
-        return fail(`兑付密码错误，还可以尝试${left}次`);
+      // Other checks (or a new password) may have finished while this one was hashing.
+      const settled = await wallet.settlePayCheck(user.id, stored, right, {
+        limit: config.lockAfterFailures,
+        lockMs: config.lockMs,
+        grantTtlMs: Math.max(config.payGrantTtlMs, config.changeGrantTtlMs),
+      });
+      if (settled.outcome === 'locked') return fail(lockedMessage(settled.until));
+      if (settled.outcome === 'changed') return fail('兑付密码已修改，请重新输入');
+      if (settled.outcome === 'wrong') {
+        if (settled.left === 0) return fail(lockedMessage(ctx.now() + config.lockMs));
+        return fail(`兑付密码错误，还可以尝试${settled.left}次`);
       }
-      await wallet.clearPayFailures(user.id);
-      await wallet.addGrant(user.id, 'check', Math.max(config.payGrantTtlMs, config.changeGrantTtlMs));
       return ok(null, '兑付密码验证成功');
     },
   );
