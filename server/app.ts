@@ -150,16 +150,28 @@ function clientErrorHandler(log: Logger) {
   };
 }
 
-export function buildServer(opts: BuildOptions): FastifyInstance {
+/**
+ * The server on the data folder `opts.dataDir`: opens (and migrates) its database, removes what a
+ * stopped server left half-done, seeds the demo data into a new folder. Throws DataFolderError for a
+ * folder that cannot be used.
+ */
+export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const config = resolveConfig(opts.config);
   const now = opts.clock ?? Date.now;
   const log: Logger = createLogger(opts.logger === false ? { level: 'silent' } : (opts.logger ?? {}));
-  const { db, created } = openDatabase(opts.dataDir);
+  const { db, created } = await openDatabase(opts.dataDir);
   const store = new Store(db, now);
+  try {
+    // Recharge batches whose orders were still being written when the server stopped.
+    await store.recharge.dropPendingBatches();
+    // Demo data only into a new data folder, never over one that was used.
+    if (config.seedDemo && created && (await seedDemo(store, config))) log.info('demo accounts seeded');
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
   const sms = new SmsService(store, config, log);
   const ctx: AppContext = { config, store, sms, log, now, routes: [], guard: undefined as unknown as AbuseGuard };
-  // Demo data only into a new data folder, never over one that was used.
-  if (config.seedDemo && created && seedDemo(store, config)) log.info('demo accounts seeded');
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,

@@ -296,7 +296,7 @@ function register<P extends TProperties, D extends TSchema>(r: Registration<P, D
   // Before any byte of the body: the token, and a declared length over the limit.
   const onRequest = async (req: FastifyRequest, res: FastifyReply) => {
     if (needsUser) {
-      const user = r.ctx.store.accounts.userByToken(tokenOf(req));
+      const user = await r.ctx.store.accounts.userByToken(tokenOf(req));
       if (!user) return refuseEarly(req, res, 200, fail('请先登录', 'nologin'));
       users.set(req, user);
     }

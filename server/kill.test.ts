@@ -67,15 +67,15 @@ async function signIn(base: string, phone: string): Promise<{ token: string; uid
   return { token: data.token, uid: data.user.uid };
 }
 
-function audit() {
-  const { db } = openDatabase(dataDir);
+async function audit() {
+  const { db } = await openDatabase(dataDir);
   try {
     const store = new Store(db);
-    const a = store.wallet.audit();
-    const pays = (db.prepare("SELECT COUNT(*) AS n FROM transfers WHERE kind = 'pay'").get() as { n: number }).n;
+    const a = await store.wallet.audit();
+    const pays = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM transfers WHERE kind = 'pay'"))!.n;
     return { ...a, pays };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -107,12 +107,12 @@ describe('a kill mid-payment', () => {
       child.kill('SIGKILL');
       await exited;
       await Promise.all(runs);
-      const result = audit();
+      const result = await audit();
       expect(result.mismatched).toEqual([]);
       expect(result.balances + result.spentOutside).toBe(result.grants);
       expect(result.pays).toBeGreaterThanOrEqual(acknowledged);
     }
-    const final = audit();
+    const final = await audit();
     console.log(
       `[figure] 4 SIGKILLs mid-payment: ${acknowledged} payments acknowledged, ${final.pays} recorded, balances ${final.balances} = grants ${final.grants} cents`,
     );

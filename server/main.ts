@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   const format = optionText(args, 'log-format', logFile || process.env.NODE_ENV === 'production' ? 'json' : 'pretty');
   if (format !== 'pretty' && format !== 'json') throw new Error(`bad --log-format: ${format}`);
 
-  const app = buildServer({
+  const app = await buildServer({
     dataDir: optionText(args, 'data', defaultDataDir()),
     staticDir: optionText(args, 'static', '') || undefined,
     testRoutes: optionFlag(args, 'test-routes'),

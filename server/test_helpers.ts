@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer, type BuildOptions } from './app';
 import type { Envelope } from './http';
+import { SqliteSql } from './sql';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -33,7 +34,7 @@ export async function startTestServer(testOpts: TestServerOptions = {}): Promise
       done();
     },
   });
-  const app = buildServer({
+  const app = await buildServer({
     dataDir,
     testRoutes: true,
     logger: { stream },
@@ -52,8 +53,10 @@ export async function startTestServer(testOpts: TestServerOptions = {}): Promise
     close: async () => {
       // Every test ends with a ledger that adds up: balances + points spent outside = grants, and
       // each balance = its transfers less what it spent outside.
-      const audit = app.velmora.store.db.open
-        ? app.velmora.store.wallet.audit()
+      const db = app.velmora.store.db;
+      const open = !(db instanceof SqliteSql) || db.handle.open;
+      const audit = open
+        ? await app.velmora.store.wallet.audit()
         : { balances: 0, grants: 0, spentOutside: 0, mismatched: [] };
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
