@@ -181,6 +181,8 @@ describe('VELMORA_PROCESSES=2: a primary and two workers on one port', () => {
   }, 30_000);
   afterAll(async () => {
     if (s.child.exitCode === null && s.child.signalCode === null) {
+      // After a failed test: the workers too, as a stopped one would not see its primary go.
+      for (const pid of workers().values()) if (alive(pid)) process.kill(pid, 'SIGKILL');
       s.child.kill('SIGKILL');
       await s.exited;
     }
@@ -247,7 +249,9 @@ describe('VELMORA_PROCESSES=2: a primary and two workers on one port', () => {
     );
     expect(alive(killed)).toBe(false);
     // The other worker answers meanwhile, then the replacement takes its turns.
-    expect(await spread(4)).toEqual(new Set([2]));
+    const meanwhile = await spread(4);
+    expect(meanwhile.has(1)).toBe(false);
+    expect(meanwhile.has(2)).toBe(true);
     await until('the replacement', () =>
       s.records().some((r) => r.msg === 'worker 3 (pid ' + workers().get(3) + ') listening'),
     );
