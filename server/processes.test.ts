@@ -189,21 +189,25 @@ describe('VELMORA_PROCESSES=2: a primary and two workers on one port', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it('prints its address once, after both workers listen there, each with its share of the cores', () => {
+  it('prints its address once, after both workers listen there, each with its share of the cores', async () => {
     expect(s.stdout()).toMatch(/^Velmora reference server listening on http:\/\/127\.0\.0\.1:\d+\n$/);
     expect(port).toBeGreaterThan(0);
-    const records = s.records();
-    const listening = records.filter((r) => r.msg === `Server listening at http://127.0.0.1:${port}`);
-    expect(listening.map((r) => r.worker).sort()).toEqual([1, 2]);
-    const sized = records.filter(
-      (r) => r.msg === `password checks: ${slots} at once, ${Math.max(4, slots + 1)} pool threads`,
-    );
-    expect(sized.map((r) => r.worker).sort()).toEqual([1, 2]);
+    // The workers' own lines follow their listening by a moment.
+    const byWorkers = (msg: string) =>
+      s
+        .records()
+        .filter((r) => r.msg === msg)
+        .map((r) => r.worker)
+        .sort();
+    const sized = `password checks: ${slots} at once, ${Math.max(4, slots + 1)} pool threads`;
+    await until('both workers’ lines', () => byWorkers(sized).length === 2);
+    expect(byWorkers(`Server listening at http://127.0.0.1:${port}`)).toEqual([1, 2]);
+    expect(byWorkers(sized)).toEqual([1, 2]);
     // Two worker processes besides the primary, which logs without a worker id.
     const pids = new Set(workers().values());
     expect(pids.size).toBe(2);
     expect(pids.has(s.child.pid!)).toBe(false);
-    expect(records.some((r) => r.worker === undefined && r.pid === s.child.pid)).toBe(true);
+    expect(s.records().some((r) => r.worker === undefined && r.pid === s.child.pid)).toBe(true);
   });
 
   it('answers connections without keep-alive from both workers', async () => {
