@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { optionText, readArgs, type OptionSpec, type ParsedArgs } from './cli_args';
-import { DataFolderError, defaultDataDir, openDatabase } from './db';
+import { DataFolderError, databaseUrlFrom, defaultDataDir, openDatabase } from './db';
 import { formatCents, parseAmount } from './money';
 import { PricesUsageError, runPrices } from './recharge_admin';
 import { storePackage } from './profile_files';
@@ -157,7 +157,9 @@ export async function runAdmin(argv: string[], io: AdminOutput): Promise<number>
   }
   let db;
   try {
-    db = (await openDatabase(optionText(args, 'data', defaultDataDir()), { create: false })).db;
+    db = (
+      await openDatabase(optionText(args, 'data', defaultDataDir()), { create: false, databaseUrl: databaseUrlFrom() })
+    ).db;
   } catch (e) {
     if (!(e instanceof DataFolderError)) throw e;
     io.err(e.message);

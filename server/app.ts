@@ -51,6 +51,8 @@ export interface BuildOptions {
   clock?: () => number;
   /** A log line per request and per answer (default); false leaves them out. */
   requestLog?: boolean;
+  /** A PostgreSQL database (postgres://…) instead of the SQLite file in the data folder. */
+  databaseUrl?: string;
 }
 
 declare module 'fastify' {
@@ -159,7 +161,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const config = resolveConfig(opts.config);
   const now = opts.clock ?? Date.now;
   const log: Logger = createLogger(opts.logger === false ? { level: 'silent' } : (opts.logger ?? {}));
-  const { db, created } = await openDatabase(opts.dataDir);
+  const { db, created } = await openDatabase(opts.dataDir, { databaseUrl: opts.databaseUrl });
   const store = new Store(db, now);
   try {
     // Recharge batches whose orders were still being written when the server stopped.
@@ -196,7 +198,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { keywords: [REFUSAL_KEYWORD, TOO_LONG_KEYWORD] } },
   });
   app.decorate('velmora', ctx);
-  registerRateLimit(app, now);
+  registerRateLimit(app, db, now);
   ctx.guard = new AbuseGuard(app, config.limits);
   app.addHook('onClose', async () => db.close());
   app.addHook('onRequest', cors(config));

@@ -35,6 +35,54 @@ export interface OpenOptions {
   migrations?: Migration[];
   /** Set up a new folder when there is none (the server); false for the operator commands. */
   create?: boolean;
+  /**
+   * A PostgreSQL database (postgres://…) instead of the SQLite file in the data folder, which then
+   * holds only the server's files (pictures).
+   */
+  databaseUrl?: string;
+}
+
+/** The PostgreSQL database named by VELMORA_DATABASE_URL, if any (the server and `npm run admin` alike). */
+export function databaseUrlFrom(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const url = env.VELMORA_DATABASE_URL?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url))
+    throw new DataFolderError(
+      'VELMORA_DATABASE_URL must be a PostgreSQL address: postgres://USER:PASSWORD@HOST:PORT/DATABASE',
+    );
+  return url;
+}
+
+/**
+ * Opens (and migrates) the PostgreSQL database. It counts as new — demo data may go in — only
+ * when this call ran the first migration: of processes that start together on a new database,
+ * exactly one does.
+ */
+async function openPostgresDatabase(dataDir: string, url: string, opts: OpenOptions): Promise<OpenedDatabase> {
+  const { openPostgres } = await import('./sql_postgres');
+  const migrations = opts.migrations ?? MIGRATIONS;
+  let db: Sql;
+  try {
+    db = await openPostgres(url, { applicationName: 'velmora-server' });
+  } catch (e) {
+    throw new DataFolderError(`The database of VELMORA_DATABASE_URL cannot be reached: ${(e as Error).message}`);
+  }
+  try {
+    if (opts.create === false) {
+      const known = await db.get<{ t: string | null }>("SELECT to_regclass('public.migrations')::text AS t");
+      if (!known?.t)
+        throw new DataFolderError(
+          'The database of VELMORA_DATABASE_URL holds no Velmora data yet; start the server on it first.',
+        );
+    }
+    const ran = await migrateSql(db, migrations);
+    const first = Math.min(...migrations.map((m) => m.id));
+    mkdirSync(resolve(dataDir), { recursive: true });
+    return { db, created: ran.includes(first) };
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
 }
 
 function pragmas(db: Database.Database): void {
@@ -44,6 +92,7 @@ function pragmas(db: Database.Database): void {
 }
 
 export async function openDatabase(dataDir: string, opts: OpenOptions = {}): Promise<OpenedDatabase> {
+  if (opts.databaseUrl) return openPostgresDatabase(dataDir, opts.databaseUrl, opts);
   const dir = resolve(dataDir);
   const file = join(dir, DB_FILE);
   const migrations = opts.migrations ?? MIGRATIONS;

@@ -35,7 +35,8 @@ function start(): Promise<{ child: ChildProcess; base: string }> {
       '--config',
       configFile,
     ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] },
+    // One process: its test routes read the SMS outbox of the process that sent the code.
+    { cwd: root, stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, VELMORA_PROCESSES: '1' } },
   );
   return new Promise((ok, fail) => {
     let out = '';
