@@ -41,6 +41,12 @@ echo "== unit, component and server tests"
 # they run after the others, alone on the machine, so that what they time is the server and not
 # the other test files' load.
 npx vitest run --exclude server/availability.test.ts
+if [ -n "${VELMORA_TEST_DATABASE_URL:-}" ]; then
+  echo "== server tests on PostgreSQL"
+  # The same server tests with each test server on a PostgreSQL database of its own: the money
+  # races, the kills, the ledger audit after every test and the abuse limits on the other engine.
+  VELMORA_TEST_ENGINE=postgres npx vitest run server --exclude server/availability.test.ts
+fi
 echo "== server availability under attack (timed, alone)"
 npx vitest run server/availability.test.ts
 echo "== browser tests"

@@ -4,7 +4,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_REVIEW } from './config';
 import { DEMO_USERS } from './demo';
 import { DEFAULT_LIMITS } from './limits';
-import { call, lastSmsCode, logIn, requestLoginCode, signIn, startTestServer, type TestServer } from './test_helpers';
+import {
+  call,
+  lastSmsCode,
+  logIn,
+  requestLoginCode,
+  signIn,
+  startTestServer,
+  testEngine,
+  type TestServer,
+} from './test_helpers';
 
 const [A, B] = DEMO_USERS;
 const MINUTE = 60_000;
@@ -209,10 +218,15 @@ describe('the review account', () => {
   it('judges no more wrong codes at once than the lock allows, each against the failures before it', async () => {
     s = await startTestServer();
     const accounts = s.app.velmora.store.accounts;
+    // SQLite judges them in the order they came, the right code last. PostgreSQL's serializable
+    // transactions may commit in another order, and a right code judged early clears the
+    // failures before it (as it should): there nine wrong codes at once show the bound.
+    const inOrder = testEngine() === 'sqlite';
     const tries = await Promise.all(
-      Array.from({ length: 9 }, (_, i) => accounts.settleReviewCode('192.0.2.67', i === 8, 5, 15 * MINUTE)),
+      Array.from({ length: 9 }, (_, i) => accounts.settleReviewCode('192.0.2.67', inOrder && i === 8, 5, 15 * MINUTE)),
     );
-    expect(tries).toEqual([...Array(5).fill('wrong'), ...Array(4).fill('locked')]);
+    if (inOrder) expect(tries).toEqual([...Array(5).fill('wrong'), ...Array(4).fill('locked')]);
+    else expect([...tries].sort()).toEqual([...Array(4).fill('locked'), ...Array(5).fill('wrong')]);
   });
 });
 

@@ -241,9 +241,10 @@ describe('serving the client and the test routes', () => {
     const { token, uid } = await signIn(s.app, B.phone);
     await call(s.app, '/api/user/login/edit_nickname', { token, uid, fields: { nickname: '乙的新昵称' } });
     const dataDir = s.dataDir;
+    const databaseUrl = s.databaseUrl;
     await s.app.close();
     const { buildServer } = await import('./app');
-    const again = await buildServer({ dataDir, logger: false });
+    const again = await buildServer({ dataDir, databaseUrl, logger: false });
     try {
       const users = await again.velmora.store.accounts.listUsers();
       expect(users.filter((u) => u.phone === B.phone).map((u) => u.nickname)).toEqual(['乙的新昵称']);

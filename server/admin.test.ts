@@ -7,7 +7,7 @@ let s: TestServer;
 let out: string[];
 let err: string[];
 const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
-const admin = (...args: string[]) => runAdmin([...args, '--data', s.dataDir], io);
+const admin = (...args: string[]) => runAdmin([...args, '--data', s.dataDir], io, { ...process.env, ...s.dbEnv });
 
 beforeEach(async () => {
   s = await startTestServer();
@@ -32,7 +32,7 @@ describe('npm run admin', () => {
     process.env.VELMORA_DATA = s.dataDir;
     try {
       out = [];
-      expect(await runAdmin(['users'], io)).toBe(0);
+      expect(await runAdmin(['users'], io, { ...process.env, ...s.dbEnv })).toBe(0);
       expect(out.find((l) => l.includes(DEMO_USERS[1].phone))).toContain('507.77');
     } finally {
       if (before === undefined) delete process.env.VELMORA_DATA;

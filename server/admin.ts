@@ -134,7 +134,8 @@ export function usage(): string {
 }
 
 /** Runs one admin command; returns the process exit code. */
-export async function runAdmin(argv: string[], io: AdminOutput): Promise<number> {
+/** `env`: where VELMORA_DATA and VELMORA_DATABASE_URL are read (the process's own by default). */
+export async function runAdmin(argv: string[], io: AdminOutput, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const name = argv[0] && !argv[0].startsWith('-') ? argv[0] : '';
   const command = name ? COMMANDS[name] : undefined;
   if (!command) {
@@ -158,7 +159,10 @@ export async function runAdmin(argv: string[], io: AdminOutput): Promise<number>
   let db;
   try {
     db = (
-      await openDatabase(optionText(args, 'data', defaultDataDir()), { create: false, databaseUrl: databaseUrlFrom() })
+      await openDatabase(optionText(args, 'data', defaultDataDir(env)), {
+        create: false,
+        databaseUrl: databaseUrlFrom(env),
+      })
     ).db;
   } catch (e) {
     if (!(e instanceof DataFolderError)) throw e;

@@ -300,10 +300,15 @@ describe('certification and review', () => {
 
     const lines: string[] = [];
     const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) };
-    expect(await runAdmin(['reject', String(eid), '--data', s.dataDir], io)).toBe(2);
-    expect(await runAdmin(['reject', String(eid), '--reason', '执照不清晰', '--data', s.dataDir], io)).toBe(0);
+    expect(await runAdmin(['reject', String(eid), '--data', s.dataDir], io, { ...process.env, ...s.dbEnv })).toBe(2);
+    expect(
+      await runAdmin(['reject', String(eid), '--reason', '执照不清晰', '--data', s.dataDir], io, {
+        ...process.env,
+        ...s.dbEnv,
+      }),
+    ).toBe(0);
     expect(await list(2)).toEqual([expect.objectContaining({ eid, reason: '执照不清晰' })]);
-    expect(await runAdmin(['approve', String(eid), '--data', s.dataDir], io)).toBe(2); // no longer under review
+    expect(await runAdmin(['approve', String(eid), '--data', s.dataDir], io, { ...process.env, ...s.dbEnv })).toBe(2); // no longer under review
 
     // The correction goes back to review with the same eid.
     const fixed = await certify(a, { eid: String(eid), enterprise_name: '维摩拉科技股份有限公司' });
@@ -311,9 +316,11 @@ describe('certification and review', () => {
     expect(await list(0)).toEqual([
       expect.objectContaining({ eid, enterprise_name: '维摩拉科技股份有限公司', reason: '' }),
     ]);
-    expect(await runAdmin(['approve', String(eid), '--data', s.dataDir], io)).toBe(0);
+    expect(await runAdmin(['approve', String(eid), '--data', s.dataDir], io, { ...process.env, ...s.dbEnv })).toBe(0);
     expect(await list(1)).toEqual([expect.objectContaining({ eid })]);
-    expect(await runAdmin(['enterprises', '--status', '1', '--data', s.dataDir], io)).toBe(0);
+    expect(
+      await runAdmin(['enterprises', '--status', '1', '--data', s.dataDir], io, { ...process.env, ...s.dbEnv }),
+    ).toBe(0);
     expect(lines.some((l) => l.startsWith(`${eid}\t${a.uid}\tapproved`))).toBe(true);
   });
 

@@ -4,10 +4,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { DEMO_USERS } from './demo';
 import { Store } from './store';
+import { testEngine } from './test_helpers';
+import { freshPostgres, type FreshPostgres } from './test_postgres';
 
 const root = resolve(__dirname, '..');
 const [A, B] = DEMO_USERS;
@@ -16,7 +18,15 @@ const dataDir = join(work, 'data');
 // Each restart signs the same phones in again within a minute.
 const configFile = join(work, 'config.json');
 writeFileSync(configFile, JSON.stringify({ smsResendMs: 0 }));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+// On PostgreSQL (VELMORA_TEST_ENGINE=postgres) the server runs on a new database of its own.
+let pg: FreshPostgres | undefined;
+beforeAll(async () => {
+  if (testEngine() === 'postgres') pg = await freshPostgres();
+});
+afterAll(async () => {
+  await pg?.drop();
+  rmSync(work, { recursive: true, force: true });
+});
 
 function start(): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(
@@ -36,7 +46,11 @@ function start(): Promise<{ child: ChildProcess; base: string }> {
       configFile,
     ],
     // One process: its test routes read the SMS outbox of the process that sent the code.
-    { cwd: root, stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, VELMORA_PROCESSES: '1' } },
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: { ...process.env, VELMORA_PROCESSES: '1', VELMORA_DATABASE_URL: pg?.url ?? '' },
+    },
   );
   return new Promise((ok, fail) => {
     let out = '';
@@ -69,7 +83,7 @@ async function signIn(base: string, phone: string): Promise<{ token: string; uid
 }
 
 async function audit() {
-  const { db } = await openDatabase(dataDir);
+  const { db } = await openDatabase(dataDir, { databaseUrl: pg?.url });
   try {
     const store = new Store(db);
     const a = await store.wallet.audit();
@@ -115,7 +129,7 @@ describe('a kill mid-payment', () => {
     }
     const final = await audit();
     console.log(
-      `[figure] 4 SIGKILLs mid-payment: ${acknowledged} payments acknowledged, ${final.pays} recorded, balances ${final.balances} = grants ${final.grants} cents`,
+      `[figure] ${testEngine()}, 4 SIGKILLs mid-payment: ${acknowledged} payments acknowledged, ${final.pays} recorded, balances ${final.balances} = grants ${final.grants} cents`,
     );
   }, 60_000);
 });

@@ -201,7 +201,7 @@ describe('prices and the calculation summary', () => {
     const out: string[] = [];
     const err: string[] = [];
     const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
-    const admin = (...args: string[]) => runAdmin([...args, '--data', s.dataDir], io);
+    const admin = (...args: string[]) => runAdmin([...args, '--data', s.dataDir], io, { ...process.env, ...s.dbEnv });
     const before = (await prices(a)).list;
     expect(await admin('prices', 'set', 'fee', '50,12.5,100')).toBe(0);
     expect(await admin('prices', 'discount', 'fee', '8.85')).toBe(0);
@@ -550,6 +550,7 @@ describe('the batch runner', () => {
     expect(await svc().runner.step()).toMatchObject([{ done: 2, finished: false }]);
     const later = await buildServer({
       dataDir: s.dataDir,
+      databaseUrl: s.databaseUrl,
       logger: false,
       clock: () => Date.parse('2026-03-01T10:00:00Z'),
       config: { rechargeRunPollMs: 0 },

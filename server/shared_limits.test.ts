@@ -14,9 +14,7 @@ function call(
   key: string,
   windowMs: number,
 ): Promise<Counted> {
-  return new Promise((ok, fail) =>
-    store[method](key, (err, res) => (err ? fail(err) : ok(res!)), windowMs),
-  );
+  return new Promise((ok, fail) => store[method](key, (err, res) => (err ? fail(err) : ok(res!)), windowMs));
 }
 
 describe.each(TEST_ENGINES)('$name', (engine) => {
@@ -58,9 +56,7 @@ describe.each(TEST_ENGINES)('$name', (engine) => {
       const results = await Promise.all(
         Array.from({ length: 60 }, (_, i) => call(stores[i % 2], 'incr', 'all clients', 60_000)),
       );
-      expect(results.map((r) => r.current).sort((a, b) => a - b)).toEqual(
-        Array.from({ length: 60 }, (_, i) => i + 1),
-      );
+      expect(results.map((r) => r.current).sort((a, b) => a - b)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
     });
   });
 
