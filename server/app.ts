@@ -22,6 +22,7 @@ import { BARE_ANSWER_HEADERS, noStore, registerSecurityHeaders } from './headers
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
 import { API_PREFIX, fail, sendEnvelope } from './http';
+import { Leases } from './leases';
 import { AbuseGuard, registerRateLimit } from './limits';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
@@ -173,7 +174,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     throw e;
   }
   const sms = new SmsService(store, config, log);
-  const ctx: AppContext = { config, store, sms, log, now, routes: [], guard: undefined as unknown as AbuseGuard };
+  const ctx: AppContext = {
+    config,
+    store,
+    sms,
+    log,
+    now,
+    routes: [],
+    guard: undefined as unknown as AbuseGuard,
+    leases: new Leases(db, now),
+  };
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,

@@ -26,6 +26,8 @@ export class BatchRunner {
     const results: ChunkResult[] = [];
     for (const id of due) {
       const r = await this.store.runOrders(id, this.settings.rechargeRunChunk);
+      // Held by another server process: its chunk is that process's to report.
+      if (r.held) continue;
       results.push(r);
       if (r.finished) {
         const b = await this.store.batchById(id);

@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { ServerConfig } from './config';
 import { fail, sendEnvelope, type Envelope } from './http';
+import type { Leases } from './leases';
 import type { AbuseGuard } from './limits';
 import { routeSchemas, type FieldsOf, type RouteSchema, type Static, type TProperties, type TSchema } from './schema';
 import type { SmsService } from './sms';
@@ -26,6 +27,8 @@ export interface AppContext {
   now: () => number;
   /** Per-address and total limits of the SMS-code calls. */
   guard: AbuseGuard;
+  /** Names held by one server process at a time, in the database (server/leases.ts). */
+  leases: Leases;
   /** Every call registered through the helpers below, for the route table. */
   routes: RouteRecord[];
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { buildServer } from './app';
 import { DEMO_USERS } from './demo';
+import { Leases } from './leases';
 import type { Envelope } from './http';
 import { rechargeOf } from './routes/recharge';
 import { call, dataOf, signIn, startTestServer, type FieldMap, type TestServer } from './test_helpers';
@@ -256,6 +257,19 @@ describe('number files', () => {
       code: 'error',
       message: '导入的文件已失效，请重新导入',
     });
+  });
+
+  it('reads one file per user at a time across server processes: a file in hand elsewhere makes "busy"', async () => {
+    // Another process on the same database is reading a file of a's.
+    const elsewhere = new Leases(s.app.velmora.store.db, () => Date.now());
+    expect(await elsewhere.take(`number file ${a.uid}`, 60_000)).toBe(true);
+    const file = xlsx([['手机号'], ['13800138000']]);
+    expect(await upload(a, '号码.xlsx', file)).toMatchObject({ code: 'error', message: '服务器繁忙，请稍后再试' });
+    expect((await upload(b, '号码.xlsx', file)).code).toBe('success');
+    await elsewhere.release(`number file ${a.uid}`);
+    expect((await upload(a, '号码.xlsx', file)).code).toBe('success');
+    // And back: this process's read holds it no longer once answered.
+    expect(await elsewhere.take(`number file ${a.uid}`, 60_000)).toBe(true);
   });
 
   it('refuses files it cannot read, with the envelope and a message', async () => {

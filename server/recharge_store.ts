@@ -69,6 +69,8 @@ export interface ChunkResult {
   failed: number;
   refundCents: number;
   finished: boolean;
+  /** Another server process is carrying out a chunk of this batch right now: nothing was done. */
+  held?: boolean;
 }
 
 /** Order numbers are the batch number followed by the order's place in the batch. */
@@ -352,7 +354,15 @@ export class RechargeStore extends StoreArea {
    */
   async runOrders(batchId: number, limit: number): Promise<ChunkResult> {
     return this.db.tx(async (q): Promise<ChunkResult> => {
-      const batch = await this.batchById(batchId, q);
+      // The batch is claimed for the chunk. On PostgreSQL a batch another process is carrying out
+      // is skipped (its row lock, SKIP LOCKED) instead of waiting for it and then conflicting; on
+      // SQLite the transaction's write lock is the claim: processes take chunks in turn.
+      const batch =
+        q.engine === 'postgres'
+          ? await q.get<BatchRow>('SELECT * FROM recharge_batches WHERE id = ? FOR UPDATE SKIP LOCKED', batchId)
+          : await this.batchById(batchId, q);
+      if (!batch && q.engine === 'postgres' && (await this.batchById(batchId, q)))
+        return { batchId, done: 0, failed: 0, refundCents: 0, finished: false, held: true };
       if (!batch || batch.result_status !== 'processing') {
         return { batchId, done: 0, failed: 0, refundCents: 0, finished: true };
       }

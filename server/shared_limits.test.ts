@@ -1,9 +1,12 @@
-// What several server processes on one database share: the rate-limit counters and the leases.
-// Each case runs on both engines, with two connections standing for two processes.
+// What several server processes on one database share: the rate-limit counters, the leases and
+// the batch runner's work. Each case runs on both engines, with two connections standing for two
+// processes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BatchRunner } from './batch_runner';
 import { Leases } from './leases';
 import { sqlRateStore, type RateCounterStore } from './rate_counters';
 import type { Sql } from './sql';
+import { Store } from './store';
 import { TEST_ENGINES, type OpenedEngine } from './test_engines';
 
 type Counted = { current: number; ttl: number };
@@ -95,6 +98,42 @@ describe.each(TEST_ENGINES)('$name', (engine) => {
       const contenders = await Promise.all(Array.from({ length: 20 }, () => db.another()));
       const won = await Promise.all(contenders.map((s) => new Leases(s, clock).take('batch 1', 10_000)));
       expect(won.filter(Boolean)).toHaveLength(1);
+    });
+  });
+
+  describe.skipIf(!engine.available)('the batch runner', () => {
+    it('two processes stepping one paid batch at once carry out each order once, refunds exact', async () => {
+      // Two connections in one thread cannot both take SQLite's write lock (the waiting one blocks
+      // the thread that would end the other's transaction): there the two runners share one.
+      const stores = [new Store(db.sql, clock), new Store(engine.name === 'sqlite' ? db.sql : second, clock)];
+      const user = await stores[0].accounts.createUser('13900000009');
+      await stores[0].wallet.credit(user.id, 1_000_000, 'test');
+      // 300 orders of 1.00 CP, every tenth a number that fails (ends in 4).
+      const numbers = Array.from({ length: 300 }, (_, i) => `139${String(i).padStart(7, '0')}${i % 10 === 4 ? 4 : 0}`);
+      const batch = await stores[0].recharge.createBatch({
+        userId: user.id,
+        kind: 'fee',
+        priceCents: 100,
+        discountX100: 100,
+        numbers,
+        totalCents: 30_000,
+        payCents: 30_000,
+      });
+      expect((await stores[0].recharge.payBatch(user.id, batch.batch_no)).ok).toBe(true);
+      const settings = { rechargeRunDelayMs: 0, rechargeRunPollMs: 0, rechargeRunChunk: 7 };
+      const runners = stores.map((st) => new BatchRunner(st.recharge, settings, clock));
+      const chunks = (await Promise.all(runners.map((r) => r.runDue({ now: true })))).flat();
+      const orders = await stores[1].recharge.ordersOf(batch.id);
+      expect(orders.filter((o) => o.result_status === 'wait')).toHaveLength(0);
+      expect(chunks.reduce((n, c) => n + c.done, 0)).toBe(300);
+      expect(chunks.reduce((n, c) => n + c.failed, 0)).toBe(30);
+      const done = (await stores[1].recharge.batchById(batch.id))!;
+      expect([done.result_status, done.success_count, done.fail_count]).toEqual(['done', 270, 30]);
+      expect(await stores[1].recharge.refundedCents(batch.id)).toBe(3_000);
+      expect((await stores[1].accounts.userById(user.id))!.balance_cents).toBe(1_000_000 - 30_000 + 3_000);
+      const audit = await stores[1].wallet.audit();
+      expect(audit.mismatched).toEqual([]);
+      expect(audit.balances + audit.spentOutside).toBe(audit.grants);
     });
   });
 });

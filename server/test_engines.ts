@@ -12,7 +12,11 @@ import { freshPostgres, postgresAvailable } from './test_postgres';
 
 export interface OpenedEngine {
   sql: Sql;
-  /** Another connection (pool) to the same database, as a second server process has. */
+  /**
+   * Another connection (pool) to the same database, as a second server process has. On SQLite it
+   * suits statements outside transactions only: in one thread, a transaction waiting for the
+   * write lock blocks the thread that holds it.
+   */
   another(): Promise<Sql>;
   close(): Promise<void>;
 }

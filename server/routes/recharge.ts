@@ -271,16 +271,22 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async ({ req, fields, user, file }) => {
       const kind = kindOf(fields.type)!;
-      const read = await readNumberFile(
-        file.buffer,
-        file.filename ?? '',
-        {
-          maxBytes: settings.rechargeUploadMaxBytes,
-          maxRows: settings.rechargeMaxNumbers,
-          timeoutMs: settings.rechargeParseTimeoutMs,
-        },
-        String(user.id),
+      // One file per user at a time whichever server process it reaches: a lease in the database
+      // for as long as the file may wait for a reader and be read (it frees itself should this
+      // process die meanwhile).
+      const read = await ctx.leases.with(`number file ${user.id}`, 2 * settings.rechargeParseTimeoutMs + 5_000, () =>
+        readNumberFile(
+          file.buffer,
+          file.filename ?? '',
+          {
+            maxBytes: settings.rechargeUploadMaxBytes,
+            maxRows: settings.rechargeMaxNumbers,
+            timeoutMs: settings.rechargeParseTimeoutMs,
+          },
+          String(user.id),
+        ),
       );
+      if (read === 'held') return fail(MESSAGES.busy);
       if (!read.ok) {
         if (read.detail) req.log.warn({ detail: read.detail }, 'number file reader stopped');
         return fail(read.message);
