@@ -1,17 +1,16 @@
 // A server killed in the middle of payments loses nothing and makes nothing up: after each kill
 // the ledger adds up (balances = grants, each balance = its transfers) and the server starts again.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { DEMO_USERS } from './demo';
 import { Store } from './store';
 import { testEngine } from './test_helpers';
+import { getOver, signInOver, startServerProcess } from './test_processes';
 import { freshPostgres, type FreshPostgres } from './test_postgres';
 
-const root = resolve(__dirname, '..');
 const [A, B] = DEMO_USERS;
 const work = mkdtempSync(join(tmpdir(), 'velmora-kill-'));
 const dataDir = join(work, 'data');
@@ -32,59 +31,9 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function start(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(root, 'server/main.ts'),
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--test-routes',
-      '--log-format',
-      'json',
-      '--config',
-      configFile,
-    ],
-    // One process: its test routes read the SMS outbox of the process that sent the code.
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      env: { ...process.env, VELMORA_PROCESSES: '1', VELMORA_DATABASE_URL: pg?.url ?? '' },
-    },
-  );
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (c) => {
-      out += c;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) ok({ child, base: m[1] });
-    });
-    child.on('exit', (code) => fail(new Error(`server exited ${code}`)));
-  });
-}
-
-async function get(base: string, path: string, token?: string, fields: Record<string, string | number> = {}) {
-  const q = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${base}${path}?${q}`, { headers: token ? { authorization: `Velmora ${token}` } : {} });
-  return res.json();
-}
-
-async function signIn(base: string, phone: string): Promise<{ token: string; uid: number }> {
-  const sent = await get(base, '/api/pub/sms/send', undefined, { phone });
-  if (sent.code !== 'success') throw new Error(JSON.stringify(sent));
-  const { data: sms } = await get(base, '/test/sms_code', undefined, { phone });
-  const { data: apply } = await get(base, '/pub/login_apply');
-  const { data } = await get(base, '/api/pub/sms/login', undefined, {
-    apply_token: apply.apply_token,
-    phone,
-    code: sms.code,
-  });
-  return { token: data.token, uid: data.user.uid };
-}
+const start = () => startServerProcess({ dataDir, configFile, databaseUrl: pg?.url });
+const get = getOver;
+const signIn = signInOver;
 
 async function withStore<T>(step: (store: Store) => Promise<T>): Promise<T> {
   const { db } = await openDatabase(dataDir, { databaseUrl: pg?.url });

@@ -3,49 +3,22 @@
 // of one machine). Payments raced across both never overdraw, one password check pays once
 // whichever process the payments reach, a rate limit reached through one holds on the other, and a
 // kill -9 of one process mid-payment loses nothing.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { DEMO_USERS } from './demo';
 import { Store } from './store';
+import { getOver, signInOver, startServerProcess, type Reply, type ServerProcess } from './test_processes';
 import { freshPostgres, postgresAvailable, type FreshPostgres } from './test_postgres';
 
-const root = resolve(__dirname, '..');
 const [A, B] = DEMO_USERS;
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-}
-
-type Fields = Record<string, string | number>;
-type Reply = { code?: string; message?: string; data?: Record<string, unknown> };
-
-async function get(base: string, path: string, token?: string, fields: Fields = {}): Promise<Reply> {
-  const q = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-  // A connection per request, so that nothing is kept on one process by a kept-alive socket.
-  const res = await fetch(`${base}${path}?${q}`, {
-    headers: { connection: 'close', ...(token ? { authorization: `Velmora ${token}` } : {}) },
-  });
-  return (await res.json()) as Reply;
-}
-
-/** Signs in through one process (its SMS outbox is its own; the code itself is in the database). */
-async function signIn(base: string, phone: string): Promise<{ token: string; uid: number }> {
-  const sent = await get(base, '/api/pub/sms/send', undefined, { phone });
-  if (sent.code !== 'success') throw new Error(JSON.stringify(sent));
-  const { data: sms } = await get(base, '/test/sms_code', undefined, { phone });
-  const { data: apply } = await get(base, '/pub/login_apply');
-  const { data } = await get(base, '/api/pub/sms/login', undefined, {
-    apply_token: String(apply!.apply_token),
-    phone,
-    code: String(sms!.code),
-  });
-  return { token: String(data!.token), uid: Number((data!.user as { uid: number }).uid) };
-}
+type Server = ServerProcess;
+const get = getOver;
+const signIn = signInOver;
 
 const check = (base: string, token: string) =>
   get(base, '/api/user/my/reset_pay_password', token, { pay_password: A.payPassword! });
@@ -82,43 +55,12 @@ describe.each(ENGINES)('two server processes on one database: $name', (engine) =
   });
 
   function start(): Promise<Server> {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(root, 'server/main.ts'),
-        '--port',
-        '0',
-        '--data',
-        dataDir,
-        '--test-routes',
-        '--log-format',
-        'json',
-        '--no-request-log',
-        '--config',
-        configFile,
-      ],
-      {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'ignore'],
-        env: {
-          ...process.env,
-          VELMORA_PROCESSES: '1',
-          ...(pg ? { VELMORA_DATABASE_URL: pg.url } : { VELMORA_DATABASE_URL: '' }),
-        },
+    return startServerProcess({ dataDir, configFile, databaseUrl: pg?.url, args: ['--no-request-log'] }).then(
+      (server) => {
+        children.push(server.child);
+        return server;
       },
     );
-    children.push(child);
-    return new Promise((ok, fail) => {
-      let out = '';
-      child.stdout!.on('data', (c) => {
-        out += c;
-        const m = /listening on (http:\/\/\S+)/.exec(out);
-        if (m) ok({ child, base: m[1] });
-      });
-      child.on('exit', (code) => fail(new Error(`server exited ${code}`)));
-    });
   }
 
   /** Both processes, started one after the other (the first sets the database up and seeds it). */
