@@ -91,6 +91,17 @@ function pragmas(db: Database.Database): void {
   db.pragma('busy_timeout = 5000');
 }
 
+/** `db` with the migrations run (closed again when one fails). */
+async function migrated(db: SqliteSql, migrations: Migration[]): Promise<SqliteSql> {
+  try {
+    await migrateSql(db, migrations);
+    return db;
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+}
+
 export async function openDatabase(dataDir: string, opts: OpenOptions = {}): Promise<OpenedDatabase> {
   if (opts.databaseUrl) return openPostgresDatabase(dataDir, opts.databaseUrl, opts);
   const dir = resolve(dataDir);
@@ -116,13 +127,7 @@ export async function openDatabase(dataDir: string, opts: OpenOptions = {}): Pro
     mkdirSync(dir, { recursive: true });
     const handle = new Database(file);
     pragmas(handle);
-    const db = new SqliteSql(handle);
-    try {
-      await migrateSql(db, migrations);
-    } catch (e) {
-      await db.close();
-      throw e;
-    }
+    const db = await migrated(new SqliteSql(handle), migrations);
     writeFileSync(join(dir, MARKER_FILE), JSON.stringify({ created_at: new Date().toISOString() }) + '\n');
     return { db, created: true };
   }
@@ -140,13 +145,7 @@ export async function openDatabase(dataDir: string, opts: OpenOptions = {}): Pro
         'Nothing was changed. Restore it from a backup, or start with a new, empty data folder.',
     );
   }
-  const db = new SqliteSql(handle);
-  try {
-    await migrateSql(db, migrations);
-  } catch (e) {
-    await db.close();
-    throw e;
-  }
+  const db = await migrated(new SqliteSql(handle), migrations);
   if (!existsSync(join(dir, MARKER_FILE))) {
     writeFileSync(join(dir, MARKER_FILE), JSON.stringify({ created_at: new Date().toISOString() }) + '\n');
   }
