@@ -46,6 +46,16 @@ export default tseslint.config(
     },
   },
   {
+    // The server's database calls are async: a call without its await (or one handed where a
+    // plain function is expected) would run after the answer, or outside its transaction.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // The client's code is built for the browser: the server's packages (server/package.json) and
     // the server's own files are not its dependencies. Tests and the Node adapters may use them.
     files: ['src/**/*.{ts,tsx}'],

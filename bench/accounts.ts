@@ -35,8 +35,8 @@ export async function call(base: string, path: string, fields: Record<string, st
  * then given its nickname and payment password through the API.
  */
 export async function newAccount(base: string, store: Store, phone: string): Promise<Account> {
-  const { user } = store.accounts.userForSignIn(phone);
-  const token = store.accounts.createSession(user.id, 24 * 3600 * 1000, 5);
+  const { user } = await store.accounts.userForSignIn(phone);
+  const token = await store.accounts.createSession(user.id, 24 * 3600 * 1000, 5);
   const uid = user.id;
   await call(base, '/user/login/edit_nickname', { nickname: '压测' + phone.slice(-6), uid }, token);
   await call(base, '/user/my/set_pay_password', { pay_password: PASSWORD, uid }, token);

@@ -69,16 +69,16 @@ async function main(): Promise<StepResult[]> {
     // ---- accounts: one per client, signed in, with points from the operator ----
     const accounts: Account[] = [];
     {
-      const { db } = openDatabase(dataDir, { create: false });
+      const { db } = await openDatabase(dataDir, { create: false });
       try {
         const store = new Store(db);
         for (let i = 0; i < CONNECTIONS; i++) {
           const a = await newAccount(base, store, '197' + String(i).padStart(8, '0'));
-          store.wallet.credit(a.uid, GRANT_CENTS, 'load test grant');
+          await store.wallet.credit(a.uid, GRANT_CENTS, 'load test grant');
           accounts.push(a);
         }
       } finally {
-        db.close();
+        await db.close();
       }
     }
     // One batch's figures: one phone number at the first face value of phone credit.
@@ -188,16 +188,16 @@ async function main(): Promise<StepResult[]> {
     applyToken = new Map();
 
     // ---- the ledger afterwards, read from the database ----
-    const db = openDatabase(dataDir, { create: false }).db;
+    const { db } = await openDatabase(dataDir, { create: false });
     let audit: { balances: number; spent: number; grants: number; mismatched: number };
     try {
-      const one = (sql: string) => (db.prepare(sql).get() as { v: number }).v;
-      const balances = one('SELECT COALESCE(SUM(balance_cents), 0) AS v FROM users');
-      const grants = one("SELECT COALESCE(SUM(amount_cents), 0) AS v FROM transfers WHERE kind = 'grant'");
-      const spent = one(
+      const one = async (sql: string) => Number((await db.get<{ v: number }>(sql))!.v);
+      const balances = await one('SELECT COALESCE(SUM(balance_cents), 0) AS v FROM users');
+      const grants = await one("SELECT COALESCE(SUM(amount_cents), 0) AS v FROM transfers WHERE kind = 'grant'");
+      const spent = await one(
         "SELECT COALESCE(SUM(CASE WHEN kind = 'spend' THEN amount_cents ELSE -amount_cents END), 0) AS v FROM recharge_ledger",
       );
-      const mismatched = one(
+      const mismatched = await one(
         `SELECT COUNT(*) AS v FROM users u WHERE u.balance_cents !=
            COALESCE((SELECT SUM(amount_cents) FROM transfers WHERE payee_id = u.id), 0)
          - COALESCE((SELECT SUM(amount_cents) FROM transfers WHERE payer_id = u.id), 0)
@@ -206,7 +206,7 @@ async function main(): Promise<StepResult[]> {
       );
       audit = { balances, spent, grants, mismatched };
     } finally {
-      db.close();
+      await db.close();
     }
 
     const unexpected: string[] = [];

@@ -59,16 +59,16 @@ async function main(): Promise<StepResult[]> {
     const base = server.url;
     const payers: Account[] = [];
     {
-      const { db } = openDatabase(dataDir, { create: false });
+      const { db } = await openDatabase(dataDir, { create: false });
       try {
         const store = new Store(db);
         for (let i = 0; i < PAYERS; i++) {
           const a = await newAccount(base, store, '196' + String(i).padStart(8, '0'));
-          store.wallet.credit(a.uid, GRANT_CENTS, 'password bench grant');
+          await store.wallet.credit(a.uid, GRANT_CENTS, 'password bench grant');
           payers.push(a);
         }
       } finally {
-        db.close();
+        await db.close();
       }
     }
     // Warm: the first hashes start the thread pool's threads.

@@ -112,15 +112,15 @@ interface Prepared {
 }
 
 /** The review account with an approved enterprise and a paid batch of ORDERS numbers. */
-function prepare(dataDir: string): Prepared {
-  const { db } = openDatabase(dataDir, { create: false });
+async function prepare(dataDir: string): Promise<Prepared> {
+  const { db } = await openDatabase(dataDir, { create: false });
   try {
     const store = new Store(db);
-    const { user } = store.accounts.userForSignIn(REVIEW_PHONE);
-    const token = store.accounts.createSession(user.id, 24 * 3600 * 1000, 5);
+    const { user } = await store.accounts.userForSignIn(REVIEW_PHONE);
+    const token = await store.accounts.createSession(user.id, 24 * 3600 * 1000, 5);
     const png = Buffer.from('89504e470d0a1a0a', 'hex');
-    const licence = store.enterprises.addFile(user.id, 'png', 'image/png', png);
-    const saved = store.enterprises.save(user.id, null, {
+    const licence = await store.enterprises.addFile(user.id, 'png', 'image/png', png);
+    const saved = await store.enterprises.save(user.id, null, {
       enterprise_name: ENTERPRISE,
       license_file: licence,
       material_files: [],
@@ -129,27 +129,28 @@ function prepare(dataDir: string): Prepared {
       bank_account: '6222020000000000000',
     });
     if (!saved.ok) throw new Error(`enterprise not saved: ${saved.reason}`);
-    const reviewed = store.enterprises.review(saved.id, true);
+    const reviewed = await store.enterprises.review(saved.id, true);
     if (!reviewed.ok) throw new Error(`enterprise not approved: ${reviewed.reason}`);
-    const price = store.recharge.prices('fee')[0]!;
+    const price = (await store.recharge.prices('fee'))[0]!;
     const numbers = Array.from({ length: ORDERS }, (_, i) => '139' + String(20_000_000 + i));
     const total = price.money_cents * ORDERS;
-    const pay = Math.round((total * store.recharge.discount('fee')) / 100);
-    store.wallet.credit(user.id, pay + 100_000, 'records bench grant');
-    const batch = store.recharge.createBatch({
+    const discount = await store.recharge.discount('fee');
+    const pay = Math.round((total * discount) / 100);
+    await store.wallet.credit(user.id, pay + 100_000, 'records bench grant');
+    const batch = await store.recharge.createBatch({
       userId: user.id,
       kind: 'fee',
       priceCents: price.money_cents,
-      discountX100: store.recharge.discount('fee'),
+      discountX100: discount,
       numbers,
       totalCents: total,
       payCents: pay,
     });
-    const paid = store.recharge.payBatch(user.id, batch.batch_no);
+    const paid = await store.recharge.payBatch(user.id, batch.batch_no);
     if (!paid.ok) throw new Error(`batch not paid: ${paid.reason}`);
     return { uid: user.id, token, batchNo: batch.batch_no };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -263,7 +264,7 @@ async function main(): Promise<StepResult[]> {
     await writeFile(join(clientDir, 'records_bare.html'), BARE_HTML);
     await writeFile(join(clientDir, 'records_bare.js'), BARE_JS);
     server = await startReferenceServer({ port, dataDir, staticDir: clientDir, logFile: join(work, 'server.log') });
-    const prepared = prepare(dataDir);
+    const prepared = await prepare(dataDir);
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
     const runs: Run[] = [];
     const errors: string[] = [];

@@ -65,6 +65,11 @@ export interface ServerOptions {
   /** A JSON settings file for the server (--config). */
   configFile?: string;
   timeoutMs?: number;
+  /**
+   * Server processes (VELMORA_PROCESSES), one by default: the test routes read the SMS outbox of
+   * the process that sent the code, and the benchmarks measure one process.
+   */
+  processes?: number;
 }
 
 /** Starts the reference server; resolves with its address once it reports listening. */
@@ -79,7 +84,7 @@ export function startReferenceServer(o: ServerOptions): Promise<{ url: string; c
     const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN, ...args], {
       cwd: ROOT,
       // The thread pool is sized before the process starts (the loader uses it first).
-      env: threadPoolEnv(process.env),
+      env: threadPoolEnv({ ...process.env, VELMORA_PROCESSES: String(o.processes ?? 1) }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     // Should the parent end without stopping it, the server goes with it.

@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverEnv } from './start_args.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -57,13 +58,9 @@ if (env.VELMORA_LOG) args.push('--log', resolve(root, env.VELMORA_LOG));
 const server = spawn(process.execPath, args, {
   cwd: root,
   stdio: ['ignore', 'inherit', 'inherit'],
-  // libuv sizes its thread pool at its first use, before the server's code runs: the password
-  // checks' pool size (server/passwords.ts, threadPoolSize) goes in the environment.
-  env: {
-    ...env,
-    UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE || String(Math.max(4, availableParallelism())),
-    NODE_ENV: 'production',
-  },
+  // The password checks' thread pool is sized in the environment (see serverEnv); with several
+  // processes (VELMORA_PROCESSES) the server's primary sizes each worker's.
+  env: { ...serverEnv(env, availableParallelism()), NODE_ENV: 'production' },
 });
 server.on('exit', (code, signal) => {
   rmSync(runDir, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from './processes';
@@ -39,7 +39,7 @@ function serve(env: Record<string, string>) {
     });
   });
   listening.catch(() => undefined); // a test that expects the refusal never waits for it
-  return { child, exited, listening, stderr: () => err };
+  return { child, exited, listening, stdout: () => out, stderr: () => err };
 }
 
 describe('npm run serve', () => {
@@ -80,5 +80,37 @@ describe('npm run serve', () => {
     } finally {
       db.close();
     }
+  }, 30_000);
+
+  it('VELMORA_PROCESSES=2: one address line, two workers each with its share of the cores, all closed on SIGTERM', async () => {
+    work = mkdtempSync(join(tmpdir(), 'velmora-serve-test-'));
+    const s = serve({
+      PORT: '0',
+      VELMORA_DATA: join(work, 'data'),
+      VELMORA_STATIC: join(work, 'none'),
+      VELMORA_PROCESSES: '2',
+    });
+    const slots = Math.max(1, Math.floor((availableParallelism() - 1) / 2));
+    const sized = `password checks: ${slots} at once, ${Math.max(4, slots + 1)} pool threads`;
+    const workersSized = () =>
+      s
+        .stderr()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { worker?: number; msg: string })
+        .filter((r) => r.msg === sized)
+        .map((r) => r.worker)
+        .sort();
+    try {
+      const base = await s.listening;
+      expect((await fetch(base + '/pub/login_apply')).status).toBe(200);
+      for (let i = 0; i < 100 && workersSized().length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(workersSized(), s.stderr()).toEqual([1, 2]);
+      expect(s.stderr()).not.toContain('was not set');
+      expect(s.stdout()).toMatch(/^Velmora reference server listening on http:\/\/127\.0\.0\.1:\d+\n$/);
+    } finally {
+      s.child.kill('SIGTERM');
+    }
+    expect(await s.exited).toBe(0);
   }, 30_000);
 });

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serverArgs } from './start_args.mjs';
+import { serverArgs, serverEnv } from './start_args.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const host = process.env.HOST ?? '127.0.0.1';
@@ -57,13 +57,9 @@ const server = spawn(
     'server/main.ts',
     ...serverArgs({ port, host, configFile, env: process.env }),
   ],
-  // libuv sizes its thread pool at its first use, which the loader makes before the server runs:
-  // the password checks' pool size (server/passwords.ts, threadPoolSize) goes in the environment.
-  {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())), ...process.env },
-  },
+  // The password checks' thread pool is sized in the environment (see serverEnv); with several
+  // processes the server's primary sizes each worker's.
+  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: serverEnv(process.env, availableParallelism()) },
 );
 server.stdout.setEncoding('utf8');
 server.stdout.on('data', (chunk) => {

@@ -1,6 +1,7 @@
-// What `npm start` hands the reference server besides its environment (which carries
-// VELMORA_DATA, read by the server and by `npm run admin` alike): whether every request is
-// logged (VELMORA_LOG_REQUESTS=1; off by default so the development SMS lines stand out).
+// What `npm start` and `npm run serve` hand the reference server: its arguments (whether every
+// request is logged: VELMORA_LOG_REQUESTS=1, off by default so the development SMS lines stand
+// out) and its environment, which carries the caller's settings (VELMORA_DATA, read by the server
+// and by `npm run admin` alike, VELMORA_PROCESSES, VELMORA_DATABASE_URL, …).
 
 /** Whether the server logs a line per request and per answer. */
 export function logsRequests(env) {
@@ -20,4 +21,18 @@ export function serverArgs({ port, host, configFile, env }) {
     configFile,
     ...(logsRequests(env) ? [] : ['--no-request-log']),
   ];
+}
+
+/**
+ * The server's environment: the caller's, with libuv's thread pool sized for one server process
+ * on `cores` cores (a thread per password-hash slot, cores − 1, and one more; at least libuv's 4)
+ * unless the caller sets UV_THREADPOOL_SIZE. libuv sizes its pool at its first use, which the
+ * loader (tsx) makes before the server's code runs, so it goes in the environment. With several
+ * processes (VELMORA_PROCESSES) this is only the primary's own pool: the primary starts each
+ * worker with a pool for its share of the cores (server/processes.ts).
+ */
+export function serverEnv(env, cores) {
+  const set = Number(env.UV_THREADPOOL_SIZE);
+  const size = Number.isInteger(set) && set > 0 ? String(set) : String(Math.max(4, cores));
+  return { ...env, UV_THREADPOOL_SIZE: size };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serverArgs } from './start_args.mjs';
+import { serverArgs, serverEnv } from './start_args.mjs';
 
 describe('the arguments npm start gives the server', () => {
   const base = { port: 8788, host: '127.0.0.1', configFile: '/tmp/c.json' };
@@ -12,5 +12,28 @@ describe('the arguments npm start gives the server', () => {
     expect(args.slice(0, 4)).toEqual(['--port', '8788', '--host', '127.0.0.1']);
     // The data folder comes from the environment the server inherits (VELMORA_DATA), as for admin.
     expect(args).not.toContain('--data');
+  });
+});
+
+describe('the environment npm start and npm run serve give the server', () => {
+  it.each([
+    ['15 cores: a pool thread per core', {}, 15, '15'],
+    ['2 cores: at least libuv’s 4', {}, 2, '4'],
+    ['an empty UV_THREADPOOL_SIZE is not a size', { UV_THREADPOOL_SIZE: '' }, 15, '15'],
+    ['a size of nothing is not either', { UV_THREADPOOL_SIZE: '0' }, 8, '8'],
+    ['the caller’s own size is kept', { UV_THREADPOOL_SIZE: '6' }, 15, '6'],
+  ])('%s', (_what, env: Record<string, string>, cores, pool) => {
+    expect(serverEnv(env, cores).UV_THREADPOOL_SIZE).toBe(pool);
+  });
+
+  it('passes the server’s settings through as they are', () => {
+    const env = {
+      VELMORA_PROCESSES: '3',
+      VELMORA_DATABASE_URL: 'postgres://velmora@127.0.0.1:5432/velmora',
+      VELMORA_DATA: '/var/lib/velmora',
+      VELMORA_HASH_SLOTS: '2',
+    };
+    expect(serverEnv(env, 15)).toEqual({ ...env, UV_THREADPOOL_SIZE: '15' });
+    expect(env).not.toHaveProperty('UV_THREADPOOL_SIZE');
   });
 });

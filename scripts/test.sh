@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Every test of the project: lint, type check, unit/component/server tests, then the browser flows.
-# Installs nothing but what a fresh Debian machine lacks for the browser tests (see ensure_browser.sh).
+# Installs nothing but what a fresh Debian machine lacks: PostgreSQL for the server's tests on that
+# engine (postgres_cluster.sh) and what the browser tests need (ensure_browser.sh).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,11 +14,39 @@ echo "== lint"
 npx eslint .
 echo "== type check"
 npx tsc -p tsconfig.json
+# The server's PostgreSQL tests run against a cluster of their own (postgres_cluster.sh), started
+# here and stopped when this script ends, however it ends. VELMORA_TEST_DATABASE_URL set beforehand
+# is used as it is; VELMORA_TEST_POSTGRES=0 leaves PostgreSQL out (those tests are skipped).
+if [ "${VELMORA_TEST_POSTGRES:-}" = 0 ]; then
+  echo "== PostgreSQL: left out (VELMORA_TEST_POSTGRES=0)"
+  unset VELMORA_TEST_DATABASE_URL
+elif [ -n "${VELMORA_TEST_DATABASE_URL:-}" ]; then
+  echo "== PostgreSQL: VELMORA_TEST_DATABASE_URL as given"
+else
+  echo "== PostgreSQL: a cluster for the tests"
+  pg_dir=$(mktemp -d "${TMPDIR:-/tmp}/velmora-pg.XXXXXX")
+  stop_cluster() { bash scripts/postgres_cluster.sh stop "$pg_dir" || true; }
+  trap stop_cluster EXIT
+  # An interrupted run (Ctrl-C, kill) ends through exit, so the EXIT trap stops the cluster too.
+  trap 'exit 130' INT
+  trap 'exit 143' TERM
+  trap 'exit 129' HUP
+  VELMORA_TEST_DATABASE_URL=$(bash scripts/postgres_cluster.sh start "$pg_dir" | tail -n 1)
+  export VELMORA_TEST_DATABASE_URL
+  echo "PostgreSQL for the tests: $VELMORA_TEST_DATABASE_URL"
+fi
+
 echo "== unit, component and server tests"
 # The server's availability tests time another user's calls during each attack (p99 under 100 ms):
 # they run after the others, alone on the machine, so that what they time is the server and not
 # the other test files' load.
 npx vitest run --exclude server/availability.test.ts
+if [ -n "${VELMORA_TEST_DATABASE_URL:-}" ]; then
+  echo "== server tests on PostgreSQL"
+  # The same server tests with each test server on a PostgreSQL database of its own: the money
+  # races, the kills, the ledger audit after every test and the abuse limits on the other engine.
+  VELMORA_TEST_ENGINE=postgres npx vitest run server --exclude server/availability.test.ts
+fi
 echo "== server availability under attack (timed, alone)"
 npx vitest run server/availability.test.ts
 echo "== browser tests"

@@ -4,7 +4,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_REVIEW } from './config';
 import { DEMO_USERS } from './demo';
 import { DEFAULT_LIMITS } from './limits';
-import { call, lastSmsCode, logIn, requestLoginCode, signIn, startTestServer, type TestServer } from './test_helpers';
+import {
+  call,
+  lastSmsCode,
+  logIn,
+  requestLoginCode,
+  signIn,
+  startTestServer,
+  testEngine,
+  type TestServer,
+} from './test_helpers';
 
 const [A, B] = DEMO_USERS;
 const MINUTE = 60_000;
@@ -170,16 +179,16 @@ describe('code sends', () => {
   it('leave no expired codes or day-old send records behind', async () => {
     s = await startTestServer();
     for (let i = 0; i < 5; i++) await requestLoginCode(s.app, phoneNo(i), addressNo(i));
-    const count = (table: string) =>
-      (s.app.velmora.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    expect(count('sms_codes')).toBe(5);
+    const count = async (table: string) =>
+      (await s.app.velmora.store.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+    expect(await count('sms_codes')).toBe(5);
     s.advance(6 * MINUTE);
     await requestLoginCode(s.app, phoneNo(9), addressNo(9));
-    expect(count('sms_codes')).toBe(1);
-    expect(count('sms_sends')).toBe(6);
+    expect(await count('sms_codes')).toBe(1);
+    expect(await count('sms_sends')).toBe(6);
     s.advance(24 * 60 * MINUTE);
     await requestLoginCode(s.app, phoneNo(10), addressNo(10));
-    expect(count('sms_sends')).toBe(1);
+    expect(await count('sms_sends')).toBe(1);
   });
 });
 
@@ -188,7 +197,7 @@ describe('the review account', () => {
     s = await startTestServer({ config: { seedDemo: false } });
     const r = await logIn(s.app, DEMO_REVIEW.phone, DEMO_REVIEW.code);
     expect(r).toMatchObject({ code: 'error', message: 'verify fail' });
-    expect(s.app.velmora.store.accounts.userByPhone(DEMO_REVIEW.phone)).toBeUndefined();
+    expect(await s.app.velmora.store.accounts.userByPhone(DEMO_REVIEW.phone)).toBeUndefined();
     await s.close();
     s = await startTestServer({ config: { seedDemo: false, reviewPhone: '13600000000', reviewCode: '852741' } });
     expect((await logIn(s.app, '13600000000', '852741')).code).toBe('success');
@@ -204,6 +213,20 @@ describe('the review account', () => {
     expect((await logIn(s.app, DEMO_REVIEW.phone, DEMO_REVIEW.code, '192.0.2.10')).code).toBe('success');
     s.advance(15 * MINUTE);
     expect((await logIn(s.app, DEMO_REVIEW.phone, DEMO_REVIEW.code, '192.0.2.66')).code).toBe('success');
+  });
+
+  it('judges no more wrong codes at once than the lock allows, each against the failures before it', async () => {
+    s = await startTestServer();
+    const accounts = s.app.velmora.store.accounts;
+    // SQLite judges them in the order they came, the right code last. PostgreSQL's serializable
+    // transactions may commit in another order, and a right code judged early clears the
+    // failures before it (as it should): there nine wrong codes at once show the bound.
+    const inOrder = testEngine() === 'sqlite';
+    const tries = await Promise.all(
+      Array.from({ length: 9 }, (_, i) => accounts.settleReviewCode('192.0.2.67', inOrder && i === 8, 5, 15 * MINUTE)),
+    );
+    if (inOrder) expect(tries).toEqual([...Array(5).fill('wrong'), ...Array(4).fill('locked')]);
+    else expect([...tries].sort()).toEqual([...Array(4).fill('locked'), ...Array(5).fill('wrong')]);
   });
 });
 
@@ -264,14 +287,14 @@ describe('sessions', () => {
       tokens.push((r.data as { token: string }).token);
     }
     const db = s.app.velmora.store.db;
-    const live = () => (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
-    console.log(`[figure] live sessions after 200 review sign-ins: ${live()}`);
-    expect(live()).toBe(5);
+    const live = async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))!.n;
+    console.log(`[figure] live sessions after 200 review sign-ins: ${await live()}`);
+    expect(await live()).toBe(5);
     expect((await call(s.app, '/api/user/codelogin', { token: tokens[194] })).code).toBe('nologin');
     for (const t of tokens.slice(195))
       expect((await call(s.app, '/api/user/codelogin', { token: t })).code).toBe('success');
     s.advance(30 * 24 * 60 * MINUTE);
     await signIn(s.app, A.phone);
-    expect(live()).toBe(1);
+    expect(await live()).toBe(1);
   });
 });

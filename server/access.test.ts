@@ -39,7 +39,7 @@ describe('token authentication', () => {
 
   it('keeps only a hash of the token', async () => {
     const { token } = await signIn(s.app, A.phone);
-    const rows = s.app.velmora.store.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rows = await s.app.velmora.store.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
   });
@@ -241,11 +241,12 @@ describe('serving the client and the test routes', () => {
     const { token, uid } = await signIn(s.app, B.phone);
     await call(s.app, '/api/user/login/edit_nickname', { token, uid, fields: { nickname: '乙的新昵称' } });
     const dataDir = s.dataDir;
+    const databaseUrl = s.databaseUrl;
     await s.app.close();
     const { buildServer } = await import('./app');
-    const again = buildServer({ dataDir, logger: false });
+    const again = await buildServer({ dataDir, databaseUrl, logger: false });
     try {
-      const users = again.velmora.store.accounts.listUsers();
+      const users = await again.velmora.store.accounts.listUsers();
       expect(users.filter((u) => u.phone === B.phone).map((u) => u.nickname)).toEqual(['乙的新昵称']);
       expect(users.map((u) => u.phone).sort()).toEqual(['13800000000', A.phone, B.phone].sort());
     } finally {

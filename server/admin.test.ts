@@ -7,7 +7,7 @@ let s: TestServer;
 let out: string[];
 let err: string[];
 const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
-const admin = (...args: string[]) => runAdmin([...args, '--data', s.dataDir], io);
+const admin = (...args: string[]) => runAdmin([...args, '--data', s.dataDir], io, { ...process.env, ...s.dbEnv });
 
 beforeEach(async () => {
   s = await startTestServer();
@@ -19,20 +19,20 @@ afterEach(async () => {
 });
 
 describe('npm run admin', () => {
-  it('lists the accounts without secrets', () => {
-    expect(admin('users')).toBe(0);
+  it('lists the accounts without secrets', async () => {
+    expect(await admin('users')).toBe(0);
     const a = out.find((l) => l.includes(DEMO_USERS[0].phone))!;
     expect(a.split('\t')).toEqual([expect.any(String), DEMO_USERS[0].phone, DEMO_USERS[0].nickname, '1000.00', 'set']);
     expect(out.join('\n')).not.toContain('scrypt');
   });
 
-  it('without --data works on the folder VELMORA_DATA names, as the server does', () => {
-    expect(admin('grant', DEMO_USERS[1].phone, '7.77')).toBe(0);
+  it('without --data works on the folder VELMORA_DATA names, as the server does', async () => {
+    expect(await admin('grant', DEMO_USERS[1].phone, '7.77')).toBe(0);
     const before = process.env.VELMORA_DATA;
     process.env.VELMORA_DATA = s.dataDir;
     try {
       out = [];
-      expect(runAdmin(['users'], io)).toBe(0);
+      expect(await runAdmin(['users'], io, { ...process.env, ...s.dbEnv })).toBe(0);
       expect(out.find((l) => l.includes(DEMO_USERS[1].phone))).toContain('507.77');
     } finally {
       if (before === undefined) delete process.env.VELMORA_DATA;
@@ -40,21 +40,21 @@ describe('npm run admin', () => {
     }
   });
 
-  it('shows control and direction characters of nicknames as escapes', () => {
+  it('shows control and direction characters of nicknames as escapes', async () => {
     const store = s.app.velmora.store;
-    store.accounts.setNickname(store.accounts.userByPhone(DEMO_USERS[1].phone)!.id, 'ab\u202ecd\u0007');
-    expect(admin('users')).toBe(0);
+    await store.accounts.setNickname((await store.accounts.userByPhone(DEMO_USERS[1].phone))!.id, 'ab\u202ecd\u0007');
+    expect(await admin('users')).toBe(0);
     const line = out.find((l) => l.includes(DEMO_USERS[1].phone))!;
     expect(line).toContain('ab\\u{202e}cd\\u{7}');
     expect(line.includes('\u202e') || line.includes('\u0007')).toBe(false);
   });
 
   it('grants points to a phone, recorded as a transfer, while the server runs', async () => {
-    expect(admin('grant', DEMO_USERS[1].phone, '12.5')).toBe(0);
+    expect(await admin('grant', DEMO_USERS[1].phone, '12.5')).toBe(0);
     expect(out[0]).toContain('balance 512.50 CP');
-    const user = s.app.velmora.store.accounts.userByPhone(DEMO_USERS[1].phone)!;
+    const user = (await s.app.velmora.store.accounts.userByPhone(DEMO_USERS[1].phone))!;
     expect(user.balance_cents).toBe(51250);
-    expect(s.app.velmora.store.wallet.ledgerBalance(user.id)).toBe(51250);
+    expect(await s.app.velmora.store.wallet.ledgerBalance(user.id)).toBe(51250);
   });
 
   it.each([
@@ -64,15 +64,23 @@ describe('npm run admin', () => {
     [['grant', DEMO_USERS[1].phone], 'needs'],
     [['publish-version', 'x', 'http://h/a.apk'], 'whole number'],
     [['frobnicate'], 'unknown command'],
-  ])('refuses %j', (args, message) => {
-    expect(admin(...args)).toBe(2);
+  ])('refuses %j', async (args, message) => {
+    expect(await admin(...args)).toBe(2);
     expect(err.join('\n')).toContain(message);
-    expect(s.app.velmora.store.accounts.userByPhone(DEMO_USERS[1].phone)!.balance_cents).toBe(50000);
+    expect((await s.app.velmora.store.accounts.userByPhone(DEMO_USERS[1].phone))!.balance_cents).toBe(50000);
   });
 
   it('publishes the version record the client reads', async () => {
     expect(
-      admin('publish-version', '13', 'https://dl.example.com/velmora-13.apk', '--name', '1.3.0', '--note', '修复问题'),
+      await admin(
+        'publish-version',
+        '13',
+        'https://dl.example.com/velmora-13.apk',
+        '--name',
+        '1.3.0',
+        '--note',
+        '修复问题',
+      ),
     ).toBe(0);
     expect(await call(s.app, '/api/user/version')).toMatchObject({
       code: 'success',
@@ -85,14 +93,14 @@ describe('admin command line', () => {
   it.each([
     [['users', '--bogus'], "Unknown option '--bogus'"],
     [['grant', '--note'], "'--note"],
-  ])('refuses %j with the usage', (args, message) => {
-    expect(runAdmin(args, io)).toBe(2);
+  ])('refuses %j with the usage', async (args, message) => {
+    expect(await runAdmin(args, io)).toBe(2);
     expect(err.join('\n')).toContain(message);
     expect(err.join('\n')).toContain('usage: npm run admin');
   });
 
-  it('prints the usage of every command', () => {
-    expect(runAdmin(['--help'], io)).toBe(0);
+  it('prints the usage of every command', async () => {
+    expect(await runAdmin(['--help'], io)).toBe(0);
     for (const name of ['users', 'grant', 'publish-version']) expect(out.join('\n')).toContain(`  ${name}`);
   });
 });

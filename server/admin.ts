@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { optionText, readArgs, type OptionSpec, type ParsedArgs } from './cli_args';
-import { DataFolderError, defaultDataDir, openDatabase } from './db';
+import { DataFolderError, databaseUrlFrom, defaultDataDir, openDatabase } from './db';
 import { formatCents, parseAmount } from './money';
 import { PricesUsageError, runPrices } from './recharge_admin';
 import { storePackage } from './profile_files';
@@ -26,7 +26,7 @@ export interface AdminCommand {
   usage: string;
   about: string;
   options?: OptionSpec;
-  run(store: Store, args: ParsedArgs, io: AdminOutput): void;
+  run(store: Store, args: ParsedArgs, io: AdminOutput): Promise<void>;
 }
 
 /** A mistake of the operator: printed with the usage, exit code 2. */
@@ -36,9 +36,9 @@ export const COMMANDS: Record<string, AdminCommand> = {
   users: {
     usage: '',
     about: 'list the accounts',
-    run(store, _args, io) {
+    async run(store, _args, io) {
       io.out(['uid', 'phone', 'nickname', 'balance', 'pay_password'].join('\t'));
-      for (const u of store.accounts.listUsers()) {
+      for (const u of await store.accounts.listUsers()) {
         io.out(
           [
             u.id,
@@ -55,14 +55,14 @@ export const COMMANDS: Record<string, AdminCommand> = {
     usage: '<phone> <amount> [--note text]',
     about: 'add points to an account (amount like 100 or 12.50)',
     options: { note: { type: 'string' } },
-    run(store, args, io) {
+    async run(store, args, io) {
       const [phone, amountText] = args.positionals;
       if (!phone || amountText === undefined) throw new UsageError('grant needs <phone> <amount>');
-      const user = store.accounts.userByPhone(phone);
+      const user = await store.accounts.userByPhone(phone);
       if (!user) throw new UsageError(`no account with phone ${phone}`);
       const amount = parseAmount(amountText);
       if (!amount.ok) throw new UsageError(`bad amount ${amountText}: ${amount.message}`);
-      const balance = store.wallet.credit(user.id, amount.cents, optionText(args, 'note', 'operator grant'));
+      const balance = await store.wallet.credit(user.id, amount.cents, optionText(args, 'note', 'operator grant'));
       io.out(`granted ${formatCents(amount.cents)} CP to ${phone}; balance ${formatCents(balance)} CP`);
     },
   },
@@ -70,7 +70,7 @@ export const COMMANDS: Record<string, AdminCommand> = {
     usage: '<build> (<url> | --file package.apk) [--name version-name] [--note text]',
     about: 'publish the newest package for the version check; with --file this server serves it',
     options: { name: { type: 'string' }, note: { type: 'string' }, file: { type: 'string' } },
-    run(store, args, io) {
+    async run(store, args, io) {
       const [buildText, given] = args.positionals;
       const file = optionText(args, 'file', '');
       if (!buildText || (!given && !file) || (given && file)) {
@@ -88,17 +88,22 @@ export const COMMANDS: Record<string, AdminCommand> = {
         }
         url = storePackage(optionText(args, 'data', defaultDataDir()), apkFileName(build), bytes);
       }
-      const v = store.publishVersion(build, url, optionText(args, 'name', buildText), optionText(args, 'note', ''));
+      const v = await store.publishVersion(
+        build,
+        url,
+        optionText(args, 'name', buildText),
+        optionText(args, 'note', ''),
+      );
       io.out(`published build ${v.build} (${v.codename}) at ${v.apk_url}`);
     },
   },
   'service-phone': {
     usage: '<number>',
     about: 'set the customer-service number of the contact page',
-    run(store, args, io) {
+    async run(store, args, io) {
       const [number] = args.positionals;
       if (!number || !SERVICE_PHONE_RE.test(number)) throw new UsageError('service-phone needs a phone number');
-      store.profile.setServicePhone(number);
+      await store.profile.setServicePhone(number);
       io.out(`customer-service number set to ${number}`);
     },
   },
@@ -106,9 +111,9 @@ export const COMMANDS: Record<string, AdminCommand> = {
   prices: {
     usage: '[set <kind> <yuan,…> | discount <kind> <zhe>]',
     about: 'recharge face values and discounts (kinds fee, oil, jd_ecard; 9.5折 = 95 %)',
-    run(store, args, io) {
+    async run(store, args, io) {
       try {
-        for (const line of runPrices(store.recharge, args.positionals)) io.out(line);
+        for (const line of await runPrices(store.recharge, args.positionals)) io.out(line);
       } catch (e) {
         throw e instanceof PricesUsageError ? new UsageError(e.message) : e;
       }
@@ -129,7 +134,8 @@ export function usage(): string {
 }
 
 /** Runs one admin command; returns the process exit code. */
-export function runAdmin(argv: string[], io: AdminOutput): number {
+/** `env`: where VELMORA_DATA and VELMORA_DATABASE_URL are read (the process's own by default). */
+export async function runAdmin(argv: string[], io: AdminOutput, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const name = argv[0] && !argv[0].startsWith('-') ? argv[0] : '';
   const command = name ? COMMANDS[name] : undefined;
   if (!command) {
@@ -152,14 +158,19 @@ export function runAdmin(argv: string[], io: AdminOutput): number {
   }
   let db;
   try {
-    db = openDatabase(optionText(args, 'data', defaultDataDir()), { create: false }).db;
+    db = (
+      await openDatabase(optionText(args, 'data', defaultDataDir(env)), {
+        create: false,
+        databaseUrl: databaseUrlFrom(env),
+      })
+    ).db;
   } catch (e) {
     if (!(e instanceof DataFolderError)) throw e;
     io.err(e.message);
     return 3;
   }
   try {
-    command.run(new Store(db), args, io);
+    await command.run(new Store(db), args, io);
     return 0;
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
@@ -167,12 +178,12 @@ export function runAdmin(argv: string[], io: AdminOutput): number {
     io.err(usage());
     return 2;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  process.exitCode = runAdmin(process.argv.slice(2), {
+  process.exitCode = await runAdmin(process.argv.slice(2), {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   });

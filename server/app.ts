@@ -22,6 +22,7 @@ import { BARE_ANSWER_HEADERS, noStore, registerSecurityHeaders } from './headers
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
 import { API_PREFIX, fail, sendEnvelope } from './http';
+import { Leases } from './leases';
 import { AbuseGuard, registerRateLimit } from './limits';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
@@ -51,6 +52,8 @@ export interface BuildOptions {
   clock?: () => number;
   /** A log line per request and per answer (default); false leaves them out. */
   requestLog?: boolean;
+  /** A PostgreSQL database (postgres://…) instead of the SQLite file in the data folder. */
+  databaseUrl?: string;
 }
 
 declare module 'fastify' {
@@ -150,16 +153,37 @@ function clientErrorHandler(log: Logger) {
   };
 }
 
-export function buildServer(opts: BuildOptions): FastifyInstance {
+/**
+ * The server on the data folder `opts.dataDir`: opens (and migrates) its database, removes what a
+ * stopped server left half-done, seeds the demo data into a new folder. Throws DataFolderError for a
+ * folder that cannot be used.
+ */
+export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const config = resolveConfig(opts.config);
   const now = opts.clock ?? Date.now;
   const log: Logger = createLogger(opts.logger === false ? { level: 'silent' } : (opts.logger ?? {}));
-  const { db, created } = openDatabase(opts.dataDir);
+  const { db, created } = await openDatabase(opts.dataDir, { databaseUrl: opts.databaseUrl });
   const store = new Store(db, now);
+  try {
+    // Recharge batches whose orders were still being written when the server stopped.
+    await store.recharge.dropPendingBatches();
+    // Demo data only into a new data folder, never over one that was used.
+    if (config.seedDemo && created && (await seedDemo(store, config))) log.info('demo accounts seeded');
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
   const sms = new SmsService(store, config, log);
-  const ctx: AppContext = { config, store, sms, log, now, routes: [], guard: undefined as unknown as AbuseGuard };
-  // Demo data only into a new data folder, never over one that was used.
-  if (config.seedDemo && created && seedDemo(store, config)) log.info('demo accounts seeded');
+  const ctx: AppContext = {
+    config,
+    store,
+    sms,
+    log,
+    now,
+    routes: [],
+    guard: undefined as unknown as AbuseGuard,
+    leases: new Leases(db, now),
+  };
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
@@ -184,7 +208,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     ajv: { customOptions: { keywords: [REFUSAL_KEYWORD, TOO_LONG_KEYWORD] } },
   });
   app.decorate('velmora', ctx);
-  registerRateLimit(app, now);
+  registerRateLimit(app, db, now);
   ctx.guard = new AbuseGuard(app, config.limits);
   app.addHook('onClose', async () => db.close());
   app.addHook('onRequest', cors(config));

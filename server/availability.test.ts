@@ -50,9 +50,9 @@ describe('number files', { retry: 1 }, () => {
     const ms = Math.round(performance.now() - started);
     const heapAfter = heapMb();
     expect(result).toMatchObject({ code: 'success', message: '导入成功，共100000个号码' });
-    const stored = s.app.velmora.store.db.prepare('SELECT length(cells) AS n FROM recharge_uploads').get() as {
-      n: number;
-    };
+    const stored = (await s.app.velmora.store.db.get<{ n: number }>(
+      'SELECT length(cells) AS n FROM recharge_uploads',
+    ))!;
     expect(stored.n).toBeLessThan(100_000 * (CUT_CELL_CHARS + 2));
     const price = dataOf<{ list: { id: number }[] }>(await call(s.app, '/api/user/discoun', { token: attacker!.token }))
       .list[0]!;
@@ -185,7 +185,7 @@ describe('batches', { retry: 1 }, () => {
     const refusal = unpaidRefusal(rechargeSettings({}));
     expect(added).toHaveLength(2); // 2 × 87 000 orders; a third would pass 200 000
     expect(adding.result.slice(2).every((r) => r.message === refusal)).toBe(true);
-    const orders = s.app.velmora.store.db.prepare('SELECT COUNT(*) AS n FROM recharge_orders').get() as { n: number };
+    const orders = (await s.app.velmora.store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM recharge_orders'))!;
     expect(orders.n).toBe(2 * NUMBERS);
 
     const batchNo = String((added[0]!.data as { batch_no: string }).batch_no);
@@ -224,7 +224,7 @@ describe('batches', { retry: 1 }, () => {
     s = await startTestServer();
     const [who] = await users(1);
     const recharge = s.app.velmora.store.recharge;
-    const price = recharge.prices('fee')[0]!;
+    const price = (await recharge.prices('fee'))[0]!;
     const numbers = Array.from({ length: 12_000 }, (_, i) => String(13000000000 + i));
     const stopped = recharge.createBatchInSteps(
       {
@@ -240,13 +240,11 @@ describe('batches', { retry: 1 }, () => {
     );
     await expect(stopped).rejects.toThrow('stopped');
     expect(dataOf<unknown[]>(await call(s.app, '/api/user/batch_detail', { token: who!.token }))).toEqual([]);
-    const pending = s.app.velmora.store.db.prepare('SELECT batch_no FROM recharge_batches').get() as {
-      batch_no: string;
-    };
-    expect(recharge.batchByNo(pending.batch_no)).toBeUndefined();
-    expect(recharge.unpaid(who!.uid)).toEqual({ batches: 1, orders: numbers.length });
-    expect(recharge.dropPendingBatches()).toBe(1);
-    const left = s.app.velmora.store.db.prepare('SELECT COUNT(*) AS n FROM recharge_orders').get() as { n: number };
+    const pending = (await s.app.velmora.store.db.get<{ batch_no: string }>('SELECT batch_no FROM recharge_batches'))!;
+    expect(await recharge.batchByNo(pending.batch_no)).toBeUndefined();
+    expect(await recharge.unpaid(who!.uid)).toEqual({ batches: 1, orders: numbers.length });
+    expect(await recharge.dropPendingBatches()).toBe(1);
+    const left = (await s.app.velmora.store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM recharge_orders'))!;
     expect(left.n).toBe(0);
   });
 
@@ -254,20 +252,23 @@ describe('batches', { retry: 1 }, () => {
     s = await startTestServer();
     const [who] = await users(1);
     const recharge = s.app.velmora.store.recharge;
-    const price = recharge.prices('fee')[0]!;
+    const price = (await recharge.prices('fee'))[0]!;
     const made = 2_500;
-    s.app.velmora.store.db.transaction(() => {
+    await s.app.velmora.store.db.tx(async (q) => {
       for (let i = 0; i < made; i++)
-        recharge.createBatch({
-          userId: who!.uid,
-          kind: 'fee',
-          priceCents: price.money_cents,
-          discountX100: 100,
-          numbers: ['13800138000'],
-          totalCents: price.money_cents,
-          payCents: price.money_cents,
-        });
-    })();
+        await recharge.createBatch(
+          {
+            userId: who!.uid,
+            kind: 'fee',
+            priceCents: price.money_cents,
+            discountX100: 100,
+            numbers: ['13800138000'],
+            totalCents: price.money_cents,
+            payCents: price.money_cents,
+          },
+          q,
+        );
+    });
     const list = dataOf<{ id: number }[]>(await call(s.app, '/api/user/batch_detail', { token: who!.token }));
     expect(list).toHaveLength(made);
     expect(list.every((b, i) => i === 0 || b.id < list[i - 1]!.id)).toBe(true);

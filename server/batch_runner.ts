@@ -8,6 +8,8 @@ import type { ChunkResult, RechargeStore } from './recharge_store';
 
 export class BatchRunner {
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** The timer's step under way: a tick that comes meanwhile is skipped. */
+  private running: Promise<unknown> | null = null;
 
   constructor(
     private readonly store: RechargeStore,
@@ -17,20 +19,24 @@ export class BatchRunner {
   ) {}
 
   /** One step: one chunk of orders of every batch that is due (every paid batch with `now`). */
-  step(opts: { now?: boolean } = {}): ChunkResult[] {
-    const due = this.store.dueBatches(opts.now ? Infinity : this.now() - this.settings.rechargeRunDelayMs);
+  async step(opts: { now?: boolean } = {}): Promise<ChunkResult[]> {
+    const due = await this.store.dueBatches(
+      opts.now ? Number.MAX_SAFE_INTEGER : this.now() - this.settings.rechargeRunDelayMs,
+    );
     const results: ChunkResult[] = [];
     for (const id of due) {
-      const r = this.store.runOrders(id, this.settings.rechargeRunChunk);
+      const r = await this.store.runOrders(id, this.settings.rechargeRunChunk);
+      // Held by another server process: its chunk is that process's to report.
+      if (r.held) continue;
       results.push(r);
       if (r.finished) {
-        const b = this.store.batchById(id);
+        const b = await this.store.batchById(id);
         this.log?.info(
           {
             batch: b?.batch_no,
             success: b?.success_count,
             fail: b?.fail_count,
-            refunded_cents: this.store.refundedCents(id),
+            refunded_cents: await this.store.refundedCents(id),
           },
           'recharge batch carried out',
         );
@@ -40,10 +46,10 @@ export class BatchRunner {
   }
 
   /** Steps until nothing due is left (with `now`: every paid batch, delay or not); returns the chunks run. */
-  runDue(opts: { now?: boolean } = {}): ChunkResult[] {
+  async runDue(opts: { now?: boolean } = {}): Promise<ChunkResult[]> {
     const all: ChunkResult[] = [];
     for (;;) {
-      const step = this.step(opts);
+      const step = await this.step(opts);
       if (step.length === 0) return all;
       all.push(...step);
     }
@@ -53,19 +59,22 @@ export class BatchRunner {
     if (this.timer) return;
     this.timer = setInterval(
       () => {
-        try {
-          this.step();
-        } catch (err) {
-          this.log?.error({ err }, 'recharge runner step failed');
-        }
+        if (this.running) return;
+        this.running = this.step()
+          .catch((err: unknown) => this.log?.error({ err }, 'recharge runner step failed'))
+          .finally(() => {
+            this.running = null;
+          });
       },
       Math.max(10, this.settings.rechargeRunPollMs),
     );
     this.timer.unref();
   }
 
-  stop(): void {
+  /** Stops the timer; resolves once a step under way has ended. */
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    await this.running;
   }
 }

@@ -47,9 +47,12 @@ async function post(path: string, who: { token: string; uid: number }, fields: R
 const check = () => post('/api/user/my/reset_pay_password', a, { pay_password: A.payPassword! });
 const pay = (money: string) => post('/api/user/my/scan_pay', a, { money, sk_uid: b.uid, phone: B.phone });
 
-function balances() {
+async function balances() {
   const store = s.app.velmora.store;
-  return { a: store.accounts.userById(a.uid)!.balance_cents, b: store.accounts.userById(b.uid)!.balance_cents };
+  return {
+    a: (await store.accounts.userById(a.uid))!.balance_cents,
+    b: (await store.accounts.userById(b.uid))!.balance_cents,
+  };
 }
 
 describe('concurrent payments', () => {
@@ -63,24 +66,23 @@ describe('concurrent payments', () => {
     const refused = replies.filter((r) => r.code !== 'success');
     expect(paid).toHaveLength(33);
     expect(new Set(refused.map((r) => r.message))).toEqual(new Set(['积分余额不足', '请先验证兑付密码']));
-    expect(balances()).toEqual({ a: 1000, b: 50000 + 99000 });
+    expect(await balances()).toEqual({ a: 1000, b: 50000 + 99000 });
     const store = s.app.velmora.store;
-    expect(store.wallet.ledgerBalance(a.uid)).toBe(1000);
-    expect(store.wallet.ledgerBalance(b.uid)).toBe(149000);
+    expect(await store.wallet.ledgerBalance(a.uid)).toBe(1000);
+    expect(await store.wallet.ledgerBalance(b.uid)).toBe(149000);
   }, 60_000); // fifty password checks in a row: each is a deliberately slow hash
 
   it('one check pays once, however many payments race for it', async () => {
     expect((await check()).code).toBe('success');
     const replies = await Promise.all(Array.from({ length: 50 }, () => pay('1.00')));
     expect(replies.filter((r) => r.code === 'success')).toHaveLength(1);
-    expect(balances()).toEqual({ a: 99900, b: 50100 });
+    expect(await balances()).toEqual({ a: 99900, b: 50100 });
   });
 });
 
 describe('password checks', () => {
-  const grants = () =>
-    (s.app.velmora.store.db.prepare('SELECT COUNT(*) AS n FROM grants WHERE user_id = ?').get(a.uid) as { n: number })
-      .n;
+  const grants = async () =>
+    (await s.app.velmora.store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM grants WHERE user_id = ?', a.uid))!.n;
 
   it.each([
     ['seven checks in a row', async () => {}],
@@ -92,14 +94,14 @@ describe('password checks', () => {
     for (let i = 0; i < 7; i++) {
       expect((await check()).code).toBe('success');
       await after();
-      expect(grants()).toBe(1);
+      expect(await grants()).toBe(1);
     }
     const replies = await Promise.all(Array.from({ length: 7 }, () => pay('1.00')));
     expect(replies.filter((r) => r.code === 'success')).toHaveLength(1);
     expect(new Set(replies.filter((r) => r.code !== 'success').map((r) => r.message))).toEqual(
       new Set(['请先验证兑付密码']),
     );
-    expect(balances()).toEqual({ a: 99900, b: 50100 });
-    expect(grants()).toBe(0);
+    expect(await balances()).toEqual({ a: 99900, b: 50100 });
+    expect(await grants()).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { DEFAULT_LIMITS, type AbuseLimits } from './limits';
-import { hashSlots } from './passwords';
+import { processHashSlots } from './passwords';
 
 // Settings of the reference server. Every value has a development default; `main.ts` can read
 // overrides from a JSON file, tests pass them to `buildServer`.
@@ -53,7 +53,7 @@ export interface ServerConfig {
   qrTtlMs: number;
   /**
    * Payment-password hashes computed at once (each user one at a time, server/passwords.ts); by
-   * default every core but one.
+   * default every core but one, or this process's share of them (VELMORA_HASH_SLOTS).
    */
   hashConcurrency: number;
   /** Abuse limits of the SMS-code calls (server/limits.ts). */
@@ -89,7 +89,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   lockAfterFailures: 5,
   lockMs: 15 * MINUTE,
   qrTtlMs: 24 * 60 * MINUTE,
-  hashConcurrency: hashSlots(),
+  hashConcurrency: processHashSlots(),
   requestTimeoutMs: 60_000,
   idleTimeoutMs: 15_000,
   limits: DEFAULT_LIMITS,

@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { ServerConfig } from './config';
 import { fail, sendEnvelope, type Envelope } from './http';
+import type { Leases } from './leases';
 import type { AbuseGuard } from './limits';
 import { routeSchemas, type FieldsOf, type RouteSchema, type Static, type TProperties, type TSchema } from './schema';
 import type { SmsService } from './sms';
@@ -26,6 +27,8 @@ export interface AppContext {
   now: () => number;
   /** Per-address and total limits of the SMS-code calls. */
   guard: AbuseGuard;
+  /** Names held by one server process at a time, in the database (server/leases.ts). */
+  leases: Leases;
   /** Every call registered through the helpers below, for the route table. */
   routes: RouteRecord[];
 }
@@ -296,7 +299,7 @@ function register<P extends TProperties, D extends TSchema>(r: Registration<P, D
   // Before any byte of the body: the token, and a declared length over the limit.
   const onRequest = async (req: FastifyRequest, res: FastifyReply) => {
     if (needsUser) {
-      const user = r.ctx.store.accounts.userByToken(tokenOf(req));
+      const user = await r.ctx.store.accounts.userByToken(tokenOf(req));
       if (!user) return refuseEarly(req, res, 200, fail('请先登录', 'nologin'));
       users.set(req, user);
     }

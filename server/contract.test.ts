@@ -55,7 +55,7 @@ let routes: RouteRecord[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-contract-'));
-  const app = buildServer({ dataDir, logger: false });
+  const app = await buildServer({ dataDir, logger: false });
   await app.ready();
   routes = app.velmora.routes;
   await app.close();

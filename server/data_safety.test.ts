@@ -22,10 +22,10 @@ afterEach(() => {
 
 /** Starts and stops a server on the folder; returns the phones it holds. */
 async function runOnce(): Promise<string[]> {
-  const app = buildServer({ dataDir: dir, logger: false });
+  const app = await buildServer({ dataDir: dir, logger: false });
   try {
     await app.ready();
-    return app.velmora.store.accounts.listUsers().map((u) => u.phone);
+    return (await app.velmora.store.accounts.listUsers()).map((u) => u.phone);
   } finally {
     await app.close();
   }
@@ -41,8 +41,10 @@ describe('the data folder', () => {
     const first = await runOnce();
     expect(first).toEqual(expect.arrayContaining(DEMO_USERS.map((u) => u.phone)));
     expect(existsSync(join(dir, MARKER_FILE))).toBe(true);
-    const app = buildServer({ dataDir: dir, logger: false });
-    app.velmora.store.db.exec('DELETE FROM transfers; DELETE FROM sessions; DELETE FROM users; DELETE FROM meta;');
+    const app = await buildServer({ dataDir: dir, logger: false });
+    await app.velmora.store.db.exec(
+      'DELETE FROM transfers; DELETE FROM sessions; DELETE FROM users; DELETE FROM meta;',
+    );
     await app.close();
     // Emptied tables stay empty: no demo accounts with a known password are minted again.
     expect(await runOnce()).toEqual([]);
@@ -56,7 +58,7 @@ describe('the data folder', () => {
     await runOnce();
     damage();
     const before = existsSync(join(dir, DB_FILE));
-    expect(() => buildServer({ dataDir: dir, logger: false })).toThrow(DataFolderError);
+    await expect(buildServer({ dataDir: dir, logger: false })).rejects.toThrow(DataFolderError);
     expect(existsSync(join(dir, DB_FILE))).toBe(before);
   });
 
@@ -74,7 +76,7 @@ describe('the data folder', () => {
     expect(r.stderr).toContain(`database ${DB_FILE} is missing`);
     expect(existsSync(join(dir, DB_FILE))).toBe(false);
     const err: string[] = [];
-    expect(runAdmin(['users', '--data', dir], { out: () => {}, err: (l) => err.push(l) })).toBe(3);
+    expect(await runAdmin(['users', '--data', dir], { out: () => {}, err: (l) => err.push(l) })).toBe(3);
     expect(err.join('\n')).toContain('is missing');
   });
 });

@@ -1,12 +1,13 @@
-// The server's SQLite database: one file in the data folder, migrated on open. Demo data goes
-// only into a new folder; a folder that held a database and has lost it (deleted, emptied, not
-// a database) is never started over: opening it fails with DataFolderError and changes nothing.
+// The server's SQLite database: one file in the data folder, migrated on open, used through the
+// async interface of server/sql.ts that PostgreSQL serves too. Demo data goes only into a new
+// folder; a folder that held a database and has lost it (deleted, emptied, not a database) is
+// never started over: opening it fails with DataFolderError and changes nothing.
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { migrateSql } from './migrate';
 import { MIGRATIONS, type Migration } from './migrations';
-
-export type Db = Database.Database;
+import { SqliteSql, type Sql } from './sql';
 
 export const DB_FILE = 'velmora.db';
 /** Written beside the database when the folder is first set up. */
@@ -25,7 +26,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 export class DataFolderError extends Error {}
 
 export interface OpenedDatabase {
-  db: Db;
+  db: Sql;
   /** True when this call set up a new data folder (the only time demo data may be seeded). */
   created: boolean;
 }
@@ -34,15 +35,75 @@ export interface OpenOptions {
   migrations?: Migration[];
   /** Set up a new folder when there is none (the server); false for the operator commands. */
   create?: boolean;
+  /**
+   * A PostgreSQL database (postgres://…) instead of the SQLite file in the data folder, which then
+   * holds only the server's files (pictures).
+   */
+  databaseUrl?: string;
 }
 
-function pragmas(db: Db): void {
+/** The PostgreSQL database named by VELMORA_DATABASE_URL, if any (the server and `npm run admin` alike). */
+export function databaseUrlFrom(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const url = env.VELMORA_DATABASE_URL?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url))
+    throw new DataFolderError(
+      'VELMORA_DATABASE_URL must be a PostgreSQL address: postgres://USER:PASSWORD@HOST:PORT/DATABASE',
+    );
+  return url;
+}
+
+/**
+ * Opens (and migrates) the PostgreSQL database. It counts as new — demo data may go in — only
+ * when this call ran the first migration: of processes that start together on a new database,
+ * exactly one does.
+ */
+async function openPostgresDatabase(dataDir: string, url: string, opts: OpenOptions): Promise<OpenedDatabase> {
+  const { openPostgres } = await import('./sql_postgres');
+  const migrations = opts.migrations ?? MIGRATIONS;
+  let db: Sql;
+  try {
+    db = await openPostgres(url, { applicationName: 'velmora-server' });
+  } catch (e) {
+    throw new DataFolderError(`The database of VELMORA_DATABASE_URL cannot be reached: ${(e as Error).message}`);
+  }
+  try {
+    if (opts.create === false) {
+      const known = await db.get<{ t: string | null }>("SELECT to_regclass('public.migrations')::text AS t");
+      if (!known?.t)
+        throw new DataFolderError(
+          'The database of VELMORA_DATABASE_URL holds no Velmora data yet; start the server on it first.',
+        );
+    }
+    const ran = await migrateSql(db, migrations);
+    const first = Math.min(...migrations.map((m) => m.id));
+    mkdirSync(resolve(dataDir), { recursive: true });
+    return { db, created: ran.includes(first) };
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+}
+
+function pragmas(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
 }
 
-export function openDatabase(dataDir: string, opts: OpenOptions = {}): OpenedDatabase {
+/** `db` with the migrations run (closed again when one fails). */
+async function migrated(db: SqliteSql, migrations: Migration[]): Promise<SqliteSql> {
+  try {
+    await migrateSql(db, migrations);
+    return db;
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+}
+
+export async function openDatabase(dataDir: string, opts: OpenOptions = {}): Promise<OpenedDatabase> {
+  if (opts.databaseUrl) return openPostgresDatabase(dataDir, opts.databaseUrl, opts);
   const dir = resolve(dataDir);
   const file = join(dir, DB_FILE);
   const migrations = opts.migrations ?? MIGRATIONS;
@@ -64,27 +125,27 @@ export function openDatabase(dataDir: string, opts: OpenOptions = {}): OpenedDat
           'with --data DIR or VELMORA_DATA.',
       );
     mkdirSync(dir, { recursive: true });
-    const db = new Database(file);
-    pragmas(db);
-    migrate(db, migrations);
+    const handle = new Database(file);
+    pragmas(handle);
+    const db = await migrated(new SqliteSql(handle), migrations);
     writeFileSync(join(dir, MARKER_FILE), JSON.stringify({ created_at: new Date().toISOString() }) + '\n');
     return { db, created: true };
   }
 
-  let db: Db | undefined;
+  let handle: Database.Database | undefined;
   try {
-    db = new Database(file, { fileMustExist: true });
-    pragmas(db);
-    const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migrations'").get();
+    handle = new Database(file, { fileMustExist: true });
+    pragmas(handle);
+    const known = handle.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migrations'").get();
     if (!known) throw new Error('no migrations table');
   } catch (e) {
-    db?.close();
+    handle?.close();
     throw new DataFolderError(
       `The database ${file} cannot be read as this server's database (${(e as Error).message}). ` +
         'Nothing was changed. Restore it from a backup, or start with a new, empty data folder.',
     );
   }
-  migrate(db, migrations);
+  const db = await migrated(new SqliteSql(handle), migrations);
   if (!existsSync(join(dir, MARKER_FILE))) {
     writeFileSync(join(dir, MARKER_FILE), JSON.stringify({ created_at: new Date().toISOString() }) + '\n');
   }
@@ -92,47 +153,19 @@ export function openDatabase(dataDir: string, opts: OpenOptions = {}): OpenedDat
 }
 
 /**
- * Runs the migrations that have not run yet, in ascending id order; returns the ids it ran. Ids
- * need not be consecutive (each area of the server numbers its own range), and one that arrives
- * below ids that already ran still runs.
+ * Empties every table but `migrations` (test reset). On SQLite the foreign keys are checked at
+ * the commit only, when every table is empty; PostgreSQL truncates them all in one statement and
+ * starts their ids again.
  */
-export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): number[] {
-  const seen = new Set<number>();
-  for (const m of migrations) {
-    if (!Number.isInteger(m.id) || m.id < 1 || seen.has(m.id))
-      throw new Error(`migration id ${m.id} is used twice or invalid`);
-    seen.add(m.id);
+export async function wipe(sql: Sql): Promise<void> {
+  const tables = (await sql.tables()).filter((name) => name !== 'migrations');
+  if (tables.length === 0) return;
+  if (sql.engine === 'postgres') {
+    await sql.exec(`TRUNCATE ${tables.map((t) => `"${t}"`).join(', ')} RESTART IDENTITY CASCADE`);
+    return;
   }
-  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
-    id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
-  const done = new Set((db.prepare('SELECT id FROM migrations').all() as { id: number }[]).map((row) => row.id));
-  const ran: number[] = [];
-  for (const m of [...migrations].sort((a, b) => a.id - b.id)) {
-    if (done.has(m.id)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)').run(m.id, m.name, Date.now());
-    }).immediate();
-    ran.push(m.id);
-  }
-  return ran;
-}
-
-/** Empties every table but `migrations` (test reset). */
-export function wipe(db: Db): void {
-  const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
-      name: string;
-    }[]
-  )
-    .map((t) => t.name)
-    .filter((name) => name !== 'migrations');
-  db.pragma('foreign_keys = OFF');
-  try {
-    db.transaction(() => {
-      for (const name of tables) db.exec(`DELETE FROM "${name}"`);
-    })();
-  } finally {
-    db.pragma('foreign_keys = ON');
-  }
+  await sql.tx(async (q) => {
+    await q.exec('PRAGMA defer_foreign_keys = ON');
+    for (const name of tables) await q.exec(`DELETE FROM "${name}"`);
+  });
 }

@@ -46,22 +46,24 @@ export function reviewAccount(config: Pick<ServerConfig, 'reviewPhone'>): DemoAc
 const SEEDED = 'demo_seeded';
 
 /** Creates the demo accounts unless this database was seeded before. Returns whether it seeded. */
-export function seedDemo(store: Store, config: ServerConfig): boolean {
-  if (store.meta(SEEDED)) return false;
+export async function seedDemo(store: Store, config: ServerConfig): Promise<boolean> {
+  if (await store.meta(SEEDED)) return false;
   const accounts = config.reviewPhone ? [...DEMO_USERS, reviewAccount(config)] : [...DEMO_USERS];
+  // Hashed before the transaction: nothing but statements runs inside it.
   const hashes = accounts.map((a) => (a.payPassword ? hashPasswordSync(a.payPassword) : null));
-  store.db
-    .transaction(() => {
-      accounts.forEach((account, i) => {
-        if (store.accounts.userByPhone(account.phone)) return;
-        const user = store.accounts.createUser(account.phone, account.nickname);
-        const amount = parseAmount(account.balance);
-        if (amount.ok) store.wallet.credit(user.id, amount.cents, 'demo data');
-        if (hashes[i]) store.wallet.setPayPassword(user.id, hashes[i]);
-      });
-      seedDemoPrices(store.db);
-      store.setMeta(SEEDED, String(store.now()));
-    })
-    .immediate();
-  return true;
+  return store.db.tx(async (q) => {
+    // Another start may have seeded it meanwhile.
+    if (await store.meta(SEEDED, q)) return false;
+    for (const [i, account] of accounts.entries()) {
+      if (await store.accounts.userByPhone(account.phone, q)) continue;
+      const user = await store.accounts.createUser(account.phone, account.nickname, q);
+      const amount = parseAmount(account.balance);
+      if (amount.ok) await store.wallet.credit(user.id, amount.cents, 'demo data', q);
+      const hash = hashes[i];
+      if (hash) await store.wallet.setPayPassword(user.id, hash, q);
+    }
+    await seedDemoPrices(store.recharge, q);
+    await store.setMeta(SEEDED, String(store.now()), q);
+    return true;
+  });
 }

@@ -75,7 +75,7 @@ async function certify(who: Who, extra: Record<string, string> = {}) {
 async function approvedEnterprise(who: Who): Promise<number> {
   const r = await certify(who);
   const eid = dataOf<{ eid: number }>(r).eid;
-  expect(s.app.velmora.store.enterprises.review(eid, true).ok).toBe(true);
+  expect((await s.app.velmora.store.enterprises.review(eid, true)).ok).toBe(true);
   return eid;
 }
 
@@ -160,7 +160,7 @@ describe('pictures', () => {
       const materials = [await uploaded(a), await uploaded(a), await uploaded(a)];
       const eid = dataOf<{ eid: number }>(await certify(a, { material_path: materials.join(',') })).eid;
       const store = s.app.velmora.store.enterprises;
-      store.review(eid, false, '材料不清晰');
+      await store.review(eid, false, '材料不清晰');
       const failed = async () =>
         dataOf<{ material_path: string; license_path: string }[]>(
           await get('/user/my_enterprise/get_my_enterprise', a, { status: 2 }),
@@ -181,7 +181,7 @@ describe('pictures', () => {
       ).toMatchObject({ code: 'success', data: { eid } });
 
       // Rejected once more; this time the material is deleted and the form sent without it.
-      store.review(eid, false, '材料不清晰');
+      await store.review(eid, false, '材料不清晰');
       const third = await failed();
       expect(await post('/user/my_enterprise/delete_license', a, { file_name: nameOf(materials[1]!) })).toMatchObject({
         code: 'success',
@@ -190,7 +190,7 @@ describe('pictures', () => {
       expect(
         await certify(a, { eid: String(eid), license_path: third.license_path, material_path: kept }),
       ).toMatchObject({ code: 'success', data: { eid } });
-      expect(store.review(eid, true).ok).toBe(true);
+      expect((await store.review(eid, true)).ok).toBe(true);
       const [approved] = dataOf<{ material_path: string }[]>(
         await get('/user/my_enterprise/get_my_enterprise', a, { status: 1 }),
       );
@@ -223,7 +223,7 @@ describe('pictures that no enterprise shows', () => {
     expect(await served(replaced)).toBe(404);
     expect(await served(left)).toBe(404);
     expect(await served(licence)).toBe(200);
-    expect(s.app.velmora.store.enterprises.fileCount(a.uid)).toBe(2);
+    expect(await s.app.velmora.store.enterprises.fileCount(a.uid)).toBe(2);
   });
 
   it('a picture a resubmission no longer shows goes a day after its upload; every user’s are swept', async () => {
@@ -234,18 +234,42 @@ describe('pictures that no enterprise shows', () => {
       await get('/user/my_enterprise/get_my_enterprise', a, { status: 0 }),
     );
     const store = s.app.velmora.store.enterprises;
-    store.review(eid, false, 'x');
+    await store.review(eid, false, 'x');
     const second = await uploaded(a);
     expect(
       await certify(a, { eid: String(eid), license_path: rec!.license_path, material_path: second }),
     ).toMatchObject({ code: 'success' });
     const abandoned = await uploaded(b);
     s.advance(DAY);
-    expect(store.sweepUnusedFiles(DAY)).toBe(2);
+    expect(await store.sweepUnusedFiles(DAY)).toBe(2);
     expect(await served(first)).toBe(404);
     expect(await served(abandoned)).toBe(404);
     expect(await served(second)).toBe(200);
     expect(await served(rec!.license_path)).toBe(200);
+  });
+
+  it('a form is saved only with pictures still kept, and a deletion never takes one a saved enterprise shows', async () => {
+    const store = s.app.velmora.store.enterprises;
+    const licence = nameOf(await uploaded(a));
+    const material = nameOf(await uploaded(a));
+    const form = (license_file: string, material_files: string[]) => ({
+      enterprise_name: '维摩拉科技有限公司',
+      license_file,
+      material_files,
+      username: '维摩拉科技有限公司',
+      open_bank: '招商银行',
+      bank_account: '6222000011112222',
+    });
+    // The material goes (deleted, or swept) after the form's pictures were looked at.
+    expect(await store.deleteUnusedFile(a.uid, material)).toBe(true);
+    expect(await store.save(a.uid, null, form(licence, [material]))).toEqual({ ok: false, reason: 'material' });
+    expect(await store.save(a.uid, null, form(material, []))).toEqual({ ok: false, reason: 'license' });
+    expect(await store.save(b.uid, null, form(licence, []))).toEqual({ ok: false, reason: 'license' });
+    expect(await store.list()).toEqual([]);
+    const saved = await store.save(a.uid, null, form(licence, []));
+    expect(saved.ok).toBe(true);
+    expect(await store.deleteUnusedFile(a.uid, licence)).toBe(false);
+    expect(await store.file(licence)).toMatchObject({ user_id: a.uid });
   });
 });
 
@@ -276,10 +300,15 @@ describe('certification and review', () => {
 
     const lines: string[] = [];
     const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) };
-    expect(runAdmin(['reject', String(eid), '--data', s.dataDir], io)).toBe(2);
-    expect(runAdmin(['reject', String(eid), '--reason', '执照不清晰', '--data', s.dataDir], io)).toBe(0);
+    expect(await runAdmin(['reject', String(eid), '--data', s.dataDir], io, { ...process.env, ...s.dbEnv })).toBe(2);
+    expect(
+      await runAdmin(['reject', String(eid), '--reason', '执照不清晰', '--data', s.dataDir], io, {
+        ...process.env,
+        ...s.dbEnv,
+      }),
+    ).toBe(0);
     expect(await list(2)).toEqual([expect.objectContaining({ eid, reason: '执照不清晰' })]);
-    expect(runAdmin(['approve', String(eid), '--data', s.dataDir], io)).toBe(2); // no longer under review
+    expect(await runAdmin(['approve', String(eid), '--data', s.dataDir], io, { ...process.env, ...s.dbEnv })).toBe(2); // no longer under review
 
     // The correction goes back to review with the same eid.
     const fixed = await certify(a, { eid: String(eid), enterprise_name: '维摩拉科技股份有限公司' });
@@ -287,9 +316,11 @@ describe('certification and review', () => {
     expect(await list(0)).toEqual([
       expect.objectContaining({ eid, enterprise_name: '维摩拉科技股份有限公司', reason: '' }),
     ]);
-    expect(runAdmin(['approve', String(eid), '--data', s.dataDir], io)).toBe(0);
+    expect(await runAdmin(['approve', String(eid), '--data', s.dataDir], io, { ...process.env, ...s.dbEnv })).toBe(0);
     expect(await list(1)).toEqual([expect.objectContaining({ eid })]);
-    expect(runAdmin(['enterprises', '--status', '1', '--data', s.dataDir], io)).toBe(0);
+    expect(
+      await runAdmin(['enterprises', '--status', '1', '--data', s.dataDir], io, { ...process.env, ...s.dbEnv }),
+    ).toBe(0);
     expect(lines.some((l) => l.startsWith(`${eid}\t${a.uid}\tapproved`))).toBe(true);
   });
 
@@ -316,8 +347,8 @@ describe('certification and review', () => {
     const store = s.app.velmora.store.enterprises;
     const owner = which.startsWith('b') ? b : a;
     const eid = which === 'none' ? 999 : dataOf<{ eid: number }>(await certify(owner)).eid;
-    if (which.endsWith('failed')) store.review(eid, false, 'x');
-    if (which.endsWith('approved')) store.review(eid, true);
+    if (which.endsWith('failed')) await store.review(eid, false, 'x');
+    if (which.endsWith('approved')) await store.review(eid, true);
     expect(await certify(a, { eid: String(eid) })).toMatchObject({ code: 'error', message });
   });
 
@@ -360,7 +391,7 @@ describe('membership', () => {
     expect(await buy('499.00', 3)).toMatchObject({ code: 'error', message: '积分余额不足' });
     expect(await balance()).toBe('302.00');
 
-    const orders = s.app.velmora.store.enterprises.ordersOf(eid);
+    const orders = await s.app.velmora.store.enterprises.ordersOf(eid);
     const now = s.app.velmora.now();
     expect(orders.map((o) => [o.method, o.amount_cents, o.years, o.status, o.balance_after_cents])).toEqual([
       ['cp', 19900, 1, 'paid', 80100],
@@ -372,10 +403,10 @@ describe('membership', () => {
     // The balance moved by exactly the ledger's amounts, each a transfer to the membership account.
     expect(100000 - orders.reduce((sum, o) => sum + o.amount_cents, 0)).toBe(30200);
     const wallet = s.app.velmora.store.wallet;
-    const spent = wallet.transfersOf(a.uid).filter((t) => t.payer_id === a.uid);
+    const spent = (await wallet.transfersOf(a.uid)).filter((t) => t.payer_id === a.uid);
     expect(spent.map((t) => [t.id, t.amount_cents])).toEqual(orders.map((o) => [o.transfer_id, o.amount_cents]));
-    expect(wallet.ledgerBalance(a.uid)).toBe(30200);
-    const audit = wallet.audit();
+    expect(await wallet.ledgerBalance(a.uid)).toBe(30200);
+    const audit = await wallet.audit();
     expect(audit.mismatched).toEqual([]);
     expect(audit.balances).toBe(audit.grants);
   });
@@ -414,9 +445,9 @@ describe('membership', () => {
     );
     expect(buys.map((r) => r.code).sort()).toEqual(['error', 'error', 'success']);
     expect(buys.filter((r) => r.code === 'error').map((r) => r.message)).toEqual(['积分余额不足', '积分余额不足']);
-    const orders = s.app.velmora.store.enterprises.ordersOf(eid);
+    const orders = await s.app.velmora.store.enterprises.ordersOf(eid);
     expect(orders.map((o) => [o.amount_cents, o.balance_after_cents])).toEqual([[49900, 100]]);
-    expect(s.app.velmora.store.wallet.ledgerBalance(b.uid)).toBe(100);
+    expect(await s.app.velmora.store.wallet.ledgerBalance(b.uid)).toBe(100);
   });
 
   it('the simulated WeChat payment is not served unless asked for', async () => {
@@ -460,7 +491,7 @@ describe('membership', () => {
     };
     expect((await s.app.inject({ url: '/wxpay/sim', query: { ...q, sign: 'X' } })).statusCode).toBe(400);
     // The page shows the order's figures and the enterprise's name as text, whatever the name holds.
-    s.app.velmora.store.db.prepare('UPDATE enterprises SET enterprise_name = ? WHERE id = ?').run('<b>$&甲</b>', eid);
+    await s.app.velmora.store.db.run('UPDATE enterprises SET enterprise_name = ? WHERE id = ?', '<b>$&甲</b>', eid);
     const page = await s.app.inject({ url: '/wxpay/sim', query: q });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('￥199.00');
@@ -482,7 +513,7 @@ describe('membership', () => {
 describe('addresses handed out', () => {
   it('never take the Host header: avatar, receive code and its payload, licence, rights', async () => {
     const EVIL = 'evil.example:443';
-    s.app.velmora.store.db.prepare("UPDATE users SET head_image = '/api/avatar/a.jpg' WHERE id = ?").run(a.uid);
+    await s.app.velmora.store.db.run("UPDATE users SET head_image = '/api/avatar/a.jpg' WHERE id = ?", a.uid);
     const as = (url: string, fields: Record<string, string> = {}) =>
       s.app
         .inject({ url: `/api${url}`, query: fields, headers: { authorization: `Velmora ${a.token}`, host: EVIL } })
@@ -494,7 +525,7 @@ describe('addresses handed out', () => {
       create_qrcode: await as('/user/my/create_qrcode'),
       rights_info: await as('/user/my_enterprise/rights_info'),
       get_my_enterprise: await as('/user/my_enterprise/get_my_enterprise', { status: '1' }),
-      qr_payloads: JSON.stringify(s.app.velmora.store.db.prepare('SELECT payload FROM qrcodes').all()),
+      qr_payloads: JSON.stringify(await s.app.velmora.store.db.all('SELECT payload FROM qrcodes')),
     };
     expect(licence.code).toBe('success');
     for (const [name, body] of Object.entries(replies)) {

@@ -8,13 +8,13 @@ const STATUS_NAMES = ['reviewing', 'approved', 'failed'];
 /** The commands, given the admin's error class for an operator's mistake. */
 export function enterpriseCommands(UsageError: new (message: string) => Error): Record<string, AdminCommand> {
   const review = (approve: boolean): AdminCommand['run'] =>
-    function run(store, args, io) {
+    async function run(store, args, io) {
       const [eidText] = args.positionals;
       const verb = approve ? 'approve' : 'reject';
       if (!eidText || !/^\d{1,15}$/.test(eidText)) throw new UsageError(`${verb} needs <eid>`);
       const reason = String(args.values.reason ?? '').trim();
       if (!approve && reason === '') throw new UsageError('reject needs --reason text');
-      const r = store.enterprises.review(Number(eidText), approve, reason);
+      const r = await store.enterprises.review(Number(eidText), approve, reason);
       if (!r.ok) {
         throw new UsageError(
           r.reason === 'missing' ? `no enterprise ${eidText}` : `enterprise ${eidText} is not under review`,
@@ -28,11 +28,11 @@ export function enterpriseCommands(UsageError: new (message: string) => Error): 
       usage: '[--status 0|1|2]',
       about: 'list the enterprises (0 under review, 1 approved, 2 failed)',
       options: { status: { type: 'string' } },
-      run(store, args, io) {
+      async run(store, args, io) {
         const s = String(args.values.status ?? '');
         if (s !== '' && !/^[012]$/.test(s)) throw new UsageError(`bad status ${s}`);
         io.out(['eid', 'uid', 'status', 'name', 'member_until', 'reason'].join('\t'));
-        for (const e of store.enterprises.list(s === '' ? undefined : Number(s))) {
+        for (const e of await store.enterprises.list(s === '' ? undefined : Number(s))) {
           io.out(
             [
               e.id,

@@ -1,7 +1,7 @@
 // Payment-password checks under a flood on one account: other users' checks keep their speed.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
-import { HashScheduler, hashSlots, sizeThreadPool, threadPoolSize } from './passwords';
+import { HashScheduler, hashSlots, processHashSlots, sizeThreadPool, threadPoolSize } from './passwords';
 import { resolveConfig } from './config';
 import { availableParallelism } from 'node:os';
 import { call, signIn, startTestServer, type TestServer } from './test_helpers';
@@ -121,5 +121,18 @@ describe("hash slots and the thread pool, from the machine's cores", () => {
     expect(sizeThreadPool(env, 15)).toBe(6);
     expect(env.UV_THREADPOOL_SIZE).toBe('6');
     expect(resolveConfig().hashConcurrency).toBe(Math.max(1, availableParallelism() - 1));
+  });
+
+  it.each([
+    ['7', 7, 8],
+    ['2', 2, 4],
+    ['', 14, 15],
+    ['0', 14, 15],
+    ['many', 14, 15],
+  ])('VELMORA_HASH_SLOTS=%s on 15 cores: %i hashes at once, %i pool threads', (set, slots, pool) => {
+    const env: NodeJS.ProcessEnv = { VELMORA_HASH_SLOTS: set };
+    expect(processHashSlots(env, 15)).toBe(slots);
+    expect(sizeThreadPool(env, 15)).toBe(pool);
+    expect(env.UV_THREADPOOL_SIZE).toBe(String(pool));
   });
 });

@@ -1,81 +1,58 @@
 // A server killed in the middle of payments loses nothing and makes nothing up: after each kill
 // the ledger adds up (balances = grants, each balance = its transfers) and the server starts again.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { DEMO_USERS } from './demo';
 import { Store } from './store';
+import { testEngine } from './test_helpers';
+import { getOver, signInOver, startServerProcess } from './test_processes';
+import { freshPostgres, type FreshPostgres } from './test_postgres';
 
-const root = resolve(__dirname, '..');
 const [A, B] = DEMO_USERS;
 const work = mkdtempSync(join(tmpdir(), 'velmora-kill-'));
 const dataDir = join(work, 'data');
 // Each restart signs the same phones in again within a minute.
 const configFile = join(work, 'config.json');
-writeFileSync(configFile, JSON.stringify({ smsResendMs: 0 }));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+// The batch runner steps often and in small chunks, so that a kill lands in the middle of a batch.
+writeFileSync(
+  configFile,
+  JSON.stringify({ smsResendMs: 0, rechargeRunDelayMs: 0, rechargeRunPollMs: 5, rechargeRunChunk: 40 }),
+);
+// On PostgreSQL (VELMORA_TEST_ENGINE=postgres) the server runs on a new database of its own.
+let pg: FreshPostgres | undefined;
+beforeAll(async () => {
+  if (testEngine() === 'postgres') pg = await freshPostgres();
+});
+afterAll(async () => {
+  await pg?.drop();
+  rmSync(work, { recursive: true, force: true });
+});
 
-function start(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(root, 'server/main.ts'),
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--test-routes',
-      '--log-format',
-      'json',
-      '--config',
-      configFile,
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (c) => {
-      out += c;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) ok({ child, base: m[1] });
-    });
-    child.on('exit', (code) => fail(new Error(`server exited ${code}`)));
-  });
+const start = () => startServerProcess({ dataDir, configFile, databaseUrl: pg?.url });
+const get = getOver;
+const signIn = signInOver;
+
+async function withStore<T>(step: (store: Store) => Promise<T>): Promise<T> {
+  const { db } = await openDatabase(dataDir, { databaseUrl: pg?.url });
+  try {
+    return await step(new Store(db));
+  } finally {
+    await db.close();
+  }
 }
 
-async function get(base: string, path: string, token?: string, fields: Record<string, string | number> = {}) {
-  const q = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${base}${path}?${q}`, { headers: token ? { authorization: `Velmora ${token}` } : {} });
-  return res.json();
-}
-
-async function signIn(base: string, phone: string): Promise<{ token: string; uid: number }> {
-  const sent = await get(base, '/api/pub/sms/send', undefined, { phone });
-  if (sent.code !== 'success') throw new Error(JSON.stringify(sent));
-  const { data: sms } = await get(base, '/test/sms_code', undefined, { phone });
-  const { data: apply } = await get(base, '/pub/login_apply');
-  const { data } = await get(base, '/api/pub/sms/login', undefined, {
-    apply_token: apply.apply_token,
-    phone,
-    code: sms.code,
-  });
-  return { token: data.token, uid: data.user.uid };
-}
-
-function audit() {
-  const { db } = openDatabase(dataDir);
+async function audit() {
+  const { db } = await openDatabase(dataDir, { databaseUrl: pg?.url });
   try {
     const store = new Store(db);
-    const a = store.wallet.audit();
-    const pays = (db.prepare("SELECT COUNT(*) AS n FROM transfers WHERE kind = 'pay'").get() as { n: number }).n;
+    const a = await store.wallet.audit();
+    const pays = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM transfers WHERE kind = 'pay'"))!.n;
     return { ...a, pays };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -107,14 +84,73 @@ describe('a kill mid-payment', () => {
       child.kill('SIGKILL');
       await exited;
       await Promise.all(runs);
-      const result = audit();
+      const result = await audit();
       expect(result.mismatched).toEqual([]);
       expect(result.balances + result.spentOutside).toBe(result.grants);
       expect(result.pays).toBeGreaterThanOrEqual(acknowledged);
     }
-    const final = audit();
+    const final = await audit();
     console.log(
-      `[figure] 4 SIGKILLs mid-payment: ${acknowledged} payments acknowledged, ${final.pays} recorded, balances ${final.balances} = grants ${final.grants} cents`,
+      `[figure] ${testEngine()}, 4 SIGKILLs mid-payment: ${acknowledged} payments acknowledged, ${final.pays} recorded, balances ${final.balances} = grants ${final.grants} cents`,
     );
   }, 60_000);
+});
+
+describe('a kill during the batch runner', () => {
+  it('settles every order once and refunds each failed one exactly, across kills and restarts', async () => {
+    // 2 000 orders of 1.00 CP, every fifth number failing (ends in 4), paid before the server runs.
+    const numbers = Array.from({ length: 2000 }, (_, i) => `137${String(i).padStart(7, '0')}${i % 5 === 0 ? 4 : 1}`);
+    const batchId = await withStore(async (store) => {
+      const user = (await store.accounts.userByPhone(A.phone))!;
+      await store.wallet.credit(user.id, 200_000, 'points for the batch');
+      const batch = await store.recharge.createBatch({
+        userId: user.id,
+        kind: 'fee',
+        priceCents: 100,
+        discountX100: 100,
+        numbers,
+        totalCents: 200_000,
+        payCents: 200_000,
+      });
+      expect((await store.recharge.payBatch(user.id, batch.batch_no)).ok).toBe(true);
+      return batch.id;
+    });
+    const settled = () =>
+      withStore(async (store) => {
+        const b = (await store.recharge.batchById(batchId))!;
+        return { status: b.result_status, done: b.success_count + b.fail_count };
+      });
+    let kills = 0;
+    for (let round = 0; round < 6; round++) {
+      const { child } = await start();
+      const exited = new Promise((r) => child.once('exit', r));
+      await new Promise((r) => setTimeout(r, 150 + round * 40));
+      child.kill('SIGKILL');
+      await exited;
+      const now = await settled();
+      if (now.status === 'done') break;
+      kills++;
+      expect(now.done).toBeLessThan(2000);
+    }
+    expect(kills).toBeGreaterThan(0);
+    // The last start carries out the rest.
+    const { child } = await start();
+    for (let i = 0; i < 200 && (await settled()).status !== 'done'; i++) await new Promise((r) => setTimeout(r, 50));
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    await withStore(async (store) => {
+      const b = (await store.recharge.batchById(batchId))!;
+      expect([b.result_status, b.success_count, b.fail_count]).toEqual(['done', 1600, 400]);
+      const orders = await store.recharge.ordersOf(batchId);
+      expect(orders.filter((o) => o.result_status === 'wait')).toEqual([]);
+      expect(orders.filter((o) => o.result_status === 'fail').every((o) => o.mobile.endsWith('4'))).toBe(true);
+      expect(await store.recharge.refundedCents(batchId)).toBe(40_000);
+      const audit = await store.wallet.audit();
+      expect(audit.mismatched).toEqual([]);
+      expect(audit.balances + audit.spentOutside).toBe(audit.grants);
+    });
+    console.log(
+      `[figure] ${testEngine()}, batch of 2 000 orders: ${kills} SIGKILLs mid-run, every order settled once, refunds exact`,
+    );
+  }, 90_000);
 });

@@ -1,11 +1,14 @@
 // Abuse limits on the SMS-code calls: how many code sends one client address and all clients
 // together, and how many wrong codes one client address, may make in a window (@fastify/rate-limit
-// counters on the server's clock). A check that succeeds gives its slot back, so only wrong codes
+// counters in the database, on the server's clock: every server process on one database counts
+// the same calls, server/rate_counters.ts). A check that succeeds gives its slot back, so only wrong codes
 // use up an address's allowance. Code checks have no total cap: a flood from many addresses never
 // refuses the right code of a live SMS code (each code takes 5 tries, server/store_codes.ts).
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, type Envelope } from './http';
+import { sqlRateStore } from './rate_counters';
+import type { Sql } from './sql';
 
 export interface RateRule {
   max: number;
@@ -38,61 +41,6 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   codeSendsPerPhoneAddressPerDay: 5,
 };
 
-interface Counter {
-  current: number;
-  start: number;
-}
-
-type Callback = (err: Error | null, res: { current: number; ttl: number }) => void;
-
-/** The counter store of the rate-limit plugin, on the server's clock (tests move it). */
-function clockStore(now: () => number) {
-  const MAX_KEYS = 50_000;
-  return class ClockStore {
-    private readonly counters = new Map<string, Counter>();
-
-    incr(key: string, cb: Callback, windowMs: number): void {
-      const t = now();
-      let c = this.counters.get(key);
-      if (!c || c.start + windowMs <= t) {
-        if (this.counters.size >= MAX_KEYS) this.prune(t, windowMs);
-        c = { current: 0, start: t };
-        this.counters.set(key, c);
-      }
-      c.current++;
-      cb(null, { current: c.current, ttl: c.start + windowMs - t });
-    }
-
-    read(key: string, cb: Callback, windowMs: number): void {
-      const t = now();
-      const c = this.counters.get(key);
-      if (!c || c.start + windowMs <= t) cb(null, { current: 0, ttl: 0 });
-      else cb(null, { current: c.current, ttl: c.start + windowMs - t });
-    }
-
-    decr(key: string, cb: Callback, windowMs: number): void {
-      const t = now();
-      const c = this.counters.get(key);
-      if (!c || c.start + windowMs <= t) return cb(null, { current: 0, ttl: 0 });
-      c.current = Math.max(0, c.current - 1);
-      cb(null, { current: c.current, ttl: c.start + windowMs - t });
-    }
-
-    child(): ClockStore {
-      return new ClockStore();
-    }
-
-    private prune(t: number, windowMs: number): void {
-      for (const [key, c] of this.counters) if (c.start + windowMs <= t) this.counters.delete(key);
-      // Still full: the oldest counters go first.
-      for (const key of this.counters.keys()) {
-        if (this.counters.size < MAX_KEYS) break;
-        this.counters.delete(key);
-      }
-    }
-  };
-}
-
 export type Guarded = 'codeSend' | 'codeCheck';
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
@@ -110,12 +58,19 @@ export class AbuseGuard {
   private get limiters(): Record<Guarded, Limiter[]> {
     if (this.made) return this.made;
     const { app, limits } = this;
-    const perAddress = (r: RateRule) => app.createRateLimit({ max: r.max, timeWindow: r.windowMs });
-    const total = (r: RateRule) =>
-      app.createRateLimit({ max: r.max, timeWindow: r.windowMs, keyGenerator: () => 'all clients' });
+    // Each limiter counts under a name of its own (the counter store's `nameSpace`).
+    const perAddress = (name: string, r: RateRule) =>
+      app.createRateLimit({ max: r.max, timeWindow: r.windowMs, nameSpace: name } as never);
+    const total = (name: string, r: RateRule) =>
+      app.createRateLimit({
+        max: r.max,
+        timeWindow: r.windowMs,
+        keyGenerator: () => 'all clients',
+        nameSpace: name,
+      } as never);
     this.made = {
-      codeSend: [perAddress(limits.codeSendPerAddress), total(limits.codeSendTotal)],
-      codeCheck: [perAddress(limits.codeCheckPerAddress)],
+      codeSend: [perAddress('code send', limits.codeSendPerAddress), total('code send total', limits.codeSendTotal)],
+      codeCheck: [perAddress('code check', limits.codeCheckPerAddress)],
     };
     return this.made;
   }
@@ -142,7 +97,10 @@ export class AbuseGuard {
   }
 }
 
-/** Registers the rate-limit plugin with the server clock; no route is limited unless it asks. */
-export function registerRateLimit(app: FastifyInstance, now: () => number): void {
-  app.register(fastifyRateLimit, { global: false, store: clockStore(now) as never });
+/**
+ * Registers the rate-limit plugin with its counters in the database, on the server clock; no
+ * route is limited unless it asks.
+ */
+export function registerRateLimit(app: FastifyInstance, sql: Sql, now: () => number): void {
+  app.register(fastifyRateLimit, { global: false, store: sqlRateStore(sql, now) as never });
 }

@@ -1,7 +1,7 @@
 // What the server writes to its log during sign-in and the payment-password calls.
 import { describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
-import { maskUrl, redactDeep } from './log';
+import { createLogger, maskUrl, redactDeep } from './log';
 import { call, lastSmsCode, signIn, startTestServer } from './test_helpers';
 
 const [A, B] = DEMO_USERS;
@@ -61,6 +61,24 @@ describe('the server log', () => {
     ['/a', '/a'],
   ])('masks %s', (url, masked) => {
     expect(maskUrl(url)).toBe(masked);
+  });
+
+  it.each([
+    [
+      'JSON',
+      false,
+      (line: string) => expect(JSON.parse(line)).toMatchObject({ worker: 2, pid: process.pid, msg: 'hello' }),
+    ],
+    ['readable', true, (line: string) => expect(line).toMatch(/INFO: \[worker 2\] hello\n$/)],
+  ])('names the worker in %s lines', (_format, pretty, check) => {
+    const lines: string[] = [];
+    const log = createLogger({ pretty, fields: { worker: 2 }, stream: { write: (l: string) => lines.push(l) } });
+    log.info('hello');
+    log.info({ sms: true }, 'SMS to 13900000001: 123456');
+    expect(lines).toHaveLength(2);
+    check(lines[0]!);
+    // The SMS sink's readable line stays alone.
+    if (pretty) expect(lines[1]).toBe('SMS to 13900000001: 123456\n');
   });
 
   it('masks secret members at any depth, in any case', () => {

@@ -1,6 +1,7 @@
 // The server log (pino). Secret values are replaced by a fixed mask at any depth of a log record,
 // and in the query strings of logged URLs. The development SMS sink's own line is a plain message
 // and is left as it is: writing the code to the log is what that sink is for.
+import { hostname } from 'node:os';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import { prettyFactory } from 'pino-pretty';
 import { SMS_LOG_KEY } from './sms';
@@ -76,7 +77,15 @@ export interface LoggerOptions {
   /** Readable lines instead of JSON (development); colours when `colorize`. */
   pretty?: boolean;
   colorize?: boolean;
+  /**
+   * Members every line carries: one of several server processes gives its `worker` id, shown in
+   * readable lines as "[worker 2] …" before the message.
+   */
+  fields?: Record<string, string | number>;
 }
+
+/** The log member naming the server process (one of several) that wrote a line. */
+export const WORKER_LOG_KEY = 'worker';
 
 /** Fastify's request records as one short message: "GET /path" and "200 in 4 ms". */
 function shortRequestLine(record: Record<string, unknown>): Record<string, unknown> {
@@ -116,7 +125,13 @@ export function prettyDestination(out: { write(text: string): unknown }, coloriz
         out.write(colorize ? `\x1b[1;33m${record.msg}\x1b[0m\n` : `${record.msg}\n`);
         return;
       }
-      out.write(prettify(shortRequestLine(record)));
+      const shown = shortRequestLine(record);
+      const worker = shown[WORKER_LOG_KEY];
+      if (worker !== undefined && typeof shown.msg === 'string') {
+        delete shown[WORKER_LOG_KEY];
+        shown.msg = `[worker ${String(worker)}] ${shown.msg}`;
+      }
+      out.write(prettify(shown));
     },
   };
 }
@@ -129,6 +144,8 @@ export function createLogger(opts: LoggerOptions = {}): Logger {
   return pino(
     {
       level: opts.level ?? 'info',
+      // pino's own members first (pid, hostname), then the process's fields.
+      ...(opts.fields ? { base: { pid: process.pid, hostname: hostname(), ...opts.fields } } : {}),
       hooks: { streamWrite: redactLine },
     },
     opts.pretty

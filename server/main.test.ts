@@ -68,12 +68,16 @@ async function sendSms(base: string, phone: string): Promise<string> {
   return sms.data.code as string;
 }
 
+// One process: the test routes read the SMS outbox of the process that sent the code, and the
+// sizes below are one process's (several processes: server/processes.test.ts).
+const ONE = { VELMORA_PROCESSES: '1' };
+
 describe('server/main.ts', () => {
   it('listens on a free port, prints its address once, answers there and logs readable lines', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-main-'));
     const s = await startMain(
       ['--data', dataDir, '--test-routes'],
-      threadPoolEnv({ ...process.env, UV_THREADPOOL_SIZE: '' }),
+      threadPoolEnv({ ...process.env, ...ONE, UV_THREADPOOL_SIZE: '' }),
     );
     try {
       const m = /^Velmora reference server listening on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(s.line);
@@ -102,7 +106,7 @@ describe('server/main.ts', () => {
 
   it('takes its data folder from VELMORA_DATA; --no-request-log leaves out the request lines, not the SMS lines', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'velmora-main-')), 'data');
-    const s = await startMain(['--test-routes', '--no-request-log'], { ...process.env, VELMORA_DATA: dataDir });
+    const s = await startMain(['--test-routes', '--no-request-log'], { ...process.env, ...ONE, VELMORA_DATA: dataDir });
     try {
       const code = await sendSms(s.base, '13900000002');
       expect(existsSync(join(dataDir, 'velmora.db'))).toBe(true);

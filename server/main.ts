@@ -6,14 +6,18 @@
 // Port 0 picks a free port. Once listening, prints one line to standard output:
 //   Velmora reference server listening on http://HOST:PORT
 // The log goes to standard error (readable lines at a terminal), or as JSON lines to the --log file.
+// VELMORA_PROCESSES=N (default: a process per core, at most 4) runs N processes on the one port
+// (server/processes.ts); the primary prints the line once all of them listen.
 // First: the thread pool is sized before any module body can use it.
 import { THREAD_POOL_FROM_START, THREAD_POOL_SIZE } from './thread_pool';
 import { readFileSync } from 'node:fs';
 import pino from 'pino';
-import { buildServer } from './app';
+import { buildServer, type BuildOptions } from './app';
 import { optionFlag, optionText, readArgs } from './cli_args';
 import { resolveConfig, type ServerConfig } from './config';
-import { DataFolderError, defaultDataDir } from './db';
+import { DataFolderError, databaseUrlFrom, defaultDataDir } from './db';
+import { createLogger } from './log';
+import { isWorker, processCount, runPrimary, workerId } from './processes';
 
 const USAGE =
   'usage: tsx server/main.ts [--port N] [--host ADDR] [--data DIR] [--static DIR] [--test-routes] ' +
@@ -51,8 +55,10 @@ async function main(): Promise<void> {
   const format = optionText(args, 'log-format', logFile || process.env.NODE_ENV === 'production' ? 'json' : 'pretty');
   if (format !== 'pretty' && format !== 'json') throw new Error(`bad --log-format: ${format}`);
 
-  const app = buildServer({
+  const processes = processCount();
+  const options: BuildOptions = {
     dataDir: optionText(args, 'data', defaultDataDir()),
+    databaseUrl: databaseUrlFrom(),
     staticDir: optionText(args, 'static', '') || undefined,
     testRoutes: optionFlag(args, 'test-routes'),
     requestLog: !optionFlag(args, 'no-request-log'),
@@ -61,8 +67,26 @@ async function main(): Promise<void> {
       stream: logFile ? pino.destination({ dest: logFile, mkdir: true }) : undefined,
       pretty: format === 'pretty',
       colorize: format === 'pretty' && !logFile && process.stderr.isTTY === true,
+      fields: isWorker() ? { worker: workerId()! } : undefined,
     },
-  });
+  };
+  if (processes > 1 && !isWorker()) {
+    const code = await runPrimary({
+      processes,
+      // The database is opened, migrated and seeded once, before any worker opens it: the workers
+      // then find a data folder that was used and never seed (buildServer seeds a new one only).
+      prepare: async () => {
+        const app = await buildServer(options);
+        await app.ready();
+        await app.close();
+      },
+      onListening: (address) => printListening(host, address.port),
+      log: createLogger(options.logger || {}),
+    });
+    process.exit(code);
+  }
+
+  const app = await buildServer(options);
   await app.listen({ port, host });
   const hashes = resolveConfig(config).hashConcurrency;
   if (THREAD_POOL_FROM_START) app.log.info(`password checks: ${hashes} at once, ${THREAD_POOL_SIZE} pool threads`);
@@ -72,9 +96,8 @@ async function main(): Promise<void> {
         `start it with UV_THREADPOOL_SIZE=${THREAD_POOL_SIZE} (npm start does) or libuv may keep its default of 4 threads`,
     );
   const addr = app.server.address();
-  const actualPort = typeof addr === 'object' && addr ? addr.port : port;
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  process.stdout.write(`Velmora reference server listening on http://${shownHost}:${actualPort}\n`);
+  // A worker's port is the one all share: the primary prints it once they all listen.
+  if (!isWorker()) printListening(host, typeof addr === 'object' && addr ? addr.port : port);
 
   let closing = false;
   const stop = () => {
@@ -87,6 +110,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+function printListening(host: string, port: number): void {
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  process.stdout.write(`Velmora reference server listening on http://${shownHost}:${port}\n`);
 }
 
 /** Exit code when the data folder cannot be used (a lost or unreadable database). */

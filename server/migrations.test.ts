@@ -2,33 +2,34 @@
 // once, also when a lower id arrives after higher ones ran.
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate } from './db';
+import { migrateSql } from './migrate';
 import { MIGRATIONS, type Migration } from './migrations';
+import { SqliteSql } from './sql';
 
 const table = (id: number, name: string): Migration => ({ id, name, sql: `CREATE TABLE ${name} (x INTEGER)` });
+const memory = () => new SqliteSql(new Database(':memory:'));
 
-describe('migrate', () => {
-  it('runs ids with gaps in order, once each, and a late lower id after the others', () => {
-    const db = new Database(':memory:');
-    expect(migrate(db, [table(21, 'c'), table(1, 'a'), table(10, 'b')])).toEqual([1, 10, 21]);
-    expect(migrate(db, [table(1, 'a'), table(10, 'b'), table(21, 'c')])).toEqual([]);
-    expect(migrate(db, [table(1, 'a'), table(3, 'late'), table(10, 'b'), table(21, 'c'), table(30, 'd')])).toEqual([
-      3, 30,
-    ]);
-    const names = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
-      (r) => r.name,
-    );
-    expect(names).toEqual(expect.arrayContaining(['a', 'b', 'c', 'late', 'd']));
-    db.close();
+describe('migrateSql', () => {
+  it('runs ids with gaps in order, once each, and a late lower id after the others', async () => {
+    const db = memory();
+    expect(await migrateSql(db, [table(21, 'c'), table(1, 'a'), table(10, 'b')])).toEqual([1, 10, 21]);
+    expect(await migrateSql(db, [table(1, 'a'), table(10, 'b'), table(21, 'c')])).toEqual([]);
+    expect(
+      await migrateSql(db, [table(1, 'a'), table(3, 'late'), table(10, 'b'), table(21, 'c'), table(30, 'd')]),
+    ).toEqual([3, 30]);
+    expect(await db.tables()).toEqual(expect.arrayContaining(['a', 'b', 'c', 'late', 'd']));
+    await db.close();
   });
 
-  it('refuses two migrations with one id, and leaves nothing half done', () => {
-    const db = new Database(':memory:');
-    expect(() => migrate(db, [table(2, 'x'), table(2, 'y')])).toThrow(/migration id 2/);
-    expect(() => migrate(db, [table(4, 'ok'), { id: 5, name: 'bad', sql: 'CREATE TABLE ok (x)' }])).toThrow();
-    const ran = (db.prepare('SELECT id FROM migrations').all() as { id: number }[]).map((r) => r.id);
+  it('refuses two migrations with one id, and leaves nothing half done', async () => {
+    const db = memory();
+    await expect(migrateSql(db, [table(2, 'x'), table(2, 'y')])).rejects.toThrow(/migration id 2/);
+    await expect(
+      migrateSql(db, [table(4, 'ok'), { id: 5, name: 'bad', sql: 'CREATE TABLE ok (x)' }]),
+    ).rejects.toThrow();
+    const ran = (await db.all<{ id: number }>('SELECT id FROM migrations')).map((r) => r.id);
     expect(ran).toEqual([4]);
-    db.close();
+    await db.close();
   });
 
   it('has unique ids in the shipped list', () => {
@@ -36,22 +37,29 @@ describe('migrate', () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
-  it('keeps only the newest of the grants a user had stacked up', () => {
-    const db = new Database(':memory:');
-    migrate(
+  it('keeps only the newest of the grants a user had stacked up', async () => {
+    const db = memory();
+    await migrateSql(
       db,
       MIGRATIONS.filter((m) => m.id < 6),
     );
-    db.exec(`INSERT INTO users (id, phone, created_at) VALUES (1, '13900000001', 0), (2, '13900000002', 0)`);
-    const grant = db.prepare('INSERT INTO grants (user_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?)');
-    for (let i = 1; i <= 7; i++) grant.run(1, 'check', i, 1000 + i);
-    grant.run(2, 'change', 5, 2000);
-    migrate(db);
-    expect(db.prepare('SELECT user_id, kind, created_at FROM grants ORDER BY user_id').all()).toEqual([
+    await db.exec(`INSERT INTO users (id, phone, created_at) VALUES (1, '13900000001', 0), (2, '13900000002', 0)`);
+    const grant = (userId: number, kind: string, createdAt: number, expiresAt: number) =>
+      db.run(
+        'INSERT INTO grants (user_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        userId,
+        kind,
+        createdAt,
+        expiresAt,
+      );
+    for (let i = 1; i <= 7; i++) await grant(1, 'check', i, 1000 + i);
+    await grant(2, 'change', 5, 2000);
+    await migrateSql(db);
+    expect(await db.all('SELECT user_id, kind, created_at FROM grants ORDER BY user_id')).toEqual([
       { user_id: 1, kind: 'check', created_at: 7 },
       { user_id: 2, kind: 'change', created_at: 5 },
     ]);
-    expect(() => grant.run(2, 'check', 9, 3000)).toThrow(/UNIQUE/);
-    db.close();
+    await expect(grant(2, 'check', 9, 3000)).rejects.toThrow(/UNIQUE/);
+    await db.close();
   });
 });

@@ -42,18 +42,41 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 /**
  * Password hashes computed at once: every core but the one the event loop runs on, at least one.
- * Each scrypt hash holds a thread of libuv's pool for its whole run.
+ * Each scrypt hash holds a thread of libuv's pool for its whole run. With several server
+ * processes on the machine (server/processes.ts) each gets its share of those cores.
  */
-export function hashSlots(cores = availableParallelism()): number {
-  return Math.max(1, Math.floor(cores) - 1);
+export function hashSlots(cores = availableParallelism(), processes = 1): number {
+  return Math.max(1, Math.floor((Math.floor(cores) - 1) / Math.max(1, Math.floor(processes))));
 }
 
 /**
- * The size libuv's thread pool needs for that: a thread per hash slot and one more for file
- * work (static files, logs), never below libuv's own default of 4.
+ * The environment variable that gives this process its number of hash slots. The primary of
+ * several processes sets it in each worker's environment; an operator may set it too.
  */
-export function threadPoolSize(cores = availableParallelism()): number {
-  return Math.max(4, hashSlots(cores) + 1);
+export const HASH_SLOTS_ENV = 'VELMORA_HASH_SLOTS';
+
+/** A positive whole number in `env[name]`, else undefined. */
+function positiveInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const value = Number(env[name]);
+  return env[name]?.trim() && Number.isInteger(value) && value > 0 ? value : undefined;
+}
+
+/** This process's hash slots: VELMORA_HASH_SLOTS when set, else the machine's (hashSlots). */
+export function processHashSlots(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
+  return positiveInt(env, HASH_SLOTS_ENV) ?? hashSlots(cores);
+}
+
+/**
+ * The size libuv's thread pool needs for `slots` hashes at once: a thread per hash slot and one
+ * more for file work (static files, logs), never below libuv's own default of 4.
+ */
+export function poolForSlots(slots: number): number {
+  return Math.max(4, slots + 1);
+}
+
+/** The pool size for the hash slots of one of `processes` processes on `cores` cores. */
+export function threadPoolSize(cores = availableParallelism(), processes = 1): number {
+  return poolForSlots(hashSlots(cores, processes));
 }
 
 /**
@@ -68,13 +91,14 @@ export function threadPoolEnv(env: NodeJS.ProcessEnv = process.env, cores = avai
 }
 
 /**
- * Sets UV_THREADPOOL_SIZE in `env` from the machine's cores unless it is set already, and
- * returns the pool size in force. Only has an effect before the process first uses the pool.
+ * Sets UV_THREADPOOL_SIZE in `env` for this process's hash slots (processHashSlots) unless it is
+ * set already, and returns the pool size in force. Only has an effect before the process first
+ * uses the pool.
  */
 export function sizeThreadPool(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
-  const set = Number(env.UV_THREADPOOL_SIZE);
-  if (Number.isInteger(set) && set > 0) return set;
-  const size = threadPoolSize(cores);
+  const set = positiveInt(env, 'UV_THREADPOOL_SIZE');
+  if (set !== undefined) return set;
+  const size = poolForSlots(processHashSlots(env, cores));
   env.UV_THREADPOOL_SIZE = String(size);
   return size;
 }

@@ -124,7 +124,12 @@ describe('the package of the version record', () => {
     const bytes = new Uint8Array(300_000).map((_, i) => (i * 7) % 256);
     writeFileSync(pkg, bytes);
     const io = { out: () => {}, err: () => {} };
-    expect(runAdmin(['publish-version', '14', '--file', pkg, '--name', '1.4.0', '--data', s.dataDir], io)).toBe(0);
+    expect(
+      await runAdmin(['publish-version', '14', '--file', pkg, '--name', '1.4.0', '--data', s.dataDir], io, {
+        ...process.env,
+        ...s.dbEnv,
+      }),
+    ).toBe(0);
 
     const v = await call(s.app, '/api/user/version');
     const data = dataOf<{ code: string; apk_url: string; codename: string }>(v);
@@ -138,11 +143,21 @@ describe('the package of the version record', () => {
     expect(new Uint8Array(res.rawPayload)).toEqual(bytes);
   });
 
-  it('refuses a URL and a file together, and a file it cannot read', () => {
+  it('refuses a URL and a file together, and a file it cannot read', async () => {
     const err: string[] = [];
     const io = { out: () => {}, err: (l: string) => err.push(l) };
-    expect(runAdmin(['publish-version', '2', 'https://x/a.apk', '--file', 'a.apk', '--data', s.dataDir], io)).toBe(2);
-    expect(runAdmin(['publish-version', '2', '--file', join(s.dataDir, 'none.apk'), '--data', s.dataDir], io)).toBe(2);
+    expect(
+      await runAdmin(['publish-version', '2', 'https://x/a.apk', '--file', 'a.apk', '--data', s.dataDir], io, {
+        ...process.env,
+        ...s.dbEnv,
+      }),
+    ).toBe(2);
+    expect(
+      await runAdmin(['publish-version', '2', '--file', join(s.dataDir, 'none.apk'), '--data', s.dataDir], io, {
+        ...process.env,
+        ...s.dbEnv,
+      }),
+    ).toBe(2);
     expect(err.join('\n')).toContain('cannot read the package');
   });
 });
@@ -152,8 +167,12 @@ describe('/user/my/getcustomerphone', () => {
     const phone = async () => dataOf<{ telephone: string }[]>(await call(s.app, '/api/user/my/getcustomerphone'));
     expect(await phone()).toEqual([{ telephone: s.app.velmora.config.servicePhone }]);
     const io = { out: () => {}, err: () => {} };
-    expect(runAdmin(['service-phone', 'drop table', '--data', s.dataDir], io)).toBe(2);
-    expect(runAdmin(['service-phone', '021-6080-5566', '--data', s.dataDir], io)).toBe(0);
+    expect(
+      await runAdmin(['service-phone', 'drop table', '--data', s.dataDir], io, { ...process.env, ...s.dbEnv }),
+    ).toBe(2);
+    expect(
+      await runAdmin(['service-phone', '021-6080-5566', '--data', s.dataDir], io, { ...process.env, ...s.dbEnv }),
+    ).toBe(0);
     expect(await phone()).toEqual([{ telephone: '021-6080-5566' }]);
   });
 });

@@ -46,11 +46,11 @@ export class ProfileFiles {
    * Keeps a re-encoded avatar under a new random name and makes it the user's; the previous file
    * goes. A new name per picture means no client shows a cached old one under the same address.
    */
-  setAvatar(userId: number, picture: StoredPicture): string {
+  async setAvatar(userId: number, picture: StoredPicture): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${picture.ext}`;
     writeWhole(avatarDir(this.dataDir), name, picture.bytes);
     const path = AVATAR_PREFIX + name;
-    const previous = this.profile.replaceHeadImage(userId, path);
+    const previous = await this.profile.replaceHeadImage(userId, path);
     if (previous.startsWith(AVATAR_PREFIX)) {
       const old = previous.slice(AVATAR_PREFIX.length);
       if (AVATAR_NAME_RE.test(old)) rmSync(join(avatarDir(this.dataDir), old), { force: true });

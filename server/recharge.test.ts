@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { buildServer } from './app';
 import { DEMO_USERS } from './demo';
+import { Leases } from './leases';
 import type { Envelope } from './http';
 import { rechargeOf } from './routes/recharge';
 import { call, dataOf, signIn, startTestServer, type FieldMap, type TestServer } from './test_helpers';
@@ -201,10 +202,10 @@ describe('prices and the calculation summary', () => {
     const out: string[] = [];
     const err: string[] = [];
     const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
-    const admin = (...args: string[]) => runAdmin([...args, '--data', s.dataDir], io);
+    const admin = (...args: string[]) => runAdmin([...args, '--data', s.dataDir], io, { ...process.env, ...s.dbEnv });
     const before = (await prices(a)).list;
-    expect(admin('prices', 'set', 'fee', '50,12.5,100')).toBe(0);
-    expect(admin('prices', 'discount', 'fee', '8.85')).toBe(0);
+    expect(await admin('prices', 'set', 'fee', '50,12.5,100')).toBe(0);
+    expect(await admin('prices', 'discount', 'fee', '8.85')).toBe(0);
     const after = await prices(a);
     expect(after).toEqual({
       list: [
@@ -215,7 +216,7 @@ describe('prices and the calculation summary', () => {
       discount: '8.85',
     });
     expect(after.list[0].id).toBe(before.find((p) => p.money === '50')!.id); // a kept value keeps its id
-    expect(admin('prices')).toBe(0);
+    expect(await admin('prices')).toBe(0);
     expect(out.at(-3)).toBe('fee\t50元 12.50元 100元\t8.85折');
     for (const bad of [
       ['set', 'gas', '10'],
@@ -224,7 +225,7 @@ describe('prices and the calculation summary', () => {
       ['discount', 'oil', '10.5'],
       ['frob'],
     ]) {
-      expect(admin('prices', ...bad)).toBe(2);
+      expect(await admin('prices', ...bad)).toBe(2);
     }
     expect(err.join('\n')).toContain('kind must be one of fee, oil, jd_ecard');
     expect((await prices(a, 'oil')).discount).toBe('9.8');
@@ -256,6 +257,19 @@ describe('number files', () => {
       code: 'error',
       message: '导入的文件已失效，请重新导入',
     });
+  });
+
+  it('reads one file per user at a time across server processes: a file in hand elsewhere makes "busy"', async () => {
+    // Another process on the same database is reading a file of a's.
+    const elsewhere = new Leases(s.app.velmora.store.db, () => Date.now());
+    expect(await elsewhere.take(`number file ${a.uid}`, 60_000)).toBe(true);
+    const file = xlsx([['手机号'], ['13800138000']]);
+    expect(await upload(a, '号码.xlsx', file)).toMatchObject({ code: 'error', message: '服务器繁忙，请稍后再试' });
+    expect((await upload(b, '号码.xlsx', file)).code).toBe('success');
+    await elsewhere.release(`number file ${a.uid}`);
+    expect((await upload(a, '号码.xlsx', file)).code).toBe('success');
+    // And back: this process's read holds it no longer once answered.
+    expect(await elsewhere.take(`number file ${a.uid}`, 60_000)).toBe(true);
   });
 
   it('refuses files it cannot read, with the envelope and a message', async () => {
@@ -414,6 +428,23 @@ describe('batches', () => {
       code: 'error',
     });
   });
+
+  it.each([
+    ['batches', { rechargeMaxUnpaidBatches: 2 }, '13800138000,13900139000'],
+    ['orders', { rechargeMaxUnpaidOrders: 5 }, '13800138000,13900139000'],
+  ])('added at once, unpaid batches stay within the cap on %s', async (_what, cap, phones) => {
+    await s.close();
+    s = await startTestServer({ config: { rechargeRunPollMs: 0, ...cap } as never });
+    a = await signIn(s.app, A.phone);
+    const price = (await prices(a)).list[0]!;
+    const replies = await Promise.all(Array.from({ length: 6 }, () => addBatch(a, 'fee', price, { phones })));
+    const added = replies.filter((r) => r.reply.code === 'success');
+    expect(added).toHaveLength(2);
+    expect(new Set(replies.filter((r) => r.reply.code !== 'success').map((r) => r.reply.message))).toEqual(
+      new Set([expect.stringContaining('未支付的批次最多')]),
+    );
+    expect(await batches(a)).toHaveLength(2);
+  });
 });
 
 describe('paying a batch', () => {
@@ -480,14 +511,14 @@ describe('the batch runner', () => {
     const runner = svc().runner;
 
     s.advance(DELAY - 1);
-    expect(runner.runDue()).toEqual([]);
+    expect(await runner.runDue()).toEqual([]);
     s.advance(1);
     // chunks of two orders: the counts follow step by step
-    expect(runner.step()).toMatchObject([{ done: 2, failed: 1, refundCents: 2850, finished: false }]);
+    expect(await runner.step()).toMatchObject([{ done: 2, failed: 1, refundCents: 2850, finished: false }]);
     expect((await batches(a))[0]).toMatchObject({ result_status: 'processing', success_count: 1, fail_count: 1 });
     expect(await balance(a)).toBe('886.00');
     s.advance(1000);
-    runner.runDue();
+    await runner.runDue();
     expect((await batches(a))[0]).toMatchObject({ result_status: 'done', success_count: 3, fail_count: 2 });
     expect(await balance(a)).toBe('914.50'); // two failed orders refunded: 2 × 28.50
     const orders = dataOf<Batch[]>(await get('/user/selectorder', a, { type: 'fee', batch_no: batch.batch_no }));
@@ -498,30 +529,26 @@ describe('the batch runner', () => {
       ['13600136004', 'fail', '2026-03-01 17:00:04'],
       ['13500135001', 'success', '2026-03-01 17:00:04'],
     ]);
-    expect(runner.runDue()).toEqual([]);
+    expect(await runner.runDue()).toEqual([]);
     expect(s.logLines.some((l) => l.includes('recharge batch carried out'))).toBe(true);
   });
 
   it('refunds a whole failed batch to the cent, and leaves unpaid batches alone', async () => {
-    svc().store.setPrices('fee', [1250, 1000]);
-    svc().store.setDiscount('fee', 985);
+    await svc().store.setPrices('fee', [1250, 1000]);
+    await svc().store.setDiscount('fee', 985);
     const [odd, price] = (await prices(a)).list;
     // 3 × 12.50 × 0.985 = 36.9375 → 36.94, shared 12.32 + 12.31 + 12.31
     await addBatch(a, 'fee', odd, { phones: '13800138004,13900139004,13700137004' });
     await addBatch(a, 'fee', price, { phones: '13800138000' }); // never paid
     const [unpaid, failing] = await batches(a);
     expect(failing.discount_money).toBe('36.94');
-    expect(
-      svc()
-        .store.ordersOf(Number(failing.id))
-        .map((o) => o.pay_cents),
-    ).toEqual([1232, 1231, 1231]);
+    expect((await svc().store.ordersOf(Number(failing.id))).map((o) => o.pay_cents)).toEqual([1232, 1231, 1231]);
     expect((await pay(a, failing)).code).toBe('success');
     expect(await balance(a)).toBe('963.06');
     s.advance(DELAY);
-    svc().runner.runDue();
+    await svc().runner.runDue();
     expect(await balance(a)).toBe('1000.00');
-    expect(svc().store.refundedCents(Number(failing.id))).toBe(3694);
+    expect(await svc().store.refundedCents(Number(failing.id))).toBe(3694);
     expect((await batches(a)).map((x) => [x.result_status, x.success_count, x.fail_count])).toEqual([
       ['wait', 0, 0],
       ['done', 0, 3],
@@ -534,16 +561,17 @@ describe('the batch runner', () => {
     await addBatch(a, 'fee', price, { phones: '13800138000,13900139004,13700137000' });
     expect((await pay(a, (await batches(a))[0])).code).toBe('success');
     s.advance(DELAY);
-    expect(svc().runner.step()).toMatchObject([{ done: 2, finished: false }]);
-    const later = buildServer({
+    expect(await svc().runner.step()).toMatchObject([{ done: 2, finished: false }]);
+    const later = await buildServer({
       dataDir: s.dataDir,
+      databaseUrl: s.databaseUrl,
       logger: false,
       clock: () => Date.parse('2026-03-01T10:00:00Z'),
       config: { rechargeRunPollMs: 0 },
     });
     try {
       await later.ready();
-      expect(rechargeOf(later.velmora).runner.runDue()).toMatchObject([{ done: 1, finished: true }]);
+      expect(await rechargeOf(later.velmora).runner.runDue()).toMatchObject([{ done: 1, finished: true }]);
     } finally {
       await later.close();
     }
@@ -610,17 +638,17 @@ describe('the ledger', () => {
       ).code,
     ).toBe('success');
     s.advance(DELAY);
-    svc().runner.runDue();
+    await svc().runner.runDue();
 
     const { store } = s.app.velmora;
-    const users = store.accounts.listUsers();
-    const granted = store.db.prepare("SELECT SUM(amount_cents) AS s FROM transfers WHERE kind = 'grant'").get() as {
-      s: number;
-    };
+    const users = await store.accounts.listUsers();
+    const granted = (await store.db.get<{ s: number }>(
+      "SELECT SUM(amount_cents) AS s FROM transfers WHERE kind = 'grant'",
+    ))!;
     const balances = users.reduce((sum, u) => sum + u.balance_cents, 0);
-    expect(balances + svc().store.netSpentCents()).toBe(granted.s);
+    expect(balances + (await svc().store.netSpentCents())).toBe(granted.s);
     for (const u of users)
-      expect(u.balance_cents).toBe(store.wallet.ledgerBalance(u.id) - svc().store.netSpentCents(u.id));
+      expect(u.balance_cents).toBe((await store.wallet.ledgerBalance(u.id)) - (await svc().store.netSpentCents(u.id)));
     // a: 1000 − 85.50 − 196.00 − 0.37 + refunds (one fee order 28.50, one oil order 98.00)
     expect(await balance(a)).toBe('844.63');
     expect(await balance(b)).toBe('471.87');
@@ -646,9 +674,9 @@ describe('the template download', () => {
       message: '文件中没有号码，请在第一列表头下方填写号码',
       data: null,
     });
-    expect(svc().store.batchesPage(a.uid, type === '' ? 'fee' : (type as 'oil'), Number.MAX_SAFE_INTEGER, 10)).toEqual(
-      [],
-    );
+    expect(
+      await svc().store.batchesPage(a.uid, type === '' ? 'fee' : (type as 'oil'), Number.MAX_SAFE_INTEGER, 10),
+    ).toEqual([]);
   });
 });
 

@@ -13,14 +13,17 @@ function kindArg(text: string | undefined) {
 }
 
 /** Runs "prices …"; returns the output lines. Wrong arguments throw PricesUsageError. */
-export function runPrices(store: RechargeStore, args: string[]): string[] {
+export async function runPrices(store: RechargeStore, args: string[]): Promise<string[]> {
   const [sub, kindText, value] = args;
-  const listing = () =>
-    KINDS.map((k) => {
-      const d = store.discount(k);
-      const values = store.prices(k).map((p) => `${formatYuan(p.money_cents)}元`);
-      return `${k}\t${values.join(' ') || '-'}\t${d === FULL_PRICE ? 'no discount' : `${formatDiscount(d)}折`}`;
-    });
+  const listing = async () => {
+    const lines: string[] = [];
+    for (const k of KINDS) {
+      const d = await store.discount(k);
+      const values = (await store.prices(k)).map((p) => `${formatYuan(p.money_cents)}元`);
+      lines.push(`${k}\t${values.join(' ') || '-'}\t${d === FULL_PRICE ? 'no discount' : `${formatDiscount(d)}折`}`);
+    }
+    return lines;
+  };
   if (sub === undefined || sub === 'list') return listing();
   if (sub === 'set') {
     const kind = kindArg(kindText);
@@ -33,16 +36,16 @@ export function runPrices(store: RechargeStore, args: string[]): string[] {
         throw new PricesUsageError(`face value above ${formatCents(MAX_FACE_CENTS)}: ${part}`);
       if (!cents.includes(amount.cents)) cents.push(amount.cents);
     }
-    store.setPrices(kind, cents);
-    return listing().filter((l) => l.startsWith(`${kind}\t`));
+    await store.setPrices(kind, cents);
+    return (await listing()).filter((l) => l.startsWith(`${kind}\t`));
   }
   if (sub === 'discount') {
     const kind = kindArg(kindText);
     const x100 = value === undefined ? null : parseDiscount(value);
     if (x100 === null)
       throw new PricesUsageError(`discount must be above 0 and at most 10, two decimals at most: ${value ?? ''}`);
-    store.setDiscount(kind, x100);
-    return listing().filter((l) => l.startsWith(`${kind}\t`));
+    await store.setDiscount(kind, x100);
+    return (await listing()).filter((l) => l.startsWith(`${kind}\t`));
   }
   throw new PricesUsageError(`unknown prices command ${sub}`);
 }

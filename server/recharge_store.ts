@@ -1,8 +1,8 @@
 // Data of the recharge services: prices and discounts per kind, uploaded number files, batches
 // with their orders, and the recharge ledger. Every money move (a batch paid, failed orders
-// refunded) changes the balance and writes its ledger row in one immediate transaction.
-import type { Db } from './db';
+// refunded) changes the balance and writes its ledger row in one transaction.
 import { FULL_PRICE, chinaStamp, orderSucceeds, type Kind } from './recharge_rules';
+import type { Queryable } from './sql';
 import { randomToken, StoreArea } from './store_area';
 
 export interface PriceRow {
@@ -54,6 +54,12 @@ export interface NewBatch {
   payCents: number;
 }
 
+/** At most this many batches, with this many orders together, may wait for payment per user. */
+export interface UnpaidCap {
+  batches: number;
+  orders: number;
+}
+
 export type PayBatchResult =
   { ok: true; batch: BatchRow; balanceCents: number } | { ok: false; reason: 'missing' | 'paid' | 'balance' };
 
@@ -63,6 +69,8 @@ export interface ChunkResult {
   failed: number;
   refundCents: number;
   finished: boolean;
+  /** Another server process is carrying out a chunk of this batch right now: nothing was done. */
+  held?: boolean;
 }
 
 /** Order numbers are the batch number followed by the order's place in the batch. */
@@ -78,251 +86,265 @@ export const ORDERS_PER_STEP = 5_000;
 export class RechargeStore extends StoreArea {
   // ── prices and discounts ──
 
-  prices(kind: Kind): PriceRow[] {
-    return this.db
-      .prepare('SELECT * FROM recharge_prices WHERE kind = ? ORDER BY sort, money_cents')
-      .all(kind) as PriceRow[];
+  async prices(kind: Kind, q: Queryable = this.db): Promise<PriceRow[]> {
+    return q.all<PriceRow>('SELECT * FROM recharge_prices WHERE kind = ? ORDER BY sort, money_cents', kind);
   }
 
-  priceById(kind: Kind, id: number): PriceRow | undefined {
-    return this.db.prepare('SELECT * FROM recharge_prices WHERE kind = ? AND id = ?').get(kind, id) as
-      PriceRow | undefined;
+  async priceById(kind: Kind, id: number): Promise<PriceRow | undefined> {
+    return this.db.get<PriceRow>('SELECT * FROM recharge_prices WHERE kind = ? AND id = ?', kind, id);
   }
 
-  priceByCents(kind: Kind, cents: number): PriceRow | undefined {
-    return this.db.prepare('SELECT * FROM recharge_prices WHERE kind = ? AND money_cents = ?').get(kind, cents) as
-      PriceRow | undefined;
+  async priceByCents(kind: Kind, cents: number): Promise<PriceRow | undefined> {
+    return this.db.get<PriceRow>('SELECT * FROM recharge_prices WHERE kind = ? AND money_cents = ?', kind, cents);
   }
 
   /** Hundredths of 折; full price until an operator sets one. */
-  discount(kind: Kind): number {
-    const row = this.db.prepare('SELECT discount_x100 FROM recharge_discounts WHERE kind = ?').get(kind) as
-      { discount_x100: number } | undefined;
+  async discount(kind: Kind): Promise<number> {
+    const row = await this.db.get<{ discount_x100: number }>(
+      'SELECT discount_x100 FROM recharge_discounts WHERE kind = ?',
+      kind,
+    );
     return row?.discount_x100 ?? FULL_PRICE;
   }
 
   /** Replaces the face values of a kind, in the given order; a value kept keeps its id. */
-  setPrices(kind: Kind, cents: readonly number[]): PriceRow[] {
-    this.db
-      .transaction(() => {
-        const keep = new Set(cents);
-        for (const p of this.prices(kind)) {
-          if (!keep.has(p.money_cents)) this.db.prepare('DELETE FROM recharge_prices WHERE id = ?').run(p.id);
-        }
-        cents.forEach((c, sort) => {
-          this.db
-            .prepare(
-              `INSERT INTO recharge_prices (kind, money_cents, sort) VALUES (?, ?, ?)
-               ON CONFLICT(kind, money_cents) DO UPDATE SET sort = excluded.sort`,
-            )
-            .run(kind, c, sort);
-        });
-      })
-      .immediate();
-    return this.prices(kind);
+  async setPrices(kind: Kind, cents: readonly number[], q: Queryable = this.db): Promise<PriceRow[]> {
+    return q.tx(async (t) => {
+      const keep = new Set(cents);
+      for (const p of await this.prices(kind, t)) {
+        if (!keep.has(p.money_cents)) await t.run('DELETE FROM recharge_prices WHERE id = ?', p.id);
+      }
+      for (const [sort, c] of cents.entries()) {
+        await t.run(
+          `INSERT INTO recharge_prices (kind, money_cents, sort) VALUES (?, ?, ?)
+           ON CONFLICT (kind, money_cents) DO UPDATE SET sort = excluded.sort`,
+          kind,
+          c,
+          sort,
+        );
+      }
+      return this.prices(kind, t);
+    });
   }
 
-  setDiscount(kind: Kind, x100: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO recharge_discounts (kind, discount_x100) VALUES (?, ?)
-         ON CONFLICT(kind) DO UPDATE SET discount_x100 = excluded.discount_x100`,
-      )
-      .run(kind, x100);
+  async setDiscount(kind: Kind, x100: number, q: Queryable = this.db): Promise<void> {
+    await q.run(
+      `INSERT INTO recharge_discounts (kind, discount_x100) VALUES (?, ?)
+       ON CONFLICT (kind) DO UPDATE SET discount_x100 = excluded.discount_x100`,
+      kind,
+      x100,
+    );
   }
 
   // ── uploaded number files ──
 
   /** Keeps the cells of an uploaded file for its uploader; returns the file's name on this server. */
-  addUpload(userId: number, kind: Kind, cells: readonly string[], ttlMs: number): string {
+  async addUpload(userId: number, kind: Kind, cells: readonly string[], ttlMs: number): Promise<string> {
     const name = `${randomToken(16)}.txt`;
     const now = this.now();
-    this.db.prepare('DELETE FROM recharge_uploads WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare(
-        'INSERT INTO recharge_uploads (name, user_id, kind, cells, cell_count, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(name, userId, kind, cells.join('\n'), cells.length, now, now + ttlMs);
+    await this.db.run('DELETE FROM recharge_uploads WHERE expires_at <= ?', now);
+    await this.db.run(
+      'INSERT INTO recharge_uploads (name, user_id, kind, cells, cell_count, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      name,
+      userId,
+      kind,
+      cells.join('\n'),
+      cells.length,
+      now,
+      now + ttlMs,
+    );
     return name;
   }
 
   /** The cells of an upload of this user; undefined for another user's name, an expired or unknown one. */
-  uploadCells(userId: number, name: string): string[] | undefined {
-    const row = this.db
-      .prepare('SELECT cells FROM recharge_uploads WHERE name = ? AND user_id = ? AND expires_at > ?')
-      .get(name, userId, this.now()) as { cells: string } | undefined;
+  async uploadCells(userId: number, name: string): Promise<string[] | undefined> {
+    const row = await this.db.get<{ cells: string }>(
+      'SELECT cells FROM recharge_uploads WHERE name = ? AND user_id = ? AND expires_at > ?',
+      name,
+      userId,
+      this.now(),
+    );
     if (!row) return undefined;
     return row.cells === '' ? [] : row.cells.split('\n');
   }
 
   // ── batches and orders ──
 
-  /** Adds a waiting batch and its orders in one transaction. */
-  createBatch(b: NewBatch): BatchRow {
-    return this.db
-      .transaction(() => {
-        const id = this.insertBatch(b, `${PENDING}${randomToken(12)}`);
-        this.insertOrders(id, b, 0, b.numbers.length);
-        return this.nameBatch(id);
-      })
-      .immediate();
+  /** Adds a waiting batch and its orders in one transaction (inside the caller's `q`, when given). */
+  async createBatch(b: NewBatch, q: Queryable = this.db): Promise<BatchRow> {
+    return q.tx(async (t) => {
+      const id = await this.insertBatch(t, b, `${PENDING}${randomToken(12)}`);
+      await this.insertOrders(t, id, b, 0, b.numbers.length);
+      return this.nameBatch(t, id);
+    });
   }
 
   /**
    * Adds a waiting batch with its orders written `ORDERS_PER_STEP` at a time, `between` awaited
-   * after each step, so a batch of 100 000 orders holds no other call for long. Until its last
-   * order is written the batch has a temporary name that no list, count of orders or payment
-   * sees; one left so by a stopped server is removed when the server starts (dropPendingBatches).
+   * after each step (outside any transaction), so a batch of 100 000 orders holds no other call for
+   * long. Until its last order is written the batch has a temporary name that no list, count of
+   * orders or payment sees; one left so by a stopped server is removed when the server starts
+   * (dropPendingBatches). With a `cap`, null (and nothing written) when the user's unpaid batches
+   * with this one would pass it: counted in the batch's first step, so batches added at once
+   * cannot pass it together.
    */
-  async createBatchInSteps(b: NewBatch, between: () => Promise<void>): Promise<BatchRow> {
+  async createBatchInSteps(b: NewBatch, between: () => Promise<void>, cap?: UnpaidCap): Promise<BatchRow | null> {
     const n = b.numbers.length;
     const first = Math.min(n, ORDERS_PER_STEP);
-    const id = this.db
-      .transaction(() => {
-        const batchId = this.insertBatch(b, `${PENDING}${randomToken(12)}`);
-        this.insertOrders(batchId, b, 0, first);
-        return batchId;
-      })
-      .immediate();
+    const id = await this.db.tx(async (q) => {
+      if (cap) {
+        const unpaid = await this.unpaid(b.userId, q);
+        if (unpaid.batches >= cap.batches || unpaid.orders + n > cap.orders) return null;
+      }
+      const batchId = await this.insertBatch(q, b, `${PENDING}${randomToken(12)}`);
+      await this.insertOrders(q, batchId, b, 0, first);
+      return batchId;
+    });
+    if (id === null) return null;
     for (let from = first; from < n; from += ORDERS_PER_STEP) {
       await between();
-      this.db.transaction(() => this.insertOrders(id, b, from, Math.min(n, from + ORDERS_PER_STEP))).immediate();
+      await this.db.tx((q) => this.insertOrders(q, id, b, from, Math.min(n, from + ORDERS_PER_STEP)));
     }
-    return this.db.transaction(() => this.nameBatch(id)).immediate();
+    return this.db.tx((q) => this.nameBatch(q, id));
   }
 
   /** Removes batches left half-written (the server stopped while adding them). */
-  dropPendingBatches(): number {
-    return this.db
-      .transaction(() => {
-        const pending = `SELECT id FROM recharge_batches WHERE batch_no LIKE '${PENDING}%'`;
-        this.db.prepare(`DELETE FROM recharge_orders WHERE batch_id IN (${pending})`).run();
-        return this.db.prepare(`DELETE FROM recharge_batches WHERE batch_no LIKE '${PENDING}%'`).run().changes;
-      })
-      .immediate();
+  async dropPendingBatches(): Promise<number> {
+    return this.db.tx(async (q) => {
+      const pending = `SELECT id FROM recharge_batches WHERE batch_no LIKE '${PENDING}%'`;
+      await q.run(`DELETE FROM recharge_orders WHERE batch_id IN (${pending})`);
+      return (await q.run(`DELETE FROM recharge_batches WHERE batch_no LIKE '${PENDING}%'`)).changes;
+    });
   }
 
-  private insertBatch(b: NewBatch, name: string): number {
-    const info = this.db
-      .prepare(
-        `INSERT INTO recharge_batches (batch_no, user_id, kind, phones_count, recharge_money_cents, total_cents,
-           discount_money_cents, discount_x100, submit_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        name,
-        b.userId,
-        b.kind,
-        b.numbers.length,
-        b.priceCents,
-        b.totalCents,
-        b.payCents,
-        b.discountX100,
-        this.now(),
-      );
-    return Number(info.lastInsertRowid);
+  private async insertBatch(q: Queryable, b: NewBatch, name: string): Promise<number> {
+    const row = (await q.get<{ id: number }>(
+      `INSERT INTO recharge_batches (batch_no, user_id, kind, phones_count, recharge_money_cents, total_cents,
+         discount_money_cents, discount_x100, submit_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      name,
+      b.userId,
+      b.kind,
+      b.numbers.length,
+      b.priceCents,
+      b.totalCents,
+      b.payCents,
+      b.discountX100,
+      this.now(),
+    ))!;
+    return Number(row.id);
   }
 
-  /** Orders `from` to `to` (exclusive) of a new batch, each with its share as in shareOf. */
-  private insertOrders(id: number, b: NewBatch, from: number, to: number): void {
+  /**
+   * Orders `from` to `to` (exclusive) of a new batch, each with its share as in shareOf, in one
+   * statement over the numbers as a JSON list: SQLite reads it with json_each (`key` from 0),
+   * PostgreSQL with json_array_elements_text (an ordinality from 1).
+   */
+  private async insertOrders(q: Queryable, id: number, b: NewBatch, from: number, to: number): Promise<void> {
     const n = b.numbers.length;
-    this.db
-      .prepare(
-        `INSERT INTO recharge_orders (batch_id, seq, mobile, pay_cents)
-         SELECT ?, ? + key + 1, value, ? + (CASE WHEN ? + key < ? THEN 1 ELSE 0 END) FROM json_each(?)`,
-      )
-      .run(id, from, Math.floor(b.payCents / n), from, b.payCents % n, JSON.stringify(b.numbers.slice(from, to)));
+    const numbers = JSON.stringify(b.numbers.slice(from, to));
+    const sql =
+      q.engine === 'sqlite'
+        ? `INSERT INTO recharge_orders (batch_id, seq, mobile, pay_cents)
+           SELECT ?, ? + key + 1, value, ? + (CASE WHEN ? + key < ? THEN 1 ELSE 0 END) FROM json_each(?)`
+        : `INSERT INTO recharge_orders (batch_id, seq, mobile, pay_cents)
+           SELECT CAST(? AS BIGINT), CAST(? AS BIGINT) + t.ord, t.value,
+             CAST(? AS BIGINT) + (CASE WHEN CAST(? AS BIGINT) + t.ord - 1 < CAST(? AS BIGINT) THEN 1 ELSE 0 END)
+           FROM json_array_elements_text(CAST(? AS JSON)) WITH ORDINALITY AS t(value, ord)`;
+    await q.run(sql, id, from, Math.floor(b.payCents / n), from, b.payCents % n, numbers);
   }
 
   /** The batch's own number, from the time it was added and its id: the batch is now visible. */
-  private nameBatch(id: number): BatchRow {
-    const batch = this.batchById(id)!;
+  private async nameBatch(q: Queryable, id: number): Promise<BatchRow> {
+    const batch = (await this.batchById(id, q))!;
     const batchNo = `${chinaStamp(batch.submit_time)}${String(id).padStart(8, '0')}`;
-    this.db.prepare('UPDATE recharge_batches SET batch_no = ? WHERE id = ?').run(batchNo, id);
+    await q.run('UPDATE recharge_batches SET batch_no = ? WHERE id = ?', batchNo, id);
     return { ...batch, batch_no: batchNo };
   }
 
-  batchById(id: number): BatchRow | undefined {
-    return this.db.prepare('SELECT * FROM recharge_batches WHERE id = ?').get(id) as BatchRow | undefined;
+  async batchById(id: number, q: Queryable = this.db): Promise<BatchRow | undefined> {
+    return q.get<BatchRow>('SELECT * FROM recharge_batches WHERE id = ?', id);
   }
 
-  batchByNo(batchNo: string): BatchRow | undefined {
+  async batchByNo(batchNo: string, q: Queryable = this.db): Promise<BatchRow | undefined> {
     if (batchNo.startsWith(PENDING)) return undefined;
-    return this.db.prepare('SELECT * FROM recharge_batches WHERE batch_no = ?').get(batchNo) as BatchRow | undefined;
+    return q.get<BatchRow>('SELECT * FROM recharge_batches WHERE batch_no = ?', batchNo);
   }
 
   /** Up to `limit` batches of a user's kind below id `beforeId`, newest first. */
-  batchesPage(userId: number, kind: Kind, beforeId: number, limit: number): BatchRow[] {
-    return this.db
-      .prepare(
-        `SELECT * FROM recharge_batches WHERE user_id = ? AND kind = ? AND id < ? AND batch_no NOT LIKE '${PENDING}%'
-         ORDER BY id DESC LIMIT ?`,
-      )
-      .all(userId, kind, beforeId, limit) as BatchRow[];
+  async batchesPage(userId: number, kind: Kind, beforeId: number, limit: number): Promise<BatchRow[]> {
+    return this.db.all<BatchRow>(
+      `SELECT * FROM recharge_batches WHERE user_id = ? AND kind = ? AND id < ? AND batch_no NOT LIKE '${PENDING}%'
+       ORDER BY id DESC LIMIT ?`,
+      userId,
+      kind,
+      beforeId,
+      limit,
+    );
   }
 
   /** Up to `limit` orders of a batch after number `afterSeq`, in order. */
-  ordersPage(batchId: number, afterSeq: number, limit: number): OrderRow[] {
-    return this.db
-      .prepare('SELECT * FROM recharge_orders WHERE batch_id = ? AND seq > ? ORDER BY seq LIMIT ?')
-      .all(batchId, afterSeq, limit) as OrderRow[];
+  async ordersPage(batchId: number, afterSeq: number, limit: number): Promise<OrderRow[]> {
+    return this.db.all<OrderRow>(
+      'SELECT * FROM recharge_orders WHERE batch_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+      batchId,
+      afterSeq,
+      limit,
+    );
   }
 
   /** The user's batches that wait for payment, and their orders. */
-  unpaid(userId: number): { batches: number; orders: number } {
-    return this.db
-      .prepare(
-        `SELECT COUNT(*) AS batches, COALESCE(SUM(phones_count), 0) AS orders FROM recharge_batches
-         WHERE user_id = ? AND result_status = 'wait'`,
-      )
-      .get(userId) as { batches: number; orders: number };
+  async unpaid(userId: number, q: Queryable = this.db): Promise<{ batches: number; orders: number }> {
+    const row = (await q.get<{ batches: number | string; orders: number | string }>(
+      `SELECT COUNT(*) AS batches, COALESCE(SUM(phones_count), 0) AS orders FROM recharge_batches
+       WHERE user_id = ? AND result_status = 'wait'`,
+      userId,
+    ))!;
+    return { batches: Number(row.batches), orders: Number(row.orders) };
   }
 
-  ordersOf(batchId: number): OrderRow[] {
-    return this.db.prepare('SELECT * FROM recharge_orders WHERE batch_id = ? ORDER BY seq').all(batchId) as OrderRow[];
+  async ordersOf(batchId: number): Promise<OrderRow[]> {
+    return this.db.all<OrderRow>('SELECT * FROM recharge_orders WHERE batch_id = ? ORDER BY seq', batchId);
   }
 
   /**
    * Pays a waiting batch of this user with exactly its amount after discount: the debit (only
    * when the balance covers it), the ledger row and the batch leaving "wait" happen together.
    */
-  payBatch(userId: number, batchNo: string): PayBatchResult {
-    return this.db
-      .transaction((): PayBatchResult => {
-        const batch = this.batchByNo(batchNo);
-        if (!batch || batch.user_id !== userId) return { ok: false, reason: 'missing' };
-        if (batch.result_status !== 'wait') return { ok: false, reason: 'paid' };
-        const cents = batch.discount_money_cents;
-        const debit = this.db
-          .prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?')
-          .run(cents, userId, cents);
-        if (debit.changes !== 1) return { ok: false, reason: 'balance' };
-        const now = this.now();
-        this.db
-          .prepare("UPDATE recharge_batches SET result_status = 'processing', paid_at = ? WHERE id = ?")
-          .run(now, batch.id);
-        this.db
-          .prepare(
-            "INSERT INTO recharge_ledger (user_id, batch_id, kind, amount_cents, created_at) VALUES (?, ?, 'spend', ?, ?)",
-          )
-          .run(userId, batch.id, cents, now);
-        const balance = this.db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(userId) as {
-          balance_cents: number;
-        };
-        return { ok: true, batch: this.batchById(batch.id)!, balanceCents: balance.balance_cents };
-      })
-      .immediate();
+  async payBatch(userId: number, batchNo: string): Promise<PayBatchResult> {
+    return this.db.tx(async (q): Promise<PayBatchResult> => {
+      const batch = await this.batchByNo(batchNo, q);
+      if (!batch || batch.user_id !== userId) return { ok: false, reason: 'missing' };
+      if (batch.result_status !== 'wait') return { ok: false, reason: 'paid' };
+      const cents = batch.discount_money_cents;
+      const debit = await q.run(
+        'UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?',
+        cents,
+        userId,
+        cents,
+      );
+      if (debit.changes !== 1) return { ok: false, reason: 'balance' };
+      const now = this.now();
+      await q.run("UPDATE recharge_batches SET result_status = 'processing', paid_at = ? WHERE id = ?", now, batch.id);
+      await q.run(
+        "INSERT INTO recharge_ledger (user_id, batch_id, kind, amount_cents, created_at) VALUES (?, ?, 'spend', ?, ?)",
+        userId,
+        batch.id,
+        cents,
+        now,
+      );
+      const balance = (await q.get<{ balance_cents: number }>('SELECT balance_cents FROM users WHERE id = ?', userId))!;
+      return { ok: true, batch: (await this.batchById(batch.id, q))!, balanceCents: balance.balance_cents };
+    });
   }
 
   /** Ids of the paid batches whose orders may start (paid at or before `paidBy`), oldest first. */
-  dueBatches(paidBy: number): number[] {
-    return (
-      this.db
-        .prepare(
-          "SELECT id FROM recharge_batches WHERE result_status = 'processing' AND paid_at <= ? ORDER BY paid_at, id",
-        )
-        .all(paidBy) as { id: number }[]
-    ).map((r) => r.id);
+  async dueBatches(paidBy: number): Promise<number[]> {
+    const rows = await this.db.all<{ id: number }>(
+      "SELECT id FROM recharge_batches WHERE result_status = 'processing' AND paid_at <= ? ORDER BY paid_at, id",
+      paidBy,
+    );
+    return rows.map((r) => r.id);
   }
 
   /**
@@ -330,73 +352,87 @@ export class RechargeStore extends StoreArea {
    * `orderSucceeds`, the batch's counts follow, and the share paid for every failed order goes
    * back to the payer with its ledger row. The batch is "done" once no order waits.
    */
-  runOrders(batchId: number, limit: number): ChunkResult {
-    return this.db
-      .transaction((): ChunkResult => {
-        const batch = this.batchById(batchId);
-        if (!batch || batch.result_status !== 'processing') {
-          return { batchId, done: 0, failed: 0, refundCents: 0, finished: true };
+  async runOrders(batchId: number, limit: number): Promise<ChunkResult> {
+    return this.db.tx(async (q): Promise<ChunkResult> => {
+      // The batch is claimed for the chunk. On PostgreSQL a batch another process is carrying out
+      // is skipped (its row lock, SKIP LOCKED) instead of waiting for it and then conflicting; on
+      // SQLite the transaction's write lock is the claim: processes take chunks in turn.
+      const batch =
+        q.engine === 'postgres'
+          ? await q.get<BatchRow>('SELECT * FROM recharge_batches WHERE id = ? FOR UPDATE SKIP LOCKED', batchId)
+          : await this.batchById(batchId, q);
+      if (!batch && q.engine === 'postgres' && (await this.batchById(batchId, q)))
+        return { batchId, done: 0, failed: 0, refundCents: 0, finished: false, held: true };
+      if (!batch || batch.result_status !== 'processing') {
+        return { batchId, done: 0, failed: 0, refundCents: 0, finished: true };
+      }
+      const now = this.now();
+      const orders = await q.all<Pick<OrderRow, 'id' | 'mobile' | 'pay_cents'>>(
+        `SELECT id, mobile, pay_cents FROM recharge_orders
+         WHERE batch_id = ? AND seq > ? AND result_status = 'wait' ORDER BY seq LIMIT ?`,
+        batchId,
+        batch.success_count + batch.fail_count,
+        Math.max(1, Math.floor(limit)),
+      );
+      let failed = 0;
+      let refund = 0;
+      for (const o of orders) {
+        const success = orderSucceeds(o.mobile);
+        await q.run(
+          'UPDATE recharge_orders SET result_status = ?, result_time = ? WHERE id = ?',
+          success ? 'success' : 'fail',
+          now,
+          o.id,
+        );
+        if (!success) {
+          failed++;
+          refund += o.pay_cents;
         }
-        const now = this.now();
-        const orders = this.db
-          .prepare(
-            `SELECT id, mobile, pay_cents FROM recharge_orders
-             WHERE batch_id = ? AND seq > ? AND result_status = 'wait' ORDER BY seq LIMIT ?`,
-          )
-          .all(batchId, batch.success_count + batch.fail_count, Math.max(1, Math.floor(limit))) as Pick<
-          OrderRow,
-          'id' | 'mobile' | 'pay_cents'
-        >[];
-        const settle = this.db.prepare('UPDATE recharge_orders SET result_status = ?, result_time = ? WHERE id = ?');
-        let failed = 0;
-        let refund = 0;
-        for (const o of orders) {
-          const success = orderSucceeds(o.mobile);
-          settle.run(success ? 'success' : 'fail', now, o.id);
-          if (!success) {
-            failed++;
-            refund += o.pay_cents;
-          }
-        }
-        const settled = batch.success_count + batch.fail_count + orders.length;
-        const finished = orders.length === 0 || settled >= batch.phones_count;
-        this.db
-          .prepare(
-            `UPDATE recharge_batches SET success_count = success_count + ?, fail_count = fail_count + ?,
-               result_status = ?, done_at = ? WHERE id = ?`,
-          )
-          .run(orders.length - failed, failed, finished ? 'done' : 'processing', finished ? now : null, batchId);
-        if (refund > 0) {
-          this.db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(refund, batch.user_id);
-          this.db
-            .prepare(
-              "INSERT INTO recharge_ledger (user_id, batch_id, kind, amount_cents, created_at) VALUES (?, ?, 'refund', ?, ?)",
-            )
-            .run(batch.user_id, batchId, refund, now);
-        }
-        return { batchId, done: orders.length, failed, refundCents: refund, finished };
-      })
-      .immediate();
+      }
+      const settled = batch.success_count + batch.fail_count + orders.length;
+      const finished = orders.length === 0 || settled >= batch.phones_count;
+      await q.run(
+        `UPDATE recharge_batches SET success_count = success_count + ?, fail_count = fail_count + ?,
+           result_status = ?, done_at = ? WHERE id = ?`,
+        orders.length - failed,
+        failed,
+        finished ? 'done' : 'processing',
+        finished ? now : null,
+        batchId,
+      );
+      if (refund > 0) {
+        await q.run('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?', refund, batch.user_id);
+        await q.run(
+          "INSERT INTO recharge_ledger (user_id, batch_id, kind, amount_cents, created_at) VALUES (?, ?, 'refund', ?, ?)",
+          batch.user_id,
+          batchId,
+          refund,
+          now,
+        );
+      }
+      return { batchId, done: orders.length, failed, refundCents: refund, finished };
+    });
   }
 
   // ── audit ──
 
   /** Points a user spent on recharges, net of refunds. */
-  netSpentCents(userId?: number): number {
-    const row = this.db
-      .prepare(
-        `SELECT COALESCE(SUM(CASE WHEN kind = 'spend' THEN amount_cents ELSE -amount_cents END), 0) AS net
-         FROM recharge_ledger ${userId === undefined ? '' : 'WHERE user_id = ?'}`,
-      )
-      .get(...(userId === undefined ? [] : [userId])) as { net: number };
-    return row.net;
+  async netSpentCents(userId?: number, q: Queryable = this.db): Promise<number> {
+    const sql = `SELECT COALESCE(SUM(CASE WHEN kind = 'spend' THEN amount_cents ELSE -amount_cents END), 0) AS net
+      FROM recharge_ledger`;
+    const row =
+      userId === undefined
+        ? await q.get<{ net: number | string }>(sql)
+        : await q.get<{ net: number | string }>(`${sql} WHERE user_id = ?`, userId);
+    return Number(row!.net);
   }
 
-  refundedCents(batchId: number): number {
-    const row = this.db
-      .prepare("SELECT COALESCE(SUM(amount_cents), 0) AS s FROM recharge_ledger WHERE batch_id = ? AND kind = 'refund'")
-      .get(batchId) as { s: number };
-    return row.s;
+  async refundedCents(batchId: number): Promise<number> {
+    const row = await this.db.get<{ s: number | string }>(
+      "SELECT COALESCE(SUM(amount_cents), 0) AS s FROM recharge_ledger WHERE batch_id = ? AND kind = 'refund'",
+      batchId,
+    );
+    return Number(row!.s);
   }
 }
 
@@ -407,14 +443,15 @@ export const DEMO_PRICES: Record<Kind, { yuan: number[]; discount: number }> = {
   jd_ecard: { yuan: [50, 100, 200, 500, 1000], discount: 990 },
 };
 
-export function seedDemoPrices(db: Db): void {
-  const store = new RechargeStore(db);
+/** Puts the demo prices in (through `q`, a caller's transaction, when given). */
+export async function seedDemoPrices(store: RechargeStore, q: Queryable = store.db): Promise<void> {
   for (const [kind, p] of Object.entries(DEMO_PRICES) as [Kind, { yuan: number[]; discount: number }][]) {
-    if (store.prices(kind).length === 0)
-      store.setPrices(
+    if ((await store.prices(kind, q)).length === 0)
+      await store.setPrices(
         kind,
         p.yuan.map((y) => y * 100),
+        q,
       );
-    store.setDiscount(kind, p.discount);
+    await store.setDiscount(kind, p.discount, q);
   }
 }

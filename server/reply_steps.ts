@@ -12,12 +12,16 @@ export const PAGE_RECORDS = 500;
  * Sends `{"code":"success","message":…,"data":[…]}` whose records come from `pages` (each call
  * returns the next page, an empty one at the end).
  */
-export function sendListInSteps(reply: FastifyReply, pages: () => object[], message = 'success'): FastifyReply {
+export function sendListInSteps(
+  reply: FastifyReply,
+  pages: () => Promise<object[]>,
+  message = 'success',
+): FastifyReply {
   async function* body(): AsyncGenerator<string> {
     yield `{"code":"success","message":${JSON.stringify(message)},"data":[`;
     let first = true;
     for (;;) {
-      const page = pages();
+      const page = await pages();
       if (page.length === 0) break;
       let text = '';
       for (const record of page) {

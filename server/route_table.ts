@@ -91,7 +91,7 @@ export function routeTable(routes: RouteRecord[]): string {
 /** The table of every call of a server with the test routes. */
 export async function currentRouteTable(): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-routes-'));
-  const app = buildServer({ dataDir, logger: false, testRoutes: true });
+  const app = await buildServer({ dataDir, logger: false, testRoutes: true });
   try {
     await app.ready();
     return routeTable(app.velmora.routes);

@@ -34,9 +34,9 @@ export class SmsService {
    * Sends a new code unless one for the same phone and purpose went out less than a minute ago or
    * the phone had its daily number of messages of this purpose, in all or asked for from `address`.
    */
-  send(phone: string, purpose: SmsPurpose, address: string): SendResult {
+  async send(phone: string, purpose: SmsPurpose, address: string): Promise<SendResult> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const result = this.store.codes.issue(phone, purpose, code, {
+    const result = await this.store.codes.issue(phone, purpose, code, {
       ttlMs: this.config.smsCodeTtlMs,
       resendMs: this.config.smsResendMs,
       perDay: this.config.limits.codeSendsPerPhonePerDay,
@@ -48,7 +48,7 @@ export class SmsService {
   }
 
   /** True once for the right code within its lifetime and its allowed attempts. */
-  verify(phone: string, purpose: SmsPurpose, code: string): boolean {
+  async verify(phone: string, purpose: SmsPurpose, code: string): Promise<boolean> {
     return this.store.codes.verify(phone, purpose, code, this.config.smsMaxAttempts);
   }
 

@@ -1,8 +1,8 @@
-// The data store of the reference server: one SQLite handle shared by the areas (accounts and
+// The data store of the reference server: one database shared by the areas (accounts and
 // sessions, SMS codes, wallet and ledger, …) plus the server-wide facts (version record, meta).
 // A new area is a `StoreArea` subclass in its own store_<area>.ts, added here with one line.
-import type { Db } from './db';
 import { RechargeStore } from './recharge_store';
+import type { Queryable, Sql } from './sql';
 import { AccountStore } from './store_accounts';
 import { CodeStore } from './store_codes';
 import { EnterpriseStore } from './store_enterprises';
@@ -32,40 +32,45 @@ export class Store extends StoreArea {
   readonly recharge: RechargeStore;
   readonly profile: ProfileStore;
 
-  constructor(db: Db, now: () => number = Date.now) {
+  constructor(db: Sql, now: () => number = Date.now) {
     super(db, now);
     this.accounts = new AccountStore(db, now);
     this.codes = new CodeStore(db, now);
     this.recharge = new RechargeStore(db, now);
     // The recharge area owns what was spent on recharges; the wallet's audit asks it.
-    this.wallet = new WalletStore(db, now, (userId) => this.recharge.netSpentCents(userId));
+    this.wallet = new WalletStore(db, now, (userId, q) => this.recharge.netSpentCents(userId, q));
     this.enterprises = new EnterpriseStore(db, now, this.wallet);
     this.profile = new ProfileStore(db, now);
   }
 
   // ── version record ──
 
-  latestVersion(): VersionRow | undefined {
-    return this.db.prepare('SELECT * FROM versions ORDER BY id DESC LIMIT 1').get() as VersionRow | undefined;
+  async latestVersion(): Promise<VersionRow | undefined> {
+    return this.db.get<VersionRow>('SELECT * FROM versions ORDER BY id DESC LIMIT 1');
   }
 
-  publishVersion(build: number, apkUrl: string, codename: string, note: string): VersionRow {
-    const info = this.db
-      .prepare('INSERT INTO versions (build, apk_url, codename, note, published_at) VALUES (?, ?, ?, ?, ?)')
-      .run(build, apkUrl, codename, note, this.now());
-    return this.db.prepare('SELECT * FROM versions WHERE id = ?').get(Number(info.lastInsertRowid)) as VersionRow;
+  async publishVersion(build: number, apkUrl: string, codename: string, note: string): Promise<VersionRow> {
+    return (await this.db.get<VersionRow>(
+      'INSERT INTO versions (build, apk_url, codename, note, published_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
+      build,
+      apkUrl,
+      codename,
+      note,
+      this.now(),
+    ))!;
   }
 
   // ── meta ──
 
-  meta(key: string): string | undefined {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-    return row?.value;
+  async meta(key: string, q: Queryable = this.db): Promise<string | undefined> {
+    return (await q.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', key))?.value;
   }
 
-  setMeta(key: string, value: string): void {
-    this.db
-      .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-      .run(key, value);
+  async setMeta(key: string, value: string, q: Queryable = this.db): Promise<void> {
+    await q.run(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      key,
+      value,
+    );
   }
 }

@@ -1,5 +1,6 @@
 // Accounts and sessions: users, login tokens, one-time sign-in apply tokens and the review
 // account's sign-in failures.
+import type { Queryable } from './sql';
 import { randomToken, sha256, StoreArea } from './store_area';
 
 export interface UserRow {
@@ -17,124 +18,152 @@ export interface UserRow {
 export class AccountStore extends StoreArea {
   // ── users ──
 
-  userById(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  async userById(id: number, q: Queryable = this.db): Promise<UserRow | undefined> {
+    return q.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
   }
 
-  userByPhone(phone: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+  async userByPhone(phone: string, q: Queryable = this.db): Promise<UserRow | undefined> {
+    return q.get<UserRow>('SELECT * FROM users WHERE phone = ?', phone);
   }
 
   /** The account of a phone number, created on its first sign-in. */
-  userForSignIn(phone: string): { user: UserRow; created: boolean } {
-    return this.db
-      .transaction(() => {
-        const existing = this.userByPhone(phone);
-        if (existing) return { user: existing, created: false };
-        return { user: this.createUser(phone), created: true };
-      })
-      .immediate();
+  async userForSignIn(phone: string): Promise<{ user: UserRow; created: boolean }> {
+    return this.db.tx(async (q) => {
+      const existing = await this.userByPhone(phone, q);
+      if (existing) return { user: existing, created: false };
+      return { user: await this.createUser(phone, '', q), created: true };
+    });
   }
 
-  createUser(phone: string, nickname = ''): UserRow {
-    const info = this.db
-      .prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)')
-      .run(phone, nickname, this.now());
-    return this.userById(Number(info.lastInsertRowid))!;
+  async createUser(phone: string, nickname = '', q: Queryable = this.db): Promise<UserRow> {
+    return (await q.get<UserRow>(
+      'INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?) RETURNING *',
+      phone,
+      nickname,
+      this.now(),
+    ))!;
   }
 
-  listUsers(): UserRow[] {
-    return this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+  async listUsers(): Promise<UserRow[]> {
+    return this.db.all<UserRow>('SELECT * FROM users ORDER BY id');
   }
 
-  setNickname(userId: number, nickname: string): void {
-    this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId);
+  async setNickname(userId: number, nickname: string): Promise<void> {
+    await this.db.run('UPDATE users SET nickname = ? WHERE id = ?', nickname, userId);
   }
 
   // ── sessions ──
 
   /** A new login token; expired sessions go, and the user keeps only the newest `perUser`. */
-  createSession(userId: number, ttlMs: number, perUser: number): string {
+  async createSession(userId: number, ttlMs: number, perUser: number): Promise<string> {
     const token = randomToken();
+    const hash = sha256(token);
     const now = this.now();
-    this.db
-      .transaction(() => {
-        this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-        this.db
-          .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-          .run(sha256(token), userId, now, now + ttlMs);
-        this.db
-          .prepare(
-            `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
-               SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-          )
-          .run(userId, userId, Math.max(1, perUser));
-      })
-      .immediate();
+    await this.db.tx(async (q) => {
+      await q.run('DELETE FROM sessions WHERE expires_at <= ?', now);
+      await q.run(
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        hash,
+        userId,
+        now,
+        now + ttlMs,
+      );
+      // Newest first; the one just made is the newest of those made in the same millisecond.
+      await q.run(
+        `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = ?
+           ORDER BY created_at DESC, CASE WHEN token_hash = ? THEN 0 ELSE 1 END, token_hash LIMIT ?)`,
+        userId,
+        userId,
+        hash,
+        Math.max(1, perUser),
+      );
+    });
     return token;
   }
 
-  userByToken(token: string): UserRow | undefined {
+  async userByToken(token: string): Promise<UserRow | undefined> {
     if (!token) return undefined;
-    return this.db
-      .prepare(
-        `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
-         WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
-      )
-      .get(sha256(token), this.now()) as UserRow | undefined;
+    return this.db.get<UserRow>(
+      `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
+       WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+      sha256(token),
+      this.now(),
+    );
   }
 
   // ── one-time sign-in apply tokens ──
 
-  createApplyToken(ttlMs: number): string {
+  async createApplyToken(ttlMs: number): Promise<string> {
     const token = randomToken(24);
     const now = this.now();
-    this.db.prepare('DELETE FROM apply_tokens WHERE expires_at <= ?').run(now);
-    this.db.prepare('INSERT INTO apply_tokens (token_hash, expires_at) VALUES (?, ?)').run(sha256(token), now + ttlMs);
+    await this.db.run('DELETE FROM apply_tokens WHERE expires_at <= ?', now);
+    await this.db.run('INSERT INTO apply_tokens (token_hash, expires_at) VALUES (?, ?)', sha256(token), now + ttlMs);
     return token;
   }
 
   /** True once for a token that was handed out and has not expired. */
-  takeApplyToken(token: string): boolean {
+  async takeApplyToken(token: string): Promise<boolean> {
     if (!token) return false;
-    const info = this.db
-      .prepare('DELETE FROM apply_tokens WHERE token_hash = ? AND expires_at > ?')
-      .run(sha256(token), this.now());
+    const info = await this.db.run(
+      'DELETE FROM apply_tokens WHERE token_hash = ? AND expires_at > ?',
+      sha256(token),
+      this.now(),
+    );
     return info.changes === 1;
   }
 
   // ── review-account sign-in failures, per client address ──
 
-  reviewLockedUntil(address: string): number {
-    const row = this.db.prepare('SELECT locked_until FROM review_failures WHERE address = ?').get(address) as
-      { locked_until: number } | undefined;
-    return row?.locked_until ?? 0;
+  /**
+   * One review-code sign-in from an address, in one step with its failures so far: refused while
+   * the address is locked; a right code clears its failures, a wrong one counts (recordReviewFailure).
+   */
+  async settleReviewCode(
+    address: string,
+    right: boolean,
+    limit: number,
+    lockMs: number,
+  ): Promise<'ok' | 'wrong' | 'locked'> {
+    return this.db.tx(async (q) => {
+      const row = await q.get<{ locked_until: number }>(
+        'SELECT locked_until FROM review_failures WHERE address = ?',
+        address,
+      );
+      if ((row?.locked_until ?? 0) > this.now()) return 'locked';
+      if (right) {
+        await this.clearReviewFailures(address, q);
+        return 'ok';
+      }
+      await this.recordReviewFailure(address, limit, lockMs, q);
+      return 'wrong';
+    });
   }
 
   /** Counts one wrong review code from an address; `limit` in a row lock that address for `lockMs`. */
-  recordReviewFailure(address: string, limit: number, lockMs: number): void {
+  async recordReviewFailure(address: string, limit: number, lockMs: number, into: Queryable = this.db): Promise<void> {
     const now = this.now();
-    this.db
-      .transaction(() => {
-        this.db
-          .prepare('DELETE FROM review_failures WHERE updated_at <= ? AND locked_until <= ?')
-          .run(now - lockMs, now);
-        const row = this.db.prepare('SELECT fail_count FROM review_failures WHERE address = ?').get(address) as
-          { fail_count: number } | undefined;
-        const count = (row?.fail_count ?? 0) + 1;
-        const locked = count >= limit;
-        this.db
-          .prepare(
-            `INSERT INTO review_failures (address, fail_count, locked_until, updated_at) VALUES (?, ?, ?, ?)
-             ON CONFLICT(address) DO UPDATE SET fail_count = excluded.fail_count,
-               locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
-          )
-          .run(address, locked ? 0 : count, locked ? now + lockMs : 0, now);
-      })
-      .immediate();
+    await into.tx(async (q) => {
+      await q.run('DELETE FROM review_failures WHERE updated_at <= ? AND locked_until <= ?', now - lockMs, now);
+      const row = await q.get<{ fail_count: number }>(
+        'SELECT fail_count FROM review_failures WHERE address = ?',
+        address,
+      );
+      const count = (row?.fail_count ?? 0) + 1;
+      const locked = count >= limit;
+      await q.run(
+        `INSERT INTO review_failures (address, fail_count, locked_until, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (address) DO UPDATE SET fail_count = excluded.fail_count,
+           locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
+        address,
+        locked ? 0 : count,
+        locked ? now + lockMs : 0,
+        now,
+      );
+    });
   }
 
-  clearReviewFailures(address: string): void {
-    this.db.prepare('DELETE FROM review_failures WHERE address = ?').run(address);
+  async clearReviewFailures(address: string, q: Queryable = this.db): Promise<void> {
+    await q.run('DELETE FROM review_failures WHERE address = ?', address);
   }
 }

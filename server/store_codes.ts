@@ -1,5 +1,6 @@
 // SMS codes: only their hashes are kept, one live code per phone and purpose.
 import { timingSafeEqual } from 'node:crypto';
+import type { Queryable } from './sql';
 import { sha256, StoreArea } from './store_area';
 
 export type SmsPurpose = 'login' | 'pay_password';
@@ -25,70 +26,82 @@ export class CodeStore extends StoreArea {
    * stranger's sends neither lock the phone for its owner elsewhere nor block the other purpose.
    * Expired codes and send records older than a day are deleted on the way.
    */
-  issue(
+  async issue(
     phone: string,
     purpose: SmsPurpose,
     code: string,
     opts: { ttlMs: number; resendMs: number; perDay: number; perAddressDay: number; address: string },
-  ): SendResult {
+  ): Promise<SendResult> {
     const now = this.now();
-    return this.db
-      .transaction((): SendResult => {
-        this.prune();
-        const last = this.db
-          .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC LIMIT 1')
-          .get(phone, purpose) as { created_at: number } | undefined;
-        if (last && now - last.created_at < opts.resendMs) {
-          return { ok: false, reason: 'wait', waitSeconds: Math.ceil((last.created_at + opts.resendMs - now) / 1000) };
-        }
-        const { sent, fromAddress } = this.db
-          .prepare(
-            `SELECT COUNT(*) AS sent, COALESCE(SUM(address = ?), 0) AS fromAddress FROM sms_sends
-             WHERE phone = ? AND purpose = ? AND sent_at > ?`,
-          )
-          .get(opts.address, phone, purpose, now - DAY_MS) as { sent: number; fromAddress: number };
-        if (sent >= opts.perDay || fromAddress >= opts.perAddressDay) return { ok: false, reason: 'daily' };
-        this.db
-          .prepare('INSERT INTO sms_sends (phone, purpose, address, sent_at) VALUES (?, ?, ?, ?)')
-          .run(phone, purpose, opts.address, now);
-        // Only the newest code of a phone and purpose is valid.
-        this.db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?').run(phone, purpose);
-        this.db
-          .prepare('INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-          .run(phone, purpose, sha256(code), now, now + opts.ttlMs);
-        return { ok: true };
-      })
-      .immediate();
+    const codeHash = sha256(code);
+    return this.db.tx(async (q): Promise<SendResult> => {
+      await this.prune(q);
+      const last = await q.get<{ created_at: number }>(
+        'SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC LIMIT 1',
+        phone,
+        purpose,
+      );
+      if (last && now - last.created_at < opts.resendMs) {
+        return { ok: false, reason: 'wait', waitSeconds: Math.ceil((last.created_at + opts.resendMs - now) / 1000) };
+      }
+      const counts = (await q.get<{ sent: number; from_address: number }>(
+        `SELECT COUNT(*) AS sent, COALESCE(SUM(CASE WHEN address = ? THEN 1 ELSE 0 END), 0) AS from_address
+         FROM sms_sends WHERE phone = ? AND purpose = ? AND sent_at > ?`,
+        opts.address,
+        phone,
+        purpose,
+        now - DAY_MS,
+      ))!;
+      if (Number(counts.sent) >= opts.perDay || Number(counts.from_address) >= opts.perAddressDay) {
+        return { ok: false, reason: 'daily' };
+      }
+      await q.run(
+        'INSERT INTO sms_sends (phone, purpose, address, sent_at) VALUES (?, ?, ?, ?)',
+        phone,
+        purpose,
+        opts.address,
+        now,
+      );
+      // Only the newest code of a phone and purpose is valid.
+      await q.run('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?', phone, purpose);
+      await q.run(
+        'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        phone,
+        purpose,
+        codeHash,
+        now,
+        now + opts.ttlMs,
+      );
+      return { ok: true };
+    });
   }
 
   /** Deletes expired codes and send records older than a day. */
-  prune(): void {
+  async prune(q: Queryable = this.db): Promise<void> {
     const now = this.now();
-    this.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now);
-    this.db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - DAY_MS);
+    await q.run('DELETE FROM sms_codes WHERE expires_at <= ?', now);
+    await q.run('DELETE FROM sms_sends WHERE sent_at <= ?', now - DAY_MS);
   }
 
   /** True once for the right code within its lifetime and `maxAttempts` tries. */
-  verify(phone: string, purpose: SmsPurpose, code: string, maxAttempts: number): boolean {
+  async verify(phone: string, purpose: SmsPurpose, code: string, maxAttempts: number): Promise<boolean> {
     const now = this.now();
-    return this.db
-      .transaction(() => {
-        const row = this.db
-          .prepare(
-            `SELECT id, code_hash, created_at, expires_at, attempts FROM sms_codes
-             WHERE phone = ? AND purpose = ? AND used_at IS NULL ORDER BY created_at DESC LIMIT 1`,
-          )
-          .get(phone, purpose) as CodeRow | undefined;
-        if (!row || row.expires_at <= now || row.attempts >= maxAttempts) return false;
-        const given = Buffer.from(sha256(code.trim()), 'hex');
-        const expected = Buffer.from(row.code_hash, 'hex');
-        if (!timingSafeEqual(given, expected)) {
-          this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-          return false;
-        }
-        this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
-        return true;
-      })
-      .immediate();
+    const given = Buffer.from(sha256(code.trim()), 'hex');
+    return this.db.tx(async (q) => {
+      const row = await q.get<CodeRow>(
+        `SELECT id, code_hash, created_at, expires_at, attempts FROM sms_codes
+         WHERE phone = ? AND purpose = ? AND used_at IS NULL ORDER BY created_at DESC LIMIT 1`,
+        phone,
+        purpose,
+      );
+      if (!row || row.expires_at <= now || row.attempts >= maxAttempts) return false;
+      const expected = Buffer.from(row.code_hash, 'hex');
+      if (!timingSafeEqual(given, expected)) {
+        await q.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', row.id);
+        return false;
+      }
+      await q.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', now, row.id);
+      return true;
+    });
   }
 }

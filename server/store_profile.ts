@@ -7,24 +7,23 @@ export const SERVICE_PHONE_RE = /^\+?[0-9][0-9 -]{2,19}$/;
 
 export class ProfileStore extends StoreArea {
   /** Sets the user's avatar address; returns the one it replaced ("" when none). */
-  replaceHeadImage(userId: number, path: string): string {
-    return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT head_image FROM users WHERE id = ?').get(userId) as
-        { head_image: string } | undefined;
-      this.db.prepare('UPDATE users SET head_image = ? WHERE id = ?').run(path, userId);
+  async replaceHeadImage(userId: number, path: string): Promise<string> {
+    return this.db.tx(async (q) => {
+      const row = await q.get<{ head_image: string }>('SELECT head_image FROM users WHERE id = ?', userId);
+      await q.run('UPDATE users SET head_image = ? WHERE id = ?', path, userId);
       return row?.head_image ?? '';
-    })();
+    });
   }
 
-  servicePhone(): string | undefined {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(SERVICE_PHONE_KEY) as
-      { value: string } | undefined;
-    return row?.value;
+  async servicePhone(): Promise<string | undefined> {
+    return (await this.db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', SERVICE_PHONE_KEY))?.value;
   }
 
-  setServicePhone(phone: string): void {
-    this.db
-      .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-      .run(SERVICE_PHONE_KEY, phone);
+  async setServicePhone(phone: string): Promise<void> {
+    await this.db.run(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      SERVICE_PHONE_KEY,
+      phone,
+    );
   }
 }

@@ -1,5 +1,7 @@
 // Shared fixture of the server tests: a server on a fresh data directory with the test routes,
-// a clock the test moves, the captured log lines, and the client's way of calling it.
+// a clock the test moves, the captured log lines, and the client's way of calling it. With
+// VELMORA_TEST_ENGINE=postgres (and VELMORA_TEST_DATABASE_URL) each server runs on a new
+// PostgreSQL database of its own instead of the SQLite file: the same tests on the other engine.
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,10 +9,22 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer, type BuildOptions } from './app';
 import type { Envelope } from './http';
+import { freshPostgres, type FreshPostgres } from './test_postgres';
+
+/** The engine the server tests run on: VELMORA_TEST_ENGINE, SQLite by default. */
+export function testEngine(): 'sqlite' | 'postgres' {
+  const name = process.env.VELMORA_TEST_ENGINE || 'sqlite';
+  if (name !== 'sqlite' && name !== 'postgres') throw new Error(`VELMORA_TEST_ENGINE: no engine "${name}"`);
+  return name;
+}
 
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL database the server runs on, when the tests run on that engine. */
+  databaseUrl?: string;
+  /** What a second server or an operator command on the same data needs in its environment. */
+  dbEnv: Record<string, string>;
   logLines: string[];
   /** Moves the server's clock forward. */
   advance(ms: number): void;
@@ -33,29 +47,44 @@ export async function startTestServer(testOpts: TestServerOptions = {}): Promise
       done();
     },
   });
-  const app = buildServer({
+  const pg: FreshPostgres | undefined =
+    testEngine() === 'postgres' && opts.databaseUrl === undefined ? await freshPostgres() : undefined;
+  const app = await buildServer({
     dataDir,
     testRoutes: true,
     logger: { stream },
     clock: () => now,
+    ...(pg ? { databaseUrl: pg.url } : {}),
     ...opts,
   });
   extend?.(app);
+  // A test may close the app itself (to open its data again): the ledger is then read no more.
+  let appClosed = false;
+  app.addHook('onClose', async () => {
+    appClosed = true;
+  });
   await app.ready();
+  let closed = false;
   return {
     app,
     dataDir,
+    databaseUrl: pg?.url,
+    dbEnv: pg ? { VELMORA_DATABASE_URL: pg.url } : {},
     logLines,
     advance: (ms) => {
       now += ms;
     },
     close: async () => {
+      // A second close (a test's own, then its afterEach) has nothing left to do.
+      if (closed) return;
+      closed = true;
       // Every test ends with a ledger that adds up: balances + points spent outside = grants, and
       // each balance = its transfers less what it spent outside.
-      const audit = app.velmora.store.db.open
-        ? app.velmora.store.wallet.audit()
+      const audit = !appClosed
+        ? await app.velmora.store.wallet.audit()
         : { balances: 0, grants: 0, spentOutside: 0, mismatched: [] };
       await app.close();
+      await pg?.drop();
       rmSync(dataDir, { recursive: true, force: true });
       if (audit.balances + audit.spentOutside !== audit.grants || audit.mismatched.length) {
         throw new Error(`ledger audit failed: ${JSON.stringify(audit)}`);

@@ -81,7 +81,7 @@ describe('HEAD', () => {
       headers: { authorization: `Velmora ${a.token}` },
     });
     expect(head.statusCode).toBe(404);
-    expect(s.app.velmora.store.accounts.userById(a.uid)!.balance_cents).toBe(100000);
+    expect((await s.app.velmora.store.accounts.userById(a.uid))!.balance_cents).toBe(100000);
     // the check is still there for the real payment
     const paid = await call(s.app, '/api/user/my/scan_pay', {
       token: a.token,

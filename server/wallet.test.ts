@@ -45,7 +45,7 @@ describe('set_pay_password', () => {
     expect(await post('/user/my/set_pay_password', b, { pay_password: '024680' })).toMatchObject({ code: 'success' });
     const info = dataOf(await get('/user/login/collect_user', b));
     expect(info.pay_password).toBe('1');
-    const row = s.app.velmora.store.accounts.userById(b.uid)!;
+    const row = (await s.app.velmora.store.accounts.userById(b.uid))!;
     expect(row.pay_password_hash).toMatch(/^scrypt\$/);
     expect(row.pay_password_hash).not.toContain('024680');
     expect((await check(b, '024680')).code).toBe('success');
@@ -113,6 +113,30 @@ describe('reset_pay_password (the check) and the lock', () => {
     expect((await check(a, '123456')).code).toBe('success');
     for (let i = 0; i < 4; i++) expect((await check(a, '000000')).message).not.toContain('次数过多');
   });
+
+  it.each([
+    ['a right password', true, null, { outcome: 'ok' }, true],
+    ['a right password, when a new one was set meanwhile', true, 'changed', { outcome: 'changed' }, false],
+    ['a right password, when wrong ones locked checking meanwhile', true, 'locked', { outcome: 'locked' }, false],
+    ['a wrong password', false, null, { outcome: 'wrong', left: 4 }, false],
+  ] as const)(
+    'a check is settled against the account as it is once hashed: %s',
+    async (_n, right, meanwhile, outcome, granted) => {
+      const { wallet, accounts } = s.app.velmora.store;
+      const hash = (await accounts.userById(a.uid))!.pay_password_hash!;
+      if (meanwhile === 'changed') {
+        expect((await check(a, '123456')).code).toBe('success');
+        expect(await post('/user/my/set_pay_password', a, { pay_password: '111111' })).toMatchObject({
+          code: 'success',
+        });
+      }
+      if (meanwhile === 'locked') for (let i = 0; i < 5; i++) await check(a, '654321');
+      const opts = { limit: 5, lockMs: 15 * 60_000, grantTtlMs: 10 * 60_000 };
+      expect(await wallet.settlePayCheck(a.uid, hash, right, opts)).toMatchObject(outcome);
+      expect(await wallet.hasPayGrant(a.uid, 2 * 60_000)).toBe(granted);
+      expect(await wallet.hasChangeGrant(a.uid)).toBe(granted);
+    },
+  );
 });
 
 describe('scan_pay', () => {
@@ -132,9 +156,9 @@ describe('scan_pay', () => {
     expect(await balance(a)).toBe('995.00');
     expect(await balance(b)).toBe('505.00');
     const store = s.app.velmora.store;
-    expect(store.wallet.ledgerBalance(a.uid)).toBe(99500);
-    expect(store.wallet.ledgerBalance(b.uid)).toBe(50500);
-    expect(store.wallet.transfersOf(a.uid).filter((t) => t.kind === 'pay')).toMatchObject([
+    expect(await store.wallet.ledgerBalance(a.uid)).toBe(99500);
+    expect(await store.wallet.ledgerBalance(b.uid)).toBe(50500);
+    expect((await store.wallet.transfersOf(a.uid)).filter((t) => t.kind === 'pay')).toMatchObject([
       { payer_id: a.uid, payee_id: b.uid, amount_cents: 500 },
     ]);
   });
@@ -178,10 +202,10 @@ describe('scan_pay', () => {
 });
 
 describe('create_qrcode', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     const require = createRequire(import.meta.url);
     const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    prepareZXingModule({
+    await prepareZXingModule({
       overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
       fireImmediately: true,
     });

@@ -84,7 +84,7 @@ async function fields(req: Request, url: URL): Promise<Record<string, string>> {
  */
 export async function startInProcessServer(opts: Partial<BuildOptions> = {}): Promise<InProcessServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-inproc-'));
-  const app = buildServer({ dataDir, testRoutes: true, logger: false, ...opts });
+  const app = await buildServer({ dataDir, testRoutes: true, logger: false, ...opts });
   await app.ready();
   const requests: ClientRequest[] = [];
   let holding = false;

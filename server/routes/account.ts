@@ -102,10 +102,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: { nickname: Field({ maxLength: 64, refusal: '请输入4到12位昵称' }) },
       data: Type.Null(),
     },
-    ({ fields, user }) => {
+    async ({ fields, user }) => {
       const problem = checkNickname(fields.nickname);
       if (problem) return fail(problem);
-      ctx.store.accounts.setNickname(user.id, fields.nickname);
+      await ctx.store.accounts.setNickname(user.id, fields.nickname);
       return ok(null, '昵称修改成功');
     },
   );
@@ -115,8 +115,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     '/user/version',
     { summary: 'the version record (no login needed)', fields: {}, data: VersionRecord },
-    ({ req }) => {
-      const v = ctx.store.latestVersion();
+    async ({ req }) => {
+      const v = await ctx.store.latestVersion();
       const record = v
         ? { code: String(v.build), apk_url: packageUrl(req, ctx, v.apk_url), codename: v.codename, note: v.note }
         : { ...ctx.config.defaultVersion };
@@ -132,6 +132,6 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: {},
       data: Type.Array(Type.Object({ telephone: Type.String() })),
     },
-    () => ok([{ telephone: ctx.store.profile.servicePhone() || ctx.config.servicePhone }]),
+    async () => ok([{ telephone: (await ctx.store.profile.servicePhone()) || ctx.config.servicePhone }]),
   );
 }

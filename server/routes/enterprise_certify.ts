@@ -72,21 +72,29 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext): void
   const store = ctx.store.enterprises;
 
   let sweeper: ReturnType<typeof setInterval> | null = null;
+  /** The timer's sweep under way, awaited before the database closes. */
+  let sweeping: Promise<void> | null = null;
   app.addHook('onReady', async () => {
-    const sweep = () => {
+    const sweep = async () => {
       try {
-        const gone = store.sweepUnusedFiles(settings.unusedFileTtlMs);
+        const gone = await store.sweepUnusedFiles(settings.unusedFileTtlMs);
         if (gone > 0) ctx.log.info({ pictures: gone }, 'unused enterprise pictures removed');
       } catch (err) {
         ctx.log.error({ err }, 'removing unused enterprise pictures failed');
       }
     };
-    sweep();
-    sweeper = setInterval(sweep, Math.min(SWEEP_EVERY_MS, settings.unusedFileTtlMs));
+    await sweep();
+    sweeper = setInterval(
+      () => {
+        sweeping ??= sweep().finally(() => (sweeping = null));
+      },
+      Math.min(SWEEP_EVERY_MS, settings.unusedFileTtlMs),
+    );
     sweeper.unref();
   });
   app.addHook('preClose', async () => {
     if (sweeper) clearInterval(sweeper);
+    await sweeping;
   });
 
   const fileUrl = (req: FastifyRequest, name: string) =>
@@ -117,7 +125,8 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext): void
       fields: { status: Field({ required: true, maxLength: 1, pattern: '^[012]$', refusal: '审核状态有误' }) },
       data: Type.Array(EnterpriseRecord),
     },
-    ({ req, fields, user }) => ok(store.listOf(user.id, Number(fields.status)).map((row) => record(req, row))),
+    async ({ req, fields, user }) =>
+      ok((await store.listOf(user.id, Number(fields.status))).map((row) => record(req, row))),
   );
 
   uploadCall(
@@ -134,15 +143,15 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext): void
     async ({ req, user, file }) => {
       // The type first, before the uploader's count and the decoding.
       if (!(await isPictureType(file.buffer))) return fail('只能上传图片');
-      store.sweepUnusedFiles(settings.unusedFileTtlMs, user.id);
-      if (store.fileCount(user.id) >= settings.maxFilesPerUser) return fail('上传的图片过多，请删除后再试');
+      await store.sweepUnusedFiles(settings.unusedFileTtlMs, user.id);
+      if ((await store.fileCount(user.id)) >= settings.maxFilesPerUser) return fail('上传的图片过多，请删除后再试');
       const result = await storablePicture(file.buffer, { maxSide: PICTURE_SIDE });
       if (!result.ok) {
         req.log.info({ reason: result.reason }, 'picture refused');
         return fail(result.reason === 'type' ? '只能上传图片' : '图片无法识别，请换一张');
       }
       const encoded = result.picture;
-      const name = store.addFile(user.id, encoded.ext, encoded.mime, encoded.bytes);
+      const name = await store.addFile(user.id, encoded.ext, encoded.mime, encoded.bytes);
       req.log.info({ user: user.id, name, bytes: encoded.bytes.length }, 'picture stored');
       return ok(fileUrl(req, name), '上传成功');
     },
@@ -158,16 +167,16 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext): void
       fields: { file_name: Field({ maxLength: 64, refusal: '图片不存在' }) },
       data: Type.Null(),
     },
-    ({ fields, user }) => {
+    async ({ fields, user }) => {
       const name = fields.file_name.trim();
       // Only a bare name of the caller's own upload: no path, nothing of another user.
       if (!FILE_NAME.test(name)) return fail('图片不存在');
-      const owner = store.fileOwner(name);
+      const owner = await store.fileOwner(name);
       if (owner !== undefined && owner !== user.id) return fail('图片不存在');
       // Gone already (deleted before, or removed as unused): the form may drop its tile.
       if (owner === undefined) return ok(null, '删除成功');
       // A saved enterprise still shows it: it stays until that enterprise is sent without it.
-      if (!store.fileInUse(name)) store.deleteFile(user.id, name);
+      await store.deleteUnusedFile(user.id, name);
       return ok(null, '删除成功');
     },
   );
@@ -189,22 +198,22 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext): void
       },
       data: Type.Object({ eid: Type.Integer() }),
     },
-    ({ fields, user }) => {
+    async ({ fields, user }) => {
       for (const [key, label] of SHOWN_FIELDS) {
         if (hasUnsafeChars(fields[key])) return fail(`${label}不能包含控制字符或不可见字符`);
       }
       const license = fileNameOfUrl(fields.license_path);
-      if (!license || !store.ownsFile(user.id, license)) return fail('请重新上传营业执照');
+      if (!license || !(await store.ownsFile(user.id, license))) return fail('请重新上传营业执照');
       const materials = fields.material_path.split(',').filter((u) => u.trim() !== '');
       if (materials.length > MAX_MATERIALS) return fail(`证明材料最多${MAX_MATERIALS}张`);
       const materialFiles: string[] = [];
       for (const u of materials) {
         const name = fileNameOfUrl(u);
-        if (!name || !store.ownsFile(user.id, name)) return fail('证明材料已失效，请重新上传');
+        if (!name || !(await store.ownsFile(user.id, name))) return fail('证明材料已失效，请重新上传');
         materialFiles.push(name);
       }
       const eid = fields.eid.trim() === '' ? null : Number(fields.eid);
-      const saved = store.save(user.id, eid, {
+      const saved = await store.save(user.id, eid, {
         enterprise_name: fields.enterprise_name,
         license_file: license,
         material_files: materialFiles,
@@ -215,6 +224,8 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext): void
       if (!saved.ok) {
         if (saved.reason === 'approved') return fail('该企业已认证通过，不能修改');
         if (saved.reason === 'reviewing') return fail('该企业正在审核中');
+        if (saved.reason === 'license') return fail('请重新上传营业执照');
+        if (saved.reason === 'material') return fail('证明材料已失效，请重新上传');
         return fail('企业不存在');
       }
       return ok({ eid: saved.id }, '提交成功，请等待审核');
@@ -224,7 +235,7 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext): void
   // Pictures are loaded by <img>, without the Authorization header; their names are unguessable.
   app.get<{ Params: { name: string } }>(`${FILES_PATH}:name`, async (req, reply) => {
     const name = req.params.name;
-    const file = FILE_NAME.test(name) ? store.file(name) : undefined;
+    const file = FILE_NAME.test(name) ? await store.file(name) : undefined;
     if (!file) return sendEnvelope(reply, 404, fail('图片不存在'));
     return reply
       .header('content-type', file.mime)

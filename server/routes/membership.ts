@@ -41,8 +41,8 @@ export function membershipRoutes(app: FastifyInstance, ctx: AppContext): void {
   const store = ctx.store.enterprises;
 
   /** The caller's own approved enterprise named by "eid". */
-  const ownApproved = (userId: number, eid: string): EnterpriseRow | string => {
-    const row = store.ownById(userId, Number(eid));
+  const ownApproved = async (userId: number, eid: string): Promise<EnterpriseRow | string> => {
+    const row = await store.ownById(userId, Number(eid));
     if (!row) return '企业不存在';
     if (row.status !== STATUS_APPROVED) return '企业尚未认证通过';
     return row;
@@ -57,8 +57,8 @@ export function membershipRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: { eid: Eid() },
       data: Type.Integer(),
     },
-    ({ fields, user }) => {
-      const row = ownApproved(user.id, fields.eid);
+    async ({ fields, user }) => {
+      const row = await ownApproved(user.id, fields.eid);
       if (typeof row === 'string') return fail(row);
       return ok(store.isMember(row) ? 1 : 0);
     },
@@ -106,12 +106,12 @@ export function membershipRoutes(app: FastifyInstance, ctx: AppContext): void {
         sign: Type.String(),
       }),
     },
-    ({ fields, user }) => {
-      const row = ownApproved(user.id, fields.eid);
+    async ({ fields, user }) => {
+      const row = await ownApproved(user.id, fields.eid);
       if (typeof row === 'string') return fail(row);
       const plan = planOf(fields.money, fields.year);
       if (!plan) return fail('套餐信息有误，请刷新后重试');
-      const order = store.createWxOrder(user.id, row.id, plan.cents, plan.years);
+      const order = await store.createWxOrder(user.id, row.id, plan.cents, plan.years);
       const data: Record<string, string> = {
         appid: settings.wechatAppId,
         partnerid: settings.wechatMchId,
@@ -146,12 +146,12 @@ export function membershipRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: Purchase(),
       data: Type.Object({ member_until: Type.Integer(), user_coupon: Type.String() }),
     },
-    ({ fields, user }) => {
-      const row = ownApproved(user.id, fields.eid);
+    async ({ fields, user }) => {
+      const row = await ownApproved(user.id, fields.eid);
       if (typeof row === 'string') return fail(row);
       const plan = planOf(fields.money, fields.year);
       if (!plan) return fail('套餐信息有误，请刷新后重试');
-      const result = store.cpBuy(user.id, row.id, plan.cents, plan.years);
+      const result = await store.cpBuy(user.id, row.id, plan.cents, plan.years);
       if (!result.ok) {
         if (result.reason === 'balance') return fail('积分余额不足');
         return fail('企业尚未认证通过');

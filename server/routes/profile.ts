@@ -62,7 +62,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, dataDir: st
     async ({ req, user, file }) => {
       const result = await reencodeAvatar(new Uint8Array(file.buffer));
       if ('message' in result) return fail(result.message);
-      const path = files.setAvatar(user.id, result.picture);
+      const path = await files.setAvatar(user.id, result.picture);
       ctx.log.info({ uid: user.id, bytes: result.picture.bytes.byteLength }, 'avatar replaced');
       return ok({ url: publicOrigin(req, ctx.config.publicUrl) + path }, '上传成功');
     },

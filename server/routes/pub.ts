@@ -61,11 +61,11 @@ export function pubRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: {},
       data: Type.Object({ url_by_phone: Type.String(), module: Type.String(), apply_token: Type.String() }),
     },
-    () =>
+    async () =>
       ok({
         url_by_phone: serviceAddress(config.publicUrl, SMS_LOGIN_PATH),
         module: MODULE,
-        apply_token: accounts.createApplyToken(APPLY_TOKEN_TTL_MS),
+        apply_token: await accounts.createApplyToken(APPLY_TOKEN_TTL_MS),
       }),
   );
 }
@@ -95,7 +95,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (isReviewPhone(phone)) return fail('该号码无需短信验证码，请直接输入验证码登录');
       const refused = await ctx.guard.take(req, 'codeSend');
       if (refused) return refused;
-      const sent = sms.send(phone, 'login', req.ip);
+      const sent = await sms.send(phone, 'login', req.ip);
       if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },
@@ -121,7 +121,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       }),
     },
     async ({ req, fields }) => {
-      if (!accounts.takeApplyToken(fields.apply_token)) return fail('登录申请已失效，请重新登录');
+      if (!(await accounts.takeApplyToken(fields.apply_token))) return fail('登录申请已失效，请重新登录');
       const phone = fields.phone;
       const code = fields.code.trim();
       if (code === '') return fail('verify fail');
@@ -130,19 +130,21 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
 
       if (isReviewPhone(phone)) {
         // Wrong review codes lock the address they came from, not the account for everyone.
-        if (accounts.reviewLockedUntil(req.ip) > ctx.now()) return fail('验证码错误次数过多，请稍后再试');
-        if (!sameText(code, config.reviewCode)) {
-          accounts.recordReviewFailure(req.ip, config.lockAfterFailures, config.lockMs);
-          return fail('verify fail');
-        }
-        accounts.clearReviewFailures(req.ip);
-      } else if (!sms.verify(phone, 'login', code)) {
+        const review = await accounts.settleReviewCode(
+          req.ip,
+          sameText(code, config.reviewCode),
+          config.lockAfterFailures,
+          config.lockMs,
+        );
+        if (review === 'locked') return fail('验证码错误次数过多，请稍后再试');
+        if (review === 'wrong') return fail('verify fail');
+      } else if (!(await sms.verify(phone, 'login', code))) {
         return fail('verify fail');
       }
       await ctx.guard.refund(req, 'codeCheck');
 
-      const { user, created } = accounts.userForSignIn(phone);
-      const token = accounts.createSession(user.id, config.tokenTtlMs, config.sessionsPerUser);
+      const { user, created } = await accounts.userForSignIn(phone);
+      const token = await accounts.createSession(user.id, config.tokenTtlMs, config.sessionsPerUser);
       ctx.log.info({ uid: user.id, created }, 'signed in');
       return ok(
         { token, nickname: user.nickname, user: { uid: user.id, name: displayName(user), phone: user.phone } },

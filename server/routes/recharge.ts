@@ -38,13 +38,15 @@ export interface RechargeService {
 
 const services = new WeakMap<AppContext, RechargeService>();
 
-/** The recharge store, settings and runner of a server (made on first use). */
+/**
+ * The recharge store, settings and runner of a server (made on first use). Batches a stopped server
+ * left half-written are removed when the server starts (buildServer).
+ */
 export function rechargeOf(ctx: AppContext): RechargeService {
   let s = services.get(ctx);
   if (!s) {
     const settings = rechargeSettings(ctx.config);
     const store = ctx.store.recharge;
-    store.dropPendingBatches();
     s = { store, settings, runner: new BatchRunner(store, settings, ctx.now, ctx.log) };
     services.set(ctx, s);
   }
@@ -107,12 +109,12 @@ const OrderRecord = Type.Object({
 type Numbers = { ok: true; entries: string[] } | { ok: false; reply: Envelope<never> };
 
 /** The entries to count: the typed text, or the cells of an upload of this user, never both. */
-function numbersOf(svc: RechargeService, user: UserRow, typed: string, filename: string): Numbers {
+async function numbersOf(svc: RechargeService, user: UserRow, typed: string, filename: string): Promise<Numbers> {
   const name = filename.trim();
   if (name !== '' && typed.trim() !== '') return { ok: false, reply: fail('号码输入与导入文件只能选择一种') };
   let entries: string[];
   if (name !== '') {
-    const cells = svc.store.uploadCells(user.id, name);
+    const cells = await svc.store.uploadCells(user.id, name);
     if (!cells) return { ok: false, reply: fail('导入的文件已失效，请重新导入') };
     entries = cells;
   } else {
@@ -148,7 +150,7 @@ function batchRecord(b: BatchRow) {
  * The order records of a batch, page by page; times are written once per distinct value (a batch
  * has few).
  */
-function orderPages(store: RechargeStore, b: BatchRow): () => object[] {
+function orderPages(store: RechargeStore, b: BatchRow): () => Promise<object[]> {
   const times = new Map<number | null, string>();
   const timeText = (ms: number | null) => {
     let text = times.get(ms);
@@ -158,8 +160,8 @@ function orderPages(store: RechargeStore, b: BatchRow): () => object[] {
   const submitTime = timeText(b.submit_time);
   const money = formatYuan(b.recharge_money_cents);
   let after = 0;
-  return () => {
-    const orders = store.ordersPage(b.id, after, PAGE_RECORDS);
+  return async () => {
+    const orders = await store.ordersPage(b.id, after, PAGE_RECORDS);
     after = orders.at(-1)?.seq ?? after;
     return orders.map((o: OrderRow) => ({
       mobile: o.mobile,
@@ -173,19 +175,23 @@ function orderPages(store: RechargeStore, b: BatchRow): () => object[] {
 }
 
 /** The batch records of a user's kind, newest first, page by page. */
-function batchPages(store: RechargeStore, userId: number, kind: Kind): () => object[] {
+function batchPages(store: RechargeStore, userId: number, kind: Kind): () => Promise<object[]> {
   let before = Number.MAX_SAFE_INTEGER;
-  return () => {
-    const batches = store.batchesPage(userId, kind, before, PAGE_RECORDS);
+  return async () => {
+    const batches = await store.batchesPage(userId, kind, before, PAGE_RECORDS);
     before = batches.at(-1)?.id ?? before;
     return batches.map(batchRecord);
   };
 }
 
 /** A batch of the caller, of the kind named when one is named. */
-function ownBatch(svc: RechargeService, user: UserRow, fields: { type: string; batch_no: string }): BatchRow | null {
+async function ownBatch(
+  svc: RechargeService,
+  user: UserRow,
+  fields: { type: string; batch_no: string },
+): Promise<BatchRow | null> {
   const batchNo = fields.batch_no.trim();
-  const batch = batchNo === '' ? undefined : svc.store.batchByNo(batchNo);
+  const batch = batchNo === '' ? undefined : await svc.store.batchByNo(batchNo);
   if (!batch || batch.user_id !== user.id) return null;
   if (fields.type.trim() !== '' && kindOf(fields.type) !== batch.kind) return null;
   return batch;
@@ -208,11 +214,11 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: { type: KIND },
       data: Type.Object({ list: Type.Array(Price), discount: Type.String() }),
     },
-    ({ fields }) => {
+    async ({ fields }) => {
       const kind = kindOf(fields.type)!;
       return ok({
-        list: store.prices(kind).map((p) => ({ id: p.id, money: formatYuan(p.money_cents) })),
-        discount: formatDiscount(store.discount(kind)),
+        list: (await store.prices(kind)).map((p) => ({ id: p.id, money: formatYuan(p.money_cents) })),
+        discount: formatDiscount(await store.discount(kind)),
       });
     },
   );
@@ -231,12 +237,12 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
       data: Summary,
     },
-    ({ fields, user }) => {
+    async ({ fields, user }) => {
       const kind = kindOf(fields.type)!;
       const id = fields.moneyid.trim();
-      const price = /^\d{1,15}$/.test(id) ? store.priceById(kind, Number(id)) : undefined;
+      const price = /^\d{1,15}$/.test(id) ? await store.priceById(kind, Number(id)) : undefined;
       if (!price) return fail('请选择充值金额');
-      const numbers = numbersOf(svc, user, fields.phonenumbers, fields.filename);
+      const numbers = await numbersOf(svc, user, fields.phonenumbers, fields.filename);
       if (!numbers.ok) return numbers.reply;
       const { added, valid } = countNumbers(kind, numbers.entries);
       const total = valid.length * price.money_cents;
@@ -245,7 +251,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
         add_count: added,
         effective_count: valid.length,
         money_total: formatCents(total),
-        money_discount: formatCents(discounted(total, store.discount(kind))),
+        money_discount: formatCents(discounted(total, await store.discount(kind))),
       });
     },
   );
@@ -265,16 +271,22 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async ({ req, fields, user, file }) => {
       const kind = kindOf(fields.type)!;
-      const read = await readNumberFile(
-        file.buffer,
-        file.filename ?? '',
-        {
-          maxBytes: settings.rechargeUploadMaxBytes,
-          maxRows: settings.rechargeMaxNumbers,
-          timeoutMs: settings.rechargeParseTimeoutMs,
-        },
-        String(user.id),
+      // One file per user at a time whichever server process it reaches: a lease in the database
+      // for as long as the file may wait for a reader and be read (it frees itself should this
+      // process die meanwhile).
+      const read = await ctx.leases.with(`number file ${user.id}`, 2 * settings.rechargeParseTimeoutMs + 5_000, () =>
+        readNumberFile(
+          file.buffer,
+          file.filename ?? '',
+          {
+            maxBytes: settings.rechargeUploadMaxBytes,
+            maxRows: settings.rechargeMaxNumbers,
+            timeoutMs: settings.rechargeParseTimeoutMs,
+          },
+          String(user.id),
+        ),
       );
+      if (read === 'held') return fail(MESSAGES.busy);
       if (!read.ok) {
         if (read.detail) req.log.warn({ detail: read.detail }, 'number file reader stopped');
         return fail(read.message);
@@ -289,7 +301,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
       }
       if (cells.length === 0) return fail('文件中没有号码，请在第一列表头下方填写号码');
-      const name = store.addUpload(user.id, kind, cells, settings.rechargeUploadTtlMs);
+      const name = await store.addUpload(user.id, kind, cells, settings.rechargeUploadTtlMs);
       req.log.info({ user: user.id, kind, cells: cells.length }, 'number file read');
       return ok(name, `导入成功，共${cells.length}个号码`);
     },
@@ -315,14 +327,14 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
     async ({ req, fields, user }) => {
       const kind = kindOf(fields.type)!;
       const face = parseAmount(fields.recharge_money);
-      const price = face.ok ? store.priceByCents(kind, face.cents) : undefined;
+      const price = face.ok ? await store.priceByCents(kind, face.cents) : undefined;
       if (!price) return fail('充值金额不存在，请重新选择');
-      const numbers = numbersOf(svc, user, fields.phones, fields.filename);
+      const numbers = await numbersOf(svc, user, fields.phones, fields.filename);
       if (!numbers.ok) return numbers.reply;
       if (numbers.entries.length === 0) return fail('请输入号码或导入文件');
       const { valid } = countNumbers(kind, numbers.entries);
       if (valid.length === 0) return fail('没有有效的号码');
-      const discount = store.discount(kind);
+      const discount = await store.discount(kind);
       const total = valid.length * price.money_cents;
       const pay = discounted(total, discount);
       const sentTotal = parseAmount(fields.total);
@@ -337,13 +349,6 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
         return fail(MISMATCH);
       }
       if (pay <= 0) return fail('折扣后金额过小，无法提交');
-      const unpaid = store.unpaid(user.id);
-      if (
-        unpaid.batches >= settings.rechargeMaxUnpaidBatches ||
-        unpaid.orders + valid.length > settings.rechargeMaxUnpaidOrders
-      ) {
-        return fail(unpaidRefusal(settings));
-      }
       const batch = await store.createBatchInSteps(
         {
           userId: user.id,
@@ -355,7 +360,9 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
           payCents: pay,
         },
         () => nextTurn(),
+        { batches: settings.rechargeMaxUnpaidBatches, orders: settings.rechargeMaxUnpaidOrders },
       );
+      if (!batch) return fail(unpaidRefusal(settings));
       req.log.info({ user: user.id, batch: batch.batch_no, orders: valid.length, cents: pay }, 'recharge batch added');
       return ok({ id: batch.id, batch_no: batch.batch_no }, '添加批次成功，请在批次管理中支付');
     },
@@ -380,8 +387,8 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: { type: KIND, batch_no: BATCH_NO, cp: CP },
       data: Type.Object({ batch_no: Type.String(), discount_money: Type.String(), user_coupon: Type.String() }),
     },
-    ({ req, fields, user }) => {
-      const batch = ownBatch(svc, user, fields);
+    async ({ req, fields, user }) => {
+      const batch = await ownBatch(svc, user, fields);
       if (!batch) return fail(NO_BATCH);
       if (batch.result_status !== 'wait') return fail('该批次已支付');
       const cp = fields.cp.trim();
@@ -389,7 +396,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
         const sent = parseAmount(cp);
         if (!sent.ok || sent.cents !== batch.discount_money_cents) return fail(WRONG_CP);
       }
-      const paid = store.payBatch(user.id, batch.batch_no);
+      const paid = await store.payBatch(user.id, batch.batch_no);
       if (!paid.ok) {
         if (paid.reason === 'balance') return fail('积分余额不足');
         if (paid.reason === 'paid') return fail('该批次已支付');
@@ -416,8 +423,8 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: { type: KIND, batch_no: BATCH_NO },
       data: Type.Array(OrderRecord),
     },
-    ({ reply, fields, user }) => {
-      const batch = ownBatch(svc, user, fields);
+    async ({ reply, fields, user }) => {
+      const batch = await ownBatch(svc, user, fields);
       if (!batch) return fail(NO_BATCH);
       return sendListInSteps(reply, orderPages(store, batch));
     },
@@ -442,7 +449,7 @@ export function templateRoutes(app: FastifyInstance): void {
 /** Test route (with testRoutes only): carries out every paid batch at once, without the delay. */
 export function rechargeTestRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/test/recharge_run', async () => {
-    const chunks = rechargeOf(ctx).runner.runDue({ now: true });
+    const chunks = await rechargeOf(ctx).runner.runDue({ now: true });
     return ok({ orders: chunks.reduce((n, c) => n + c.done, 0) }, 'done');
   });
 }

@@ -27,10 +27,10 @@ export function testRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     '/test/reset',
     { summary: 'back to a fresh database with the demo accounts', methods: ['POST'], fields: {}, data: Type.Null() },
-    () => {
-      wipe(ctx.store.db);
+    async () => {
+      await wipe(ctx.store.db);
       ctx.sms.outbox.clear();
-      if (ctx.config.seedDemo) seedDemo(ctx.store, ctx.config);
+      if (ctx.config.seedDemo) await seedDemo(ctx.store, ctx.config);
       return ok(null, 'reset');
     },
   );

@@ -52,12 +52,12 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       data: Type.Null(),
     },
     async ({ fields, user }) => {
-      if (user.pay_password_hash && !wallet.hasChangeGrant(user.id)) {
+      if (user.pay_password_hash && !(await wallet.hasChangeGrant(user.id))) {
         return fail('请先验证当前兑付密码或短信验证码');
       }
       const hash = await hashFor(user.id, () => hashPassword(fields.pay_password));
       if (hash === null) return fail(BUSY);
-      if (wallet.setPayPassword(user.id, hash) !== 'ok') return fail('请先验证当前兑付密码或短信验证码');
+      if ((await wallet.setPayPassword(user.id, hash)) !== 'ok') return fail('请先验证当前兑付密码或短信验证码');
       return ok(null, '兑付密码设置成功');
     },
   );
@@ -81,17 +81,18 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       const right = await hashFor(user.id, () => verifyPassword(fields.pay_password, stored));
       if (right === null) return fail(BUSY);
 
-      // Other checks may have finished while this one was hashing.
-      const now = store.accounts.userById(user.id)!;
-      if (now.pay_locked_until > ctx.now()) return fail(lockedMessage(now.pay_locked_until));
-      if (now.pay_password_hash !== user.pay_password_hash) return fail('兑付密码已修改，请重新输入');
-      if (!right) {
-        const left = wallet.recordPayFailure(user.id, config.lockAfterFailures, config.lockMs);
-        if (left === 0) return fail(lockedMessage(ctx.now() + config.lockMs));
-        return fail(`兑付密码错误，还可以尝试${left}次`);
+      // Other checks (or a new password) may have finished while this one was hashing.
+      const settled = await wallet.settlePayCheck(user.id, stored, right, {
+        limit: config.lockAfterFailures,
+        lockMs: config.lockMs,
+        grantTtlMs: Math.max(config.payGrantTtlMs, config.changeGrantTtlMs),
+      });
+      if (settled.outcome === 'locked') return fail(lockedMessage(settled.until));
+      if (settled.outcome === 'changed') return fail('兑付密码已修改，请重新输入');
+      if (settled.outcome === 'wrong') {
+        if (settled.left === 0) return fail(lockedMessage(ctx.now() + config.lockMs));
+        return fail(`兑付密码错误，还可以尝试${settled.left}次`);
       }
-      wallet.clearPayFailures(user.id);
-      wallet.addGrant(user.id, 'check', Math.max(config.payGrantTtlMs, config.changeGrantTtlMs));
       return ok(null, '兑付密码验证成功');
     },
   );
@@ -109,19 +110,19 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
       data: Type.Object({ transfer_id: Type.Integer(), money: Type.String(), user_coupon: Type.String() }),
     },
-    ({ fields, user }) => {
+    async ({ fields, user }) => {
       const amount = parseAmount(fields.money);
       if (!amount.ok) return fail(amount.message);
       // Without a fresh check the answer is the same whoever the payee is: no probing of accounts.
-      if (!wallet.hasPayGrant(user.id, config.payGrantTtlMs)) return fail(NO_CHECK);
+      if (!(await wallet.hasPayGrant(user.id, config.payGrantTtlMs))) return fail(NO_CHECK);
       const payeeId = fields.sk_uid.trim();
-      const payee = /^\d{1,15}$/.test(payeeId) ? store.accounts.userById(Number(payeeId)) : undefined;
+      const payee = /^\d{1,15}$/.test(payeeId) ? await store.accounts.userById(Number(payeeId)) : undefined;
       if (!payee) return fail('收款用户不存在');
       const phone = fields.phone.trim();
       if (phone !== '' && phone !== payee.phone) return fail('收款码信息有误，请重新扫码');
       if (payee.id === user.id) return fail('不能向自己付积分');
 
-      const result = wallet.pay(user.id, payee.id, amount.cents, config.payGrantTtlMs);
+      const result = await wallet.pay(user.id, payee.id, amount.cents, config.payGrantTtlMs);
       if (!result.ok) {
         if (result.reason === 'no_grant') return fail(NO_CHECK);
         if (result.reason === 'balance') return fail('积分余额不足');
@@ -151,14 +152,14 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       fields: {},
       data: Type.String(),
     },
-    ({ req, user }) => {
+    async ({ req, user }) => {
       const payload = JSON.stringify({
         uid: user.id,
         phone: user.phone,
         nickname: user.nickname,
         head_image: imageUrl(req, ctx, user.head_image),
       });
-      const id = wallet.createQrCode(user.id, payload, config.qrTtlMs);
+      const id = await wallet.createQrCode(user.id, payload, config.qrTtlMs);
       return ok(`${publicOrigin(req, config.publicUrl)}${API_PREFIX}${QR_PATH}${id}.png`);
     },
   );
@@ -171,7 +172,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
       async (req, reply) => {
         const id = QR_NAME.exec(req.params.name)?.[1];
-        const payload = id ? wallet.qrPayload(id) : undefined;
+        const payload = id ? await wallet.qrPayload(id) : undefined;
         if (!payload) return sendEnvelope(reply, 404, fail('二维码已失效'));
         const png = await QRCode.toBuffer(payload, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 });
         return reply.header('content-type', 'image/png').send(png);
@@ -190,7 +191,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!ownPhone(fields.phone, user.phone)) return fail('只能向本账号绑定的手机号发送验证码');
       const refused = await ctx.guard.take(req, 'codeSend');
       if (refused) return refused;
-      const sent = sms.send(user.phone, 'pay_password', req.ip);
+      const sent = await sms.send(user.phone, 'pay_password', req.ip);
       if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },
@@ -211,9 +212,9 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (code === '') return fail('请输入验证码');
       const refused = await ctx.guard.take(req, 'codeCheck');
       if (refused) return refused;
-      if (!sms.verify(user.phone, 'pay_password', code)) return fail('验证码错误或已过期');
+      if (!(await sms.verify(user.phone, 'pay_password', code))) return fail('验证码错误或已过期');
       await ctx.guard.refund(req, 'codeCheck');
-      wallet.addGrant(user.id, 'change', config.changeGrantTtlMs);
+      await wallet.addGrant(user.id, 'change', config.changeGrantTtlMs);
       return ok(null, '验证成功');
     },
   );

@@ -16,19 +16,19 @@ export function wxpaySimRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   if (!settings.wechatSimulator) return;
 
-  const orderFor = (q: Record<string, unknown>) => {
+  const orderFor = async (q: Record<string, unknown>) => {
     const fields: Record<string, string> = {};
     for (const k of ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp'])
       fields[k] = String(q[k] ?? '');
     const sign = String(q.sign ?? '');
     if (!sameText(sign, wxSign(fields, settings.wechatSignKey))) return null;
-    return store.orderByPrepay(fields.prepayid!) ?? null;
+    return (await store.orderByPrepay(fields.prepayid!)) ?? null;
   };
 
   app.get('/wxpay/sim', async (req, reply) => {
-    const order = orderFor(req.query as Record<string, unknown>);
+    const order = await orderFor(req.query as Record<string, unknown>);
     if (!order) return sendEnvelope(reply, 400, fail('订单签名错误'));
-    const ent = store.byId(order.enterprise_id);
+    const ent = await store.byId(order.enterprise_id);
     const html = fillPage(SIM_PAGE, {
       amount: formatCents(order.amount_cents),
       enterprise: ent?.enterprise_name ?? '',
@@ -44,10 +44,10 @@ export function wxpaySimRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/wxpay/sim/confirm', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const q = { ...(req.query as object), ...((req.body as object) ?? {}) } as Record<string, unknown>;
-    const order = orderFor(q);
+    const order = await orderFor(q);
     if (!order) return { errCode: -1, errStr: '订单签名错误' };
     const paid = q.action === 'pay';
-    const r = store.settleWx(order.prepay_id!, paid);
+    const r = await store.settleWx(order.prepay_id!, paid);
     if (!r.ok) return { errCode: -1, errStr: r.reason === 'settled' ? '订单已处理' : '订单不存在' };
     if (paid) ctx.log.info({ order: order.id, enterprise: order.enterprise_id }, 'membership paid (simulated WeChat)');
     return paid ? { errCode: 0, errStr: '' } : { errCode: -2, errStr: '用户取消' };

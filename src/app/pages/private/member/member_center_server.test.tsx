@@ -24,10 +24,10 @@ let token: string;
 let uid: number;
 
 /** An enterprise of the buyer, approved by the operator; its id as text. */
-function approvedEnterprise(): string {
+async function approvedEnterprise(): Promise<string> {
   const ent = server.app.velmora.store.enterprises;
-  const licence = ent.addFile(uid, 'jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff]));
-  const saved = ent.save(uid, null, {
+  const licence = await ent.addFile(uid, 'jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff]));
+  const saved = await ent.save(uid, null, {
     enterprise_name: '维摩拉会员测试有限公司',
     license_file: licence,
     material_files: [],
@@ -36,7 +36,7 @@ function approvedEnterprise(): string {
     bank_account: '6222000011112222',
   });
   if (!saved.ok) throw new Error('enterprise not saved');
-  expect(ent.review(saved.id, true).ok).toBe(true);
+  expect((await ent.review(saved.id, true)).ok).toBe(true);
   return String(saved.id);
 }
 
@@ -71,7 +71,7 @@ async function openCentre(eid: string) {
 
 describe('cpBuy', () => {
   it('"立即支付" with points buys at once: no password step; success closes with "success"', async () => {
-    const opened = await openCentre(approvedEnterprise());
+    const opened = await openCentre(await approvedEnterprise());
     server.hold();
     act(() => void fireEvent.click(payButton()));
     await waitFor(() => expect(server.held()).toBe(1));
@@ -113,7 +113,7 @@ describe('cpBuy', () => {
   });
 
   it('a double tap sends one purchase', async () => {
-    const opened = await openCentre(approvedEnterprise());
+    const opened = await openCentre(await approvedEnterprise());
     server.hold();
     act(() => {
       fireEvent.click(payButton());
@@ -131,7 +131,7 @@ describe('cpBuy', () => {
   });
 
   it('back while the purchase is on its way leaves the screen; its reply closes it with "success"', async () => {
-    const opened = await openCentre(approvedEnterprise());
+    const opened = await openCentre(await approvedEnterprise());
     server.hold();
     act(() => void fireEvent.click(payButton()));
     await waitFor(() => expect(server.held()).toBe(1));
@@ -155,7 +155,7 @@ async function startOtherEnterprise(): Promise<string> {
   const saveUid = uid;
   uid = Number(other.uid);
   try {
-    return approvedEnterprise();
+    return await approvedEnterprise();
   } finally {
     uid = saveUid;
   }

@@ -61,10 +61,10 @@ afterEach(async () => {
 });
 
 /** An enterprise of the signed-in user, put straight into the server's store with its review. */
-function seedEnterprise(name: string, status: 0 | 1 | 2, member = false): number {
+async function seedEnterprise(name: string, status: 0 | 1 | 2, member = false): Promise<number> {
   const e = server.app.velmora.store.enterprises;
-  const licence = e.addFile(uid, 'png', 'image/png', Buffer.from(photo.bytes));
-  const saved = e.save(uid, null, {
+  const licence = await e.addFile(uid, 'png', 'image/png', Buffer.from(photo.bytes));
+  const saved = await e.save(uid, null, {
     enterprise_name: name,
     license_file: licence,
     material_files: [],
@@ -73,11 +73,13 @@ function seedEnterprise(name: string, status: 0 | 1 | 2, member = false): number
     bank_account: '6222000011112222',
   });
   if (!saved.ok) throw new Error('enterprise not saved');
-  if (status !== 0) e.review(saved.id, status === 1, '营业执照不清晰');
+  if (status !== 0) await e.review(saved.id, status === 1, '营业执照不清晰');
   if (member) {
-    server.app.velmora.store.db
-      .prepare('UPDATE enterprises SET member_until = ? WHERE id = ?')
-      .run(Date.now() + 86_400_000, saved.id);
+    await server.app.velmora.store.db.run(
+      'UPDATE enterprises SET member_until = ? WHERE id = ?',
+      Date.now() + 86_400_000,
+      saved.id,
+    );
   }
   return saved.id;
 }
@@ -133,10 +135,10 @@ async function submitForm(name?: string) {
 }
 
 describe('管理企业', () => {
-  beforeEach(() => {
-    seedEnterprise(APPROVED, 1);
-    seedEnterprise(REVIEWING, 0);
-    seedEnterprise(FAILED, 2);
+  beforeEach(async () => {
+    await seedEnterprise(APPROVED, 1);
+    await seedEnterprise(REVIEWING, 0);
+    await seedEnterprise(FAILED, 2);
   });
 
   it.each<[string, string, string]>([
@@ -179,7 +181,7 @@ describe('管理企业', () => {
   ])('after %s the screen shows "审核中" and reloads it', async (_c, certify, listed) => {
     await openManage();
     await certify();
-    const reviewing = server.app.velmora.store.enterprises.list(0).map((e) => e.enterprise_name);
+    const reviewing = (await server.app.velmora.store.enterprises.list(0)).map((e) => e.enterprise_name);
     expect(reviewing.sort()).toEqual([...listed].sort());
     await waitFor(() => expect(topTitle()).toBe('管理企业'));
     await settled();
@@ -208,7 +210,7 @@ describe('管理企业', () => {
 
 describe('企业应用: the membership check', () => {
   it('leaving the member centre without a purchase opens nothing; a valid membership opens the rights', async () => {
-    const eid = seedEnterprise(APPROVED, 1);
+    const eid = await seedEnterprise(APPROVED, 1);
     const opened = openScreen(<PageWorkbenchMyCompanyApplication record={{ eid }} />);
     await flush(20);
     await tap(button('权益便利'));
@@ -221,15 +223,17 @@ describe('企业应用: the membership check', () => {
     expect(topTitle()).toBe('企业应用');
     expect(titles()).not.toContain('权益便利');
 
-    server.app.velmora.store.db
-      .prepare('UPDATE enterprises SET member_until = ? WHERE id = ?')
-      .run(Date.now() + 86_400_000, eid);
+    await server.app.velmora.store.db.run(
+      'UPDATE enterprises SET member_until = ? WHERE id = ?',
+      Date.now() + 86_400_000,
+      eid,
+    );
     await tap(button('权益便利'));
     await waitFor(() => expect(topTitle()).toBe('权益便利'));
   });
 
   it('taps while the check is on its way check once and open the rights once', async () => {
-    const eid = seedEnterprise(APPROVED, 1, true);
+    const eid = await seedEnterprise(APPROVED, 1, true);
     const opened = openScreen(<PageWorkbenchMyCompanyApplication record={{ eid }} />);
     await flush(20);
     server.hold();
