@@ -44,7 +44,14 @@ import { coresBetween, readCpu } from './cpu';
 import type { DoneMessage, GeneratorAccount, GeneratorReply, RunMessage } from './load_generator';
 import { ROOT, envInt, quantile, round, runStep, type Row, type StepResult } from './lib';
 
-const PROCESS_COUNTS = [1, 2, 4, 8];
+/** Process counts of the user-info runs; 1 comes first, as every ratio is to it. */
+const PROCESS_COUNTS = [
+  ...new Set([1, ...(process.env.VELMORA_SERVER_PROCESSES ?? '2,4,8').split(',').map(Number)]),
+].filter((n) => Number.isInteger(n) && n >= 1 && n <= 64);
+/** The engines to measure: "sqlite", "postgres" or both (the default). */
+const ENGINES = (process.env.VELMORA_SERVER_ENGINES ?? 'sqlite,postgres').split(',');
+/** The parts to run: "throughput", "payments" or both (the default). */
+const PARTS = (process.env.VELMORA_SERVER_PARTS ?? 'throughput,payments').split(',');
 const CONNECTIONS = envInt('VELMORA_SERVER_CONNECTIONS', 128);
 const SECONDS = envInt('VELMORA_SERVER_SECONDS', 10);
 const WARM_SECONDS = envInt('VELMORA_SERVER_WARM_SECONDS', 2);
@@ -52,9 +59,18 @@ const PAYERS = envInt('VELMORA_SERVER_PAYERS', 100);
 const PAY_SECONDS = envInt('VELMORA_SERVER_PAY_SECONDS', 8);
 /** Points each payer starts with: far more than 8 s of payments of 0.01 can spend. */
 const GRANT_CENTS = 100_000_000;
-/** A load generator busy this share of a core or more is the bottleneck, not the server. */
-const SATURATED = 0.85;
+/**
+ * A load generator busy this share of a core or more during the warm-up gets company: its one
+ * event loop also idles between socket events, so it tops out below a whole core.
+ */
+const GROW_AT = 0.6;
+/** A generator this busy during the measured run is near its limit (the row says so). */
+const NEAR_LIMIT = 0.7;
 const MAX_GENERATORS = 8;
+/** Generators a run starts with (more when they saturate). */
+const MIN_GENERATORS = envInt('VELMORA_SERVER_GENERATORS', 2);
+/** How often PostgreSQL's sessions are sampled during a run (their state and wait event). */
+const WAIT_SAMPLE_MS = 100;
 const USER_INFO = '/user/login/collect_user';
 const CLUSTER_SCRIPT = join(ROOT, 'scripts', 'postgres_cluster.sh');
 
@@ -304,12 +320,25 @@ interface ThroughputRun {
   timeouts: number;
   warmups: { generators: number; perSecond: number; generatorCpu: number[]; notSuccess: number }[];
   generators: number;
-  connectionsPerGenerator: number;
+  /** Connections of each generator. */
+  connectionsPerGenerator: number[];
   generatorCpu: number[];
-  generatorSaturated: boolean;
+  generatorNearLimit: boolean;
   cores: Record<string, number> | null;
+  /** CPU time per request of each party, µs (cores ÷ requests per second). */
+  cpuPerRequestUs: Record<string, number> | null;
+  /** PostgreSQL only: what the server's sessions were doing, as shares of the samples. */
+  databaseSessions: DatabaseSessions | null;
   loadBefore: number[];
   loadAfter: number[];
+}
+
+interface DatabaseSessions {
+  samples: number;
+  sessionsPerSample: number;
+  shares: Record<string, number>;
+  /** Why the sampling stopped early, if it did. */
+  failure?: string;
 }
 
 const sum = (r: Record<string, number>) => Object.values(r).reduce((s, n) => s + n, 0);
@@ -324,6 +353,7 @@ async function throughputRun(
 ): Promise<ThroughputRun> {
   const loadBefore = load();
   const { running: server, dropDatabase } = await startServer(work, staticDir, engine, processes);
+  let stopWaits: (() => Promise<DatabaseSessions>) | undefined;
   try {
     const accounts: GeneratorAccount[] = await withStore(server.data, async (store) => {
       const out: GeneratorAccount[] = [];
@@ -345,13 +375,15 @@ async function throughputRun(
         generatorCpu: w.cpu.map((c) => round(c, 2)),
         notSuccess: sum(w.refused) + w.wrongUser,
       });
-      if (Math.max(...w.cpu) < SATURATED || count >= cap) break;
+      if (Math.max(...w.cpu) < GROW_AT || count >= cap) break;
       count = Math.min(cap, count * 2);
     }
     const roots = { server: server.child.pid, database: engine.postmasterPid, ...gens.pids(count) };
+    stopWaits = server.data.databaseUrl ? await sampleWaits(server.data.databaseUrl) : undefined;
     const cpu0 = readCpu(roots);
     const m = await gens.run(server.url, path, SECONDS, accounts, count);
     const cpu1 = readCpu(roots);
+    const databaseSessions = stopWaits ? await stopWaits() : null;
     const c = coresBetween(cpu0, cpu1);
     const cpuCores = c && {
       machine: round(c.machine!, 2),
@@ -384,17 +416,71 @@ async function throughputRun(
       timeouts: m.result.timeouts,
       warmups,
       generators: count,
-      connectionsPerGenerator: CONNECTIONS / count,
+      connectionsPerGenerator: Array.from(
+        { length: count },
+        (_, i) => Math.floor(((i + 1) * CONNECTIONS) / count) - Math.floor((i * CONNECTIONS) / count),
+      ),
       generatorCpu: m.cpu.map((x) => round(x, 2)),
-      generatorSaturated: Math.max(...m.cpu) >= SATURATED,
+      generatorNearLimit: Math.max(...m.cpu) >= NEAR_LIMIT,
       cores: cpuCores,
+      cpuPerRequestUs:
+        cpuCores &&
+        Object.fromEntries(Object.entries(cpuCores).map(([k, v]) => [k, round((v * 1e6) / m.perSecond, 0)])),
+      databaseSessions,
       loadBefore,
       loadAfter: load(),
     };
   } finally {
+    await stopWaits?.();
     await server.stop();
     await dropDatabase();
   }
+}
+
+/**
+ * Samples the run's PostgreSQL sessions (the server's pools) every WAIT_SAMPLE_MS: what share of
+ * the session samples was running ("active"), waiting on a lock or I/O ("active, waits on X"), or
+ * idle between statements, i.e. waiting for the server to send the next one ("idle").
+ */
+async function sampleWaits(databaseUrl: string) {
+  const client = new pg.Client({ connectionString: databaseUrl, application_name: 'velmora-bench-sampler' });
+  await client.connect();
+  const tally: Record<string, number> = {};
+  let samples = 0;
+  let sessions = 0;
+  let stopped = false;
+  let failure: string | undefined;
+  const done = (async () => {
+    while (!stopped) {
+      const t0 = performance.now();
+      const r = await client.query<{ state: string | null; wtype: string | null; wevent: string | null }>(
+        `SELECT state, wait_event_type AS wtype, wait_event AS wevent FROM pg_stat_activity
+          WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+      );
+      samples++;
+      for (const row of r.rows) {
+        sessions++;
+        const key =
+          row.state === 'active' ? (row.wtype ? `waits on ${row.wtype}:${row.wevent}` : 'active') : String(row.state);
+        tally[key] = (tally[key] ?? 0) + 1;
+      }
+      await new Promise((ok) => setTimeout(ok, Math.max(0, WAIT_SAMPLE_MS - (performance.now() - t0))));
+    }
+  })().catch((e: unknown) => void (failure = e instanceof Error ? e.message : String(e)));
+  let summary: Promise<DatabaseSessions> | undefined;
+  /** Ends the sampling (once; later calls get the same summary). */
+  return (): Promise<DatabaseSessions> =>
+    (summary ??= (async () => {
+      stopped = true;
+      await done;
+      await client.end().catch(() => {});
+      const shares = Object.fromEntries(
+        Object.entries(tally)
+          .sort((a, b) => b[1] - a[1])
+          .map(([k, n]) => [k, round(n / Math.max(1, sessions), 3)]),
+      );
+      return { samples, sessionsPerSample: round(sessions / Math.max(1, samples), 1), shares, failure };
+    })());
 }
 
 // ---- 2. payments -----------------------------------------------------------------------------
@@ -413,6 +499,7 @@ interface PaymentRun {
   paymentsMatchTransfers: boolean;
   /** Cores busy during the payments; "client" is this process, which makes the payments. */
   cores: Record<string, number> | null;
+  databaseSessions: DatabaseSessions | null;
   loadBefore: number[];
   loadAfter: number[];
 }
@@ -425,6 +512,7 @@ async function paymentRun(
 ): Promise<PaymentRun> {
   const loadBefore = load();
   const { running: server, dropDatabase } = await startServer(work, staticDir, engine, processes);
+  let stopWaits: (() => Promise<DatabaseSessions>) | undefined;
   try {
     const base = server.url;
     const payers = await newPayers(base, server.data, {
@@ -436,11 +524,13 @@ async function paymentRun(
     // Warm: the first hashes start each process's pool threads.
     await Promise.all(payers.map((a) => checkPassword(base, a)));
     const roots = { server: server.child.pid, database: engine.postmasterPid };
+    stopWaits = server.data.databaseUrl ? await sampleWaits(server.data.databaseUrl) : undefined;
     const cpu0 = readCpu(roots);
     const self0 = process.cpuUsage();
     const pay = await loop(payers, PAY_SECONDS, (a, i) => payWithCheck(base, a, payers[(i + 1) % payers.length]!));
     const self = process.cpuUsage(self0);
     const cpu1 = readCpu(roots);
+    const databaseSessions = stopWaits ? await stopWaits() : null;
     await server.stop();
     const ledger = await auditLedger(server.data);
     const c = coresBetween(cpu0, cpu1);
@@ -466,10 +556,12 @@ async function paymentRun(
       ledger,
       paymentsMatchTransfers: ledger.payments === pay.times.length,
       cores: c && Object.fromEntries(Object.entries(c).map(([k, v]) => [k, round(v, 2)])),
+      databaseSessions,
       loadBefore,
       loadAfter: load(),
     };
   } finally {
+    await stopWaits?.();
     await server.stop();
     await dropDatabase();
   }
@@ -487,6 +579,14 @@ const coresNote = (c: Record<string, number> | null, keys: string[]) =>
         .join(' ')
     : 'cores —';
 
+/** The three largest shares of the database sessions' samples. */
+const sessionsNote = (shares: Record<string, number>) =>
+  'db sessions ' +
+  Object.entries(shares)
+    .slice(0, 3)
+    .map(([k, v]) => `${k} ${Math.round(v * 100)}%`)
+    .join(', ');
+
 function throughputSection(runs: ThroughputRun[], failed: string[], skipped: string | null): StepResult {
   const rows: Row[] = [];
   const problems = [...failed];
@@ -501,7 +601,10 @@ function throughputSection(runs: ThroughputRun[], failed: string[], skipped: str
         : r.processes > cores
           ? `no target (${r.processes} > ${cores} cores)`
           : `target ≥ ${target}×: ${ratio !== null && ratio >= target ? 'met' : 'NOT met'}`;
-    const gen = `gen ${r.generators}×${r.connectionsPerGenerator} at ${Math.round(Math.max(...r.generatorCpu) * 100)}%${r.generatorSaturated ? ' (saturated)' : ''}`;
+    const lo = Math.min(...r.connectionsPerGenerator);
+    const hi = Math.max(...r.connectionsPerGenerator);
+    const busiest = Math.round(Math.max(...r.generatorCpu) * 100);
+    const gen = `gen ${r.generators}×${lo === hi ? lo : `${lo}–${hi}`} at ${busiest}%${r.generatorNearLimit ? ' (near its limit)' : ''}`;
     rows.push({
       measure: `${r.engine}, ${r.processes} process${r.processes > 1 ? 'es' : ''}`,
       unit: 'req/s',
@@ -514,6 +617,7 @@ function throughputSection(runs: ThroughputRun[], failed: string[], skipped: str
         `${bad} bad`,
         gen,
         coresNote(r.cores, ['server', 'database', 'generators', 'others']),
+        ...(r.databaseSessions ? [sessionsNote(r.databaseSessions.shares)] : []),
         loadNote(r.loadBefore, r.loadAfter),
       ].join(' · '),
     });
@@ -529,10 +633,13 @@ function throughputSection(runs: ThroughputRun[], failed: string[], skipped: str
     `"${USER_INFO}" with ${CONNECTIONS} connections, each a signed-in account of its own, for ${SECONDS} s after a ${WARM_SECONDS} s warm-up; ` +
       'a fresh database per run; the server started with --no-request-log (as npm start runs it)',
     `load generators: autocannon in processes of their own (bench/load_generator.ts), the connections split evenly; ` +
-      `"gen K×C at X%" = K generators of C connections, the busiest at X% of a core; one at ≥ ${SATURATED * 100}% during the warm-up ` +
-      `counts as saturated and the generators are doubled (at most min(${MAX_GENERATORS}, cores − N)), warm-up again`,
+      `"gen K×C at X%" = K generators of C connections, the busiest at X% of a core; ${MIN_GENERATORS} to start with, and when one is at ` +
+      `≥ ${GROW_AT * 100}% during the warm-up they are doubled (at most min(${MAX_GENERATORS}, cores − N)) and warmed up again; ` +
+      `"near its limit": the busiest at ≥ ${NEAR_LIMIT * 100}% during the measured run`,
     'cores = CPU kept busy during the run (/proc): the server (primary and workers), PostgreSQL (postmaster and backends), ' +
       "the generators, others (the machine's busy time less these: other work on the shared machine, the kernel's loopback work)",
+    `db sessions = PostgreSQL's sessions of the run (pg_stat_activity every ${WAIT_SAMPLE_MS} ms), as shares of the samples: ` +
+      '"active" runs a statement, "waits on T:E" waits for a lock or I/O, "idle" waits for the server to send the next statement',
     `target: ratio to N = 1 of the same engine ≥ 0.6 × N for N up to the machine's ${cores} cores; "bad" = replies not ` +
       '"success", with another user\'s record, socket errors and time-outs; load = 1-minute load average (uptime) before → after',
   ];
@@ -548,7 +655,8 @@ function throughputSection(runs: ThroughputRun[], failed: string[], skipped: str
       connections: CONNECTIONS,
       seconds: SECONDS,
       warmSeconds: WARM_SECONDS,
-      saturatedAt: SATURATED,
+      generatorsGrowAt: GROW_AT,
+      generatorNearLimit: NEAR_LIMIT,
       runs,
       failed,
       postgresSkipped: skipped,
@@ -584,7 +692,11 @@ function paymentSection(runs: PaymentRun[], failed: string[], skipped: string | 
         baseline: one?.perSecond ?? null,
         ratio: ratio(def?.perSecond, one?.perSecond),
         note: both
-          .map((r) => `${r.processes} proc: ${coresNote(r.cores, ['server', 'database', 'client', 'others'])}`)
+          .map(
+            (r) =>
+              `${r.processes} proc: ${coresNote(r.cores, ['server', 'database', 'client', 'others'])}` +
+              (r.databaseSessions ? `, ${sessionsNote(r.databaseSessions.shares)}` : ''),
+          )
           .join(' · '),
       },
       {
@@ -638,19 +750,21 @@ async function main(): Promise<StepResult[]> {
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>server</title>');
   const gens = new LoadGenerators();
   try {
-    const engines: Engine[] = [{ name: 'SQLite' }];
+    const engines: Engine[] = ENGINES.includes('sqlite') ? [{ name: 'SQLite' }] : [];
     let skipped: string | null = null;
-    const cluster = await startCluster();
-    if ('error' in cluster) skipped = cluster.error;
-    else engines.push({ name: 'PostgreSQL', clusterUrl: cluster.url, postmasterPid: cluster.pid });
+    if (ENGINES.includes('postgres')) {
+      const cluster = await startCluster();
+      if ('error' in cluster) skipped = cluster.error;
+      else engines.push({ name: 'PostgreSQL', clusterUrl: cluster.url, postmasterPid: cluster.pid });
+    }
     console.log(
       `engines: ${engines.map((e) => e.name).join(', ')}${skipped ? ` (PostgreSQL skipped: ${skipped})` : ''}`,
     );
 
     const throughput: ThroughputRun[] = [];
     const throughputFailed: string[] = [];
-    for (const engine of engines) {
-      let generators = 1;
+    for (const engine of PARTS.includes('throughput') ? engines : []) {
+      let generators = MIN_GENERATORS;
       for (const n of PROCESS_COUNTS) {
         try {
           const r = await throughputRun(gens, work, staticDir, engine, n, generators);
@@ -667,7 +781,7 @@ async function main(): Promise<StepResult[]> {
 
     const payments: PaymentRun[] = [];
     const paymentsFailed: string[] = [];
-    for (const engine of engines) {
+    for (const engine of PARTS.includes('payments') ? engines : []) {
       for (const n of [null, 1]) {
         try {
           const r = await paymentRun(work, staticDir, engine, n);
