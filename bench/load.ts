@@ -11,10 +11,8 @@ import autocannon from 'autocannon';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../server/db';
-import { Store } from '../server/store';
 import { freePort, startReferenceServer, stopProcess } from '../scripts/processes';
-import { COMMON, FORM, PASSWORD, call, form, newAccount, urlPath, type Account } from './accounts';
+import { COMMON, FORM, PASSWORD, auditLedger, call, form, newPayers, urlPath, type Account } from './accounts';
 import { envInt, round, runStep, type StepResult } from './lib';
 
 const CONNECTIONS = envInt('VELMORA_LOAD_CONNECTIONS', 100);
@@ -67,20 +65,16 @@ async function main(): Promise<StepResult[]> {
   try {
     const base = server.url;
     // ---- accounts: one per client, signed in, with points from the operator ----
-    const accounts: Account[] = [];
-    {
-      const { db } = await openDatabase(dataDir, { create: false });
-      try {
-        const store = new Store(db);
-        for (let i = 0; i < CONNECTIONS; i++) {
-          const a = await newAccount(base, store, '197' + String(i).padStart(8, '0'));
-          await store.wallet.credit(a.uid, GRANT_CENTS, 'load test grant');
-          accounts.push(a);
-        }
-      } finally {
-        await db.close();
-      }
-    }
+    const accounts = await newPayers(
+      base,
+      { dataDir },
+      {
+        count: CONNECTIONS,
+        phonePrefix: '197',
+        grantCents: GRANT_CENTS,
+        note: 'load test grant',
+      },
+    );
     // One batch's figures: one phone number at the first face value of phone credit.
     const first = accounts[0]!;
     const prices = await call(base, '/user/discoun', { type: 'fee', uid: first.uid }, first.token);
@@ -188,26 +182,7 @@ async function main(): Promise<StepResult[]> {
     applyToken = new Map();
 
     // ---- the ledger afterwards, read from the database ----
-    const { db } = await openDatabase(dataDir, { create: false });
-    let audit: { balances: number; spent: number; grants: number; mismatched: number };
-    try {
-      const one = async (sql: string) => Number((await db.get<{ v: number }>(sql))!.v);
-      const balances = await one('SELECT COALESCE(SUM(balance_cents), 0) AS v FROM users');
-      const grants = await one("SELECT COALESCE(SUM(amount_cents), 0) AS v FROM transfers WHERE kind = 'grant'");
-      const spent = await one(
-        "SELECT COALESCE(SUM(CASE WHEN kind = 'spend' THEN amount_cents ELSE -amount_cents END), 0) AS v FROM recharge_ledger",
-      );
-      const mismatched = await one(
-        `SELECT COUNT(*) AS v FROM users u WHERE u.balance_cents !=
-           COALESCE((SELECT SUM(amount_cents) FROM transfers WHERE payee_id = u.id), 0)
-         - COALESCE((SELECT SUM(amount_cents) FROM transfers WHERE payer_id = u.id), 0)
-         - COALESCE((SELECT SUM(CASE WHEN kind = 'spend' THEN amount_cents ELSE -amount_cents END)
-                     FROM recharge_ledger WHERE user_id = u.id), 0)`,
-      );
-      audit = { balances, spent, grants, mismatched };
-    } finally {
-      await db.close();
-    }
+    const { exact: ledgerExact, ...audit } = await auditLedger({ dataDir });
 
     const unexpected: string[] = [];
     const rows = [...t.byPath].map(([path, e]) => {
@@ -215,7 +190,6 @@ async function main(): Promise<StepResult[]> {
       for (const [m, n] of e.refused) if (!EXPECTED_REFUSAL.test(m)) unexpected.push(`${path}: ${m} ×${n}`);
       return { path, success: e.success, refused: refusals.join('; ') };
     });
-    const ledgerExact = audit.mismatched === 0 && audit.balances + audit.spent === audit.grants;
     const summary = {
       connections: CONNECTIONS,
       seconds: SECONDS,

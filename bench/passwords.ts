@@ -9,39 +9,13 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../server/db';
-import { Store } from '../server/store';
 import { freePort, startReferenceServer, stopProcess } from '../scripts/processes';
-import { PASSWORD, call, newAccount, type Account } from './accounts';
+import { checkPassword, loop, newPayers, payWithCheck } from './accounts';
 import { envInt, median, quantile, round, runStep, type StepResult } from './lib';
 
 const PAYERS = envInt('VELMORA_PASSWORD_PAYERS', 50);
 const SECONDS = envInt('VELMORA_PASSWORD_SECONDS', 8);
 const GRANT_CENTS = 100_000_000;
-
-const check = (base: string, a: Account) =>
-  call(base, '/user/my/reset_pay_password', { pay_password: PASSWORD, uid: a.uid }, a.token);
-
-/** Runs `work` for each payer in a loop for `seconds`; the durations of every finished round. */
-async function loop(payers: Account[], seconds: number, work: (a: Account, i: number) => Promise<void>) {
-  const end = performance.now() + seconds * 1000;
-  const times: number[] = [];
-  const errors: string[] = [];
-  await Promise.all(
-    payers.map(async (a, i) => {
-      while (performance.now() < end) {
-        const t0 = performance.now();
-        try {
-          await work(a, i);
-          times.push(performance.now() - t0);
-        } catch (e) {
-          errors.push(e instanceof Error ? e.message : String(e));
-        }
-      }
-    }),
-  );
-  return { times, errors, perSecond: times.length / seconds };
-}
 
 async function main(): Promise<StepResult[]> {
   const work = await mkdtemp(join(tmpdir(), 'velmora-passwords-'));
@@ -57,35 +31,22 @@ async function main(): Promise<StepResult[]> {
   });
   try {
     const base = server.url;
-    const payers: Account[] = [];
-    {
-      const { db } = await openDatabase(dataDir, { create: false });
-      try {
-        const store = new Store(db);
-        for (let i = 0; i < PAYERS; i++) {
-          const a = await newAccount(base, store, '196' + String(i).padStart(8, '0'));
-          await store.wallet.credit(a.uid, GRANT_CENTS, 'password bench grant');
-          payers.push(a);
-        }
-      } finally {
-        await db.close();
-      }
-    }
+    const payers = await newPayers(
+      base,
+      { dataDir },
+      {
+        count: PAYERS,
+        phonePrefix: '196',
+        grantCents: GRANT_CENTS,
+        note: 'password bench grant',
+      },
+    );
     // Warm: the first hashes start the thread pool's threads.
-    await Promise.all(payers.map((a) => check(base, a)));
+    await Promise.all(payers.map((a) => checkPassword(base, a)));
 
-    const one = await loop(payers.slice(0, 1), SECONDS, (a) => check(base, a).then(() => undefined));
-    const many = await loop(payers, SECONDS, (a) => check(base, a).then(() => undefined));
-    const pay = await loop(payers, SECONDS, async (a, i) => {
-      const payee = payers[(i + 1) % payers.length]!;
-      await check(base, a);
-      await call(
-        base,
-        '/user/my/scan_pay',
-        { money: '0.01', sk_uid: payee.uid, phone: payee.phone, uid: a.uid },
-        a.token,
-      );
-    });
+    const one = await loop(payers.slice(0, 1), SECONDS, (a) => checkPassword(base, a).then(() => undefined));
+    const many = await loop(payers, SECONDS, (a) => checkPassword(base, a).then(() => undefined));
+    const pay = await loop(payers, SECONDS, (a, i) => payWithCheck(base, a, payers[(i + 1) % payers.length]!));
 
     const cores = availableParallelism();
     const scale = round(many.perSecond / one.perSecond, 2);

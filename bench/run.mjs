@@ -31,6 +31,9 @@ const STEPS = [
   { name: 'records', file: 'bench/records.ts', timeoutMs: 480_000 },
   { name: 'load', file: 'bench/load.ts', timeoutMs: 180_000 },
   { name: 'passwords', file: 'bench/passwords.ts', timeoutMs: 120_000 },
+  // 12 servers (4 process counts × 2 engines, then 2 × 2 payment runs) of 15–25 s each, and a
+  // PostgreSQL cluster started and stopped.
+  { name: 'server', file: 'bench/server.ts', timeoutMs: 600_000 },
 ];
 
 /** What is to be measured but has no step yet; listed under the table so it is not forgotten. */
@@ -76,22 +79,27 @@ function runStep(step, env) {
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
     let timedOut = false;
-    const kill = () => {
+    const kill = (signal = 'SIGKILL') => {
       try {
-        process.kill(-child.pid, 'SIGKILL');
+        process.kill(-child.pid, signal);
       } catch {
         // already gone
       }
     };
+    // At the time limit the group is asked to end first (a step stops what runs outside its group,
+    // such as a database server), then killed.
+    let force;
     const timer = setTimeout(() => {
       timedOut = true;
-      kill();
+      kill('SIGTERM');
+      force = setTimeout(kill, 15_000);
     }, step.timeoutMs);
     const onExit = () => kill();
     process.once('exit', onExit);
     child.on('error', (e) => keep(Buffer.from(String(e))));
     child.on('close', (code, signal) => {
       clearTimeout(timer);
+      clearTimeout(force);
       process.off('exit', onExit);
       const ms = Date.now() - started;
       if (timedOut) resolve({ ok: false, ms, stderr: `timed out after ${step.timeoutMs} ms\n${stderr}` });

@@ -67,9 +67,28 @@ export interface ServerOptions {
   timeoutMs?: number;
   /**
    * Server processes (VELMORA_PROCESSES), one by default: the test routes read the SMS outbox of
-   * the process that sent the code, and the benchmarks measure one process.
+   * the process that sent the code, and the benchmarks measure one process. `null` leaves the
+   * setting out: the server's own default (a process per core, at most 4).
    */
-  processes?: number;
+  processes?: number | null;
+  /**
+   * VELMORA_DATABASE_URL: a PostgreSQL database, or `null` for the data folder's SQLite file
+   * whatever this process's environment says; when absent the environment's value goes through.
+   */
+  databaseUrl?: string | null;
+  /** `false` starts it without a log line per request and answer (--no-request-log). */
+  requestLog?: boolean;
+}
+
+/** The server's environment: this process's, with the processes and the database as asked. */
+function serverEnv(o: ServerOptions): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (o.processes === null) delete env.VELMORA_PROCESSES;
+  else env.VELMORA_PROCESSES = String(o.processes ?? 1);
+  if (o.databaseUrl === null) delete env.VELMORA_DATABASE_URL;
+  else if (o.databaseUrl !== undefined) env.VELMORA_DATABASE_URL = o.databaseUrl;
+  // The thread pool is sized before the process starts (the loader uses it first).
+  return threadPoolEnv(env);
 }
 
 /** Starts the reference server; resolves with its address once it reports listening. */
@@ -80,15 +99,17 @@ export function startReferenceServer(o: ServerOptions): Promise<{ url: string; c
     const args = ['--port', String(o.port), '--host', '127.0.0.1', '--data', o.dataDir, '--static', o.staticDir];
     if (o.testRoutes) args.push('--test-routes');
     if (o.configFile) args.push('--config', o.configFile);
+    if (o.requestLog === false) args.push('--no-request-log');
     // tsx as a loader keeps the server in this one process (the tsx command runs it in a child).
     const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN, ...args], {
       cwd: ROOT,
-      // The thread pool is sized before the process starts (the loader uses it first).
-      env: threadPoolEnv({ ...process.env, VELMORA_PROCESSES: String(o.processes ?? 1) }),
+      env: serverEnv(o),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     // Should the parent end without stopping it, the server goes with it.
-    process.once('exit', () => child.kill('SIGKILL'));
+    const killOnExit = () => child.kill('SIGKILL');
+    process.once('exit', killOnExit);
+    child.once('exit', () => process.off('exit', killOnExit));
     let out = '';
     let listening = false;
     const timer = setTimeout(() => {
