@@ -12,6 +12,7 @@
 //   given to `exec` is not). Transactions of this pool that lost once are tried again one at a
 //   time, in the order they lost, so that under contention they stop losing to each other.
 // - The connection URL's password appears in no error this module throws.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Queryable, RunResult, Sql, SqlValue } from './sql';
 
@@ -116,6 +117,27 @@ export function numberPlaceholders(sql: string): Translated {
 }
 
 const translations = new Map<string, Translated>();
+
+/**
+ * The name a statement is prepared under on each connection, made from its text: PostgreSQL then
+ * parses and plans it once per connection instead of at every call (the store's statements are a
+ * fixed set of texts).
+ */
+export function preparedName(text: string): string {
+  return 'v' + createHash('sha1').update(text).digest('hex').slice(0, 24);
+}
+
+const names = new Map<string, string>();
+
+function nameOf(text: string): string {
+  let name = names.get(text);
+  if (!name) {
+    name = preparedName(text);
+    if (names.size >= 2000) names.clear();
+    names.set(text, name);
+  }
+  return name;
+}
 
 function translate(sql: string): Translated {
   let t = translations.get(sql);
@@ -242,8 +264,9 @@ function statement(sql: string, params: SqlValue[]): pg.QueryConfig {
   const { text, count } = translate(sql);
   if (count !== params.length)
     throw new RangeError(`the statement has ${count} placeholders and ${params.length} values were given`);
-  // Always the extended protocol: one statement, never a script smuggled into a parameterless one.
-  return { text, values: params, queryMode: 'extended' } as pg.QueryConfig;
+  // Always the extended protocol: one statement, never a script smuggled into a parameterless one;
+  // prepared once per connection under a name made from its text.
+  return { name: nameOf(text), text, values: params, queryMode: 'extended' } as pg.QueryConfig;
 }
 
 /** A pause before trying again: random, growing with the tries, at most ~250 ms. */
