@@ -28,7 +28,7 @@ export interface RateCounterStore {
  * The store class the rate-limit plugin makes its counters from, on `sql` and the server's clock
  * (tests move it). Each limiter's child counts apart, under the `nameSpace` its options give.
  */
-export function sqlRateStore(sql: Sql, now: () => number): new (params?: unknown) => RateCounterStore {
+export function sqlRateStore(sql: Sql, now: () => number): new (params?: { nameSpace?: unknown }) => RateCounterStore {
   let counted = 0;
 
   const answer = (cb: Callback, row: CounterRow | undefined, t: number) => {
@@ -43,9 +43,9 @@ export function sqlRateStore(sql: Sql, now: () => number): new (params?: unknown
   class SqlRateStore implements RateCounterStore {
     private readonly prefix: string;
 
-    constructor(params?: unknown, nameSpace = '') {
-      void params;
-      this.prefix = nameSpace;
+    /** `params`: the plugin's options, or a limiter's (whose `nameSpace` names its counters). */
+    constructor(params?: { nameSpace?: unknown }) {
+      this.prefix = typeof params?.nameSpace === 'string' ? params.nameSpace : '';
     }
 
     private key(key: string): string {
@@ -97,7 +97,7 @@ export function sqlRateStore(sql: Sql, now: () => number): new (params?: unknown
     }
 
     child(params: { nameSpace?: unknown }): RateCounterStore {
-      return new SqlRateStore(undefined, typeof params.nameSpace === 'string' ? params.nameSpace : '');
+      return new SqlRateStore(params);
     }
   }
 
