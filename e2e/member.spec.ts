@@ -80,6 +80,7 @@ async function memberSetup(page: Page, phone: string, name: string): Promise<voi
   await admin(dataDir, 'grant', phone, '1000');
   await openTab(page, '我');
   await page.getByRole('button', { name: '积分兑付' }).click();
+  await expect(title(page, '积分兑付')).toBeVisible();
   await page.getByRole('button', { name: /积分收付/ }).click();
   await expect(title(page, '设置兑付密码')).toBeVisible();
   await tapKeys(page, PASSWORD);
