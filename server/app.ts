@@ -17,7 +17,8 @@ import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import type { Logger } from 'pino';
 import { resolveConfig, type ServerConfig } from './config';
-import { drainBody, httpError, type AppContext } from './context';
+import { drainBody, httpError, uploadNameWithNul, type AppContext } from './context';
+import { failedField, fieldRefusal, fieldWithNul, nulRefusal, type FieldFailure } from './field_refusals';
 import { BARE_ANSWER_HEADERS, noStore, registerSecurityHeaders } from './headers';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
@@ -82,19 +83,36 @@ function cors(config: ServerConfig) {
   };
 }
 
-/** The message a field's rule gives for its refusal (server/schema.ts), if it has one. */
+/**
+ * The message of a refused field: its rule's own (server/schema.ts), or else one that names the
+ * field and what is wrong with it.
+ */
 function refusalOf(req: FastifyRequest, err: FastifyError): string {
   const schema = req.routeOptions.schema as Record<string, { properties?: Record<string, Record<string, unknown>> }>;
   const part = schema?.[err.validationContext === 'querystring' ? 'querystring' : 'body'];
-  const first = err.validation?.[0];
-  // A list or an object where text belongs is a malformed request, whatever the field.
-  if (!part?.properties || !first || first.keyword === 'type') return '';
-  const missing = (first.params as { missingProperty?: string }).missingProperty;
-  const name = missing ?? first.instancePath.split('/')[1] ?? '';
-  const rule = part.properties[name];
-  const tooLong = first.keyword === 'maxLength' ? rule?.[TOO_LONG_KEYWORD] : undefined;
-  const refusal = typeof tooLong === 'string' ? tooLong : rule?.[REFUSAL_KEYWORD];
-  return typeof refusal === 'string' ? refusal : '';
+  const first = err.validation?.[0] as FieldFailure | undefined;
+  // A file's address (its path) is no form a user fills in: a plain malformed request.
+  if (!first || err.validationContext === 'params') return '';
+  const rule = part?.properties?.[failedField(first)];
+  // A list or an object where text belongs is no choice of the rule: its message would mislead.
+  if (first.keyword !== 'type') {
+    const tooLong = first.keyword === 'maxLength' ? rule?.[TOO_LONG_KEYWORD] : undefined;
+    const refusal = typeof tooLong === 'string' ? tooLong : rule?.[REFUSAL_KEYWORD];
+    if (typeof refusal === 'string') return refusal;
+  }
+  return fieldRefusal(first);
+}
+
+/**
+ * Refuses a request with a NUL character in any field, name or file name, before its handler:
+ * no text store takes one (PostgreSQL refuses it), and no client has a reason to send one.
+ */
+async function refuseNul(req: FastifyRequest, reply: FastifyReply) {
+  const found =
+    fieldWithNul(req.params) ?? fieldWithNul(req.query) ?? fieldWithNul(req.body) ?? uploadNameWithNul(req);
+  if (found === null) return;
+  req.log.info({ field: found }, 'request refused: NUL character');
+  return sendEnvelope(reply, 200, fail(nulRefusal(found)));
 }
 
 function refusalText(status: number): string {
@@ -212,6 +230,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   ctx.guard = new AbuseGuard(app, config.limits);
   app.addHook('onClose', async () => db.close());
   app.addHook('onRequest', cors(config));
+  app.addHook('preHandler', refuseNul);
   // gzip for the client's files and the replies (brotli at its default level costs too much per
   // request for files that are compressed on the fly).
   app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });

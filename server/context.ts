@@ -104,6 +104,10 @@ const FORM_LIMITS = { files: 0, fields: 64, parts: 64, headerPairs: 8 };
 export const FILE_FIELD = 'file';
 /** Room for the fields and part headers of an upload beside its file. */
 const UPLOAD_OVERHEAD = 64 * 1024;
+/** The refusal of a form with more than one file. */
+export const ONE_FILE_ONLY = '只能上传一个文件';
+/** The refusal of a file sent to a call that takes none. */
+export const NO_FILE_HERE = '此操作不能上传文件';
 
 const users = new WeakMap<FastifyRequest, UserRow>();
 const files = new WeakMap<FastifyRequest, UploadedFile>();
@@ -218,6 +222,11 @@ function readFile(
   });
 }
 
+/** "filename" when the file of an upload names itself with a NUL character; null otherwise. */
+export function uploadNameWithNul(req: FastifyRequest): string | null {
+  return files.get(req)?.filename.includes('\u0000') ? 'filename' : null;
+}
+
 interface FormOptions {
   bodyLimit: number;
   /** Largest file of an upload call; none for other calls. */
@@ -238,7 +247,16 @@ async function readMultipart(req: FastifyRequest, opts: FormOptions): Promise<Re
   try {
     for await (const part of req.parts({ limits })) {
       if (part.type === 'file') {
-        if (!upload || part.fieldname !== FILE_FIELD || files.has(req)) {
+        if (!upload) {
+          // No client sends one here: cut at once, but say why.
+          part.file.resume();
+          throw httpError(413, 'file part on a call without files', NO_FILE_HERE);
+        }
+        if (files.has(req)) {
+          part.file.resume();
+          throw userRefusal('more than one file', ONE_FILE_ONLY, DRAIN_FACTOR * (opts.maxFileBytes! + UPLOAD_OVERHEAD));
+        }
+        if (part.fieldname !== FILE_FIELD) {
           part.file.resume();
           throw httpError(400, 'unexpected file part');
         }
@@ -261,6 +279,12 @@ async function readMultipart(req: FastifyRequest, opts: FormOptions): Promise<Re
     req.raw.unpipe();
     req.raw.pause();
     const status = (err as { statusCode?: number }).statusCode;
+    // A second file (or any file where none belongs) is the user's choice: a message saying so.
+    if ((err as { code?: string }).code === 'FST_FILES_LIMIT') {
+      throw upload
+        ? userRefusal('more than one file', ONE_FILE_ONLY, DRAIN_FACTOR * (opts.maxFileBytes! + UPLOAD_OVERHEAD))
+        : httpError(413, 'file part on a call without files', NO_FILE_HERE);
+    }
     // Malformed forms (busboy's own errors carry no status) are the caller's fault.
     throw status && status >= 400 && status < 500 ? err : httpError(400, (err as Error).message);
   }
