@@ -16,7 +16,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import type { Logger } from 'pino';
-import { resolveConfig, type ServerConfig } from './config';
+import { resolveConfig, type ConfigOverrides, type ServerConfig } from './config';
 import { drainBody, httpError, uploadNameWithNul, type AppContext } from './context';
 import { failedField, fieldRefusal, fieldWithNul, nulRefusal, type FieldFailure } from './field_refusals';
 import { BARE_ANSWER_HEADERS, noStore, registerSecurityHeaders } from './headers';
@@ -36,7 +36,8 @@ import { rechargeRoutes, rechargeTestRoutes, templateRoutes } from './routes/rec
 import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
 import { wxpaySimRoutes } from './routes/wxpay_sim';
-import { SmsService } from './sms';
+import { devSinkInto, SmsService, type OutboxEntry } from './sms';
+import { createSender, type SmsSender } from './sms_senders';
 import { REFUSAL_KEYWORD, TOO_LONG_KEYWORD } from './schema';
 import { Store } from './store';
 
@@ -48,13 +49,15 @@ export interface BuildOptions {
   staticDir?: string;
   /** false: no log at all; otherwise where the log goes (standard error by default). */
   logger?: false | LoggerOptions;
-  config?: Partial<ServerConfig>;
+  config?: ConfigOverrides;
   /** Milliseconds since the epoch; tests move it to let codes and grants expire. */
   clock?: () => number;
   /** A log line per request and per answer (default); false leaves them out. */
   requestLog?: boolean;
   /** A PostgreSQL database (postgres://…) instead of the SQLite file in the data folder. */
   databaseUrl?: string;
+  /** Delivers the SMS codes instead of the sender the settings name (tests). */
+  smsSender?: SmsSender;
 }
 
 declare module 'fastify' {
@@ -108,8 +111,7 @@ function refusalOf(req: FastifyRequest, err: FastifyError): string {
  * no text store takes one (PostgreSQL refuses it), and no client has a reason to send one.
  */
 async function refuseNul(req: FastifyRequest, reply: FastifyReply) {
-  const found =
-    fieldWithNul(req.params) ?? fieldWithNul(req.query) ?? fieldWithNul(req.body) ?? uploadNameWithNul(req);
+  const found = fieldWithNul(req.params) ?? fieldWithNul(req.query) ?? fieldWithNul(req.body) ?? uploadNameWithNul(req);
   if (found === null) return;
   req.log.info({ field: found }, 'request refused: NUL character');
   return sendEnvelope(reply, 200, fail(nulRefusal(found)));
@@ -180,6 +182,15 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const config = resolveConfig(opts.config);
   const now = opts.clock ?? Date.now;
   const log: Logger = createLogger(opts.logger === false ? { level: 'silent' } : (opts.logger ?? {}));
+  // The development sink only where demo data or the test routes are: anywhere else a sender
+  // must be configured, or the server does not start (before its data folder is touched).
+  const outbox = new Map<string, OutboxEntry>();
+  const sender =
+    opts.smsSender ??
+    createSender(config.sms, {
+      devAllowed: config.seedDemo || opts.testRoutes === true,
+      devSink: devSinkInto(outbox, log),
+    });
   const { db, created } = await openDatabase(opts.dataDir, { databaseUrl: opts.databaseUrl });
   const store = new Store(db, now);
   try {
@@ -191,7 +202,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await db.close();
     throw e;
   }
-  const sms = new SmsService(store, config, log);
+  const sms = new SmsService(store, config, log, sender, outbox);
   const ctx: AppContext = {
     config,
     store,

@@ -120,7 +120,12 @@ describe('text with a NUL character', () => {
   it.each([
     ['GET', '/api/user/points_pay', { type: 'fee', batch_no: `B1${NUL}`, cp: '' }, '批次号含有无效字符'],
     ['GET', '/api/user/selectorder', { type: 'fee', batch_no: `${NUL}` }, '批次号含有无效字符'],
-    ['POST', '/api/user/moneycalculation', { type: 'fee', moneyid: '1', phonenumbers: '', filename: `a${NUL}.xlsx` }, '文件名含有无效字符'],
+    [
+      'POST',
+      '/api/user/moneycalculation',
+      { type: 'fee', moneyid: '1', phonenumbers: '', filename: `a${NUL}.xlsx` },
+      '文件名含有无效字符',
+    ],
     ['POST', '/api/user/login/edit_nickname', { nickname: `新昵称${NUL}` }, '昵称含有无效字符'],
     ['GET', '/pub/sms/send', { phone: '13900000001', device: `d${NUL}` }, '字段“device”含有无效字符'],
   ] as const)('is refused with the envelope naming the field (%s %s)', async (method, url, fields, message) => {

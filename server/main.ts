@@ -14,9 +14,10 @@ import { readFileSync } from 'node:fs';
 import pino from 'pino';
 import { buildServer, type BuildOptions } from './app';
 import { optionFlag, optionText, readArgs } from './cli_args';
-import { resolveConfig, type ServerConfig } from './config';
+import { resolveConfig, type ConfigOverrides } from './config';
 import { DataFolderError, databaseUrlFrom, defaultDataDir } from './db';
 import { createLogger } from './log';
+import { SmsSettingsError, smsSettingsFromEnv } from './sms_senders';
 import { isWorker, processCount, runPrimary, workerId } from './processes';
 
 const USAGE =
@@ -48,7 +49,15 @@ async function main(): Promise<void> {
     throw new Error(`bad --port: ${optionText(args, 'port', '')}`);
   const host = optionText(args, 'host', '127.0.0.1');
   const configFile = optionText(args, 'config', '');
-  const config: Partial<ServerConfig> = configFile ? JSON.parse(readFileSync(configFile, 'utf8')) : {};
+  const config: ConfigOverrides = configFile ? JSON.parse(readFileSync(configFile, 'utf8')) : {};
+  // The SMS sender's settings (its keys among them) come from the environment, over the file's.
+  const smsEnv = smsSettingsFromEnv(process.env);
+  config.sms = {
+    ...config.sms,
+    ...smsEnv,
+    aliyun: { ...config.sms?.aliyun, ...smsEnv.aliyun },
+    webhook: { ...config.sms?.webhook, ...smsEnv.webhook },
+  };
   if (optionFlag(args, 'no-demo')) config.seedDemo = false;
   const logFile = optionText(args, 'log', '');
   // Readable lines unless the log goes to a file or production asks for JSON.
@@ -123,6 +132,7 @@ export const EXIT_DATA_FOLDER = 3;
 main().catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   if (err instanceof DataFolderError) process.exit(EXIT_DATA_FOLDER);
+  if (err instanceof SmsSettingsError) process.exit(1);
   console.error(USAGE);
   process.exit(1);
 });

@@ -96,6 +96,8 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       const refused = await ctx.guard.take(req, 'codeSend');
       if (refused) return refused;
       const sent = await sms.send(phone, 'login', req.ip);
+      // A message that never went out takes none of the address's sends.
+      if (!sent.ok && sent.reason === 'undelivered') await ctx.guard.refund(req, 'codeSend');
       if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },

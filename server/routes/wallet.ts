@@ -192,6 +192,8 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       const refused = await ctx.guard.take(req, 'codeSend');
       if (refused) return refused;
       const sent = await sms.send(user.phone, 'pay_password', req.ip);
+      // A message that never went out takes none of the address's sends.
+      if (!sent.ok && sent.reason === 'undelivered') await ctx.guard.refund(req, 'codeSend');
       if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },
