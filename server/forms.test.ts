@@ -151,8 +151,9 @@ describe('text with a NUL character', () => {
       expect(res.statusCode, type).toBe(200);
       expect(res.json(), type).toEqual({ code: 'error', message: '昵称含有无效字符', data: null });
     }
-    const upload = multipart({}, [{ name: 'file', filename: `a${NUL}.jpg`, content: 'x' }]);
-    const res = await post('/api/user/test_upload', upload, token);
+    // The number file's name is kept with its numbers: PostgreSQL would refuse it.
+    const upload = multipart({ type: 'fee' }, [{ name: 'file', filename: `a${NUL}.csv`, content: '13900000001\n' }]);
+    const res = await post('/api/user/upload', upload, token);
     expect(res.json()).toEqual({ code: 'error', message: '文件名含有无效字符', data: null });
     expect(dataOf(await call(s.app, '/api/user/login/collect_user', { token })).nickname).toBe(A.nickname);
   });

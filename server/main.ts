@@ -8,6 +8,8 @@
 // The log goes to standard error (readable lines at a terminal), or as JSON lines to the --log file.
 // VELMORA_PROCESSES=N (default: a process per core, at most 4) runs N processes on the one port
 // (server/processes.ts); the primary prints the line once all of them listen.
+// The SMS sender's settings come from VELMORA_SMS_* (server/sms_senders.ts); without demo data or
+// test routes the server does not start without a sender.
 // First: the thread pool is sized before any module body can use it.
 import { THREAD_POOL_FROM_START, THREAD_POOL_SIZE } from './thread_pool';
 import { readFileSync } from 'node:fs';

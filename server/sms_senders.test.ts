@@ -230,6 +230,23 @@ describe('the signed webhook', () => {
   });
 });
 
+describe('a webhook out of reach', () => {
+  it.each([
+    ['does not answer within the time-out', 'timeout'],
+    ['has nobody listening', 'unreachable'],
+  ])('fails when the gateway %s', async (_name, reason) => {
+    let url = `http://127.0.0.1:${await closedPort()}/`;
+    if (reason === 'timeout') {
+      const hook = await standIn(() => 'hang');
+      cleanups.push(hook.close);
+      url = hook.origin;
+    }
+    const s = await server({ sender: 'webhook', timeoutMs: 300, webhook: { url, secret: 's' } });
+    expect(await requestLoginCode(s.app, PHONE)).toEqual({ code: 'error', message: SMS_FAILED, data: null });
+    expect(s.logLines.some((l) => l.includes(`"reason":"${reason}"`))).toBe(true);
+  });
+});
+
 describe('a server without an SMS sender', () => {
   const dirs: string[] = [];
   afterEach(() => {
