@@ -37,7 +37,7 @@ import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
 import { wxpaySimRoutes } from './routes/wxpay_sim';
 import { devSinkInto, SmsService, type OutboxEntry } from './sms';
-import { createSender, type SmsSender } from './sms_senders';
+import { createSender } from './sms_senders';
 import { REFUSAL_KEYWORD, TOO_LONG_KEYWORD } from './schema';
 import { Store } from './store';
 
@@ -56,8 +56,6 @@ export interface BuildOptions {
   requestLog?: boolean;
   /** A PostgreSQL database (postgres://…) instead of the SQLite file in the data folder. */
   databaseUrl?: string;
-  /** Delivers the SMS codes instead of the sender the settings name (tests). */
-  smsSender?: SmsSender;
 }
 
 declare module 'fastify' {
@@ -185,12 +183,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // The development sink only where demo data or the test routes are: anywhere else a sender
   // must be configured, or the server does not start (before its data folder is touched).
   const outbox = new Map<string, OutboxEntry>();
-  const sender =
-    opts.smsSender ??
-    createSender(config.sms, {
-      devAllowed: config.seedDemo || opts.testRoutes === true,
-      devSink: devSinkInto(outbox, log),
-    });
+  const sender = createSender(config.sms, {
+    devAllowed: config.seedDemo || opts.testRoutes === true,
+    devSink: devSinkInto(outbox, log),
+  });
   const { db, created } = await openDatabase(opts.dataDir, { databaseUrl: opts.databaseUrl });
   const store = new Store(db, now);
   try {

@@ -227,6 +227,17 @@ export function uploadNameWithNul(req: FastifyRequest): string | null {
   return files.get(req)?.filename.includes('\u0000') ? 'filename' : null;
 }
 
+/**
+ * A file part too many: a second file of an upload is the user's choice, answered with status 200
+ * once the body is in; a file sent to a call that takes none (no client does that) is cut at once.
+ * Both say why.
+ */
+function fileRefusal(opts: FormOptions): Error {
+  return opts.maxFileBytes !== undefined
+    ? userRefusal('more than one file', ONE_FILE_ONLY, DRAIN_FACTOR * (opts.maxFileBytes + UPLOAD_OVERHEAD))
+    : httpError(413, 'file part on a call without files', NO_FILE_HERE);
+}
+
 interface FormOptions {
   bodyLimit: number;
   /** Largest file of an upload call; none for other calls. */
@@ -247,14 +258,9 @@ async function readMultipart(req: FastifyRequest, opts: FormOptions): Promise<Re
   try {
     for await (const part of req.parts({ limits })) {
       if (part.type === 'file') {
-        if (!upload) {
-          // No client sends one here: cut at once, but say why.
+        if (!upload || files.has(req)) {
           part.file.resume();
-          throw httpError(413, 'file part on a call without files', NO_FILE_HERE);
-        }
-        if (files.has(req)) {
-          part.file.resume();
-          throw userRefusal('more than one file', ONE_FILE_ONLY, DRAIN_FACTOR * (opts.maxFileBytes! + UPLOAD_OVERHEAD));
+          throw fileRefusal(opts);
         }
         if (part.fieldname !== FILE_FIELD) {
           part.file.resume();
@@ -279,12 +285,7 @@ async function readMultipart(req: FastifyRequest, opts: FormOptions): Promise<Re
     req.raw.unpipe();
     req.raw.pause();
     const status = (err as { statusCode?: number }).statusCode;
-    // A second file (or any file where none belongs) is the user's choice: a message saying so.
-    if ((err as { code?: string }).code === 'FST_FILES_LIMIT') {
-      throw upload
-        ? userRefusal('more than one file', ONE_FILE_ONLY, DRAIN_FACTOR * (opts.maxFileBytes! + UPLOAD_OVERHEAD))
-        : httpError(413, 'file part on a call without files', NO_FILE_HERE);
-    }
+    if ((err as { code?: string }).code === 'FST_FILES_LIMIT') throw fileRefusal(opts);
     // Malformed forms (busboy's own errors carry no status) are the caller's fault.
     throw status && status >= 400 && status < 500 ? err : httpError(400, (err as Error).message);
   }
