@@ -106,10 +106,12 @@ function refusalOf(req: FastifyRequest, err: FastifyError): string {
 
 /**
  * Refuses a request with a NUL character in any field, name or file name, before its handler:
- * no text store takes one (PostgreSQL refuses it), and no client has a reason to send one.
+ * no text store takes one (PostgreSQL refuses it), and no client has a reason to send one. In an
+ * address's own path (a file's name) it names no file there is.
  */
 async function refuseNul(req: FastifyRequest, reply: FastifyReply) {
-  const found = fieldWithNul(req.params) ?? fieldWithNul(req.query) ?? fieldWithNul(req.body) ?? uploadNameWithNul(req);
+  if (fieldWithNul(req.params) !== null) return sendEnvelope(reply, 404, fail(refusalText(404)));
+  const found = fieldWithNul(req.query) ?? fieldWithNul(req.body) ?? uploadNameWithNul(req);
   if (found === null) return;
   req.log.info({ field: found }, 'request refused: NUL character');
   return sendEnvelope(reply, 200, fail(nulRefusal(found)));

@@ -157,6 +157,12 @@ describe('text with a NUL character', () => {
     expect(res.json()).toEqual({ code: 'error', message: '文件名含有无效字符', data: null });
     expect(dataOf(await call(s.app, '/api/user/login/collect_user', { token })).nickname).toBe(A.nickname);
   });
+
+  it('in a file address names no file', async () => {
+    const res = await s.app.inject({ url: '/api/files/avatar/a%00b.png' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 'error', message: '请求的地址不存在', data: null });
+  });
 });
 
 describe('multipart forms', () => {
