@@ -42,8 +42,10 @@ describe('reading number files', () => {
     if (!read.ok) return;
     expect(read.cells.slice(0, 3)).toEqual(['13800138000', '13900139000', '  137 0013 7000 ']);
     expect(read.cells).toHaveLength(4);
-    // a 19-digit number cell cannot hold the card number exactly: it is kept as an invalid entry
-    expect(read.cells[3]).not.toBe('1000111234567890123');
+    // a 19-digit number cell cannot hold the card number exactly: it is kept as an entry that no
+    // number rule accepts (marked, or in the exponent form the csv writer gave it), never as the
+    // digits of the nearest double, which would be a valid card number of somebody else
+    expect(read.cells[3]).not.toMatch(/^\d+$/);
   });
 
   it('reads csv text exactly (long card numbers stay whole), in UTF-8 or GB18030', async () => {
