@@ -306,6 +306,18 @@ describe('one password check', () => {
     ).toBe('success');
     expect((await pay(a.token, b.uid)).message).toBe('请先验证兑付密码');
   });
+
+  it('ends with the first password: an SMS check made before it allows no change after it', async () => {
+    s = await startTestServer();
+    const b = await signIn(s.app, B.phone); // no payment password yet
+    await call(s.app, '/api/user/my/send_code', { token: b.token, fields: { phone: B.phone } });
+    const { code } = await lastSmsCode(s.app, B.phone);
+    expect(
+      (await call(s.app, '/api/user/my/check_code', { token: b.token, fields: { phone: B.phone, code } })).code,
+    ).toBe('success');
+    expect((await change(b.token, '246810')).code).toBe('success');
+    expect((await change(b.token, '135790')).message).toBe('请先验证当前兑付密码或短信验证码');
+  });
 });
 
 describe('sessions', () => {
