@@ -101,6 +101,20 @@ describe('placeholders: ? becomes $n outside quotes and comments', () => {
     ['SELECT $$?$$, $tag$ $$ ? $tag$, ?', 'SELECT $$?$$, $tag$ $$ ? $tag$, $1', 1],
     ['SELECT a$b, ?', 'SELECT a$b, $1', 1],
     ["SELECT 'unterminated ?", "SELECT 'unterminated ?", 0],
+    ['SELECT ??', 'SELECT $1$2', 2],
+    ['SELECT ?::bigint, CAST(? AS text), x::text = ?', 'SELECT $1::bigint, CAST($2 AS text), x::text = $3', 3],
+    ["SELECT 'a' || ?, ''?''", "SELECT 'a' || $1, ''$2''", 2],
+    ["SELECT e'\\\\', ?", "SELECT e'\\\\', $1", 1],
+    ["SELECT e'\\', ?", "SELECT e'\\', ?", 0],
+    ["SELECT E'it''s', ?", "SELECT E'it''s', $1", 1],
+    ['SELECT ? -- to the end?', 'SELECT $1 -- to the end?', 1],
+    ['SELECT ?/*?*/?', 'SELECT $1/*?*/$2', 2],
+    ['SELECT - ?, 1-?', 'SELECT - $1, 1-$2', 2],
+    ['SELECT "unterminated ?', 'SELECT "unterminated ?', 0],
+    ['SELECT /* unterminated ?', 'SELECT /* unterminated ?', 0],
+    ['SELECT $x$ unterminated ?', 'SELECT $x$ unterminated ?', 0],
+    ['SELECT $1, ?', 'SELECT $1, $1', 1],
+    ['', '', 0],
   ])('%j', (sql, text, count) => {
     expect(numberPlaceholders(sql)).toEqual({ text, count });
   });
