@@ -68,6 +68,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     if (!postgresAvailable()) throw new Error(`${ENV.postgres}=1 needs VELMORA_TEST_DATABASE_URL (a PostgreSQL server)`);
     postgres = await freshPostgres();
     process.env.VELMORA_DATABASE_URL = postgres.url;
+    console.log(`browser tests on PostgreSQL: the server's data in database ${new URL(postgres.url).pathname.slice(1)}`);
   }
   const server = await startReferenceServer({
     port,
