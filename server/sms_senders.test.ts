@@ -138,12 +138,24 @@ describe('Alibaba Cloud SMS', () => {
   });
 
   it.each([
-    ['throttled (HTTP 400 isv.BUSINESS_LIMIT_CONTROL)', () => aliyunReply('isv.BUSINESS_LIMIT_CONTROL', 400)],
-    ['a bad template (HTTP 400 isv.SMS_TEMPLATE_ILLEGAL)', () => aliyunReply('isv.SMS_TEMPLATE_ILLEGAL', 400)],
-    ['a refusal in a 200 reply (isv.MOBILE_NUMBER_ILLEGAL)', () => aliyunReply('isv.MOBILE_NUMBER_ILLEGAL')],
-    ['a server error (HTTP 500)', () => ({ status: 500, body: { Code: 'ServiceUnavailable' } })],
-    ['no answer within the time-out', () => 'hang' as const],
-  ])('fails on %s: the user is told, the code is void, a resend goes out at once', async (_name, failure) => {
+    [
+      'throttled (HTTP 400 isv.BUSINESS_LIMIT_CONTROL)',
+      () => aliyunReply('isv.BUSINESS_LIMIT_CONTROL', 400),
+      'isv.BUSINESS_LIMIT_CONTROL',
+    ],
+    [
+      'a bad template (HTTP 400 isv.SMS_TEMPLATE_ILLEGAL)',
+      () => aliyunReply('isv.SMS_TEMPLATE_ILLEGAL', 400),
+      'isv.SMS_TEMPLATE_ILLEGAL',
+    ],
+    [
+      'a refusal in a 200 reply (isv.MOBILE_NUMBER_ILLEGAL)',
+      () => aliyunReply('isv.MOBILE_NUMBER_ILLEGAL'),
+      'isv.MOBILE_NUMBER_ILLEGAL',
+    ],
+    ['a server error (HTTP 500)', () => ({ status: 500, body: { Code: 'ServiceUnavailable' } }), 'ServiceUnavailable'],
+    ['no answer within the time-out', () => 'hang' as const, 'timeout'],
+  ])('fails on %s: the user is told, the code is void, a resend goes out at once', async (_name, failure, reason) => {
     let failing = true;
     const aliyun = await standIn(() => (failing ? failure() : aliyunReply('OK')));
     cleanups.push(aliyun.close);
@@ -162,7 +174,10 @@ describe('Alibaba Cloud SMS', () => {
     const code = codeOf(aliyun.received[1]!);
     expect(await logIn(s.app, PHONE, code)).toMatchObject({ code: 'success' });
     expectNoCodeInLog(s, [failedCode, code]);
-    expect(s.logLines.some((l) => l.includes('SMS not delivered'))).toBe(true);
+    const failed = s.logLines.filter((l) => l.includes('SMS not delivered')).map((l) => JSON.parse(l));
+    expect(failed).toEqual([
+      expect.objectContaining({ phone: '139****2222', purpose: 'login', sender: 'aliyun', reason }),
+    ]);
   });
 
   it('fails when nobody listens at the endpoint', async () => {

@@ -222,15 +222,21 @@ export class AliyunSmsSender implements SmsSender {
       // provider's code or the kind of failure goes on.
       throw new SmsDeliveryError(failureReason(err));
     }
-    if (code !== 'OK') throw new SmsDeliveryError(code ? String(code) : 'no reply code');
+    if (code !== 'OK') throw new SmsDeliveryError(providerCode(code) ?? 'unexpected reply');
   }
+}
+
+/** The provider's error code ("isv.BUSINESS_LIMIT_CONTROL") when it looks like one: never a number. */
+function providerCode(code: unknown): string | null {
+  return typeof code === 'string' && /^[A-Za-z][\w.-]{0,79}$/.test(code) ? code : null;
 }
 
 function failureReason(err: unknown): string {
   const e = err as { code?: unknown; statusCode?: unknown; message?: unknown; name?: unknown };
   // The network's own codes (ECONNREFUSED, ENOTFOUND, …): nobody took the request.
   if (typeof e.code === 'string' && /^E[A-Z]+$/.test(e.code)) return `unreachable (${e.code})`;
-  if (typeof e.code === 'string' && /^[\w.-]{1,80}$/.test(e.code)) return e.code;
+  const code = providerCode(e.code);
+  if (code) return code;
   const text = typeof e.message === 'string' ? e.message : '';
   if (/timeout/i.test(text) || /timeout/i.test(String(e.name))) return 'timeout';
   if (typeof e.statusCode === 'number') return `http ${e.statusCode}`;
