@@ -13,6 +13,7 @@ import type { ConfigOverrides } from './config';
 import { SMS_FAILED } from './sms';
 import {
   SmsSettingsError,
+  smsSettingsFromEnv,
   WEBHOOK_SIGNATURE_HEADER,
   WEBHOOK_TIMESTAMP_HEADER,
   webhookSignature,
@@ -259,6 +260,38 @@ describe('a webhook out of reach', () => {
     const s = await server({ sender: 'webhook', timeoutMs: 300, webhook: { url, secret: 's' } });
     expect(await requestLoginCode(s.app, PHONE)).toEqual({ code: 'error', message: SMS_FAILED, data: null });
     expect(s.logLines.some((l) => l.includes(`"reason":"${reason}"`))).toBe(true);
+  });
+});
+
+describe('the SMS settings in the environment', () => {
+  it('are read by their names, blanks left out', () => {
+    expect(
+      smsSettingsFromEnv({
+        VELMORA_SMS_SENDER: 'aliyun',
+        VELMORA_SMS_TIMEOUT_MS: '5000',
+        VELMORA_SMS_ACCESS_KEY_ID: 'id',
+        VELMORA_SMS_ACCESS_KEY_SECRET: 'secret',
+        VELMORA_SMS_SIGN_NAME: '维摩拉云',
+        VELMORA_SMS_TEMPLATE_CODE: 'SMS_1',
+        VELMORA_SMS_TEMPLATE_PARAM: 'otp',
+        VELMORA_SMS_ENDPOINT: ' ',
+        VELMORA_SMS_WEBHOOK_URL: '',
+      }),
+    ).toEqual({
+      sender: 'aliyun',
+      timeoutMs: 5000,
+      aliyun: {
+        accessKeyId: 'id',
+        accessKeySecret: 'secret',
+        signName: '维摩拉云',
+        templateCode: 'SMS_1',
+        templateParam: 'otp',
+      },
+    });
+    expect(smsSettingsFromEnv({ VELMORA_SMS_WEBHOOK_URL: 'https://h/', VELMORA_SMS_WEBHOOK_SECRET: 's' })).toEqual({
+      webhook: { url: 'https://h/', secret: 's' },
+    });
+    expect(smsSettingsFromEnv({})).toEqual({});
   });
 });
 
