@@ -40,9 +40,8 @@ export interface FieldFailure {
 export function failedField(failure: FieldFailure): string {
   const missing = failure.params.missingProperty;
   if (typeof missing === 'string') return missing;
-  return decodeURIComponent(failure.instancePath.split('/')[1] ?? '')
-    .replace(/~1/g, '/')
-    .replace(/~0/g, '~');
+  // A JSON pointer: "/name", with "~1" for "/" and "~0" for "~".
+  return (failure.instancePath.split('/')[1] ?? '').replace(/~1/g, '/').replace(/~0/g, '~');
 }
 
 /** The message of a refused field whose rule gives none. */

@@ -52,7 +52,7 @@ export class SmsService {
     private readonly log: SmsLog,
     readonly sender: SmsSender,
     /** Last code and number of messages per phone (development sink only). */
-    readonly outbox: Map<string, OutboxEntry> = new Map(),
+    readonly outbox: Map<string, OutboxEntry>,
   ) {}
 
   /**
