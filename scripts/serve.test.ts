@@ -111,7 +111,8 @@ describe('npm run serve', () => {
       await new Promise((resolve) => gateway.close(resolve));
     }
     expect(s.stderr()).toMatch(/"msg":"SMS delivered"/);
-    expect(s.stderr()).toMatch(/GET|"url"/);
+    // The request line of the GET sign-in is there, its code masked.
+    expect(s.stderr()).toContain('code=******');
     expect(s.stderr()).not.toContain(codes[0]!);
     expect(s.stderr()).not.toContain('SMS to');
   }, 30_000);
