@@ -31,6 +31,22 @@ export function processCount(env: NodeJS.ProcessEnv = process.env, cores = avail
   return n;
 }
 
+/**
+ * Calls `onGone` once when the process that started this one has ended (its parent id changes:
+ * an orphan is taken over by init or a subreaper). Polls every `intervalMs`; keeps no process
+ * alive by itself.
+ */
+export function watchParent(onGone: () => void, intervalMs = 500): () => void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    onGone();
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 /** Whether this process is a worker forked by the primary of several. */
 export function isWorker(): boolean {
   return cluster.isWorker;
