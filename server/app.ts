@@ -73,6 +73,8 @@ declare module 'fastify' {
 }
 
 const SERVICE_PATHS = ['/api/', '/pub/', '/test/'];
+/** Addresses a scraper or a probe may try here: never answered with the app page. */
+const NOT_PAGES = new Set(['/metrics', '/health']);
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
 
 function cors(config: ServerConfig) {
@@ -360,7 +362,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    const isService = SERVICE_PATHS.some((p) => path.startsWith(p)) || path === API_PREFIX;
+    const isService = SERVICE_PATHS.some((p) => path.startsWith(p)) || path === API_PREFIX || NOT_PAGES.has(path);
     // Screens are client-side routes: a page address gets the app shell; a missing file stays missing.
     const wantsPage = !/\.[A-Za-z0-9]+$/.test(path) || String(req.headers.accept ?? '').includes('text/html');
     if (serveClient && !isService && wantsPage && (req.method === 'GET' || req.method === 'HEAD')) {
