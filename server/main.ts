@@ -97,18 +97,19 @@ async function main(): Promise<void> {
     },
   };
   const log = createLogger(options.logger || {});
-  // Until the server listens, a signal simply ends the process (it may be waiting for the database).
-  const early = () => process.exit(0);
-  process.on('SIGINT', early);
-  process.on('SIGTERM', early);
+  // Until the server listens, a signal simply ends the process (it may be waiting for the
+  // database); then it closes the server. One listener throughout: while a signal has none, its
+  // default action (the end of the process) would apply.
+  let onSignal: (() => void) | undefined = () => process.exit(0);
+  const signalled = () => onSignal?.();
+  process.on('SIGINT', signalled);
+  process.on('SIGTERM', signalled);
   if (process.env.VELMORA_STOP_WITH_PARENT === '1' && !isWorker())
     watchParent(() => {
       log.warn('the process that started the server is gone: closing');
       process.kill(process.pid, 'SIGTERM');
     });
   if (primary) {
-    process.off('SIGINT', early);
-    process.off('SIGTERM', early);
     let scrapes: Server | undefined;
     const code = await runPrimary({
       processes,
@@ -118,6 +119,8 @@ async function main(): Promise<void> {
         const app = await buildWhenReachable(options, log);
         await app.ready();
         await app.close();
+        // From here on the primary's own handlers close the workers.
+        onSignal = undefined;
       },
       onListening: (address) => {
         printListening(host, address.port);
@@ -137,9 +140,18 @@ async function main(): Promise<void> {
   }
 
   const app = await buildWhenReachable(options, log);
+  let closing = false;
+  let scrapes: Server | undefined;
+  onSignal = () => {
+    if (closing) return;
+    closing = true;
+    scrapes?.close();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
   await app.listen({ port, host });
-  process.off('SIGINT', early);
-  process.off('SIGTERM', early);
   const hashes = resolveConfig(config).hashConcurrency;
   if (THREAD_POOL_FROM_START) app.log.info(`password checks: ${hashes} at once, ${THREAD_POOL_SIZE} pool threads`);
   else
@@ -150,21 +162,10 @@ async function main(): Promise<void> {
   const addr = app.server.address();
   // A worker's port is the one all share: the primary prints it once they all listen.
   if (!isWorker()) printListening(host, typeof addr === 'object' && addr ? addr.port : port);
-  const scrapes = metricsAt && metrics && !isWorker() ? await serveMetrics(metricsAt, registryText(metrics)) : undefined;
-  if (scrapes) app.log.info(`metrics on http://${boundAddress(scrapes)}/metrics`);
-
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    scrapes?.close();
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  if (metricsAt && metrics && !isWorker()) {
+    scrapes = await serveMetrics(metricsAt, registryText(metrics));
+    app.log.info(`metrics on http://${boundAddress(scrapes)}/metrics`);
+  }
 }
 
 /** The longest pause between two tries to reach the database at start. */
