@@ -3,11 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serverArgs, serverEnv } from './start_args.mjs';
+import { ensurePackages, serverArgs, serverEnv } from './start_args.mjs';
 import { superviseServer } from './supervise.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,10 +27,7 @@ function freePort(start) {
   });
 }
 
-if (!existsSync(join(root, 'node_modules'))) {
-  console.log('installing packages (npm ci, a minute or two on the first start) …');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
-}
+ensurePackages(root, run);
 
 const port = await freePort(Number(process.env.PORT ?? 8787));
 console.log(`building the client for http://${host}:${port} …`);
