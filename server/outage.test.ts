@@ -14,6 +14,8 @@ import { openDatabase } from './db';
 import { DEMO_USERS } from './demo';
 import { Store } from './store';
 import { testEngine } from './test_helpers';
+import { DatabaseUnavailableError } from './sql';
+import { isUnavailable } from './sql_postgres';
 import { postgresAvailable } from './test_postgres';
 
 const [A, B] = DEMO_USERS;
@@ -97,6 +99,25 @@ async function withStore<T>(step: (store: Store) => Promise<T>): Promise<T> {
 }
 
 const run = testEngine() === 'postgres' && postgresAvailable();
+
+const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
+
+describe('what counts as the database being away', () => {
+  it.each([
+    ['a refused connection', withCode('connect ECONNREFUSED 127.0.0.1:5432', 'ECONNREFUSED'), true],
+    ['the server shutting down', withCode('terminating connection due to administrator command', '57P01'), true],
+    ['the server starting', withCode('the database system is starting up', '57P03'), true],
+    ['a connection cut', new Error('Connection terminated unexpectedly'), true],
+    ['every address refused', new AggregateError([withCode('refused', 'ECONNREFUSED')], ''), true],
+    ['already wrapped', new DatabaseUnavailableError('away'), true],
+    ['a wrong statement', withCode('syntax error at or near "SELEC"', '42601'), false],
+    ['a serialization conflict', withCode('could not serialize access', '40001'), false],
+    ['a wrong password', withCode('password authentication failed for user "velmora"', '28P01'), false],
+    ['a broken rule', withCode('new row violates check constraint', '23514'), false],
+  ])('%s', (_what, error, away) => {
+    expect(isUnavailable(error)).toBe(away);
+  });
+});
 
 describe.skipIf(!run)('PostgreSQL going away under the server', () => {
   beforeAll(() => {
