@@ -83,13 +83,21 @@ describe('metrics', () => {
     expect(text).toMatch(/velmora_payments_total\{kind="scan_pay",outcome="refused"\} 1\n/);
     expect(text).toMatch(/velmora_sms_sends_total\{result="sent"\} 2\n/);
     expect(text).toMatch(/velmora_sms_sends_total\{result="refused"\} 1\n/);
+    expect(text).toMatch(new RegExp(`velmora_password_hash_slots ${s.app.velmora.config.hashConcurrency}\n`));
     expect(text).toMatch(/velmora_password_hash_running 0\n/);
     expect(text).toMatch(/velmora_password_hash_waiting 0\n/);
   });
 
-  it('names no phone, token, code or amount', () => {
+  it('names no phone, token, code or amount in any label', () => {
     expect(code).toMatch(/^\d{6}$/);
-    for (const secret of [A.phone, B.phone, token, code, '3.21', '321']) expect(text).not.toContain(secret);
+    // The labels of every sample (values are counts and times, whose digits may match anything).
+    const labels = text
+      .split('\n')
+      .filter((l) => l && !l.startsWith('#'))
+      .map((l) => /^[^{\s]+(\{.*\})?\s/.exec(l)?.[1] ?? '');
+    expect(labels.some((l) => l.includes('route="/api/user/my/scan_pay"'))).toBe(true);
+    for (const secret of [A.phone, B.phone, token, code, '3.21', '321'])
+      expect(labels.filter((l) => l.includes(secret))).toEqual([]);
   });
 });
 

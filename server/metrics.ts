@@ -11,6 +11,7 @@ export type SmsResult = 'sent' | 'refused' | 'failed';
 
 /** What the password-hash queue tells (server/passwords.ts HashScheduler). */
 export interface HashQueueState {
+  readonly slotCount: number;
   readonly runningCount: number;
   readonly waitingCount: number;
 }
@@ -60,6 +61,14 @@ export class ServerMetrics {
   /** `processMetrics`: also the process's own (CPU, memory, event loop), for a server that is scraped. */
   constructor(processMetrics = false) {
     const queues = () => this.hashQueues;
+    new client.Gauge({
+      name: 'velmora_password_hash_slots',
+      help: 'Password hashes that may be computed at once',
+      registers: [this.registry],
+      collect() {
+        this.set(queues().reduce((n, q) => n + q.slotCount, 0));
+      },
+    });
     new client.Gauge({
       name: 'velmora_password_hash_running',
       help: 'Password hashes being computed',

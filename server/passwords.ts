@@ -121,6 +121,11 @@ export class HashScheduler {
     private readonly maxWaitingPerUser = 4,
   ) {}
 
+  /** Hashes that may be computed at once. */
+  get slotCount(): number {
+    return this.maxConcurrent;
+  }
+
   /** Hashes being computed now. */
   get runningCount(): number {
     return this.running;
