@@ -18,12 +18,15 @@ function run(cmd, args, env = {}) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-/** The first port from `start` that is free on the host. */
+/** The first port from `start` that is free on the host (0: one the system picks). */
 function freePort(start) {
   return new Promise((resolve) => {
     const srv = createServer();
     srv.once('error', () => resolve(freePort(start + 1)));
-    srv.listen(start, host, () => srv.close(() => resolve(start)));
+    srv.listen(start, host, () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
   });
 }
 

@@ -52,11 +52,19 @@ async function until(what: string, test: () => boolean, timeoutMs = 20_000): Pro
   }
 }
 
-/** `npm run serve` (or its launcher alone) with two server processes; resolves once it listens. */
-async function serve(command: 'npm' | 'launcher') {
+type Command = 'npm run serve' | 'the launcher of npm run serve' | 'npm start';
+
+const COMMANDS: Record<Command, [string, string[]]> = {
+  'npm run serve': ['npm', ['run', '--silent', 'serve']],
+  'the launcher of npm run serve': [process.execPath, [join(ROOT, 'scripts/serve.mjs')]],
+  // It builds the client first (for the port it picks) into dist/, as a first start does.
+  'npm start': ['npm', ['start', '--silent']],
+};
+
+/** The command with two server processes; resolves once it listens. */
+async function serve(command: Command) {
   work = mkdtempSync(join(tmpdir(), 'velmora-supervise-'));
-  const [cmd, args] =
-    command === 'npm' ? ['npm', ['run', '--silent', 'serve']] : [process.execPath, [join(ROOT, 'scripts/serve.mjs')]];
+  const [cmd, args] = COMMANDS[command];
   const child = spawn(cmd, args as string[], {
     cwd: ROOT,
     env: {
@@ -74,10 +82,9 @@ async function serve(command: 'npm' | 'launcher') {
   child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
   child.stderr.resume();
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await until('the address line', () => /listening on http/.test(out) || child.exitCode !== null);
+  await until('the address line', () => /listening on http/.test(out) || child.exitCode !== null, 60_000);
   const base = /listening on (http:\/\/\S+)/.exec(out)?.[1];
   expect(base, out).toBeTruthy();
-  // npm → launcher → primary → two workers (npm runs the launcher in place of its shell).
   const tree = descendants(child.pid!);
   started = [child.pid!, ...tree];
   return { child, base: base!, tree, exited, out: () => out };
@@ -85,13 +92,18 @@ async function serve(command: 'npm' | 'launcher') {
 
 describe('signals to the command that started the server', () => {
   it.each([
-    ['npm run serve', 'SIGTERM', 'npm'],
-    ['npm run serve', 'SIGKILL', 'npm'],
-    ['the launcher under it', 'SIGKILL', 'launcher'],
-  ] as const)('%s ended by %s leaves no server process behind', async (_name, signal, command) => {
+    ['npm run serve', 'SIGTERM'],
+    ['npm run serve', 'SIGKILL'],
+    ['the launcher of npm run serve', 'SIGKILL'],
+    ['npm start', 'SIGTERM'],
+    ['npm start', 'SIGKILL'],
+  ] as const)('%s ended by %s leaves no server process behind', async (command, signal) => {
     const s = await serve(command);
-    // The launcher, the primary and its two workers (and nothing between npm and the launcher).
-    expect(s.tree.length, JSON.stringify(s.tree)).toBe(command === 'npm' ? 4 : 3);
+    // Under npm the launcher runs in place of npm's shell; below it the primary and its two
+    // workers (and whatever helpers the loader keeps, such as esbuild's service, at times).
+    expect(s.tree.length).toBeGreaterThanOrEqual(command.startsWith('npm') ? 4 : 3);
+    const top = execFileSync('ps', ['-o', 'args=', '-p', String(s.tree[0])], { encoding: 'utf8' });
+    expect(top).toMatch(command.startsWith('npm') ? /^node scripts\/(serve|start)\.mjs/ : /^\S*node .*main\.ts/);
     expect((await fetch(s.base + '/livez')).status).toBe(200);
     s.child.kill(signal);
     await s.exited;
@@ -101,7 +113,7 @@ describe('signals to the command that started the server', () => {
   }, 60_000);
 
   it('ends the workers when their primary is killed with SIGKILL', async () => {
-    const s = await serve('launcher');
+    const s = await serve('the launcher of npm run serve');
     const [primary, ...workers] = s.tree;
     expect(workers).toHaveLength(2);
     process.kill(primary!, 'SIGKILL');
