@@ -78,9 +78,12 @@ describe('npm run serve', () => {
       expect((await get('/wxpay/sim/confirm', { method: 'POST', body: '{}' })).status).toBe(404);
       // The log: JSON lines on standard output, beside the one address line; nothing on stderr.
       expect(records(s.stdout()).length).toBeGreaterThan(0);
-      expect(s.stdout().split('\n').filter((l) => l && !l.startsWith('{'))).toEqual([
-        expect.stringMatching(/^Velmora reference server listening on http:\/\/127\.0\.0\.1:\d+$/),
-      ]);
+      expect(
+        s
+          .stdout()
+          .split('\n')
+          .filter((l) => l && !l.startsWith('{')),
+      ).toEqual([expect.stringMatching(/^Velmora reference server listening on http:\/\/127\.0\.0\.1:\d+$/)]);
       expect(s.stderr()).toBe('');
       // The launcher sizes the password checks' thread pool before the server starts.
       expect(s.stdout()).toContain(' pool threads');

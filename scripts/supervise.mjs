@@ -24,7 +24,8 @@ export function superviseServer({ root, args, env, stdio, onExit }) {
     onExit?.();
     process.exit(code ?? (signal ? 0 : 1));
   });
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => server.kill(sig === 'SIGHUP' ? 'SIGTERM' : sig));
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+    process.on(sig, () => server.kill(sig === 'SIGHUP' ? 'SIGTERM' : sig));
   const parent = process.ppid;
   const timer = setInterval(() => {
     if (process.ppid === parent) return;

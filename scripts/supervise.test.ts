@@ -97,20 +97,24 @@ describe('signals to the command that started the server', () => {
     ['the launcher of npm run serve', 'SIGKILL'],
     ['npm start', 'SIGTERM'],
     ['npm start', 'SIGKILL'],
-  ] as const)('%s ended by %s leaves no server process behind', async (command, signal) => {
-    const s = await serve(command);
-    // Under npm the launcher runs in place of npm's shell; below it the primary and its two
-    // workers (and whatever helpers the loader keeps, such as esbuild's service, at times).
-    expect(s.tree.length).toBeGreaterThanOrEqual(command.startsWith('npm') ? 4 : 3);
-    const top = execFileSync('ps', ['-o', 'args=', '-p', String(s.tree[0])], { encoding: 'utf8' });
-    expect(top).toMatch(command.startsWith('npm') ? /^node scripts\/(serve|start)\.mjs/ : /^\S*node .*main\.ts/);
-    expect((await fetch(s.base + '/livez')).status).toBe(200);
-    s.child.kill(signal);
-    await s.exited;
-    await until('every server process to end', () => s.tree.every((pid) => !alive(pid)));
-    expect(s.tree.filter(alive)).toEqual([]);
-    await expect(fetch(s.base + '/livez')).rejects.toThrow();
-  }, 60_000);
+  ] as const)(
+    '%s ended by %s leaves no server process behind',
+    async (command, signal) => {
+      const s = await serve(command);
+      // Under npm the launcher runs in place of npm's shell; below it the primary and its two
+      // workers (and whatever helpers the loader keeps, such as esbuild's service, at times).
+      expect(s.tree.length).toBeGreaterThanOrEqual(command.startsWith('npm') ? 4 : 3);
+      const top = execFileSync('ps', ['-o', 'args=', '-p', String(s.tree[0])], { encoding: 'utf8' });
+      expect(top).toMatch(command.startsWith('npm') ? /^node scripts\/(serve|start)\.mjs/ : /^\S*node .*main\.ts/);
+      expect((await fetch(s.base + '/livez')).status).toBe(200);
+      s.child.kill(signal);
+      await s.exited;
+      await until('every server process to end', () => s.tree.every((pid) => !alive(pid)));
+      expect(s.tree.filter(alive)).toEqual([]);
+      await expect(fetch(s.base + '/livez')).rejects.toThrow();
+    },
+    60_000,
+  );
 
   it('ends the workers when their primary is killed with SIGKILL', async () => {
     const s = await serve('the launcher of npm run serve');

@@ -25,12 +25,19 @@ describe('health addresses', () => {
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.json()).toEqual({ status: path === '/readyz' ? 'ready' : 'ok' });
     // The app page is still the fallback of other page addresses; /metrics is not one.
-    expect((await s.app.inject({ url: '/some/screen', headers: { accept: 'text/html' } })).body).toContain('<title>app');
+    expect((await s.app.inject({ url: '/some/screen', headers: { accept: 'text/html' } })).body).toContain(
+      '<title>app',
+    );
     expect((await s.app.inject({ url: '/metrics', headers: { accept: 'text/html' } })).statusCode).toBe(404);
   });
 
   it.each([
-    ['a migration of this build has not run', 'DELETE FROM migrations WHERE id = ?', MIGRATIONS.at(-1)!.id, /migrations not run yet/],
+    [
+      'a migration of this build has not run',
+      'DELETE FROM migrations WHERE id = ?',
+      MIGRATIONS.at(-1)!.id,
+      /migrations not run yet/,
+    ],
     [
       'the database has a migration this build does not know',
       "INSERT INTO migrations (id, name, applied_at) VALUES (?, 'from a newer build', 0)",
@@ -59,9 +66,9 @@ describe('metrics', () => {
     token = a.token;
     const opts = (fields: Record<string, string | number>) => ({ token: a.token, uid: a.uid, fields });
     await call(s.app, '/api/user/my/reset_pay_password', opts({ pay_password: A.payPassword! }));
-    expect((await call(s.app, '/api/user/my/scan_pay', opts({ money: '3.21', sk_uid: b.uid, phone: B.phone }))).code).toBe(
-      'success',
-    );
+    expect(
+      (await call(s.app, '/api/user/my/scan_pay', opts({ money: '3.21', sk_uid: b.uid, phone: B.phone }))).code,
+    ).toBe('success');
     // refused: no password check just before
     await call(s.app, '/api/user/my/scan_pay', opts({ money: '3.21', sk_uid: b.uid, phone: B.phone }));
     // an SMS send refused by the resend wait
@@ -73,8 +80,12 @@ describe('metrics', () => {
   afterAll(async () => s.close());
 
   it('counts requests by route pattern and status, with their latency', () => {
-    expect(text).toMatch(/velmora_http_requests_total\{method="GET",route="\/api\/user\/my\/scan_pay",status="200"\} 2\n/);
-    expect(text).toMatch(/velmora_http_request_duration_seconds_count\{method="GET",route="\/api\/user\/my\/scan_pay",status="200"\} 2\n/);
+    expect(text).toMatch(
+      /velmora_http_requests_total\{method="GET",route="\/api\/user\/my\/scan_pay",status="200"\} 2\n/,
+    );
+    expect(text).toMatch(
+      /velmora_http_request_duration_seconds_count\{method="GET",route="\/api\/user\/my\/scan_pay",status="200"\} 2\n/,
+    );
     expect(text).toMatch(/velmora_http_requests_total\{method="GET",route="unmatched",status="404"\} 1\n/);
   });
 

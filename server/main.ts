@@ -27,6 +27,7 @@ import { resolveConfig, type ServerConfig } from './config';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { DataFolderError, databaseUrlFrom, defaultDataDir } from './db';
+import { EXIT_DATA_FOLDER, EXIT_FAULT, EXIT_NEWER_SCHEMA } from './exit_codes';
 import { createLogger } from './log';
 import { clusterText, metricsAddress, registryText, serveMetrics, ServerMetrics, shareWithPrimary } from './metrics';
 import { NewerSchemaError } from './migrate';
@@ -204,15 +205,10 @@ function printListening(host: string, port: number): void {
   process.stdout.write(`Velmora reference server listening on http://${shownAddress({ host, port })}\n`);
 }
 
-/** Exit code when the data folder cannot be used (a lost or unreadable database). */
-export const EXIT_DATA_FOLDER = 3;
-/** Exit code when the database was upgraded by a newer build than this one. */
-export const EXIT_NEWER_SCHEMA = 4;
-
 main().catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   if (err instanceof DataFolderError) process.exit(EXIT_DATA_FOLDER);
   if (err instanceof NewerSchemaError) process.exit(EXIT_NEWER_SCHEMA);
   console.error(USAGE);
-  process.exit(1);
+  process.exit(EXIT_FAULT);
 });

@@ -40,7 +40,17 @@ describe('VELMORA_METRICS with two server processes', () => {
   it('answers the sum of both workers on its own address, and request ids never repeat', async () => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(root, 'server/main.ts'), '--port', '0', '--data', join(work, 'data'), '--log-format', 'json'],
+      [
+        '--import',
+        'tsx',
+        join(root, 'server/main.ts'),
+        '--port',
+        '0',
+        '--data',
+        join(work, 'data'),
+        '--log-format',
+        'json',
+      ],
       {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -60,7 +70,11 @@ describe('VELMORA_METRICS with two server processes', () => {
     try {
       const port = Number((await until('the address line', () => /listening on http:\/\/[^:]+:(\d+)/.exec(out)))[1]);
       const metricsPort = Number(
-        (await until('the metrics line', () => /metrics of all 2 processes on http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(err)))[1],
+        (
+          await until('the metrics line', () =>
+            /metrics of all 2 processes on http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(err),
+          )
+        )[1],
       );
       const n = 10;
       for (let i = 0; i < n; i++) expect((await get(port, '/pub/login_apply')).status).toBe(200);
@@ -73,7 +87,9 @@ describe('VELMORA_METRICS with two server processes', () => {
 
       const scrape = await get(metricsPort, '/metrics');
       expect(scrape.status).toBe(200);
-      expect(scrape.text).toMatch(new RegExp(`velmora_http_requests_total\\{method="GET",route="/pub/login_apply",status="200"\\} ${n}\\n`));
+      expect(scrape.text).toMatch(
+        new RegExp(`velmora_http_requests_total\\{method="GET",route="/pub/login_apply",status="200"\\} ${n}\\n`),
+      );
       expect(scrape.text).toContain('velmora_process_resident_memory_bytes');
       expect((await get(metricsPort, '/other')).status).toBe(404);
       expect((await get(port, '/metrics')).status).toBe(404);

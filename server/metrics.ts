@@ -148,8 +148,7 @@ export function metricsAddress(env: NodeJS.ProcessEnv = process.env): { host: st
   if (!raw) return undefined;
   const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]\s]+)):(\d{1,5})$/.exec(raw);
   const port = m ? Number(m[3]) : NaN;
-  if (!m || port > 65535)
-    throw new Error(`VELMORA_METRICS must be HOST:PORT (e.g. 127.0.0.1:9464), not "${raw}"`);
+  if (!m || port > 65535) throw new Error(`VELMORA_METRICS must be HOST:PORT (e.g. 127.0.0.1:9464), not "${raw}"`);
   return { host: m[1] ?? m[2]!, port };
 }
 

@@ -68,7 +68,17 @@ async function get(base: string, path: string, token?: string, fields: Record<st
 function startServer(processes: number) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server/main.ts'), '--port', '0', '--data', join(work, 'data'), '--log-format', 'json'],
+    [
+      '--import',
+      'tsx',
+      join(root, 'server/main.ts'),
+      '--port',
+      '0',
+      '--data',
+      join(work, 'data'),
+      '--log-format',
+      'json',
+    ],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -132,93 +142,101 @@ describe.skipIf(!run)('PostgreSQL going away under the server', () => {
     }
   }, 120_000);
 
-  it(`lives through a restart under payments and a ${OUTAGE_S} s stop, and pays again within 10 s of its return`, async () => {
-    const s = startServer(2);
-    let attempted = 0;
-    let acknowledged = 0;
-    try {
-      const base = await until('the address line', () => s.base() ?? (s.child.exitCode !== null && 'exited'), 60_000);
-      expect(base, s.stderr()).toMatch(/^http:/);
-      const pidsOf = () => [...workers()];
-      const workers = () => new Set(s.records().filter((r) => r.worker !== undefined).map((r) => r.pid));
-      await until('both workers', () => workers().size >= 2, 10_000);
-      const firstWorkers = pidsOf();
-      const { a, b } = await withStore(async (store) => {
-        const ua = (await store.accounts.userByPhone(A.phone))!;
-        const ub = (await store.accounts.userByPhone(B.phone))!;
-        return {
-          a: await store.accounts.createSession(ua.id, 3_600_000, 10),
-          b: { uid: ub.id },
+  it(
+    `lives through a restart under payments and a ${OUTAGE_S} s stop, and pays again within 10 s of its return`,
+    async () => {
+      const s = startServer(2);
+      let attempted = 0;
+      let acknowledged = 0;
+      try {
+        const base = await until('the address line', () => s.base() ?? (s.child.exitCode !== null && 'exited'), 60_000);
+        expect(base, s.stderr()).toMatch(/^http:/);
+        const pidsOf = () => [...workers()];
+        const workers = () =>
+          new Set(
+            s
+              .records()
+              .filter((r) => r.worker !== undefined)
+              .map((r) => r.pid),
+          );
+        await until('both workers', () => workers().size >= 2, 10_000);
+        const firstWorkers = pidsOf();
+        const { a, b } = await withStore(async (store) => {
+          const ua = (await store.accounts.userByPhone(A.phone))!;
+          const ub = (await store.accounts.userByPhone(B.phone))!;
+          return {
+            a: await store.accounts.createSession(ua.id, 3_600_000, 10),
+            b: { uid: ub.id },
+          };
+        });
+
+        /** One check and one payment; true when the payment was acknowledged. */
+        const pay = async (): Promise<boolean> => {
+          const check = await get(base, '/api/user/my/reset_pay_password', a, { pay_password: A.payPassword! });
+          if (check?.body.code !== 'success') return false;
+          attempted++;
+          const paid = await get(base, '/api/user/my/scan_pay', a, { money: '0.01', sk_uid: b.uid, phone: B.phone });
+          if (paid?.body.code !== 'success') return false;
+          acknowledged++;
+          return true;
         };
-      });
+        let load = true;
+        const payers = Array.from({ length: 3 }, async () => {
+          while (load) if (!(await pay())) await sleep(20);
+        });
 
-      /** One check and one payment; true when the payment was acknowledged. */
-      const pay = async (): Promise<boolean> => {
-        const check = await get(base, '/api/user/my/reset_pay_password', a, { pay_password: A.payPassword! });
-        if (check?.body.code !== 'success') return false;
-        attempted++;
-        const paid = await get(base, '/api/user/my/scan_pay', a, { money: '0.01', sk_uid: b.uid, phone: B.phone });
-        if (paid?.body.code !== 'success') return false;
-        acknowledged++;
-        return true;
-      };
-      let load = true;
-      const payers = Array.from({ length: 3 }, async () => {
-        while (load) if (!(await pay())) await sleep(20);
-      });
+        // A restart under load: no worker dies, and payments go on afterwards.
+        await until('payments under way', () => acknowledged >= 5, 20_000);
+        cluster('restart');
+        const afterRestart = acknowledged;
+        await until('a payment after the restart', () => acknowledged > afterRestart, 10_000);
+        load = false;
+        await Promise.all(payers);
+        expect(s.records().filter((r) => / exited /.test(r.msg))).toEqual([]);
+        expect(firstWorkers.every((pid) => workers().has(pid))).toBe(true);
 
-      // A restart under load: no worker dies, and payments go on afterwards.
-      await until('payments under way', () => acknowledged >= 5, 20_000);
-      cluster('restart');
-      const afterRestart = acknowledged;
-      await until('a payment after the restart', () => acknowledged > afterRestart, 10_000);
-      load = false;
-      await Promise.all(payers);
-      expect(s.records().filter((r) => / exited /.test(r.msg))).toEqual([]);
-      expect(firstWorkers.every((pid) => workers().has(pid))).toBe(true);
+        // Stopped: the API answers the busy envelope with status 200, readiness fails, liveness holds.
+        cluster('down');
+        const busy = await get(base, '/api/user/my/scan_pay', a, { money: '0.01', sk_uid: b.uid, phone: B.phone });
+        expect(busy).toEqual({ status: 200, body: expect.objectContaining({ message: BUSY }) });
+        expect(busy!.body.code).not.toBe('success');
+        expect((await get(base, '/api/pub/login_apply'))?.status).not.toBe(500);
+        expect((await fetch(`${base}/readyz`)).status).toBe(503);
+        expect((await fetch(`${base}/livez`)).status).toBe(200);
+        // A worker killed meanwhile is replaced; its replacement waits for the database.
+        process.kill(firstWorkers[0]!, 'SIGKILL');
+        await until('the replacement to wait', () => /cannot be reached.*trying again/.test(s.stderr()), 15_000);
+        await sleep(Math.max(0, OUTAGE_S * 1000 - 2000));
+        expect(s.child.exitCode).toBeNull();
+        expect(s.stderr()).not.toContain('stopping');
 
-      // Stopped: the API answers the busy envelope with status 200, readiness fails, liveness holds.
-      cluster('down');
-      const busy = await get(base, '/api/user/my/scan_pay', a, { money: '0.01', sk_uid: b.uid, phone: B.phone });
-      expect(busy).toEqual({ status: 200, body: expect.objectContaining({ message: BUSY }) });
-      expect(busy!.body.code).not.toBe('success');
-      expect((await get(base, '/api/pub/login_apply'))?.status).not.toBe(500);
-      expect((await fetch(`${base}/readyz`)).status).toBe(503);
-      expect((await fetch(`${base}/livez`)).status).toBe(200);
-      // A worker killed meanwhile is replaced; its replacement waits for the database.
-      process.kill(firstWorkers[0]!, 'SIGKILL');
-      await until('the replacement to wait', () => /cannot be reached.*trying again/.test(s.stderr()), 15_000);
-      await sleep(Math.max(0, OUTAGE_S * 1000 - 2000));
-      expect(s.child.exitCode).toBeNull();
-      expect(s.stderr()).not.toContain('stopping');
+        cluster('up');
+        const back = Date.now();
+        await until('a payment after the return', pay, 10_000);
+        const waited = Date.now() - back;
+        expect((await fetch(`${base}/readyz`)).status).toBe(200);
+        await until('the replacement to listen', () => s.records().some((r) => / listening$/.test(r.msg)), 10_000);
+        console.log(
+          `[figure] PostgreSQL restart and ${OUTAGE_S} s stop: payments again ${waited} ms after its return; ` +
+            `${acknowledged} payments acknowledged of ${attempted} attempted`,
+        );
+      } finally {
+        s.child.kill('SIGTERM');
+        expect(await s.exited).toBe(0);
+      }
 
-      cluster('up');
-      const back = Date.now();
-      await until('a payment after the return', pay, 10_000);
-      const waited = Date.now() - back;
-      expect((await fetch(`${base}/readyz`)).status).toBe(200);
-      await until('the replacement to listen', () => s.records().some((r) => / listening$/.test(r.msg)), 10_000);
-      console.log(
-        `[figure] PostgreSQL restart and ${OUTAGE_S} s stop: payments again ${waited} ms after its return; ` +
-          `${acknowledged} payments acknowledged of ${attempted} attempted`,
-      );
-    } finally {
-      s.child.kill('SIGTERM');
-      expect(await s.exited).toBe(0);
-    }
-
-    const audit = await withStore(async (store) => ({
-      ...(await store.wallet.audit()),
-      pays: Number(
-        (await store.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM transfers WHERE kind = 'pay'"))!.n,
-      ),
-    }));
-    expect(audit.mismatched).toEqual([]);
-    expect(audit.balances + audit.spentOutside).toBe(audit.grants);
-    // Each acknowledged payment is there; none is there twice (at most one per attempt).
-    expect(audit.pays).toBeGreaterThanOrEqual(acknowledged);
-    expect(audit.pays).toBeLessThanOrEqual(attempted);
-  }, 180_000 + OUTAGE_S * 1000);
+      const audit = await withStore(async (store) => ({
+        ...(await store.wallet.audit()),
+        pays: Number((await store.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM transfers WHERE kind = 'pay'"))!.n),
+      }));
+      expect(audit.mismatched).toEqual([]);
+      expect(audit.balances + audit.spentOutside).toBe(audit.grants);
+      // Each acknowledged payment is there; none is there twice (at most one per attempt).
+      expect(audit.pays).toBeGreaterThanOrEqual(acknowledged);
+      expect(audit.pays).toBeLessThanOrEqual(attempted);
+    },
+    180_000 + OUTAGE_S * 1000,
+  );
 
   it('waits for a database that is away at its start, and listens once it is back', async () => {
     cluster('down');

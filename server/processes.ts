@@ -5,6 +5,7 @@
 // VELMORA_PROCESSES=1) uses no cluster at all.
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { describeExit } from './exit_codes';
 import { HASH_SLOTS_ENV, hashSlots, poolForSlots, processHashSlots } from './passwords';
 
 /** The setting that names the number of server processes. */
@@ -215,7 +216,7 @@ export async function runPrimary(o: PrimaryOptions): Promise<number> {
       const hadListened = listened.delete(worker);
       clearTimeout(kills.get(worker));
       kills.delete(worker);
-      const how = signal ? `signal ${signal}` : `code ${code}`;
+      const how = describeExit(code, signal);
       if (phase === 'stopping') {
         if (live.size === 0) finish();
         return;
