@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import type { ConfigOverrides } from './config';
+import { ServerMetrics } from './metrics';
 import { SMS_FAILED } from './sms';
 import {
   SmsSettingsError,
@@ -71,8 +72,8 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function server(sms: SmsOverrides, config: ConfigOverrides = {}): Promise<TestServer> {
-  const s = await startTestServer({ config: { ...config, sms: { timeoutMs: 1500, ...sms } } });
+async function server(sms: SmsOverrides, config: ConfigOverrides = {}, metrics?: ServerMetrics): Promise<TestServer> {
+  const s = await startTestServer({ config: { ...config, sms: { timeoutMs: 1500, ...sms } }, metrics });
   cleanups.push(() => s.close());
   return s;
 }
@@ -235,7 +236,8 @@ describe('the signed webhook', () => {
     ['a gateway that answers 500', 500, SECRET],
   ])('fails on %s, and the code stays void', async (_name, status, secret) => {
     const hook = await gateway(status);
-    const s = await server({ sender: 'webhook', webhook: { url: hook.origin, secret } });
+    const metrics = new ServerMetrics();
+    const s = await server({ sender: 'webhook', webhook: { url: hook.origin, secret } }, {}, metrics);
     expect(await requestLoginCode(s.app, PHONE)).toEqual({ code: 'error', message: SMS_FAILED, data: null });
     const sent = JSON.parse(hook.received[0]!.body) as { code: string };
     expect(await logIn(s.app, PHONE, sent.code)).toMatchObject({ code: 'error', message: 'verify fail' });
@@ -243,6 +245,8 @@ describe('the signed webhook', () => {
     await requestLoginCode(s.app, PHONE);
     expect(hook.received).toHaveLength(2);
     expectNoCodeInLog(s, [sent.code]);
+    // Counted as failed sends, not as refusals.
+    expect(await metrics.registry.metrics()).toMatch(/velmora_sms_sends_total\{result="failed"\} 2\n/);
   });
 });
 
