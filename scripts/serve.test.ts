@@ -120,11 +120,13 @@ describe('npm run serve', () => {
       await s.exited;
       await new Promise((resolve) => gateway.close(resolve));
     }
-    expect(s.stderr()).toMatch(/"msg":"SMS delivered"/);
+    // The log (JSON lines on standard output) and anything on standard error.
+    const output = s.stdout() + s.stderr();
+    expect(output).toMatch(/"msg":"SMS delivered"/);
     // The request line of the GET sign-in is there, its code masked.
-    expect(s.stderr()).toContain('code=******');
-    expect(s.stderr()).not.toContain(codes[0]!);
-    expect(s.stderr()).not.toContain('SMS to');
+    expect(output).toContain('code=******');
+    expect(output).not.toContain(codes[0]!);
+    expect(output).not.toContain('SMS to');
   }, 30_000);
 
   it('starts without demo accounts, review account, simulated payment or test routes', async () => {
