@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { ServerConfig } from './config';
 import { fail, sendEnvelope, type Envelope } from './http';
+import { BAD_KEY, idempotencyKeyOf, requestFingerprint, type ExactlyOnce } from './idempotency';
 import type { Leases } from './leases';
 import type { AbuseGuard } from './limits';
 import { routeSchemas, type FieldsOf, type RouteSchema, type Static, type TProperties, type TSchema } from './schema';
@@ -29,6 +30,8 @@ export interface AppContext {
   guard: AbuseGuard;
   /** Names held by one server process at a time, in the database (server/leases.ts). */
   leases: Leases;
+  /** One first reply per idempotency key for the calls that take one (server/idempotency.ts). */
+  exactlyOnce: ExactlyOnce;
   /** Every call registered through the helpers below, for the route table. */
   routes: RouteRecord[];
 }
@@ -44,6 +47,8 @@ export interface RouteRecord {
   reply: TSchema;
   summary: string;
   maxFileBytes?: number;
+  /** Takes an `Idempotency-Key` header. */
+  idempotent?: boolean;
 }
 
 export interface CallContext<F> {
@@ -77,6 +82,11 @@ export interface CallSchema<P extends TProperties, D extends TSchema> extends Ro
   methods?: Method[];
   /** Largest request body in bytes (forms of every kind); the server's `bodyLimit` by default. */
   bodyLimit?: number;
+  /**
+   * The call moves points or creates a record: with an `Idempotency-Key` header it is carried out
+   * once per key, and every later request with the key gets the first success.
+   */
+  idempotent?: boolean;
 }
 
 export interface UploadSchema<P extends TProperties, D extends TSchema> extends RouteSchema<P, D> {
@@ -84,6 +94,8 @@ export interface UploadSchema<P extends TProperties, D extends TSchema> extends 
   maxFileBytes: number;
   /** The refusal of a larger file, naming the bound ("上传的文件不能超过N MB" unless given). */
   tooLarge?: string;
+  /** As for other calls: the file's bytes are part of what makes two requests the same. */
+  idempotent?: boolean;
 }
 
 /** A size bound as the user reads it: "8MB", "1.5MB", "900KB". */
@@ -277,6 +289,7 @@ interface Registration<P extends TProperties, D extends TSchema> {
   bodyLimit: number;
   maxFileBytes?: number;
   tooLarge?: string;
+  idempotent: boolean;
   handler: (c: UserCallContext<FieldsOf<P>> & { file?: UploadedFile }) => Result<D>;
 }
 
@@ -290,6 +303,7 @@ function register<P extends TProperties, D extends TSchema>(r: Registration<P, D
     reply,
     summary: r.schema.summary ?? '',
     maxFileBytes: r.maxFileBytes,
+    ...(r.idempotent ? { idempotent: true } : {}),
   });
   const needsUser = r.kind !== 'public';
   const tooLarge = r.tooLarge ?? (r.maxFileBytes !== undefined ? fileTooLargeMessage(r.maxFileBytes) : '');
@@ -323,7 +337,13 @@ function register<P extends TProperties, D extends TSchema>(r: Registration<P, D
     }
     const file = files.get(req);
     if (r.maxFileBytes !== undefined && !file) return fail('请选择要上传的文件');
-    return r.handler({ req, reply: res, fields: fieldValues, user: user!, file });
+    const run = () => r.handler({ req, reply: res, fields: fieldValues, user: user!, file });
+    if (!r.idempotent || !user) return run();
+    const key = idempotencyKeyOf(req);
+    if (key === null) return fail(BAD_KEY);
+    if (key === '') return run();
+    const fingerprint = requestFingerprint(`${r.app.prefix}${r.url}`, fieldValues, file?.buffer);
+    return r.ctx.exactlyOnce.run(user.id, key, fingerprint, run);
   };
 
   for (const method of r.methods) {
@@ -371,6 +391,7 @@ export function publicCall<P extends TProperties, D extends TSchema>(
     schema,
     methods: schema.methods ?? ['GET', 'POST'],
     bodyLimit: schema.bodyLimit ?? app.velmora.config.bodyLimit,
+    idempotent: false,
     handler,
   });
 }
@@ -390,6 +411,7 @@ export function userCall<P extends TProperties, D extends TSchema>(
     schema,
     methods: schema.methods ?? ['GET', 'POST'],
     bodyLimit: schema.bodyLimit ?? ctx.config.bodyLimit,
+    idempotent: schema.idempotent ?? false,
     handler,
   });
 }
@@ -415,6 +437,7 @@ export function uploadCall<P extends TProperties, D extends TSchema>(
     bodyLimit: ctx.config.bodyLimit,
     maxFileBytes: schema.maxFileBytes,
     tooLarge: schema.tooLarge,
+    idempotent: schema.idempotent ?? false,
     handler: (c) => handler({ ...c, file: c.file! }),
   });
 }

@@ -102,6 +102,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/my/scan_pay',
     {
+      idempotent: true,
       summary: "pays `money` to the payee `sk_uid` (`phone` the payee's); needs a password check just before",
       fields: {
         money: Field({ maxLength: 32 }),
