@@ -16,9 +16,9 @@ const SUBMIT_UNKNOWN = '网络异常，提交结果未知，请稍后查看认�
 
 /**
  * The next request to `path` reaches the server, which carries it out; its reply never reaches
- * the app (the connection is cut). Resolves once the server has answered.
+ * the app (the connection is cut). The function returned resolves once the server has answered.
  */
-async function cutAfterServer(page: Page, path: string): Promise<Promise<void>> {
+async function cutAfterServer(page: Page, path: string): Promise<() => Promise<void>> {
   let served!: () => void;
   const done = new Promise<void>((r) => (served = r));
   await page.route(
@@ -30,7 +30,7 @@ async function cutAfterServer(page: Page, path: string): Promise<Promise<void>> 
     },
     { times: 1 },
   );
-  return done;
+  return () => done;
 }
 
 /** The idempotency keys the app sends to `path`, in order ("" for a request without one). */
@@ -60,7 +60,7 @@ test('scan to pay: a cut reply is told, and the password typed again pays once',
 
     const served = await cutAfterServer(page, '/user/my/scan_pay');
     await tapKeys(page, '135790');
-    await served;
+    await served();
     await readToast(page, PAY_UNKNOWN);
     await expect(dialog).toBeVisible();
     await expect(page.getByTestId('loading')).toHaveCount(0);
@@ -110,7 +110,7 @@ test('the points purchase: a cut reply is told with the new balance, and "立即
 
   const served = await cutAfterServer(page, '/user/my_enterprise/cp_pay');
   await page.getByRole('button', { name: '立即支付' }).click();
-  await served;
+  await served();
   await readToast(page, PAY_UNKNOWN);
   await expect(title(page, '开通权益便利')).toBeVisible();
   // The screen shows the balance as it is now.
@@ -149,7 +149,7 @@ test('the certification: a cut reply is told, and "认证" again adds one enterp
 
   const served = await cutAfterServer(page, '/user/my_enterprise/add_enterprise');
   await page.getByRole('button', { name: '认证', exact: true }).click();
-  await served;
+  await served();
   await readToast(page, SUBMIT_UNKNOWN);
   await expect(title(page, '企业认证')).toBeVisible();
   expect(enterprises()).toBe(1);

@@ -178,8 +178,9 @@ export function resetIntentsForTests(): void {
 
 /**
  * At a start: asks the server what became of each intent kept from before (its reply was lost
- * to a reload or a crash) and says so in one toast. A server without that call, or one that cannot
- * be reached, gets no message; the intent is kept for the next start only while unreachable.
+ * to a reload or a crash) and says so in one toast. A server without that call (its 404 reads as
+ * no reply), or one that cannot be reached, gets no message; the intent is asked for again at the
+ * next start until the server's day for its key has passed.
  */
 export async function reportKeptIntents(msgCtrl: MsgCtrl): Promise<void> {
   if (reported) return;
