@@ -177,7 +177,8 @@ describe('twenty requests with one key at once', () => {
     const replies = await Promise.all(Array.from({ length: 20 }, buy));
     const successes = replies.filter((r) => r.code === 'success');
     expect(successes.length).toBeGreaterThanOrEqual(1);
-    for (const r of replies) if (r.code !== 'success') expect(r.message).toBe(KEY_IN_PROGRESS);
+    for (const r of replies)
+      if (r.code !== 'success') expect(r).toMatchObject({ code: 'in_progress', message: KEY_IN_PROGRESS });
     for (const r of successes) expect(r).toEqual(successes[0]);
     expect(await buy()).toEqual(successes[0]);
     expect(await cents(a)).toBe(before - 19_900);

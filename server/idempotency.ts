@@ -24,6 +24,11 @@ const PURGE_EVERY_MS = 60_000;
 export const BAD_KEY = '请求标识格式有误';
 export const KEY_REUSED = '请求标识已用于另一笔内容不同的操作，请重新发起';
 export const KEY_IN_PROGRESS = '该操作正在处理中，请稍后查看结果';
+/**
+ * The code of that answer: not a refusal (the first request may yet be carried out), so a client
+ * keeps the intent and its key for the next try.
+ */
+export const IN_PROGRESS_CODE = 'in_progress';
 
 /** Visible ASCII without quotes or backslashes: a UUID, a base64url token and the like. */
 const KEY_RE = /^[\x21\x23-\x5b\x5d-\x7e]{8,128}$/;
@@ -74,7 +79,7 @@ export class ExactlyOnce {
       if (claim.kind === 'replay') return JSON.parse(claim.reply) as T;
       if (claim.kind === 'mismatch') return fail(KEY_REUSED) as T;
       if (claim.kind === 'claimed') break;
-      if (waited >= WAIT_MS) return fail(KEY_IN_PROGRESS) as T;
+      if (waited >= WAIT_MS) return fail(KEY_IN_PROGRESS, IN_PROGRESS_CODE) as T;
       await sleep(WAIT_STEP_MS);
     }
     let result: T;

@@ -71,6 +71,13 @@ describe('an intent', () => {
     expect((await Intents.begin('scan_pay', payFields('5.00'))).key).not.toBe(first.key);
   });
 
+  it('stays kept when the server says its first request is still being carried out', async () => {
+    const intent = await Intents.begin('cp_pay', { eid: '1', money: '199.00', year: '1' });
+    const busy = { code: 'in_progress', message: '该操作正在处理中，请稍后查看结果' };
+    expect(await sendIntent(intent, async () => busy)).toEqual(busy);
+    expect((await Intents.begin('cp_pay', { eid: '1', money: '199.00', year: '1' })).key).toBe(intent.key);
+  });
+
   it('is in the database before its request leaves', async () => {
     const intent = await Intents.begin('scan_pay', payFields('5.00'));
     let keptWhenSent: unknown = null;

@@ -11,14 +11,7 @@ import { isJsonMap, type JsonMap } from './json_map';
 import { Log } from './log';
 import { formatAmount } from './utils/amount';
 
-export type IntentKind =
-  | 'scan_pay'
-  | 'cp_pay'
-  | 'wx_order'
-  | 'addbatch'
-  | 'points_pay'
-  | 'add_enterprise'
-  | 'upload';
+export type IntentKind = 'scan_pay' | 'cp_pay' | 'wx_order' | 'addbatch' | 'points_pay' | 'add_enterprise' | 'upload';
 
 export interface Intent {
   kind: IntentKind;
@@ -104,11 +97,7 @@ export const Intents = {
    * The intent of an action with these details: the kept one of the same user, kind and details
    * (its reply was lost, so this is its retry and carries its key), otherwise a new one.
    */
-  async begin(
-    kind: IntentKind,
-    details: Record<string, unknown>,
-    note: Intent['note'] = {},
-  ): Promise<Intent> {
+  async begin(kind: IntentKind, details: Record<string, unknown>, note: Intent['note'] = {}): Promise<Intent> {
     const uid = textOf(await AppConfig.get('uid'));
     const own: Record<string, string> = {};
     for (const [k, v] of Object.entries(details)) own[k] = textOf(v);
@@ -134,10 +123,14 @@ export const Intents = {
   },
 };
 
+/** The server's answer to a key whose first request is still being carried out. */
+export const IN_PROGRESS_CODE = 'in_progress';
+
 /**
  * Sends the intent's request with its key, kept in the store until a reply arrives. A null reply
  * is a lost one (cut, timed out, offline, or not the platform's answer): the intent stays kept, and
- * sending it again carries the same key.
+ * sending it again carries the same key. So it does after "in progress" (the first request with
+ * the key is still being carried out), whose message the screen shows like a refusal's.
  */
 export async function sendIntent<T extends JsonMap>(
   intent: Intent,
@@ -145,7 +138,7 @@ export async function sendIntent<T extends JsonMap>(
 ): Promise<T | null> {
   await Intents.keep(intent);
   const reply = await send(intent.key);
-  if (reply !== null) await Intents.settle(intent);
+  if (reply !== null && reply.code !== IN_PROGRESS_CODE) await Intents.settle(intent);
   return reply;
 }
 

@@ -210,7 +210,9 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
       this.closeLoading();
       if (!this.mounted) return;
       if (!res) {
+        // The summary shows the balance: as it is now.
         this.toast(SUBMIT_RESULT_UNKNOWN_BATCH);
+        await this.moneycalculation();
         return;
       }
       this.toast(String(res.message ?? ''));
