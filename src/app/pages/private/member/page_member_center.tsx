@@ -180,9 +180,7 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
     // The order under the held overlay: its reply opens WeChat's payment on this screen.
     const intent = await Intents.begin('wx_order', { eid: fields.eid, money: fields.money, year: fields.year });
     const res = await this.whileHeld(() =>
-      sendIntent(intent, (idempotencyKey) =>
-        AppNet.get(WX_RECHARGE_PATH, fields, { msgCtrl: this, idempotencyKey }),
-      ),
+      sendIntent(intent, (idempotencyKey) => AppNet.get(WX_RECHARGE_PATH, fields, { msgCtrl: this, idempotencyKey })),
     );
     if (!this.mounted) return;
     if (!res) {

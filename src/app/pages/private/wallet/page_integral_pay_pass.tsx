@@ -8,13 +8,7 @@ import { AppNet } from '../../../app_net';
 import { Intents, PAY_RESULT_UNKNOWN, sendIntent } from '../../../intents';
 import { Log } from '../../../log';
 import { assetUrl } from '../../../ui/asset';
-import {
-  KEY_ASPECT_TALL,
-  NumKeypad,
-  PayPassCheck,
-  PayPassRow,
-  showPassErrorDialog,
-} from '../../../ui/pay_pass';
+import { KEY_ASPECT_TALL, NumKeypad, PayPassCheck, PayPassRow, showPassErrorDialog } from '../../../ui/pay_pass';
 import { formatAmount } from '../../../utils/amount';
 import { PagePayPassForget } from '../pay_pass';
 import { payeeText } from '../shared/payee_code';

@@ -393,9 +393,7 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
   }
 
   makeBody() {
-    return (
-      <EnterpriseSections testId="company-form" company={this._companyInfoWg()} account={this._accountInfoWg()} />
-    );
+    return <EnterpriseSections testId="company-form" company={this._companyInfoWg()} account={this._accountInfoWg()} />;
   }
 
   render() {
