@@ -7,7 +7,7 @@ import { admin, certifyNew, eidOf, fillAccount, photo, pickPicture, serverDataDi
 import { expect, test, type Page } from './fixtures';
 import { newPhone, openTab, readToast, signIn, tapBarBack, topRoute } from './helpers';
 import { payingAccount, scanningPayer, tapKeys } from './pay_steps';
-import { account, ledger, ledgerHolds, paymentsOf, withServerDb } from './server_db';
+import { account, countOf, ledger, ledgerHolds, paymentsOf } from './server_db';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -64,17 +64,17 @@ test('scan to pay: a cut reply is told, and the password typed again pays once',
     await readToast(page, PAY_UNKNOWN);
     await expect(dialog).toBeVisible();
     await expect(page.getByTestId('loading')).toHaveCount(0);
-    expect(paymentsOf(payerId)).toBe(1);
+    expect(await paymentsOf(payerId)).toBe(1);
 
     // The user types the password again: the server answers with the first payment.
     await expect(dialog.getByTestId('pay-pass-row')).toHaveAttribute('data-count', '0');
     await tapKeys(page, '135790');
     await expect(title(page, '交易成功')).toBeVisible({ timeout: 15_000 });
     expectOneKey(keys, 2);
-    expect(paymentsOf(payerId)).toBe(1);
-    expect(account(payer).balance_cents).toBe(10_000 - 500);
-    expect(account(payee).balance_cents).toBe(500);
-    expect(ledgerHolds(ledger())).toBe(true);
+    expect(await paymentsOf(payerId)).toBe(1);
+    expect((await account(payer)).balance_cents).toBe(10_000 - 500);
+    expect((await account(payee)).balance_cents).toBe(500);
+    expect(ledgerHolds(await ledger())).toBe(true);
   } finally {
     await camera.close();
   }
@@ -96,16 +96,9 @@ test('the points purchase: a cut reply is told with the new balance, and "立即
   await page.getByTestId('application-grid').getByRole('button', { name: '权益便利' }).click();
   await expect(title(page, '开通权益便利')).toBeVisible();
   await expect(page.getByTestId('member-points')).toHaveText('CP:1000.00');
-  const userId = account(phone).id;
+  const userId = (await account(phone)).id;
   const paidOrders = () =>
-    withServerDb(
-      (db) =>
-        (
-          db.prepare("SELECT COUNT(*) AS n FROM member_orders WHERE user_id = ? AND status = 'paid'").get(userId) as {
-            n: number;
-          }
-        ).n,
-    );
+    countOf("SELECT COUNT(*) AS n FROM member_orders WHERE user_id = ? AND status = 'paid'", userId);
   const keys = keysSentTo(page, '/user/my_enterprise/cp_pay');
 
   const served = await cutAfterServer(page, '/user/my_enterprise/cp_pay');
@@ -115,15 +108,15 @@ test('the points purchase: a cut reply is told with the new balance, and "立即
   await expect(title(page, '开通权益便利')).toBeVisible();
   // The screen shows the balance as it is now.
   await expect(page.getByTestId('member-points')).toHaveText('CP:801.00');
-  expect(paidOrders()).toBe(1);
+  expect(await paidOrders()).toBe(1);
 
   await page.getByRole('button', { name: '立即支付' }).click();
   await readToast(page, '开通成功');
   await expect(title(page, '权益便利')).toBeVisible({ timeout: 15_000 });
   expectOneKey(keys, 2);
-  expect(paidOrders()).toBe(1);
-  expect(account(phone).balance_cents).toBe(100_000 - 19_900);
-  expect(ledgerHolds(ledger())).toBe(true);
+  expect(await paidOrders()).toBe(1);
+  expect((await account(phone)).balance_cents).toBe(100_000 - 19_900);
+  expect(ledgerHolds(await ledger())).toBe(true);
 });
 
 test('the certification: a cut reply is told, and "认证" again adds one enterprise', async ({ page }) => {
@@ -140,11 +133,8 @@ test('the certification: a cut reply is told, and "认证" again adds one enterp
   await pickPicture(page, () => page.getByTestId('license-tile').click(), '从手机相册中选取', await photo('#7a5'));
   await expect(page.getByTestId('license-image')).toBeVisible({ timeout: 15_000 });
   await fillAccount(page, name, '招商银行', '6222000011112222');
-  const userId = account(phone).id;
-  const enterprises = () =>
-    withServerDb(
-      (db) => (db.prepare('SELECT COUNT(*) AS n FROM enterprises WHERE user_id = ?').get(userId) as { n: number }).n,
-    );
+  const userId = (await account(phone)).id;
+  const enterprises = () => countOf('SELECT COUNT(*) AS n FROM enterprises WHERE user_id = ?', userId);
   const keys = keysSentTo(page, '/user/my_enterprise/add_enterprise');
 
   const served = await cutAfterServer(page, '/user/my_enterprise/add_enterprise');
@@ -152,13 +142,13 @@ test('the certification: a cut reply is told, and "认证" again adds one enterp
   await served();
   await readToast(page, SUBMIT_UNKNOWN);
   await expect(title(page, '企业认证')).toBeVisible();
-  expect(enterprises()).toBe(1);
+  expect(await enterprises()).toBe(1);
 
   await page.getByRole('button', { name: '认证', exact: true }).click();
   await expect(title(page, '管理企业')).toBeVisible({ timeout: 15_000 });
   await expect(topRoute(page).getByTestId('company-row').filter({ hasText: name })).toHaveCount(1);
   expectOneKey(keys, 2);
-  expect(enterprises()).toBe(1);
+  expect(await enterprises()).toBe(1);
 });
 
 for (const [reached, told] of [
@@ -194,9 +184,9 @@ for (const [reached, told] of [
       await page.reload();
       await expect(page.getByTestId('tab-bar')).toBeVisible({ timeout: 20_000 });
       await readToast(page, told);
-      expect(paymentsOf(payerId)).toBe(reached ? 1 : 0);
-      expect(account(payer).balance_cents).toBe(10_000 - (reached ? 500 : 0));
-      expect(ledgerHolds(ledger())).toBe(true);
+      expect(await paymentsOf(payerId)).toBe(reached ? 1 : 0);
+      expect((await account(payer)).balance_cents).toBe(10_000 - (reached ? 500 : 0));
+      expect(ledgerHolds(await ledger())).toBe(true);
       // Said once: the next start has nothing more to say.
       await page.reload();
       await expect(page.getByTestId('tab-bar')).toBeVisible({ timeout: 20_000 });

@@ -21,7 +21,7 @@ import {
 } from './helpers';
 import { payingAccount, scanningPayer, tapKeys } from './pay_steps';
 import { phoneRechargeAccount } from './recharge_steps';
-import { account, ledger, paymentsOf, withServerDb } from './server_db';
+import { account, countOf, ledger, paymentsOf, withServerDb } from './server_db';
 
 test.beforeEach(requireClientBuild);
 // Each test makes accounts of its own: they run side by side on the workers.
@@ -94,8 +94,8 @@ async function expectUnknown(page: Page, text: string): Promise<void> {
   await expect(page.getByTestId('toast')).toHaveText(text);
 }
 
-function expectLedger(): void {
-  const l = ledger();
+async function expectLedger(): Promise<void> {
+  const l = await ledger();
   expect(l.mismatched).toEqual([]);
   expect(l.balances + l.spent).toBe(l.grants);
 }
@@ -129,8 +129,8 @@ test('a payment under every fault: told, the ledger holds, the cut one paid once
         await expectUnknown(a, PAY_UNKNOWN);
         await expect(dialog).toBeVisible();
         await expect(row).toHaveAttribute('data-count', '0');
-        expect(paymentsOf(payerId)).toBe(served);
-        expectLedger();
+        expect(await paymentsOf(payerId)).toBe(served);
+        await expectLedger();
       });
     }
     expect(served).toBe(1);
@@ -140,9 +140,9 @@ test('a payment under every fault: told, the ledger holds, the cut one paid once
     await tapKeys(a, '13579');
     await doubleTapKey(a, '0');
     await expect(title(a, '交易成功')).toBeVisible({ timeout: 15_000 });
-    expect(paymentsOf(payerId)).toBe(1);
-    expect(account(payer).balance_cents).toBe(10_000 - 100);
-    expectLedger();
+    expect(await paymentsOf(payerId)).toBe(1);
+    expect((await account(payer)).balance_cents).toBe(10_000 - 100);
+    await expectLedger();
   } finally {
     await camera.close();
   }
@@ -161,16 +161,9 @@ test('a membership purchase with points under every fault; a double tap buys onc
   await topRoute(page).getByTestId('my-company-row').filter({ hasText: name }).click();
   await page.getByTestId('application-grid').getByRole('button', { name: '权益便利' }).click();
   await expect(title(page, '开通权益便利')).toBeVisible();
-  const userId = account(phone).id;
+  const userId = (await account(phone)).id;
   const paidOrders = () =>
-    withServerDb(
-      (db) =>
-        (
-          db.prepare("SELECT COUNT(*) AS n FROM member_orders WHERE user_id = ? AND status = 'paid'").get(userId) as {
-            n: number;
-          }
-        ).n,
-    );
+    countOf("SELECT COUNT(*) AS n FROM member_orders WHERE user_id = ? AND status = 'paid'", userId);
 
   let served = 0;
   for (const fault of FAULTS) {
@@ -180,8 +173,8 @@ test('a membership purchase with points under every fault; a double tap buys onc
       if (await settled()) served++;
       await expectUnknown(page, PAY_UNKNOWN);
       await expect(title(page, '开通权益便利')).toBeVisible();
-      expect(paidOrders()).toBe(served);
-      expectLedger();
+      expect(await paidOrders()).toBe(served);
+      await expectLedger();
     });
   }
   expect(served).toBe(1);
@@ -191,8 +184,8 @@ test('a membership purchase with points under every fault; a double tap buys onc
   // A double tap: the second tap lands where the first did, on whatever is on top by then.
   await pay.dblclick();
   await expect(title(page, '权益便利')).toBeVisible({ timeout: 15_000 });
-  expect(paidOrders()).toBe(1);
-  expectLedger();
+  expect(await paidOrders()).toBe(1);
+  await expectLedger();
 });
 
 test('the nickname step of a new user under every fault; then the name is stored once', async ({ page }) => {
@@ -212,15 +205,15 @@ test('the nickname step of a new user under every fault; then the name is stored
       const served = await settled();
       await expectSilence(page);
       await expect(page.getByTestId('login-step-2')).toBeVisible();
-      expect(account(phone).nickname).toBe(served ? nickname : '');
-      if (served) withServerDb((db) => db.prepare("UPDATE users SET nickname = '' WHERE phone = ?").run(phone));
+      expect((await account(phone)).nickname).toBe(served ? nickname : '');
+      if (served) await withServerDb((db) => db.run("UPDATE users SET nickname = '' WHERE phone = ?", phone));
     });
   }
   const nickname = '故障昵称完' + phone.slice(-4);
   await page.getByTestId('field-nickname').fill(nickname);
   await page.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByTestId('tab-bar')).toBeVisible({ timeout: 10_000 });
-  expect(account(phone).nickname).toBe(nickname);
+  expect((await account(phone)).nickname).toBe(nickname);
 });
 
 test('the nickname in personal information under every fault; a double tap saves once', async ({ page }) => {
@@ -245,7 +238,7 @@ test('the nickname in personal information under every fault; a double tap saves
       // The editor stays with what was typed, ready for another try.
       await expect(field).toHaveValue(nickname);
       if (served) stored = nickname;
-      expect(account(phone).nickname).toBe(stored);
+      expect((await account(phone)).nickname).toBe(stored);
     });
   }
   const nickname = '资料昵称完' + phone.slice(-4);
@@ -258,7 +251,7 @@ test('the nickname in personal information under every fault; a double tap saves
   await expect(topRoute(page).getByRole('heading', { name: '个人资料' })).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId('info-nickname')).toHaveText(nickname);
   expect(sent).toHaveLength(1);
-  expect(account(phone).nickname).toBe(nickname);
+  expect((await account(phone)).nickname).toBe(nickname);
 });
 
 test('a certification: the licence upload and the submission under every fault; one enterprise per success', async ({
@@ -274,21 +267,21 @@ test('a certification: the licence upload and the submission under every fault; 
   await expect(title(page, '企业认证')).toBeVisible();
   const name = '故障认证' + phone.slice(-6) + '有限公司';
   await page.getByTestId('field-enterprise_name').fill(name);
-  const userId = account(phone).id;
-  const count = (sql: string) => withServerDb((db) => (db.prepare(sql).get(userId) as { n: number }).n);
+  const userId = (await account(phone)).id;
+  const count = (sql: string) => countOf(sql, userId);
   const licences = () => count('SELECT COUNT(*) AS n FROM enterprise_files WHERE user_id = ?');
   const enterprises = () => count('SELECT COUNT(*) AS n FROM enterprises WHERE user_id = ?');
 
   for (const fault of FAULTS) {
     await test.step('licence ' + fault, async () => {
-      const before = licences();
+      const before = await licences();
       const settled = await injectOnce(page, '/user/my_enterprise/up_license', fault);
       await pickPicture(page, () => page.getByTestId('license-tile').click(), '从手机相册中选取', await photo('#a75'));
       const served = await settled();
       await expectUnknown(page, UPLOAD_UNKNOWN);
       await expect(title(page, '企业认证')).toBeVisible();
       await expect(page.getByTestId('license-image')).toHaveCount(0);
-      expect(licences()).toBe(before + (served ? 1 : 0));
+      expect(await licences()).toBe(before + (served ? 1 : 0));
     });
   }
   await pickPicture(page, () => page.getByTestId('license-tile').click(), '从手机相册中选取', await photo('#5a7'));
@@ -303,7 +296,7 @@ test('a certification: the licence upload and the submission under every fault; 
       if (await settled()) served++;
       await expectUnknown(page, SUBMIT_UNKNOWN);
       await expect(title(page, '企业认证')).toBeVisible();
-      expect(enterprises()).toBe(served);
+      expect(await enterprises()).toBe(served);
     });
   }
   // The submit button tapped twice sends the unedited form once more: the reply of the one the
@@ -312,7 +305,7 @@ test('a certification: the licence upload and the submission under every fault; 
   await submit.dblclick();
   await expect(title(page, '管理企业')).toBeVisible({ timeout: 15_000 });
   expect(served).toBe(1);
-  expect(enterprises()).toBe(1);
+  expect(await enterprises()).toBe(1);
 });
 
 test('a batch payment under every fault: told, the dialog stays; a cut payment is paid once; a double tap pays once', async ({
@@ -347,8 +340,8 @@ test('a batch payment under every fault: told, the dialog stays; a cut payment i
       if (await settled()) served++;
       await expectUnknown(page, PAY_UNKNOWN);
       await expect(confirmDialog).toBeVisible();
-      expect(spends()).toBe(served);
-      expectLedger();
+      expect(await spends()).toBe(served);
+      await expectLedger();
     });
   }
   expect(served).toBe(1);
@@ -356,7 +349,7 @@ test('a batch payment under every fault: told, the dialog stays; a cut payment i
   await confirmDialog.getByRole('button', { name: '确定' }).click();
   await expect(page.getByTestId('toast')).toHaveText('支付成功');
   await expect(confirmDialog).toHaveCount(0);
-  expect(spends()).toBe(1);
+  expect(await spends()).toBe(1);
 
   // A new batch, and "确定" tapped twice: one payment.
   await page.getByRole('tab', { name: '话费充值' }).click();
@@ -364,8 +357,8 @@ test('a batch payment under every fault: told, the dialog stays; a cut payment i
   await openConfirm();
   await confirmDialog.getByRole('button', { name: '确定' }).dblclick();
   await expect(confirmDialog).toHaveCount(0, { timeout: 15_000 });
-  expect(spends()).toBe(2);
-  expectLedger();
+  expect(await spends()).toBe(2);
+  await expectLedger();
 });
 
 test('an avatar upload under every fault: told on the avatar screen; then one upload shows', async ({ page }) => {
@@ -385,8 +378,8 @@ test('an avatar upload under every fault: told on the avatar screen; then one up
   };
   const headImage = () =>
     withServerDb(
-      (db) =>
-        (db.prepare('SELECT head_image FROM users WHERE phone = ?').get(phone) as { head_image: string }).head_image,
+      async (db) =>
+        (await db.get<{ head_image: string }>('SELECT head_image FROM users WHERE phone = ?', phone))!.head_image,
     );
   for (const fault of FAULTS) {
     await test.step(fault, async () => {
@@ -397,7 +390,7 @@ test('an avatar upload under every fault: told on the avatar screen; then one up
       await expect(topRoute(page).getByRole('heading', { name: '个人头像' })).toBeVisible();
       // The screen still shows the placeholder alone; only a cut upload reached the server.
       await expect(topRoute(page).getByTestId('avatar').locator('img')).toHaveCount(1);
-      expect(headImage() !== '').toBe(served);
+      expect((await headImage()) !== '').toBe(served);
     });
   }
   await pick();
