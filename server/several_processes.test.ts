@@ -160,6 +160,9 @@ describe.each(ENGINES)('two server processes on one database: $name', (engine) =
       expect(after.a).toBe(100_000 - 500);
       expect(after.b).toBe(50_000 + 500);
       expect(after.mismatched).toEqual([]);
+      console.log(
+        `[figure] ${engine.name}, 2 processes: 20 payments with one key at once → 1 paid, ${paid.length} answered with its reply, ${replies.length - paid.length} told it is in progress`,
+      );
     },
     60_000,
   );
