@@ -4,8 +4,8 @@
 // most once by the server. The intent is kept in the store from before its request leaves until a
 // reply arrives; one still kept at the next start lost its reply, and the server is asked what
 // became of it.
-import { AppConfig } from './app_config';
 import type { PickedFile } from '../platform/types';
+import { AppConfig } from './app_config';
 import { AppNet, type MsgCtrl } from './app_net';
 import { isJsonMap, type JsonMap } from './json_map';
 import { Log } from './log';
@@ -37,9 +37,8 @@ export const PAY_RESULT_UNKNOWN = '网络异常，支付结果未知，请稍后
 export const ORDER_RESULT_UNKNOWN = '网络异常，下单结果未知，请重试';
 /** The toast of a submission whose reply was lost. */
 export const SUBMIT_RESULT_UNKNOWN = '网络异常，提交结果未知，请稍后查看认证状态';
-
 /** The toast of a recharge batch whose reply was lost. */
-export const SUBMIT_RESULT_UNKNOWN_BATCH = '网络异常，添加结果未知，请稍后查看批次管理';
+export const BATCH_RESULT_UNKNOWN = '网络异常，添加结果未知，请稍后查看批次管理';
 /** The toast of an upload whose reply was lost. */
 export const UPLOAD_RESULT_UNKNOWN = '网络异常，上传结果未知，请重试';
 

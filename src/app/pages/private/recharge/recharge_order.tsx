@@ -5,7 +5,7 @@ import type { KeyboardEvent } from 'react';
 import { platform } from '../../../../platform';
 import { AppConfig } from '../../../app_config';
 import { isJsonMap, jsonMaps } from '../../../json_map';
-import { fileDetails, Intents, sendIntent, SUBMIT_RESULT_UNKNOWN_BATCH, UPLOAD_RESULT_UNKNOWN } from '../../../intents';
+import { fileDetails, Intents, sendIntent, BATCH_RESULT_UNKNOWN, UPLOAD_RESULT_UNKNOWN } from '../../../intents';
 import { AppNet, type ItemOf, type ReplyObject } from '../../../app_net';
 import { AppUtils, displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
@@ -211,7 +211,7 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
       if (!this.mounted) return;
       if (!res) {
         // The summary shows the balance: as it is now.
-        this.toast(SUBMIT_RESULT_UNKNOWN_BATCH);
+        this.toast(BATCH_RESULT_UNKNOWN);
         await this.moneycalculation();
         return;
       }
