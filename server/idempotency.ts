@@ -65,6 +65,8 @@ export class ExactlyOnce {
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
+    /** How long a request waits for another one with its key that is being carried out. */
+    private readonly waitMs = WAIT_MS,
   ) {}
 
   /**
@@ -79,7 +81,7 @@ export class ExactlyOnce {
       if (claim.kind === 'replay') return JSON.parse(claim.reply) as T;
       if (claim.kind === 'mismatch') return fail(KEY_REUSED) as T;
       if (claim.kind === 'claimed') break;
-      if (waited >= WAIT_MS) return fail(KEY_IN_PROGRESS, IN_PROGRESS_CODE) as T;
+      if (waited >= this.waitMs) return fail(KEY_IN_PROGRESS, IN_PROGRESS_CODE) as T;
       await sleep(WAIT_STEP_MS);
     }
     let result: T;
