@@ -219,3 +219,52 @@ describe('an upload sent again with its key', () => {
     expect(files!.n).toBe(1);
   });
 });
+
+describe('the calls that take a key', () => {
+  it('are every call that moves points or creates a record', () => {
+    const marked = s.app.velmora.routes.filter((r) => r.idempotent).map((r) => r.url);
+    expect(marked.sort()).toEqual(
+      [
+        '/api/user/my/scan_pay',
+        '/api/user/points_pay',
+        '/api/user/my_enterprise/cp_pay',
+        '/api/user/app_wx_pay/recharge',
+        '/api/user/addbatch',
+        '/api/user/my_enterprise/add_enterprise',
+        '/api/user/upload',
+        '/api/user/my_enterprise/up_license',
+        '/api/user/up_file/upload',
+      ].sort(),
+    );
+  });
+
+  it('add one recharge batch and pay it once, each sent twice with its key', async () => {
+    const { list } = dataOf<{ list: { id: number; money: string }[] }>(await get('/user/discoun', a, { type: 'fee' }));
+    const price = list[0]!;
+    const summary = dataOf<{ effective_count: number; money_total: string; money_discount: string }>(
+      await get('/user/moneycalculation', a, { moneyid: price.id, phonenumbers: '13800138000', filename: '' }),
+    );
+    const fields = {
+      type: 'fee',
+      phones_count: String(summary.effective_count),
+      total: summary.money_total,
+      discount_money: summary.money_discount,
+      recharge_money: price.money,
+      phones: '13800138000',
+      filename: '',
+    };
+    const added = await post('/user/addbatch', a, fields, 'batch-key-0001');
+    expect(added.code).toBe('success');
+    expect(await post('/user/addbatch', a, fields, 'batch-key-0001')).toEqual(added);
+    const batches = dataOf<{ batch_no: string; discount_money: string }[]>(
+      await get('/user/batch_detail', a, { type: 'fee' }),
+    );
+    expect(batches).toHaveLength(1);
+    const before = await cents(a);
+    const payFields = { type: 'fee', batch_no: batches[0]!.batch_no, cp: batches[0]!.discount_money };
+    const paid = await post('/user/points_pay', a, payFields, 'batch-pay-0001');
+    expect(paid.code).toBe('success');
+    expect(await post('/user/points_pay', a, payFields, 'batch-pay-0001')).toEqual(paid);
+    expect(await cents(a)).toBe(before - Math.round(Number(batches[0]!.discount_money) * 100));
+  });
+});
