@@ -16,8 +16,10 @@ import { fail, sendEnvelope, type Envelope } from './http';
 import { BAD_KEY, idempotencyKeyOf, requestFingerprint, type ExactlyOnce } from './idempotency';
 import type { Leases } from './leases';
 import type { AbuseGuard } from './limits';
+import type { ServerMetrics } from './metrics';
 import { routeSchemas, type FieldsOf, type RouteSchema, type Static, type TProperties, type TSchema } from './schema';
 import type { SmsService } from './sms';
+import { DatabaseUnavailableError } from './sql';
 import type { Store, UserRow } from './store';
 
 export interface AppContext {
@@ -34,6 +36,8 @@ export interface AppContext {
   exactlyOnce: ExactlyOnce;
   /** Every call registered through the helpers below, for the route table. */
   routes: RouteRecord[];
+  /** Requests, payments, SMS sends, the hash queue and the database pool (server/metrics.ts). */
+  metrics: ServerMetrics;
 }
 
 export type Method = 'GET' | 'POST';
@@ -87,6 +91,8 @@ export interface CallSchema<P extends TProperties, D extends TSchema> extends Ro
    * once per key, and every later request with the key gets the first success.
    */
   idempotent?: boolean;
+  /** The call moves points: its outcomes are counted under this kind ("scan_pay", …). */
+  payment?: string;
 }
 
 export interface UploadSchema<P extends TProperties, D extends TSchema> extends RouteSchema<P, D> {
@@ -337,7 +343,22 @@ function register<P extends TProperties, D extends TSchema>(r: Registration<P, D
     }
     const file = files.get(req);
     if (r.maxFileBytes !== undefined && !file) return fail('请选择要上传的文件');
-    const run = () => r.handler({ req, reply: res, fields: fieldValues, user: user!, file });
+    const call = () => r.handler({ req, reply: res, fields: fieldValues, user: user!, file });
+    const kind = (r.schema as { payment?: string }).payment;
+    // A payment's outcomes are counted; a first reply answered again moved nothing and is not.
+    const run = !kind
+      ? call
+      : async () => {
+          try {
+            const result = await call();
+            const code = (result as { code?: unknown }).code;
+            r.ctx.metrics.payment(kind, code === 'success' ? 'success' : 'refused');
+            return result;
+          } catch (e) {
+            r.ctx.metrics.payment(kind, e instanceof DatabaseUnavailableError ? 'unavailable' : 'failed');
+            throw e;
+          }
+        };
     if (!r.idempotent || !user) return run();
     const key = idempotencyKeyOf(req);
     if (key === null) return fail(BAD_KEY);

@@ -144,6 +144,7 @@ export function membershipRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/user/my_enterprise/cp_pay',
     {
       idempotent: true,
+      payment: 'cp_pay',
       summary: 'buys a plan with points (no password step); extends the membership by its years',
       fields: Purchase(),
       data: Type.Object({ member_until: Type.Integer(), user_coupon: Type.String() }),
