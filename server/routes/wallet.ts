@@ -13,7 +13,9 @@ import { formatCents, parseAmount } from '../money';
 import { BusyError, HashScheduler, hashPassword, verifyPassword } from '../passwords';
 import { SmsService } from '../sms';
 import { Field, Type } from '../schema';
+import { STRANGERS } from '../store_codes';
 import { imageUrl } from './account';
+import { DeviceKeyField } from './pub';
 
 /** Where the QR images live, relative to the API prefix. */
 export const QR_PATH = '/qrcode/';
@@ -186,12 +188,19 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     ctx,
     '/user/my/send_code',
-    { summary: "sends a code to the account's phone", fields: { phone: OwnPhone() }, data: Type.Null() },
+    {
+      summary: "sends a code to the account's phone",
+      fields: { phone: OwnPhone(), device_key: DeviceKeyField() },
+      data: Type.Null(),
+    },
     async ({ req, fields, user }) => {
       if (!ownPhone(fields.phone, user.phone)) return fail('只能向本账号绑定的手机号发送验证码');
-      const refused = await ctx.guard.take(req, 'codeSend');
-      if (refused) return refused;
-      const sent = await sms.send(user.phone, 'pay_password', req.ip);
+      const requester = await store.codes.requester(user.phone, fields.device_key);
+      if (requester === STRANGERS) {
+        const refused = await ctx.guard.take(req, 'codeSend');
+        if (refused) return refused;
+      }
+      const sent = await sms.send(user.phone, 'pay_password', req.ip, requester);
       if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },
@@ -203,17 +212,20 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/user/my/check_code',
     {
       summary: 'checks that code; allows one password change within 10 min',
-      fields: { phone: OwnPhone(), code: Field({ maxLength: 16 }) },
+      fields: { phone: OwnPhone(), code: Field({ maxLength: 16 }), device_key: DeviceKeyField() },
       data: Type.Null(),
     },
     async ({ req, fields, user }) => {
       if (!ownPhone(fields.phone, user.phone)) return fail('只能验证本账号绑定的手机号');
       const code = fields.code.trim();
       if (code === '') return fail('请输入验证码');
-      const refused = await ctx.guard.take(req, 'codeCheck');
-      if (refused) return refused;
-      if (!(await sms.verify(user.phone, 'pay_password', code))) return fail('验证码错误或已过期');
-      await ctx.guard.refund(req, 'codeCheck');
+      const requester = await store.codes.requester(user.phone, fields.device_key);
+      if (requester === STRANGERS) {
+        const refused = await ctx.guard.take(req, 'codeCheck');
+        if (refused) return refused;
+      }
+      if (!(await sms.verify(user.phone, 'pay_password', code, requester))) return fail('验证码错误或已过期');
+      if (requester === STRANGERS) await ctx.guard.refund(req, 'codeCheck');
       await wallet.addGrant(user.id, 'change', config.changeGrantTtlMs);
       return ok(null, '验证成功');
     },
