@@ -21,6 +21,7 @@ import { drainBody, httpError, type AppContext } from './context';
 import { BARE_ANSWER_HEADERS, noStore, registerSecurityHeaders } from './headers';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
+import { FileLinks } from './file_links';
 import { API_PREFIX, fail, sendEnvelope } from './http';
 import { Leases } from './leases';
 import { AbuseGuard, registerRateLimit } from './limits';
@@ -164,7 +165,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const log: Logger = createLogger(opts.logger === false ? { level: 'silent' } : (opts.logger ?? {}));
   const { db, created } = await openDatabase(opts.dataDir, { databaseUrl: opts.databaseUrl });
   const store = new Store(db, now);
+  let links: FileLinks;
   try {
+    links = await FileLinks.open(db, now);
     // Recharge batches whose orders were still being written when the server stopped.
     await store.recharge.dropPendingBatches();
     // Demo data only into a new data folder, never over one that was used.
@@ -182,6 +185,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     now,
     routes: [],
     guard: undefined as unknown as AbuseGuard,
+    links,
     leases: new Leases(db, now),
   };
 

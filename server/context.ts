@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { ServerConfig } from './config';
 import { fail, sendEnvelope, type Envelope } from './http';
+import type { FileLinks } from './file_links';
 import type { Leases } from './leases';
 import type { AbuseGuard } from './limits';
 import { routeSchemas, type FieldsOf, type RouteSchema, type Static, type TProperties, type TSchema } from './schema';
@@ -27,6 +28,8 @@ export interface AppContext {
   now: () => number;
   /** Per-address and total limits of the SMS-code calls. */
   guard: AbuseGuard;
+  /** Signs the file addresses handed out and checks them when they are loaded. */
+  links: FileLinks;
   /** Names held by one server process at a time, in the database (server/leases.ts). */
   leases: Leases;
   /** Every call registered through the helpers below, for the route table. */

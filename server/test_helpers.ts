@@ -159,6 +159,12 @@ export async function call(app: FastifyInstance, url: string, opts: CallOptions 
   return res.json() as Envelope;
 }
 
+/** The path and query of an address the server handed out (a signed file address keeps its signature). */
+export function localPath(url: string): string {
+  const u = new URL(url);
+  return u.pathname + u.search;
+}
+
 export function dataOf<T = Record<string, unknown>>(reply: Envelope): T {
   return reply.data as T;
 }

@@ -11,10 +11,11 @@ import { userCall, type AppContext } from '../context';
 import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http';
 import { formatCents, parseAmount } from '../money';
 import { BusyError, HashScheduler, hashPassword, verifyPassword } from '../passwords';
+import { sendExpiredLink } from '../file_links';
 import { SmsService } from '../sms';
 import { Field, Type } from '../schema';
 import { STRANGERS } from '../store_codes';
-import { imageUrl } from './account';
+import { imageUrl } from './profile';
 import { DeviceKeyField } from './pub';
 
 /** Where the QR images live, relative to the API prefix. */
@@ -159,20 +160,25 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
         uid: user.id,
         phone: user.phone,
         nickname: user.nickname,
-        head_image: imageUrl(req, ctx, user.head_image),
+        // the payer's app shows it while the code lives
+        head_image: imageUrl(req, ctx, user.head_image, config.qrTtlMs),
       });
       const id = await wallet.createQrCode(user.id, payload, config.qrTtlMs);
-      return ok(`${publicOrigin(req, config.publicUrl)}${API_PREFIX}${QR_PATH}${id}.png`);
+      const name = `${id}.png`;
+      return ok(
+        `${publicOrigin(req, config.publicUrl)}${API_PREFIX}${QR_PATH}${name}${ctx.links.query('qrcode', name)}`,
+      );
     },
   );
 
-  // The image is loaded by an <img>, without the Authorization header; its address is unguessable.
+  // The image is loaded by an <img>, without the Authorization header: only by its signed address.
   app
     .withTypeProvider<TypeBoxTypeProvider>()
     .get(
       `${QR_PATH}:name`,
       { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
       async (req, reply) => {
+        if (ctx.links.secondsLeft('qrcode', req.params.name, req.query) === 0) return sendExpiredLink(reply);
         const id = QR_NAME.exec(req.params.name)?.[1];
         const payload = id ? await wallet.qrPayload(id) : undefined;
         if (!payload) return sendEnvelope(reply, 404, fail('二维码已失效'));
