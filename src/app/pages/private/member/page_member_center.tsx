@@ -9,7 +9,7 @@ import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
 import { Log } from '../../../log';
 import { Settings } from '../../../settings';
-import { assetUrl, Scaffold } from '../../../ui';
+import { assetUrl, refetchOnFail, Scaffold } from '../../../ui';
 import { platform } from '../../../../platform';
 import type { WeChatResponse } from '../../../../platform/types';
 import { MemberHeader } from '../shared/member_header';
@@ -104,6 +104,9 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
     this.showLoading();
     await this.vipCenter();
   }
+
+  /** The avatar's address has expired (or the picture is gone): the record again, without the overlay. */
+  private readonly _onAvatarFail = refetchOnFail(() => this.vipCenter());
 
   async vipCenter(): Promise<void> {
     const uid = await AppConfig.get('uid');
@@ -223,6 +226,7 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
       <MemberHeader
         look="short"
         headImage={head === '' ? null : head}
+        onImageFail={this._onAvatarFail}
         nickname={displayText(user.nickname)}
         points={'CP' + ':' + displayText(user.user_coupon)}
         testIds={{ header: 'member-header', points: 'member-points' }}
