@@ -151,7 +151,8 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/my/create_qrcode',
     {
-      summary: 'address of the receive-points PNG (24 h, no login needed to load it)',
+      summary:
+        'signed address of the receive-points PNG (the code lives 24 h, the address 1 h; no login needed to load it)',
       fields: {},
       data: Type.String(),
     },
