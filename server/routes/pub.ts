@@ -106,7 +106,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
         const refused = await ctx.guard.take(req, 'codeSend');
         if (refused) return refused;
       }
-      const sent = await sms.send(phone, 'login', req.ip, requester);
+      const sent = await ctx.metrics.countSms(sms.send(phone, 'login', req.ip, requester));
       if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },
