@@ -182,6 +182,33 @@ describe('Alibaba Cloud SMS', () => {
     ]);
   });
 
+  it('fails on a device the phone signed in on: that device may ask again at once and its code signs in', async () => {
+    let failing = false;
+    const aliyun = await standIn(() => (failing ? aliyunReply('isv.BUSINESS_LIMIT_CONTROL', 400) : aliyunReply('OK')));
+    cleanups.push(aliyun.close);
+    // One message a day for a known device: a failed one taking it would refuse the resend.
+    const s = await server(
+      { sender: 'aliyun', aliyun: { ...ALIYUN, endpoint: aliyun.origin } },
+      { limits: { codeSendsPerPhoneDevicePerDay: 1 } as never },
+    );
+    await requestLoginCode(s.app, PHONE);
+    const first = await logIn(s.app, PHONE, codeOf(aliyun.received[0]!));
+    const key = dataOf<{ device_key: string }>(first).device_key;
+    expect(key).not.toBe('');
+
+    failing = true;
+    expect(await requestLoginCode(s.app, PHONE, undefined, key)).toEqual({
+      code: 'error',
+      message: SMS_FAILED,
+      data: null,
+    });
+    const failedCode = codeOf(aliyun.received[1]!);
+    expect(await logIn(s.app, PHONE, failedCode, undefined, key)).toMatchObject({ message: 'verify fail' });
+    failing = false;
+    expect(await requestLoginCode(s.app, PHONE, undefined, key)).toMatchObject({ code: 'success' });
+    expect(await logIn(s.app, PHONE, codeOf(aliyun.received[2]!), undefined, key)).toMatchObject({ code: 'success' });
+  });
+
   it('fails when nobody listens at the endpoint', async () => {
     const s = await server({
       sender: 'aliyun',
