@@ -3,6 +3,16 @@ import type { CSSProperties } from 'react';
 import { cssColor, type Color } from './color';
 import css from './controls.module.css';
 
+/**
+ * How a rule of `thickness` CSS px paints its colour. Chromium paints a box or a border thinner
+ * than one CSS px as a whole CSS px at every device scale, so a thinner rule is an inset shadow,
+ * which paints exactly its fraction (one device pixel for 0.5 at scale 2, 1.5 at scale 3).
+ */
+function ruleFill(thickness: number, color: string | undefined, side: 'top' | 'left'): CSSProperties {
+  if (thickness >= 1 || color === undefined) return { background: color };
+  return { boxShadow: side === 'top' ? `inset 0 ${thickness}px 0 ${color}` : `inset ${thickness}px 0 0 ${color}` };
+}
+
 /** A rule of the given thickness across the available width. */
 export function HorizontalLine({
   height = 1,
@@ -18,7 +28,7 @@ export function HorizontalLine({
       className={css.line}
       role="separator"
       aria-orientation="horizontal"
-      style={{ height, width: '100%', alignSelf: 'stretch', background: cssColor(color), ...style }}
+      style={{ height, width: '100%', alignSelf: 'stretch', ...ruleFill(height, cssColor(color), 'top'), ...style }}
     />
   );
 }
@@ -40,7 +50,7 @@ export function VerticalLine({
       className={css.line}
       role="separator"
       aria-orientation="vertical"
-      style={{ width, height, background: cssColor(color), ...style }}
+      style={{ width, height, ...ruleFill(width, cssColor(color), 'left'), ...style }}
     />
   );
 }

@@ -8,7 +8,7 @@ import { PageBase } from '../../../app_page';
 import { MoreIcon, NetImage, Scaffold, showSheet } from '../../../ui';
 import { keepUserInfo, UserInfoRefresh, type UserRecord } from '../../../user_info';
 import type { PickedFile } from '../../../../platform';
-import { pickImage } from '../../../ui/pick_image';
+import { PicturePick } from '../../../ui/pick_image';
 import { headImageOf } from '../shared/payee_code';
 import css from './profile.module.css';
 
@@ -23,7 +23,7 @@ function screenWidth(): number {
 
 class _PageMyInfoAvatarState extends PageBase<Props, State> {
   override state: State = { userInfo: this.props.userInfo ?? {}, width: screenWidth() };
-  private _busy = false;
+  private readonly _picture = new PicturePick(this);
 
   private readonly _info = new UserInfoRefresh(this, keepUserInfo(this));
 
@@ -43,17 +43,8 @@ class _PageMyInfoAvatarState extends PageBase<Props, State> {
     );
   }
 
-  async _pick(source: 'camera' | 'gallery'): Promise<void> {
-    if (this._busy) return;
-    this._busy = true;
-    try {
-      const file = await pickImage(this, source);
-      if (!file) return;
-      if (this.mounted) await this.uploadAvatar(file);
-      else this.closeLoading();
-    } finally {
-      this._busy = false;
-    }
+  _pick(source: 'camera' | 'gallery'): Promise<void> {
+    return this._picture.run(source, (file) => this.uploadAvatar(file));
   }
 
   async uploadAvatar(file: PickedFile): Promise<void> {

@@ -179,6 +179,60 @@ describe('PageWbCMAdd', () => {
     expect(overlays()).toBe(0);
   });
 
+  it('one picture at a time: the overlay holds from the pick to the reply, a second pick is ignored', async () => {
+    serverReplies({});
+    let reply!: (r: { code: string; data: unknown; message: string }) => void;
+    const upload = vi.spyOn(AppNet, 'uploadFile').mockImplementation(() => new Promise((r) => (reply = r)));
+    const asked: string[] = [];
+    let scaled!: () => void;
+    setPlatform({
+      imagePicker: {
+        async pick(source, opts = {}) {
+          asked.push(source);
+          opts.onChosen?.();
+          await new Promise<void>((r) => (scaled = r));
+          return pickedImage();
+        },
+      },
+    });
+    openScreen(<PageWbCMAdd />);
+    await flush(120);
+    await tap(screen.getByTestId('license-tile'));
+    await tap(button('拍照'));
+    // Being scaled down: a tap beside the spinner leaves the overlay, and a pick meanwhile is ignored.
+    await tap(screen.getAllByTestId('route-barrier').at(-1)!);
+    expect(overlays()).toBe(1);
+    await tap(screen.getByText('上传证明材料'));
+    await tap(button('从手机相册中选取'));
+    expect(asked).toEqual(['camera']);
+    scaled();
+    await flush(30);
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(overlays()).toBe(1);
+    reply({ code: 'success', data: URL1, message: 'ok' });
+    await flush(30);
+    expect(overlays()).toBe(0);
+    expect(screen.queryAllByRole('button', { name: '拍照', hidden: true })).toHaveLength(0);
+    expect(screen.getByTestId('license-image').getAttribute('src')).toBe(URL1);
+    // Done: the next pick goes ahead.
+    await tap(screen.getByText('上传证明材料'));
+    await tap(button('从手机相册中选取'));
+    expect(asked).toEqual(['camera', 'gallery']);
+  });
+
+  it('a picture over the upload bound is refused at once, nothing sent', async () => {
+    serverReplies({});
+    const upload = vi.spyOn(AppNet, 'uploadFile');
+    picker.answer({ name: 'huge.png', bytes: new Uint8Array(8 * 1024 * 1024 + 1), type: 'image/png' });
+    openScreen(<PageWbCMAdd />);
+    await flush(120);
+    await tap(screen.getByTestId('license-tile'));
+    await tap(button('拍照'));
+    expect(upload).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(['上传的文件不能超过8MB']);
+    expect(overlays()).toBe(0);
+  });
+
   it('a picture that cannot be prepared after it was chosen closes the overlay again', async () => {
     serverReplies({});
     const upload = vi.spyOn(AppNet, 'uploadFile');

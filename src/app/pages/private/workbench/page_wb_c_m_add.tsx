@@ -9,7 +9,7 @@ import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
 import { assetUrl, ClearButton, fieldClass, Scaffold, showSheet, type SheetRow } from '../../../ui';
 import type { PickedFile } from '../../../../platform/types';
-import { pickImage } from '../../../ui/pick_image';
+import { PicturePick } from '../../../ui/pick_image';
 import {
   EnterpriseSections,
   enterpriseForm as form,
@@ -94,6 +94,8 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
     bank_account: createRef(),
   };
   private _submitting = false;
+  /** One picture at a time: a pick while one is chosen, prepared or uploaded is ignored. */
+  private readonly _picture = new PicturePick(this);
 
   override initState(): void {
     super.initState();
@@ -152,15 +154,8 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
     );
   }
 
-  async _pick(source: 'camera' | 'gallery', kind: number): Promise<void> {
-    // The overlay shows from the moment a picture is chosen; a cancelled pick uploads nothing.
-    const file = await pickImage(this, source);
-    if (!file) return;
-    if (!this.mounted) {
-      this.closeLoading();
-      return;
-    }
-    await this.upLicense(file, kind);
+  _pick(source: 'camera' | 'gallery', kind: number): Promise<void> {
+    return this._picture.run(source, (file) => this.upLicense(file, kind));
   }
 
   async upLicense(file: PickedFile, kind: number): Promise<void> {
@@ -380,9 +375,7 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
   }
 
   makeBody() {
-    return (
-      <EnterpriseSections testId="company-form" company={this._companyInfoWg()} account={this._accountInfoWg()} />
-    );
+    return <EnterpriseSections testId="company-form" company={this._companyInfoWg()} account={this._accountInfoWg()} />;
   }
 
   render() {
