@@ -9,12 +9,14 @@ import { Settings } from './app/settings';
 import { storeOpening } from './app/store_ready';
 import { MyApp, resolveLocale } from './app/my_app';
 import { adoptWelcomePicture } from './app/pages/welcome_picture';
+import { openHistoryEntry } from './app/route';
 
 async function main(): Promise<void> {
   setPlatform(
     webPlatform({
       osOverride: Settings.osOverride,
       wechatSimulator: Settings.wechatSimulator,
+      historyEntry: openHistoryEntry,
       log: (...p) => Log.d(...p),
     }),
   );

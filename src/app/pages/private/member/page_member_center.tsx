@@ -144,11 +144,21 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
     const uid = await AppConfig.get('uid');
     const fields = this._purchase(uid);
     if (!fields || !this.mounted) return;
-    const res = await this.whileHeld(() => AppNet.get(CP_PAY_PATH, fields, { msgCtrl: this }));
-    if (!res || !this.mounted) return;
+    const res = await this.whileHeld(async () => {
+      const reply = await AppNet.get(CP_PAY_PATH, fields, { msgCtrl: this });
+      // Bought: from this moment the screen closes with "success", however it closes.
+      if (reply?.code === 'success') this.keepResult('success');
+      return reply;
+    });
+    if (!res) return;
+    if (res.code === 'success') {
+      this.toast(displayText(res.message));
+      this._close();
+      return;
+    }
+    if (!this.mounted) return;
     this.toast(displayText(res.message));
-    if (res.code === 'success') this._close();
-    else this.rebuild();
+    this.rebuild();
   }
 
   async _payWeChat(): Promise<void> {
@@ -207,7 +217,12 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
     this._close();
   }
 
+  /**
+   * A purchase has succeeded: the screen closes with "success", and so it does whichever way it
+   * closes from now on (the back key or the back arrow as the reply arrives included).
+   */
   _close(): void {
+    this.keepResult('success');
     if (this._closed) return;
     this._closed = true;
     this.navPop({ result: 'success' });

@@ -13,13 +13,14 @@ import {
   storeValues,
   toasts,
   until,
+  type Reply,
 } from '../../../ui/pay_pass/screen_test_support';
 import { setPlatform } from '../../../../platform';
 import { fakeImagePicker, pickedImage, type FakeImagePicker } from '../../../../platform/testing/fake_image_picker';
 import { fakeImageViewer } from '../../../../platform/testing/fake_image_viewer';
 import { fakeWeChat, type FakeWeChat } from '../../../../platform/testing/fake_wechat';
 import { fileNameOf, materialPath, materialUrls } from './enterprise_shared';
-import { PageMemberCenter, totalOf } from '../member/page_member_center';
+import { CP_PAY_PATH, PageMemberCenter, totalOf } from '../member/page_member_center';
 import {
   ADD_ENTERPRISE_PATH,
   bankAccountInput,
@@ -427,6 +428,26 @@ describe('PageMemberCenter', () => {
     expect(screen.getByTestId('member-total').textContent).toBe('0');
     await tap(screen.getByTestId('member-plan-1'));
     expect(screen.getByTestId('member-total').textContent).toBe('0');
+  });
+
+  it('a points purchase closes with "success" also when the back arrow is tapped as its reply arrives', async () => {
+    serverReplies({ '/user/my_enterprise/rights_info': RIGHTS });
+    const answer = vi.mocked(AppNet.get).getMockImplementation()!;
+    let reply!: (r: Reply) => void;
+    vi.mocked(AppNet.get).mockImplementation((url, params, opts) =>
+      url === CP_PAY_PATH ? new Promise<Reply>((r) => (reply = r)) : answer(url, params, opts),
+    );
+    const opened = openScreen(<PageMemberCenter eid="5" />);
+    await flush(120);
+    expect(pressed(1)).toBe('true');
+    await tap(button('立即支付'));
+    act(() => {
+      reply({ code: 'success', message: '开通成功' });
+      fireEvent.click(screen.getAllByTestId('bar-back').at(-1)!);
+    });
+    await flush(50);
+    expect(opened.result()).toBe('success');
+    expect(toasts()).toEqual(['开通成功']);
   });
 
   it('WeChat: the order reaches the SDK with an integer time stamp; two payments, one toast and one close', async () => {
