@@ -82,9 +82,14 @@ export function webWeChat(opts: WebWeChatOptions = {}): WeChatPlatform {
         open = null;
         // Closed by itself (an answer, "关闭"): the history steps back over its entry first, so
         // the outcome reaches a screen whose history is in place again.
-        const left = entry && !backed ? entry.release().catch(() => undefined) : Promise.resolve();
+        const held = backed ? null : entry;
         entry = null;
-        void left.then(() => emit({ kind: 'pay', errCode, errStr }));
+        if (!held) emit({ kind: 'pay', errCode, errStr });
+        else
+          void held
+            .release()
+            .catch(() => undefined)
+            .then(() => emit({ kind: 'pay', errCode, errStr }));
       });
       open = view.layer;
       try {
