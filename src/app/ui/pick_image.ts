@@ -27,11 +27,6 @@ export class PicturePick {
 
   constructor(private readonly page: PickingScreen) {}
 
-  /** Whether a picture is being chosen, prepared or uploaded. */
-  get busy(): boolean {
-    return this._busy;
-  }
-
   /**
    * Asks the picker for a picture from `source` and hands it to `upload` (which shows the overlay
    * and closes it with its reply). Nothing happens while an earlier pick is still on its way.
