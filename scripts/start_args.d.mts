@@ -8,3 +8,9 @@ export function serverArgs(opts: {
   env: Env;
 }): string[];
 export function serverEnv(env: Env, cores: number): Env;
+export const INSTALL_NOTICE: string;
+export function ensurePackages(
+  root: string,
+  run: (cmd: string, args: string[]) => void,
+  say?: (line: string) => void,
+): boolean;
