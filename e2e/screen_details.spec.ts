@@ -14,6 +14,7 @@ import {
   openTab,
   readToast,
   requireClientBuild,
+  REVIEW_PHONE,
   signIn,
   tapBarBack,
   topRoute,
@@ -45,18 +46,6 @@ test('the certification form and the nickname editor type at 14 px', async ({ pa
   expect(await fontSize(page, 'field-nickname-edit')).toBe('14px');
 });
 
-/** Sets the page's device scale (the viewport stays 375 × 812). */
-async function deviceScale(page: Page, scale: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setDeviceMetricsOverride', {
-    width: 375,
-    height: 812,
-    deviceScaleFactor: scale,
-    mobile: true,
-  });
-  await page.waitForTimeout(200);
-}
-
 /**
  * The darkest grey level painted in the band of CSS pixels [y0, y1) across the entry (white is
  * 255): the rule under a header shows as a level well below white.
@@ -69,14 +58,30 @@ async function darkestIn(page: Page, box: { x: number; width: number }, y0: numb
   return darkest;
 }
 
+/** From the tab shell of the review account: the order records of its newest phone-credit batch. */
+async function openNewestRecords(page: Page): Promise<void> {
+  await openTab(page, '工作台');
+  await page.getByRole('button', { name: '我的企业' }).click();
+  await topRoute(page).getByTestId('my-company-row').filter({ hasText: RECORDS_COMPANY }).click();
+  await openRechargeHome(page, '话费充值');
+  await page.getByRole('tab', { name: '批次管理' }).click();
+  await page.getByTestId('batch-card').first().getByRole('button', { name: '查看' }).click();
+  await expect(topRoute(page).getByRole('heading', { name: '充值结果' })).toBeVisible();
+}
+
+/** The enterprise openApplications certifies for the review account. */
+const RECORDS_COMPANY = '充值测试' + REVIEW_PHONE.slice(-6) + '有限公司';
+
 test('typed numbers beyond a request, and the rule under each order header painted at scales 1, 2 and 3', async ({
   page,
+  browser,
+  baseURL,
 }) => {
-  test.setTimeout(150_000);
-  const phone = newPhone();
-  await signIn(page, phone, { nickname: '细节账户' + phone.slice(-4) });
-  await admin(serverDataDir(), 'grant', phone, '1000');
-  await openApplications(page, phone);
+  test.setTimeout(180_000);
+  // The review account signs in without an SMS code, so a phone of each device scale can open it.
+  await signIn(page, REVIEW_PHONE, { nickname: '细节账户' });
+  await admin(serverDataDir(), 'grant', REVIEW_PHONE, '1000');
+  await openApplications(page, REVIEW_PHONE);
   await openRechargeHome(page, '话费充值');
   const field = page.getByRole('textbox', { name: '号码' });
 
@@ -96,30 +101,39 @@ test('typed numbers beyond a request, and the rule under each order header paint
   expect(sent).toEqual([]);
   await expect(page.getByTestId('loading')).toHaveCount(0);
 
-  // A batch of three numbers, and its order records.
+  // A batch of three numbers; its order records on a phone of each device scale.
   await field.fill('13800138000,13800138001,13800138002');
   await field.press('Enter');
   await expect(page.getByTestId('recharge-summary')).toContainText('有效3个');
   await page.getByRole('button', { name: '添加批次' }).click();
   await expect(page.getByTestId('toast')).toBeVisible();
-  await page.getByRole('tab', { name: '批次管理' }).click();
-  await page.getByTestId('batch-card').first().getByRole('button', { name: '查看' }).click();
-  await expect(topRoute(page).getByRole('heading', { name: '充值结果' })).toBeVisible();
-  const entries = topRoute(page).getByTestId('order-entry');
-  await expect(entries).toHaveCount(3);
 
   for (const scale of [1, 2, 3]) {
-    await deviceScale(page, scale);
+    const context = await browser.newContext({ ...PHONE, deviceScaleFactor: scale, baseURL });
+    const phone = await context.newPage();
+    await signIn(phone, REVIEW_PHONE);
+    await openNewestRecords(phone);
+    const entries = topRoute(phone).getByTestId('order-entry');
+    await expect(entries).toHaveCount(3);
+    expect(await phone.evaluate(() => devicePixelRatio)).toBe(scale);
     for (let i = 0; i < 3; i++) {
       const header = entries.nth(i).getByRole('button');
       const box = (await header.boundingBox())!;
       const bottom = box.y + box.height;
-      // The last CSS pixel of the header holds its rule; the band above it is blank padding.
-      const rule = await darkestIn(page, box, Math.floor(bottom) - 1, Math.ceil(bottom));
+      // The last CSS pixel of the header holds its rule of 0.5; the band above it is blank padding.
+      const rule = await darkestIn(phone, box, Math.floor(bottom) - 1, Math.ceil(bottom));
       expect(rule, `the rule of entry ${i} at scale ${scale}`).toBeLessThan(245);
-      const padding = await darkestIn(page, box, Math.floor(bottom) - 6, Math.floor(bottom) - 2);
+      const ink = await ruleInk(phone, box, 'bottom', { bg: 255, rule: 0xda });
+      const [lo, hi] = scale === 1 ? [0.3, 1.2] : [scale / 2 - 0.3, scale / 2 + 0.3];
+      expect([i, scale, ink >= lo && ink <= hi], `the rule of entry ${i} at scale ${scale}: ${ink}`).toEqual([
+        i,
+        scale,
+        true,
+      ]);
+      const padding = await darkestIn(phone, box, Math.floor(bottom) - 6, Math.floor(bottom) - 2);
       expect(padding, `the padding above it at scale ${scale}`).toBeGreaterThan(250);
     }
+    await context.close();
   }
 });
 

@@ -4,9 +4,10 @@ import { cssColor, type Color } from './color';
 import css from './controls.module.css';
 
 /**
- * How a rule of `thickness` CSS px paints its colour. Chromium paints a box or a border thinner
- * than one CSS px as a whole CSS px at every device scale, so a thinner rule is an inset shadow,
- * which paints exactly its fraction (one device pixel for 0.5 at scale 2, 1.5 at scale 3).
+ * How a rule of `thickness` CSS px paints its colour. Chromium paints a border thinner than one
+ * CSS px as a whole CSS px at every device scale, and a box that thin too where it starts on a
+ * whole pixel; an inset shadow paints exactly its fraction (one device pixel for 0.5 at scale 2,
+ * one and a half at scale 3), so a thinner rule is one.
  */
 function ruleFill(thickness: number, color: string | undefined, side: 'top' | 'left'): CSSProperties {
   if (thickness >= 1 || color === undefined) return { background: color };
