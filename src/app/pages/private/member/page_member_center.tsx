@@ -151,14 +151,14 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
       { eid: fields.eid, money: fields.money, year: fields.year },
       { amount: displayText(fields.money) },
     );
-    const res = await this.whileHeld(async () => {
-      const reply = await sendIntent(intent, (idempotencyKey) =>
-        AppNet.get(CP_PAY_PATH, fields, { msgCtrl: this, idempotencyKey }),
-      );
-      // Bought: from this moment the screen closes with "success", however it closes.
-      if (reply?.code === 'success') this.keepResult('success');
-      return reply;
-    });
+    const res = await this.whileHeld(() =>
+      sendIntent(intent, async (idempotencyKey) => {
+        const reply = await AppNet.get(CP_PAY_PATH, fields, { msgCtrl: this, idempotencyKey });
+        // Bought: from the moment the reply is in, the screen closes with "success", however it closes.
+        if (reply?.code === 'success') this.keepResult('success');
+        return reply;
+      }),
+    );
     if (res?.code === 'success') {
       this.toast(displayText(res.message));
       this._close();
