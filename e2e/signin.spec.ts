@@ -34,19 +34,35 @@ function watchSmsRequests(page: Page): Request[] {
 const nextButton = (page: Page) => page.getByRole('button', { name: '下一步' });
 
 test.describe('start', () => {
-  test('the welcome picture is the first paint, before any script runs', async ({ page }) => {
+  test('the welcome picture is the first paint, before any script runs, and its largest', async ({ page }) => {
     await page.route('**/*.js', (route) => route.abort());
     await page.goto('/');
-    // Inline vector art in the page itself: nothing to fetch, stretched over the whole column.
+    // An image file of our own origin, decoded and stretched over the whole column.
     const picture = page.locator('#root > [role="img"]');
     await expect(picture).toHaveAttribute('aria-label', 'Velmora云');
-    const svg = picture.locator('svg');
-    expect(await svg.getAttribute('preserveAspectRatio')).toBe('none');
-    const box = await svg.boundingBox();
-    expect(box && [box.x, box.y, box.width, box.height]).toEqual([0, 0, 375, 812]);
-    expect(await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name))).not.toContainEqual(
-      expect.stringMatching(/welcome/),
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#root img')].every((img) => img.complete && img.naturalWidth > 0),
     );
+    const images = picture.locator('img');
+    await expect(images).toHaveCount(2);
+    for (const img of await images.all()) {
+      const src = await img.evaluate((el: HTMLImageElement) => el.currentSrc);
+      expect(new URL(src).origin).toBe(new URL(page.url()).origin);
+      const box = await img.boundingBox();
+      expect(box && [box.x, box.y, box.width, box.height]).toEqual([0, 0, 375, 812]);
+    }
+    // The browser records it as the largest contentful paint (inline vector art never is one).
+    const lcp = await page.evaluate(
+      () =>
+        new Promise<{ tag: string; url: string } | null>((resolve) => {
+          new PerformanceObserver((list) => {
+            const e = list.getEntries().at(-1) as (PerformanceEntry & { element: Element | null; url: string }) | undefined;
+            if (e) resolve({ tag: e.element?.tagName ?? '', url: e.url });
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+          setTimeout(() => resolve(null), 5000);
+        }),
+    );
+    expect(lcp).toEqual({ tag: 'IMG', url: expect.stringMatching(/welcome[^/]*\.svg$/) });
   });
 
   test('first start: the welcome screen, then the login entry screen', async ({ page }) => {
@@ -54,7 +70,7 @@ test.describe('start', () => {
     const welcome = page.getByTestId('page-bootstrap');
     await expect(welcome).toBeVisible();
     await expect(welcome).toHaveAttribute('aria-label', 'Velmora云');
-    const box = await welcome.locator('svg').boundingBox();
+    const box = await welcome.locator('img').first().boundingBox();
     expect(box && [box.width, box.height]).toEqual([375, 812]);
     await expect(page.getByTestId('page-login-entry')).toBeVisible({ timeout: 15_000 });
     await expect(welcome).toHaveCount(0);
