@@ -31,7 +31,8 @@ interface Run {
 async function lighthouseRun(url: string): Promise<Run> {
   const chrome = await launch({
     chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', ...CHROMIUM_ARGS],
+    // As Playwright launches it for the browser tests: Chromium's sandbox refuses to run as root.
+    chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     logLevel: 'silent',
   });
   try {
