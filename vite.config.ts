@@ -57,7 +57,7 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest}', 'assets/app.db'],
-    // welcome.png stays as the picture's raster master; the app shows its vector form.
+    // welcome.png stays as the picture's raster master; the app shows its inline vector form.
     globIgnores: ['**/zxing_reader*.wasm', 'assets/images/welcome.png'],
     // The SQLite engine is under a megabyte; this leaves room without letting anything huge in.
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
@@ -72,6 +72,24 @@ const pwa = VitePWA({
     cleanupOutdatedCaches: true,
   },
 });
+
+/**
+ * Puts the welcome picture (inline vector art drawn by scripts/make_images.ts) into index.html, so
+ * the first paint needs nothing but the page.
+ */
+function welcomePicture(): Plugin {
+  const file = new URL('./src/app/pages/welcome.svg', import.meta.url);
+  return {
+    name: 'velmora-welcome-picture',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes('<!--welcome-picture-->')) return html;
+        return html.replace('<!--welcome-picture-->', () => readFileSync(file, 'utf8').trim());
+      },
+    },
+  };
+}
 
 /**
  * Moves the app's style sheets from the head to the end of the body: a style sheet in the head holds
@@ -180,7 +198,7 @@ function precompress(): Plugin {
 // The client build. Settings compiled into the client come from VELMORA_* variables
 // (see src/app/settings.ts).
 export default defineConfig({
-  plugins: [react(), stylesAfterWelcome(), preloadStart(), ...appOnly([...pwa, precompress()])],
+  plugins: [react(), welcomePicture(), stylesAfterWelcome(), preloadStart(), ...appOnly([...pwa, precompress()])],
   envPrefix: 'VELMORA_',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

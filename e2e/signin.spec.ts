@@ -65,29 +65,34 @@ function strangerCall(
 }
 
 test.describe('start', () => {
-  test('the welcome picture is the first paint, before any script runs, and its largest', async ({ page }) => {
+  test('the welcome picture is the first paint, before any script runs; its middle the largest', async ({ page }) => {
     await page.route('**/*.js', (route) => route.abort());
     await page.goto('/');
-    // An image file of our own origin, decoded and stretched over the whole column.
+    // Inline vector art in the page itself, stretched over the whole column.
     const picture = page.locator('#root > [role="img"]');
     await expect(picture).toHaveAttribute('aria-label', 'Velmora云');
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>('#root img')].every((img) => img.complete && img.naturalWidth > 0),
+    const svg = picture.locator('svg');
+    expect(await svg.getAttribute('preserveAspectRatio')).toBe('none');
+    const box = await svg.boundingBox();
+    expect(box && [box.x, box.y, box.width, box.height]).toEqual([0, 0, 375, 812]);
+    // Over it, the same picture as an image file of our own origin, decoded, stretched the same way.
+    const img = picture.locator('img');
+    await page.waitForFunction(() => {
+      const el = document.querySelector<HTMLImageElement>('#root > [role="img"] > img');
+      return el?.complete && el.naturalWidth > 0;
+    });
+    expect(new URL(await img.evaluate((el: HTMLImageElement) => el.currentSrc)).origin).toBe(
+      new URL(page.url()).origin,
     );
-    const images = picture.locator('img');
-    await expect(images).toHaveCount(2);
-    for (const img of await images.all()) {
-      const src = await img.evaluate((el: HTMLImageElement) => el.currentSrc);
-      expect(new URL(src).origin).toBe(new URL(page.url()).origin);
-      const box = await img.boundingBox();
-      expect(box && [box.x, box.y, box.width, box.height]).toEqual([0, 0, 375, 812]);
-    }
+    const imgBox = await img.boundingBox();
+    expect(imgBox && [imgBox.x, imgBox.y, imgBox.width, imgBox.height]).toEqual([0, 0, 375, 812]);
     // The browser records it as the largest contentful paint (inline vector art never is one).
     const lcp = await page.evaluate(
       () =>
         new Promise<{ tag: string; url: string } | null>((resolve) => {
           new PerformanceObserver((list) => {
-            const e = list.getEntries().at(-1) as (PerformanceEntry & { element: Element | null; url: string }) | undefined;
+            const e = list.getEntries().at(-1) as
+              (PerformanceEntry & { element: Element | null; url: string }) | undefined;
             if (e) resolve({ tag: e.element?.tagName ?? '', url: e.url });
           }).observe({ type: 'largest-contentful-paint', buffered: true });
           setTimeout(() => resolve(null), 5000);
@@ -101,7 +106,7 @@ test.describe('start', () => {
     const welcome = page.getByTestId('page-bootstrap');
     await expect(welcome).toBeVisible();
     await expect(welcome).toHaveAttribute('aria-label', 'Velmora云');
-    const box = await welcome.locator('img').first().boundingBox();
+    const box = await welcome.locator('svg').boundingBox();
     expect(box && [box.width, box.height]).toEqual([375, 812]);
     await expect(page.getByTestId('page-login-entry')).toBeVisible({ timeout: 15_000 });
     await expect(welcome).toHaveCount(0);

@@ -8,6 +8,7 @@ import { Log } from './app/log';
 import { Settings } from './app/settings';
 import { storeOpening } from './app/store_ready';
 import { MyApp, resolveLocale } from './app/my_app';
+import { adoptWelcomePicture } from './app/pages/welcome_picture';
 
 async function main(): Promise<void> {
   setPlatform(
@@ -18,6 +19,8 @@ async function main(): Promise<void> {
     }),
   );
   const rootEl = document.getElementById('root')!;
+  // The page's welcome picture is the welcome screen's: rendering replaces the node, not the art.
+  adoptWelcomePicture(rootEl.querySelector('[role="img"]'));
   const root = createRoot(rootEl);
 
   // A browser has no system bars to hide or restore; the welcome image is painted by the page

@@ -6,7 +6,17 @@ import { installNetwork, renderNavigator } from '../route/test_support';
 import { resetStoreReadyForTests, storeOpening } from '../store_ready';
 import { resetPlatform, setPlatform } from '../../platform';
 import { PageBootstrap, WELCOME_MS, WelcomePicture, firstPaintAt, resetWelcomeForTests } from './page_bootstrap';
+import { adoptWelcomePicture, resetWelcomePictureForTests } from './welcome_picture';
+import welcomeSvg from './welcome.svg?raw';
 import { render } from '@testing-library/react';
+
+/** The welcome picture as the built page holds it, before any script runs. */
+function pagePicture(): Element {
+  const el = document.createElement('div');
+  el.setAttribute('role', 'img');
+  el.innerHTML = welcomeSvg;
+  return el;
+}
 
 /** The stored values the welcome screen reads, and the order it read them in. */
 function storeWith(values: Record<string, unknown>) {
@@ -33,6 +43,8 @@ beforeEach(() => {
   setPlatform({ os: { name: () => 'android', isAndroid: () => true, isIOS: () => false } });
   resetWelcomeForTests();
   resetStoreReadyForTests();
+  resetWelcomePictureForTests();
+  adoptWelcomePicture(pagePicture());
 });
 
 afterEach(() => {
@@ -47,7 +59,8 @@ describe('routing', () => {
   it('without a token: the picture, then the login entry in its place; "uid" is read before "token"', async () => {
     const reads = storeWith({ uid: 5 });
     renderNavigator(<PageBootstrap />);
-    expect(screen.getByRole('img', { name: 'Velmora云' })).toBe(screen.getByTestId('page-bootstrap'));
+    expect(screen.getByTestId('page-bootstrap').getAttribute('aria-label')).toBe('Velmora云');
+    expect(screen.getByTestId('page-bootstrap').querySelector('svg')).not.toBeNull();
     await waitFor(() => expect(loginEntry()).not.toBeNull(), { timeout: 2000 });
     expect(screen.queryByTestId('page-bootstrap')).toBeNull();
     expect(reads.slice(0, 2)).toEqual(['uid', 'token']);
@@ -95,15 +108,25 @@ describe('routing', () => {
 });
 
 describe('the picture', () => {
-  it('is the image file the page paints first, its middle once more over itself, not markup of its own', () => {
+  it("is the page's own copy when the page holds one, else it loads on its own", async () => {
+    render(<WelcomePicture />);
+    const art = () => screen.getByTestId('page-bootstrap').querySelector(':scope > div');
+    expect(art()?.innerHTML).toBe(pagePicture().innerHTML.trim());
+    cleanup();
+    resetWelcomePictureForTests();
+    adoptWelcomePicture(null);
+    render(<WelcomePicture />);
+    expect(art()?.querySelector('svg')).toBeNull();
+    await waitFor(() => expect(art()?.querySelector('svg')).not.toBeNull());
+  });
+
+  it('shows its middle once more from the image file of the build, over the art', () => {
     render(<WelcomePicture />);
     const picture = screen.getByRole('img', { name: 'Velmora云' });
-    const images = [...picture.children];
-    expect(images.map((el) => [el.tagName, el.getAttribute('src'), el.getAttribute('alt')])).toEqual([
-      ['IMG', expect.stringMatching(/welcome\.svg$/), ''],
-      ['IMG', expect.stringMatching(/welcome\.svg$/), ''],
-    ]);
-    expect(picture.querySelector('svg')).toBeNull();
+    expect([...picture.children].map((el) => el.tagName)).toEqual(['DIV', 'IMG']);
+    const img = picture.querySelector(':scope > img')!;
+    expect(img.getAttribute('src')).toMatch(/welcome\.svg$/);
+    expect(img.getAttribute('alt')).toBe('');
   });
 });
 

@@ -2,12 +2,13 @@
 // entry screen or (with a stored login token) the tab shell in its place.
 //
 // At the start of the process the picture is already on screen before any script runs (index.html
-// shows the same image file), so the half second counts from its first paint, while the database opens
+// holds the same picture inline), so the half second counts from its first paint, while the database opens
 // beside it; the token is read once both are done. On a first start there is no database yet, so
 // no token: the hold ends on the login entry without waiting for the database engine. Shown again
 // later (after logout), it counts from its own start. During the hold the shell's chunk loads
 // (when a token may be stored), and once a screen is up the service worker that keeps the app for
 // the next start is registered.
+import { useEffect, useState } from 'react';
 import { AppConfig } from '../app_config';
 import { PageBase, HOOK_DELAYS } from '../app_page';
 import { Log } from '../log';
@@ -16,6 +17,7 @@ import { storeMayHoldValues, storeReady } from '../store_ready';
 import { PageRootNew } from './page_root_lazy';
 import { PageLoginNew1 } from './public/page_login_new1';
 import css from './page_bootstrap.module.css';
+import { loadWelcomeMarkup, welcomeMarkup } from './welcome_picture';
 import welcomeUrl from './welcome.svg?url';
 
 /** How long the welcome picture stays before routing. */
@@ -57,16 +59,30 @@ export function firstPaintAt(fallback: number): Promise<number> {
 }
 
 /**
- * The welcome picture, stretched over the screen (the file keeps no proportions of its own): the
- * same image file as index.html paints before any script, so it comes from the browser's cache. Its
- * middle (the mark and the words) is the same image once more, clipped to that part, over the same
- * pixels: browsers take a picture that fills the screen for a background, not for the content.
+ * The welcome picture, stretched over the screen as index.html paints it before any script. Its
+ * middle (the mark and the words) is the same picture once more as the build's image file, clipped
+ * to itself, over the same pixels: browsers take no inline vector art, and no image that fills the
+ * screen (a background), for the screen's main content, so that middle is its largest paint.
  */
 export function WelcomePicture({ className }: { className?: string }) {
+  const [svg, setSvg] = useState(welcomeMarkup);
+  useEffect(() => {
+    if (svg !== null) return;
+    let live = true;
+    loadWelcomeMarkup().then(
+      (m) => live && setSvg(m),
+      (e: unknown) => Log.d('welcome picture failed: ' + String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [svg]);
+  // The picture is a file of this build (vector art drawn by scripts/make_images.ts) or the page's
+  // own copy of it, never outside text.
   return (
     <div className={className} role="img" aria-label="Velmora云" data-testid="page-bootstrap">
-      <img className={css.picture} src={welcomeUrl} alt="" draggable={false} />
-      <img className={`${css.picture} ${css.middle}`} src={welcomeUrl} alt="" draggable={false} />
+      <div className={css.art} dangerouslySetInnerHTML={svg === null ? undefined : { __html: svg }} />
+      <img className={css.middle} src={welcomeUrl} alt="" draggable={false} />
     </div>
   );
 }
