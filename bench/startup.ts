@@ -14,18 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/browser';
 import { analyseBundle, bundleSection } from './bundle';
 import { startReferenceServer, stopProcess } from '../scripts/processes';
-import {
-  ROOT,
-  buildClient,
-  costRatio,
-  envInt,
-  freePort,
-  median,
-  round,
-  runStep,
-  type Row,
-  type StepResult,
-} from './lib';
+import { ROOT, buildClient, costRatio, envInt, freePort, median, round, runStep, type Row, type StepResult } from './lib';
 
 const RUNS = envInt('BENCH_RUNS', 5);
 /** The login entry's enter transition (a standard page route), over before the screen is usable. */
