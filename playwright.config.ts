@@ -25,10 +25,24 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
+      testIgnore: '**/console*.spec.ts',
       use: {
         browserName: 'chromium',
         launchOptions: launchOptions(),
         ...PHONE,
+      },
+    },
+    {
+      // The operator console, on a desktop (its tests open phone contexts of their own for the app).
+      name: 'console',
+      testMatch: '**/console*.spec.ts',
+      use: {
+        browserName: 'chromium',
+        launchOptions: launchOptions(),
+        viewport: { width: 1440, height: 900 },
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        baseURL: process.env.VELMORA_E2E_CONSOLE_URL,
       },
     },
   ],

@@ -24,7 +24,7 @@ export function withServerDb<T>(fn: (db: Database.Database) => T, dataDir?: stri
 export interface Ledger {
   /** Sum of all balances, in cents. */
   balances: number;
-  /** Points spent on recharges, net of refunds, in cents. */
+  /** Points spent on recharges, net of refunds, and taken by operators' debits, in cents. */
   spent: number;
   /** Sum of all points granted by the operator, in cents. */
   grants: number;
@@ -41,11 +41,17 @@ export function ledger(dataDir?: string): Ledger {
   return withServerDb((db) => {
     const hasRecharge =
       db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recharge_ledger'").get() !== undefined;
+    const hasDebits =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'console_debits'").get() !== undefined;
+    // Spent outside the transfers: recharges net of refunds, and operators' debits.
     const spentOf = (who: string) =>
-      hasRecharge
+      '(' +
+      (hasRecharge
         ? `COALESCE((SELECT SUM(CASE WHEN kind = 'spend' THEN amount_cents ELSE -amount_cents END)
                      FROM recharge_ledger ${who}), 0)`
-        : '0';
+        : '0') +
+      (hasDebits ? ` + COALESCE((SELECT SUM(amount_cents) FROM console_debits ${who}), 0)` : '') +
+      ')';
     const row = db
       .prepare(
         `SELECT (SELECT COALESCE(SUM(balance_cents), 0) FROM users) AS balances,

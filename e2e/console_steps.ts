@@ -1,0 +1,55 @@
+// Steps of the operator console's browser tests: operators made with the admin command (its
+// one-time password and TOTP secret read from what it prints), a desktop context on the console's
+// own address, and the sign-in with a code computed here.
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { generate } from 'otplib';
+import { admin, serverDataDir } from './enterprise_steps';
+import { ENV, required } from './env';
+
+export const DESKTOP = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' };
+
+export interface Operator {
+  name: string;
+  password: string;
+  secret: string;
+}
+
+let made = 0;
+
+/** A new operator of `role`, made with `npm run admin -- operator-add`. */
+export async function newOperator(role: 'reviewer' | 'finance' | 'admin'): Promise<Operator> {
+  const name = `${role}${process.pid}x${++made}x${Date.now() % 100000}`;
+  const lines = await admin(serverDataDir(), 'operator-add', name, '--role', role);
+  const value = (prefix: string) =>
+    lines
+      .find((l) => l.startsWith(prefix))!
+      .slice(prefix.length)
+      .trim();
+  return { name, password: value('password (shown once):'), secret: value('TOTP secret:') };
+}
+
+/** A desktop browser context on the console's address. */
+export async function consoleContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ ...DESKTOP, baseURL: required(ENV.consoleUrl) });
+}
+
+/** Signs `op` in through the sign-in page; ends on the first page of the console. */
+export async function signInConsole(page: Page, op: Operator): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Velmora云运营后台登录' })).toBeVisible();
+  await page.getByLabel('账号').fill(op.name);
+  await page.getByLabel('密码').fill(op.password);
+  await page.getByLabel('动态码').fill(await generate({ secret: op.secret }));
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+}
+
+export async function openPage(page: Page, label: string): Promise<void> {
+  await page.getByRole('menuitem', { name: label }).click();
+  await expect(page.getByRole('heading', { name: label, level: 2 })).toBeVisible();
+}
+
+/** The antd message shown after an action. */
+export async function expectMessage(page: Page, text: string | RegExp): Promise<void> {
+  await expect(page.locator('.ant-message').getByText(text)).toBeVisible();
+}
