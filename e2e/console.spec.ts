@@ -3,26 +3,18 @@
 // the result, a grant above the threshold waiting for a second finance operator, a reviewer
 // refused a grant, a debit, a refund, a price refused out of bounds, and the audit trail listing
 // each. Every page is checked with axe (WCAG 2.2 AA) and for CSP violations (the fixtures).
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from './fixtures';
+import { expect, test } from './fixtures';
 import { PHONE } from './browser';
 import { certifyNew, serverDataDir, tab, title } from './enterprise_steps';
 import { ENV, required } from './env';
 import { newPhone, openTab, requireClientBuild, signIn, topRoute } from './helpers';
 import { account, ledger, ledgerHolds } from './server_db';
-import { expectMessage, newOperator, openPage, signInConsole } from './console_steps';
+import { consoleStop, expectMessage, newOperator, openPage, signInConsole } from './console_steps';
 import { grantPoints } from './recharge_steps';
 import { openDatabase } from '../server/db';
 import { Store } from '../server/store';
 
 test.beforeEach(requireClientBuild);
-
-async function expectAccessible(page: Page): Promise<void> {
-  const axe = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])
-    .analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 test('a review from the queue with its pictures, approved and rejected; the app shows the result', async ({
   page,
@@ -45,9 +37,12 @@ test('a review from the queue with its pictures, approved and rejected; the app 
   await certifyNew(app, bad);
 
   const reviewer = await newOperator('reviewer');
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Velmora云运营后台登录' })).toBeVisible();
+  await consoleStop(page, '01_sign_in');
   await signInConsole(page, reviewer);
   await expect(page.getByRole('heading', { name: '企业审核', level: 2 })).toBeVisible();
-  await expectAccessible(page);
+  await consoleStop(page, '02_review_queue');
   // Oldest first: the first one sent comes before the second.
   const rows = page.locator('.ant-table-row');
   const names = await rows.allInnerTexts();
@@ -63,9 +58,10 @@ test('a review from the queue with its pictures, approved and rejected; the app 
   expect(await drawer.getByRole('img', { name: '营业执照' }).evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(
     640,
   );
-  await expectAccessible(page);
+  await consoleStop(page, '03_review_detail');
   await drawer.getByRole('img', { name: '营业执照' }).click();
   await expect(page.locator('.ant-image-preview')).toBeVisible();
+  await consoleStop(page, '04_picture_zoom');
   await page.keyboard.press('Escape');
   await expect(page.locator('.ant-image-preview')).toHaveCount(0);
   await drawer.getByRole('button', { name: '通过' }).click();
@@ -138,7 +134,7 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
   await page.getByLabel('手机号或用户编号').fill(phone);
   await page.getByRole('button', { name: '查询' }).click();
   await page.getByRole('button', { name: `查看 ${phone}` }).click();
-  await expectAccessible(page);
+  await consoleStop(page, '05_user');
   await page.getByRole('button', { name: '发放或扣减积分' }).click();
   const form = page.getByRole('dialog', { name: `为 ${phone} 发放或扣减积分` });
   await form.getByLabel('积分数额').fill('200');
@@ -175,7 +171,7 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
   const secondPage = await secondContext.newPage();
   await signInConsole(secondPage, second);
   await openPage(secondPage, '资金审批');
-  await expectAccessible(secondPage);
+  await consoleStop(secondPage, '06_money_pending');
   await secondPage
     .getByRole('row', { name: new RegExp(phone) })
     .getByRole('button', { name: /^批准/ })
@@ -220,7 +216,7 @@ test('a price out of bounds is refused with the reason; the audit trail lists ev
   const boss = await newOperator('admin');
   await signInConsole(page, boss);
   await openPage(page, '价格管理');
-  await expectAccessible(page);
+  await consoleStop(page, '07_prices');
   const fee = page.locator('.ant-card').filter({ hasText: '话费（fee）' });
   await fee.getByLabel(/折扣/).fill('0.1');
   await fee.getByRole('button', { name: '保存话费价格' }).click();
@@ -231,7 +227,7 @@ test('a price out of bounds is refused with the reason; the audit trail lists ev
   await expectMessage(page, '面值必须大于0：0');
 
   await openPage(page, '审计日志');
-  await expectAccessible(page);
+  await consoleStop(page, '08_audit');
   const table = page.locator('.ant-table');
   for (const action of ['企业审核通过', '企业审核驳回', '申请发放', '发放生效', '扣减生效', '订单退款', '添加操作员']) {
     await page.getByLabel('操作', { exact: true }).fill(action);

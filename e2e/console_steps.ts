@@ -1,7 +1,11 @@
 // Steps of the operator console's browser tests: operators made with the admin command (its
 // one-time password and TOTP secret read from what it prints), a desktop context on the console's
 // own address, and the sign-in with a code computed here.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { generate } from 'otplib';
 import { admin, serverDataDir } from './enterprise_steps';
 import { ENV, required } from './env';
@@ -52,4 +56,22 @@ export async function openPage(page: Page, label: string): Promise<void> {
 /** The antd message shown after an action. */
 export async function expectMessage(page: Page, text: string | RegExp): Promise<void> {
   await expect(page.locator('.ant-message').getByText(text)).toBeVisible();
+}
+
+const SCREENS_DIR = fileURLToPath(new URL('../screens/', import.meta.url));
+
+/**
+ * A stop of a console flow: the page has no accessibility fault (WCAG 2.2 A and AA, contrast
+ * included) and, under `npm run screens`, is drawn at 1440 × 900 into screens/console_<name>.png.
+ */
+export async function consoleStop(page: Page, name: string): Promise<void> {
+  const axe = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])
+    .analyze();
+  expect(axe.violations.map((v) => `${name} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
+  if (process.env.VELMORA_E2E_SCREENS !== '1') return;
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENS_DIR, `console_${name}.png`), animations: 'disabled' });
 }

@@ -108,14 +108,13 @@ export function ReviewsPage() {
             <Typography.Title level={3} style={{ fontSize: 16, marginTop: 16 }}>
               营业执照与证明材料
             </Typography.Title>
-            <Image.PreviewGroup>
-              <Space wrap>
-                <Image width={160} src={fileUrl(d.license_file)} alt="营业执照" />
-                {d.material_files.map((m, i) => (
-                  <Image key={m} width={160} src={fileUrl(m)} alt={`证明材料${i + 1}`} />
-                ))}
-              </Space>
-            </Image.PreviewGroup>
+            {/* Each picture opens in a zoomable preview of its own (named, for assistive technology). */}
+            <Space wrap>
+              <Image width={160} src={fileUrl(d.license_file)} alt="营业执照" />
+              {d.material_files.map((m, i) => (
+                <Image key={m} width={160} src={fileUrl(m)} alt={`证明材料${i + 1}`} />
+              ))}
+            </Space>
             {d.decisions.length > 0 && (
               <>
                 <Typography.Title level={3} style={{ fontSize: 16, marginTop: 16 }}>

@@ -23,7 +23,7 @@ export function SignInPage({ onSignedIn }: { onSignedIn: (s: Session) => void })
             <Input autoComplete="username" />
           </Form.Item>
           <Form.Item label="密码" name="password" rules={[{ required: true, message: '请输入密码' }]}>
-            <Input.Password autoComplete="current-password" />
+            <Input.Password autoComplete="current-password" visibilityToggle={false} />
           </Form.Item>
           <Form.Item
             label="动态码"
