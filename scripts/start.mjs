@@ -40,6 +40,18 @@ run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--
   VELMORA_QR_SERVICE_KID: qrKid,
   VELMORA_QR_SERVICE_KEY: qrKey,
 });
+// The operator console: its own build and a loopback port of its own (CONSOLE_PORT, from 8788).
+console.log('building the operator console …');
+run(process.execPath, [
+  join(root, 'node_modules/vite/bin/vite.js'),
+  'build',
+  '--config',
+  'console/vite.config.ts',
+  '--logLevel',
+  'warn',
+]);
+let consolePort = await freePort(Number(process.env.CONSOLE_PORT ?? 8788));
+if (consolePort === port) consolePort = await freePort(port + 1);
 const runDir = join(root, '.data', 'run');
 mkdirSync(runDir, { recursive: true });
 const configFile = join(runDir, 'server-config.json');
@@ -55,7 +67,7 @@ const server = spawn(
   [
     join(root, 'node_modules/tsx/dist/cli.mjs'),
     'server/main.ts',
-    ...serverArgs({ port, host, configFile, env: process.env }),
+    ...serverArgs({ port, host, configFile, env: process.env, consolePort }),
   ],
   // The password checks' thread pool is sized in the environment (see serverEnv); with several
   // processes the server's primary sizes each worker's.
@@ -64,8 +76,11 @@ const server = spawn(
 server.stdout.setEncoding('utf8');
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  if (chunk.includes('listening on')) {
+  if (chunk.includes('operator console listening on')) {
     console.log(`\nOpen http://${host}:${port}/ in a phone-sized browser window (Ctrl+C stops).`);
+    console.log(
+      `The operator console is at http://127.0.0.1:${consolePort}/ (first operator: npm run admin -- operator-add NAME --role admin).`,
+    );
   }
 });
 server.on('exit', (code) => process.exit(code ?? 0));
