@@ -12,6 +12,7 @@ import { account, ledger, ledgerHolds } from './server_db';
 import { consoleStop, expectMessage, newOperator, openPage, signInConsole } from './console_steps';
 import { grantPoints } from './recharge_steps';
 import { openDatabase } from '../server/db';
+import { storedZip } from '../server/console/test_console';
 import { Store } from '../server/store';
 
 test.beforeEach(requireClientBuild);
@@ -226,10 +227,45 @@ test('a price out of bounds is refused with the reason; the audit trail lists ev
   await fee.getByRole('button', { name: '保存话费价格' }).click();
   await expectMessage(page, '面值必须大于0：0');
 
+  // Versions: a text file is refused; an APK is published and rolled back; the service phone changed.
+  await openPage(page, '系统设置');
+  const versions = page.locator('.ant-card').filter({ hasText: '版本发布' });
+  const publish = async (build: string, name: string, file: { name: string; mimeType: string; buffer: Buffer }) => {
+    await versions.getByLabel('版本号').fill(build);
+    await versions.getByLabel('版本名称').fill(name);
+    await versions.getByLabel('安装包').setInputFiles(file);
+    await versions.getByRole('button', { name: '发布' }).click();
+  };
+  const apk = storedZip({ 'AndroidManifest.xml': Buffer.from([3, 0, 8, 0]), 'classes.dex': Buffer.from('dex') });
+  await publish('90', '9.0.0', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a package') });
+  await expectMessage(page, '安装包不是有效的APK文件（不是ZIP压缩包）');
+  await publish('90', '9.0.0', { name: 'v90.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk });
+  await expectMessage(page, '版本已发布');
+  await publish('91', '9.1.0', { name: 'v91.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk });
+  await expect(versions.getByRole('button', { name: '回滚到 9.0.0' })).toBeVisible();
+  await consoleStop(page, '09_settings');
+  await versions.getByRole('button', { name: '回滚到 9.0.0' }).click();
+  const rollback = page.getByRole('dialog', { name: '回滚到 9.0.0' });
+  await rollback.getByLabel('回滚原因').fill('9.1.0 启动闪退');
+  await rollback.getByRole('button', { name: '确认回滚' }).click();
+  await expectMessage(page, '已回滚到 9.0.0');
+  const offered = await (await page.request.get(`${required(ENV.baseUrl)}/api/user/version`)).json();
+  expect(offered.data).toMatchObject({ code: '90', codename: '9.0.0' });
+
   await openPage(page, '审计日志');
   await consoleStop(page, '08_audit');
   const table = page.locator('.ant-table');
-  for (const action of ['企业审核通过', '企业审核驳回', '申请发放', '发放生效', '扣减生效', '订单退款', '添加操作员']) {
+  for (const action of [
+    '企业审核通过',
+    '企业审核驳回',
+    '申请发放',
+    '发放生效',
+    '扣减生效',
+    '订单退款',
+    '添加操作员',
+    '发布版本',
+    '回滚版本',
+  ]) {
     await page.getByLabel('操作', { exact: true }).fill(action);
     await page.getByTitle(action, { exact: true }).click();
     await page.getByRole('button', { name: '筛选' }).click();
@@ -241,5 +277,7 @@ test('a price out of bounds is refused with the reason; the audit trail lists ev
   const text = await (await file.createReadStream()).toArray();
   const csv = Buffer.concat(text).toString('utf8');
   expect(csv).toContain('编号,操作员,时间（北京时间）,操作,对象,变更前,变更后,原因');
-  expect(csv).toContain(`"operator:${boss.name}"`);
+  // The export follows the filter in force (the last action chosen: the rollback).
+  expect(csv).toContain(`"${boss.name}"`);
+  expect(csv).toContain('"version.rollback","version:90","91 9.1.0","90 9.0.0","9.1.0 启动闪退"');
 });

@@ -13,12 +13,10 @@ import { Store } from './store';
 import { escapeUnsafe } from './text';
 import { enterpriseCommands } from './enterprise_admin';
 import { operatorCommands } from './console/admin_commands';
+import { packageFileName } from './console/apk';
 
 /** The operator named in the audit trail for what this command does. */
 export const CLI = 'cli';
-
-/** The package's file name, the one the client saves it under. */
-const apkFileName = (build: number) => `VLDiziraZoziV${build}.apk`;
 
 export interface AdminOutput {
   out(line: string): void;
@@ -105,7 +103,7 @@ export const COMMANDS: Record<string, AdminCommand> = {
         } catch {
           throw new UsageError(`cannot read the package ${file}`);
         }
-        url = storePackage(optionText(args, 'data', defaultDataDir()), apkFileName(build), bytes);
+        url = storePackage(optionText(args, 'data', defaultDataDir()), packageFileName(build), bytes);
       }
       const v = await store.publishVersion(
         build,

@@ -213,7 +213,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { keywords: [REFUSAL_KEYWORD, TOO_LONG_KEYWORD] } },
   });
   app.decorate('velmora', ctx);
-  const consoleApp = buildConsole(ctx, { staticDir: opts.consoleStaticDir });
+  const consoleApp = buildConsole(ctx, { staticDir: opts.consoleStaticDir, dataDir: opts.dataDir });
   app.decorate('velmoraConsole', consoleApp);
   app.addHook('onReady', async () => {
     await consoleApp.ready();

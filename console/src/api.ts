@@ -68,6 +68,20 @@ export async function post<T>(path: string, body: Record<string, unknown> = {}):
   return { data: reply.data, message: reply.message };
 }
 
+/** A package published as the body itself, its details in the query. */
+export async function postFile<T>(
+  path: string,
+  file: Blob,
+  query: Record<string, string | number | undefined>,
+): Promise<T> {
+  const reply = await send<T>(`${path}${queryOf(query)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/vnd.android.package-archive', 'x-csrf-token': csrf },
+    body: file,
+  });
+  return reply.data;
+}
+
 export function fileUrl(name: string): string {
   return `${API}/files/${encodeURIComponent(name)}`;
 }

@@ -75,17 +75,28 @@ export const NONCE_PLACEHOLDER = 'VELMORA_CSP_NONCE';
 export interface ConsoleOptions {
   /** The built console (console/dist): served at "/" when it holds an index.html. */
   staticDir?: string;
+  /** The server's data folder: where published packages are kept. */
+  dataDir?: string;
 }
+
+/** The largest package the console publishes. */
+export const MAX_PACKAGE_BYTES = 256 * 1024 * 1024;
 
 /** The console's server (not yet ready: it gets ready with the app's, see server/app.ts). */
 export function buildConsole(ctx: AppContext, opts: ConsoleOptions = {}): FastifyInstance {
   const settings = ctx.config.console;
   const app = Fastify({
     loggerInstance: ctx.log.child({ part: 'console' }) as FastifyBaseLogger,
-    bodyLimit: 64 * 1024 * 1024,
+    bodyLimit: 1024 * 1024,
     trustProxy: false,
     exposeHeadRoutes: false,
   });
+  // A package to publish comes as the body itself (the browser sends the chosen file).
+  app.addContentTypeParser(
+    ['application/vnd.android.package-archive', 'application/octet-stream'],
+    { parseAs: 'buffer', bodyLimit: MAX_PACKAGE_BYTES },
+    (_req, body, done) => done(null, body),
+  );
   app.register(fastifyCookie);
   app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
@@ -168,7 +179,7 @@ export function buildConsole(ctx: AppContext, opts: ConsoleOptions = {}): Fastif
         return ok(null);
       });
 
-      for (const route of consoleRoutes(ctx)) {
+      for (const route of consoleRoutes(ctx, opts.dataDir ?? '')) {
         api.route({
           method: route.method,
           url: route.url,

@@ -3,7 +3,15 @@ import { runAdmin } from '../admin';
 import { DEMO_USERS } from '../demo';
 import { call, signIn, startTestServer, type TestServer } from '../test_helpers';
 import { CONSOLE_PREFIX } from './app';
-import { addOperator, consoleCall, signInOperator, signInRaw, type Operator, type Signed } from './test_console';
+import {
+  addOperator,
+  consoleCall,
+  signInOperator,
+  signInRaw,
+  storedZip,
+  type Operator,
+  type Signed,
+} from './test_console';
 import { totpCode } from './totp';
 
 const [A, B] = DEMO_USERS; // A: 1000.00 CP, B: 500.00 CP
@@ -535,6 +543,65 @@ describe('service phone and operators', () => {
       code: 'success',
     });
     expect(await consoleCall(s, as.finance, '/session')).toMatchObject({ code: 'unauthenticated' });
+  });
+});
+
+describe('versions', () => {
+  const publish = (body: Buffer, query: Record<string, string>, who: Signed = as.admin) =>
+    s.app.velmoraConsole
+      .inject({
+        method: 'POST',
+        url: `${CONSOLE_PREFIX}/versions`,
+        query,
+        payload: body,
+        headers: {
+          cookie: who.cookie,
+          'x-csrf-token': who.csrf,
+          'content-type': 'application/vnd.android.package-archive',
+        },
+      })
+      .then((r) => r.json() as { code: string; message: string; data: { id: number } });
+  const apk = storedZip({ 'AndroidManifest.xml': Buffer.from([3, 0, 8, 0]), 'classes.dex': Buffer.from('dex\n035') });
+
+  it.each([
+    ['a text file', Buffer.from('this is not a package\n'), '安装包不是有效的APK文件（不是ZIP压缩包）'],
+    [
+      'a zip without a manifest',
+      storedZip({ 'readme.txt': Buffer.from('hi') }),
+      '安装包不是有效的APK文件（缺少AndroidManifest.xml）',
+    ],
+    ['a truncated APK', apk.subarray(0, apk.length - 30), '安装包不是有效的APK文件（不是ZIP压缩包）'],
+  ])('refuses %s and publishes nothing', async (_what, bytes, message) => {
+    expect(await publish(bytes, { build: '7' })).toMatchObject({ code: 'error', message });
+    expect(await store().latestVersion()).toBeUndefined();
+  });
+
+  it('publishes an APK the app is offered, and rolls back to the one before', async () => {
+    expect(await publish(apk, { build: '7', name: '1.7.0' }, as.finance)).toMatchObject({ code: 'forbidden' });
+    const first = await publish(apk, { build: '7', name: '1.7.0' });
+    expect(first.code).toBe('success');
+    expect((await publish(apk, { build: '8', name: '1.8.0' })).code).toBe('success');
+    const offered = await call(s.app, '/api/user/version');
+    expect(offered.data).toMatchObject({ code: '8', codename: '1.8.0' });
+    const served = await s.app.inject({
+      url: new URL(String((offered.data as { apk_url: string }).apk_url), 'http://x').pathname,
+    });
+    expect(served.rawPayload.equals(apk)).toBe(true);
+    expect(await consoleCall(s, as.admin, `/versions/${first.data.id}/rollback`, { body: {} })).toMatchObject({
+      message: '请填写原因',
+    });
+    expect(
+      await consoleCall(s, as.admin, `/versions/${first.data.id}/rollback`, { body: { reason: '1.8.0闪退' } }),
+    ).toMatchObject({
+      code: 'success',
+    });
+    expect((await call(s.app, '/api/user/version')).data).toMatchObject({ code: '7', codename: '1.7.0' });
+    expect((await audit('version.rollback'))[0]).toMatchObject({
+      before_value: '8 1.8.0',
+      after_value: '7 1.7.0',
+      reason: '1.8.0闪退',
+    });
+    expect(await audit('version.publish')).toHaveLength(2);
   });
 });
 

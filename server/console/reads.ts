@@ -158,3 +158,17 @@ export async function pendingMoney(db: Sql) {
   );
   return numeric(rows, ['id', 'user_id', 'amount_cents', 'requested_at']);
 }
+
+export async function versions(db: Sql) {
+  const rows = await db.all<Record<string, unknown>>(
+    'SELECT id, build, apk_url, codename, note, published_at FROM versions ORDER BY id DESC LIMIT 100',
+  );
+  return numeric(rows, ['id', 'build', 'published_at']) as {
+    id: number;
+    build: number;
+    apk_url: string;
+    codename: string;
+    note: string;
+    published_at: number;
+  }[];
+}

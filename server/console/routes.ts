@@ -6,6 +6,8 @@ import { formatCents, parseAmount } from '../money';
 import { KINDS, kindOf, formatDiscount } from '../recharge_rules';
 import { SERVICE_PHONE_RE } from '../store_profile';
 import type { ConsoleRoute } from './app';
+import { storePackage } from '../profile_files';
+import { packageFileName, packageRefusal } from './apk';
 import { checkDiscount, checkFaceValues, DISCOUNT_FLOOR } from './prices';
 import * as reads from './reads';
 import type { AuditFilter } from './store';
@@ -71,7 +73,7 @@ const REFUND_REFUSALS: Record<string, string> = {
   nothing: '该订单没有可退的积分',
 };
 
-export function consoleRoutes(ctx: AppContext): ConsoleRoute[] {
+export function consoleRoutes(ctx: AppContext, dataDir: string): ConsoleRoute[] {
   const store = ctx.store;
   const db = store.db;
   const reviewRoles: ConsoleRoute['roles'] = ['reviewer'];
@@ -348,6 +350,67 @@ export function consoleRoutes(ctx: AppContext): ConsoleRoute[] {
           reason: bodyText(req.body, 'reason'),
         });
         return ok({ phone });
+      },
+    },
+
+    // ── versions ──
+    {
+      method: 'GET',
+      url: '/versions',
+      roles: [],
+      handler: async () => ok(await reads.versions(db)),
+    },
+    {
+      method: 'POST',
+      url: '/versions',
+      roles: [],
+      handler: async ({ req, operator }) => {
+        const query = req.query as Record<string, string | undefined>;
+        const buildText = String(query.build ?? '').trim();
+        if (!/^\d{1,9}$/.test(buildText)) return fail('版本号必须是整数');
+        const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        const refusal = packageRefusal(bytes);
+        if (refusal) return fail(refusal);
+        const build = Number(buildText);
+        const name = String(query.name ?? '').trim() || buildText;
+        const note = String(query.note ?? '').trim();
+        const before = await store.latestVersion();
+        const url = storePackage(dataDir, packageFileName(build), bytes);
+        const v = await store.publishVersion(build, url, name, note);
+        await store.console.appendAudit({
+          operator: operator.name,
+          action: 'version.publish',
+          target: `version:${build}`,
+          before: before ? `${before.build} ${before.codename}` : '',
+          after: `${v.build} ${v.codename}`,
+          reason: note,
+        });
+        return ok({ id: Number(v.id), build: Number(v.build), codename: v.codename, apk_url: v.apk_url });
+      },
+    },
+    {
+      method: 'POST',
+      url: '/versions/:id/rollback',
+      roles: [],
+      handler: async ({ req, operator }) => {
+        const id = idParam(req.params);
+        const latest = await store.latestVersion();
+        const target = id === null ? undefined : (await reads.versions(db)).find((v) => v.id === id);
+        if (!target) return fail('没有这个版本');
+        if (latest && Number(latest.id) === target.id) return fail('该版本已是当前版本');
+        const r = reasonOf(req.body);
+        if (!r.ok) return fail(r.message);
+        // Rolling back publishes the earlier record again: the history keeps every publication.
+        const v = await store.publishVersion(target.build, target.apk_url, target.codename, target.note);
+        await store.console.appendAudit({
+          operator: operator.name,
+          action: 'version.rollback',
+          target: `version:${target.build}`,
+          before: latest ? `${latest.build} ${latest.codename}` : '',
+          after: `${v.build} ${v.codename}`,
+          reason: r.reason,
+        });
+        return ok({ id: Number(v.id), build: Number(v.build), codename: v.codename });
       },
     },
 

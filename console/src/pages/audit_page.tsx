@@ -36,6 +36,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'prices.change': '调整价格',
   'service_phone.change': '修改客服电话',
   'version.publish': '发布版本',
+  'version.rollback': '回滚版本',
 };
 
 type Filter = {

@@ -3,6 +3,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { App, Button, Card, Form, Input, Space, Table, Tag, Typography } from 'antd';
 import { get, post } from '../api';
 import { beijing, ROLE_NAMES } from '../format';
+import { VersionsCard } from './versions_card';
 
 interface OperatorRow {
   id: number;
@@ -46,6 +47,7 @@ export function SettingsPage() {
           </Form>
         )}
       </Card>
+      <VersionsCard />
       <Typography.Title level={3} style={{ fontSize: 16, marginTop: 24 }}>
         操作员
       </Typography.Title>
@@ -62,8 +64,8 @@ export function SettingsPage() {
             title: '状态',
             render: (_, o) => (
               <Space>
-                {o.disabled ? <Tag>已停用</Tag> : <Tag color="green">正常</Tag>}
-                {o.locked && <Tag color="red">已锁定</Tag>}
+                {o.disabled ? <Tag>已停用</Tag> : <Tag>正常</Tag>}
+                {o.locked && <Tag>已锁定</Tag>}
               </Space>
             ),
           },

@@ -101,7 +101,7 @@ function Orders({ batch, canRefund }: { batch: Batch; canRefund: boolean }) {
             title: '退款',
             render: (_, o) =>
               o.refund_cents ? (
-                <Tag color="green">已退 {points(o.refund_cents)}</Tag>
+                <Tag>已退 {points(o.refund_cents)}</Tag>
               ) : canRefund && o.result_status === 'success' ? (
                 <Button
                   size="small"
