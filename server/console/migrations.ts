@@ -62,7 +62,7 @@ function tables(int: string, id: string): string {
     );
     CREATE INDEX console_debits_user ON console_debits(user_id);
     CREATE TABLE order_refunds (
-      order_id ${int} PRIMARY KEY REFERENCES recharge_orders(id),
+      order_id ${int} NOT NULL UNIQUE REFERENCES recharge_orders(id),
       batch_id ${int} NOT NULL REFERENCES recharge_batches(id),
       amount_cents ${int} NOT NULL CHECK (amount_cents > 0),
       operator_id ${int} NOT NULL REFERENCES operators(id),
