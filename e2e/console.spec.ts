@@ -5,17 +5,18 @@
 // each. Every page is checked with axe (WCAG 2.2 AA) and for CSP violations (the fixtures).
 import { expect, test } from './fixtures';
 import { PHONE } from './browser';
-import { certifyNew, serverDataDir, tab, title } from './enterprise_steps';
+import { certifyNew, tab, title } from './enterprise_steps';
 import { ENV, required } from './env';
 import { newPhone, openTab, requireClientBuild, signIn, topRoute } from './helpers';
-import { account, ledger, ledgerHolds } from './server_db';
+import { account, ledger, ledgerHolds, withServerDb } from './server_db';
 import { consoleStop, expectMessage, newOperator, openPage, signInConsole } from './console_steps';
 import { grantPoints } from './recharge_steps';
-import { openDatabase } from '../server/db';
 import { storedZip } from '../server/console/test_console';
 import { Store } from '../server/store';
 
 test.beforeEach(requireClientBuild);
+
+const balanceOf = async (phone: string) => Number((await account(phone)).balance_cents);
 
 test('a review from the queue with its pictures, approved and rejected; the app shows the result', async ({
   page,
@@ -101,12 +102,11 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
   await signIn(await phoneContext.newPage(), phone);
   await phoneContext.close();
   await grantPoints(phone, '100');
-  const before = account(phone).balance_cents;
+  const before = await balanceOf(phone);
 
   // A recharge batch of the user, paid and carried out (one order succeeds, one fails).
-  const { db } = await openDatabase(serverDataDir(), { create: false });
-  let orderMobile = '';
-  try {
+  const orderMobile = '13700000001';
+  await withServerDb(async (db) => {
     const store = new Store(db);
     const user = (await store.accounts.userByPhone(phone))!;
     const batch = await store.recharge.createBatch({
@@ -120,10 +120,7 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
     });
     expect((await store.recharge.payBatch(user.id, batch.batch_no)).ok).toBe(true);
     await store.recharge.runOrders(batch.id, 10);
-    orderMobile = '13700000001';
-  } finally {
-    await db.close();
-  }
+  });
 
   const first = await newOperator('finance');
   const second = await newOperator('finance');
@@ -142,7 +139,7 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
   await form.getByLabel('原因').fill('活动补偿');
   await form.getByRole('button', { name: '提交' }).click();
   await expectMessage(page, /等待另一位财务人员审批/);
-  expect(account(phone).balance_cents).toBe(before - 20_00 + 10_00);
+  expect(await balanceOf(phone)).toBe(before - 20_00 + 10_00);
 
   // A reviewer's session is refused a grant by the server.
   const reviewerContext = await browser.newContext({
@@ -152,15 +149,18 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
   const reviewerPage = await reviewerContext.newPage();
   await signInConsole(reviewerPage, reviewer);
   await expect(reviewerPage.getByRole('menuitem', { name: '资金审批' })).toHaveCount(0);
-  const refused = await reviewerPage.evaluate(async (uid) => {
-    const session = await (await fetch('/ops/api/session')).json();
-    const r = await fetch('/ops/api/money', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-csrf-token': session.data.csrf },
-      body: JSON.stringify({ kind: 'grant', uid, amount: '1', reason: '试图发放' }),
-    });
-    return r.json();
-  }, account(phone).id);
+  const refused = await reviewerPage.evaluate(
+    async (uid) => {
+      const session = await (await fetch('/ops/api/session')).json();
+      const r = await fetch('/ops/api/money', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': session.data.csrf },
+        body: JSON.stringify({ kind: 'grant', uid, amount: '1', reason: '试图发放' }),
+      });
+      return r.json();
+    },
+    (await account(phone)).id,
+  );
   expect(refused).toMatchObject({ code: 'forbidden', message: '当前角色无权进行此操作' });
   await reviewerContext.close();
 
@@ -178,7 +178,7 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
     .getByRole('button', { name: /^批准/ })
     .click();
   await expectMessage(secondPage, '已批准并生效');
-  expect(account(phone).balance_cents).toBe(before - 10_00 + 200_00);
+  expect(await balanceOf(phone)).toBe(before - 10_00 + 200_00);
 
   // A debit of 30 within the threshold: at once.
   await openPage(secondPage, '用户查询');
@@ -192,7 +192,7 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
   await debit.getByLabel('原因').fill('误发回收');
   await debit.getByRole('button', { name: '提交' }).click();
   await expectMessage(secondPage, '已生效');
-  expect(account(phone).balance_cents).toBe(before - 10_00 + 170_00);
+  expect(await balanceOf(phone)).toBe(before - 10_00 + 170_00);
 
   // The disputed order refunded once, from the batch's orders.
   await secondPage.getByRole('tab', { name: '充值批次' }).click();
@@ -206,8 +206,8 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
   await refund.getByRole('button', { name: '确认退款' }).click();
   await expectMessage(secondPage, '已退款 10.00 积分');
   await expect(secondPage.getByText('已退 10.00')).toBeVisible();
-  expect(account(phone).balance_cents).toBe(before + 170_00);
-  expect(ledgerHolds(ledger())).toBe(true);
+  expect(await balanceOf(phone)).toBe(before + 170_00);
+  expect(ledgerHolds(await ledger())).toBe(true);
   await secondContext.close();
 });
 

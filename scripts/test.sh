@@ -44,10 +44,18 @@ npx vitest run --exclude server/availability.test.ts
 if [ -n "${VELMORA_TEST_DATABASE_URL:-}" ]; then
   echo "== server tests on PostgreSQL"
   # The same server tests with each test server on a PostgreSQL database of its own: the money
-  # races, the kills, the ledger audit after every test and the abuse limits on the other engine.
+  # races, the kills, the ledger audit after every test and the abuse limits on the other engine;
+  # and the database outages (server/outage.test.ts), on a cluster of that file's own that it
+  # restarts and stops (postgres_cluster.sh down/up/restart), VELMORA_TEST_OUTAGE_S seconds long.
   VELMORA_TEST_ENGINE=postgres npx vitest run server --exclude server/availability.test.ts
 fi
 echo "== server availability under attack (timed, alone)"
 npx vitest run server/availability.test.ts
 echo "== browser tests"
 node scripts/run_e2e.mjs
+if [ -n "${VELMORA_TEST_DATABASE_URL:-}" ]; then
+  echo "== browser money flows on PostgreSQL"
+  # Payment, batch payment and purchase once more with the server's data in PostgreSQL.
+  VELMORA_E2E_POSTGRES=1 node scripts/run_e2e.mjs e2e/wallet.spec.ts e2e/recharge.spec.ts e2e/member.spec.ts \
+    e2e/back_on_its_way.spec.ts
+fi
