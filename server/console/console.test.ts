@@ -3,6 +3,7 @@ import { runAdmin } from '../admin';
 import { DEMO_USERS } from '../demo';
 import { call, signIn, startTestServer, type TestServer } from '../test_helpers';
 import { CONSOLE_PREFIX } from './app';
+import { consoleRoutes } from './routes';
 import {
   addOperator,
   consoleCall,
@@ -175,6 +176,23 @@ describe('cookie, CSRF token and the two APIs kept apart', () => {
     const r = await consoleCall(s, as[role], path, method === 'POST' ? { body: {} } : {});
     if (allowed) expect(r.code).not.toBe('forbidden');
     else expect(r).toMatchObject({ code: 'forbidden', message: '当前角色无权进行此操作' });
+  });
+
+  it('checks the session, the CSRF token of changes and the role on every console call', async () => {
+    for (const route of consoleRoutes(s.app.velmora, s.dataDir)) {
+      const path = route.url.replace(':id', '999999').replace(':name', 'none.png').replace(':kind', 'fee');
+      const opts = route.method === 'POST' ? { method: 'POST' as const, body: {} } : {};
+      const label = `${route.method} ${route.url}`;
+      expect(await consoleCall(s, null, path, opts), label).toMatchObject({ code: 'unauthenticated' });
+      if (route.method === 'POST')
+        expect(await consoleCall(s, as.admin, path, { ...opts, csrf: false }), label).toMatchObject({ code: 'csrf' });
+      for (const role of ['reviewer', 'finance', 'admin'] as const) {
+        const allowed = role === 'admin' || route.roles === 'any' || route.roles.includes(role);
+        const r = await consoleCall(s, as[role], path, opts);
+        if (allowed) expect(r.code, `${label} as ${role}`).not.toBe('forbidden');
+        else expect(r, `${label} as ${role}`).toMatchObject({ code: 'forbidden', message: '当前角色无权进行此操作' });
+      }
+    }
   });
 
   it('refuses a reviewer a grant and moves nothing', async () => {

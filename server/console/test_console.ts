@@ -72,6 +72,8 @@ export async function consoleCall(
     payload: opts.body,
     headers,
   });
+  // A file (a picture, the CSV export) is an answer too: its body stands as the data.
+  if (!String(res.headers['content-type'] ?? '').includes('json')) return { code: 'file', message: '', data: res.body };
   return res.json() as ConsoleReply;
 }
 
