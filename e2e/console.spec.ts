@@ -41,7 +41,7 @@ test('a review from the queue with its pictures, approved and rejected; the app 
   const reviewer = await newOperator('reviewer');
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Velmora云运营后台登录' })).toBeVisible();
-  await consoleStop(page, '01_sign_in');
+  await consoleStop(page, '00_sign_in');
   await signInConsole(page, reviewer);
   await expect(page.getByRole('heading', { name: '企业审核', level: 2 })).toBeVisible();
   await consoleStop(page, '02_review_queue');

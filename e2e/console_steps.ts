@@ -45,6 +45,18 @@ export async function signInConsole(page: Page, op: Operator): Promise<void> {
   await page.getByLabel('密码').fill(op.password);
   await page.getByLabel('动态码').fill(await generate({ secret: op.secret }));
   await page.getByRole('button', { name: '登录' }).click();
+  // The first sign-in replaces the one-time password of operator-add.
+  const heading = page.getByRole('heading', { name: '设置新密码' });
+  await expect(heading.or(page.getByRole('button', { name: '退出登录' }))).toBeVisible();
+  if (await heading.isVisible()) {
+    await consoleStop(page, '01_password_change');
+    const own = `${op.password}-own`;
+    await page.getByLabel('初始密码').fill(op.password);
+    await page.getByLabel('新密码', { exact: true }).fill(own);
+    await page.getByLabel('确认新密码').fill(own);
+    await page.getByRole('button', { name: '确认修改' }).click();
+    op.password = own;
+  }
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
 }
 

@@ -6,6 +6,8 @@ export interface Session {
   name: string;
   role: 'reviewer' | 'finance' | 'admin';
   csrf: string;
+  /** The one-time password is still in use: it is replaced first. */
+  password_change: boolean;
 }
 
 export class ApiError extends Error {

@@ -10,6 +10,7 @@ import { MoneyPage } from './pages/money_page';
 import { PricesPage } from './pages/prices_page';
 import { ReviewsPage } from './pages/reviews_page';
 import { SettingsPage } from './pages/settings_page';
+import { PasswordPage } from './pages/password_page';
 import { SignInPage } from './pages/sign_in_page';
 import { UsersPage } from './pages/users_page';
 
@@ -51,6 +52,8 @@ export function ConsoleApp() {
         }}
       />
     );
+
+  if (current.password_change) return <PasswordPage onChanged={(s) => client.setQueryData(['session'], s)} />;
 
   const pages = PAGES.filter((p) => p.roles.includes(current.role));
   const shown = pages.find((p) => p.key === page) ?? pages[0];

@@ -13,7 +13,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AppContext } from '../context';
 import { fail, ok, type Envelope } from '../http';
-import { verifyPassword } from '../passwords';
+import { hashPassword, verifyPassword } from '../passwords';
 import { consoleRoutes } from './routes';
 import type { OperatorRow, Role } from './store';
 import { totpStep } from './totp';
@@ -42,7 +42,16 @@ export const REFUSED = {
   signedOut: () => fail('请先登录', 'unauthenticated'),
   role: () => fail('当前角色无权进行此操作', 'forbidden'),
   csrf: () => fail('安全令牌无效，请刷新页面后重试', 'csrf'),
+  passwordChange: () => fail('请先修改初始密码', 'password_change'),
 };
+
+/** The shortest password an operator may choose. */
+export const MIN_PASSWORD_LENGTH = 10;
+
+/** What the pages learn of the signed-in operator. */
+function sessionReply(op: OperatorRow, csrf: string) {
+  return ok({ name: op.name, role: op.role, csrf, password_change: Number(op.password_set) !== 1 });
+}
 
 /** A dummy hash checked when no such operator exists, so both answers take as long. */
 const NOBODY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
@@ -162,7 +171,7 @@ export function buildConsole(ctx: AppContext, opts: ConsoleOptions = {}): Fastif
         const session = await store.createSession(op.id);
         await store.appendAudit({ operator: op.name, action: 'operator.sign_in', target: `operator:${op.name}` });
         reply.setCookie(SESSION_COOKIE, session.token, cookieOptions);
-        return ok({ name: op.name, role: op.role, csrf: session.csrf });
+        return sessionReply(op, session.csrf);
       });
 
       api.post('/sign-out', async (req, reply) => {
@@ -177,6 +186,21 @@ export function buildConsole(ctx: AppContext, opts: ConsoleOptions = {}): Fastif
         } else if (s) return REFUSED.csrf();
         reply.clearCookie(SESSION_COOKIE, cookieOptions);
         return ok(null);
+      });
+
+      // The one-time password of operator-add is replaced before anything else.
+      api.post('/password', async (req) => {
+        const s = await sessionOf(req);
+        if (!s) return REFUSED.signedOut();
+        if (!sameText(String(req.headers[CSRF_HEADER] ?? ''), s.csrf)) return REFUSED.csrf();
+        const body = (req.body ?? {}) as Record<string, unknown>;
+        const old = typeof body.old === 'string' ? body.old : '';
+        const next = typeof body.password === 'string' ? body.password : '';
+        if (next.length < MIN_PASSWORD_LENGTH) return fail(`新密码至少${MIN_PASSWORD_LENGTH}位`);
+        if (next === old) return fail('新密码不能与原密码相同');
+        if (!(await verifyPassword(old, s.operator.password_hash))) return fail('原密码错误');
+        await ctx.store.console.setOperatorPassword(s.operator.id, await hashPassword(next));
+        return sessionReply({ ...s.operator, password_set: 1 }, s.csrf);
       });
 
       for (const route of consoleRoutes(ctx, opts.dataDir ?? '')) {
@@ -194,6 +218,7 @@ export function buildConsole(ctx: AppContext, opts: ConsoleOptions = {}): Fastif
             const allowed =
               s.operator.role === 'admin' || route.roles === 'any' || route.roles.includes(s.operator.role);
             if (!allowed) return REFUSED.role();
+            if (Number(s.operator.password_set) !== 1) return REFUSED.passwordChange();
             const answer = await route.handler({ req, operator: s.operator });
             if (typeof answer === 'function') return answer(reply);
             return answer;
@@ -204,7 +229,7 @@ export function buildConsole(ctx: AppContext, opts: ConsoleOptions = {}): Fastif
       api.get('/session', async (req) => {
         const s = await sessionOf(req);
         if (!s) return REFUSED.signedOut();
-        return ok({ name: s.operator.name, role: s.operator.role, csrf: s.csrf });
+        return sessionReply(s.operator, s.csrf);
       });
     },
     { prefix: CONSOLE_PREFIX },

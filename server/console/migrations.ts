@@ -11,6 +11,7 @@ function tables(int: string, id: string): string {
       name TEXT NOT NULL UNIQUE,
       role TEXT NOT NULL CHECK (role IN ('reviewer', 'finance', 'admin')),
       password_hash TEXT NOT NULL,
+      password_set ${int} NOT NULL DEFAULT 0,
       totp_secret TEXT NOT NULL,
       totp_last_step ${int} NOT NULL DEFAULT 0,
       fail_count ${int} NOT NULL DEFAULT 0,

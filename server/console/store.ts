@@ -17,6 +17,8 @@ export interface OperatorRow {
   name: string;
   role: Role;
   password_hash: string;
+  /** 0 while the one-time password of operator-add is in use: it must be changed first. */
+  password_set: number;
   totp_secret: string;
   totp_last_step: number;
   fail_count: number;
@@ -158,6 +160,15 @@ export class ConsoleStore extends StoreArea {
       step,
     );
     return r.changes === 1;
+  }
+
+  /** The operator's own new password, in place of the one-time one. */
+  async setOperatorPassword(id: number, hash: string): Promise<void> {
+    await this.db.tx(async (q) => {
+      const op = (await this.operatorById(id, q))!;
+      await q.run('UPDATE operators SET password_hash = ?, password_set = 1 WHERE id = ?', hash, id);
+      await this.appendAudit({ operator: op.name, action: 'operator.password', target: `operator:${op.name}` }, q);
+    });
   }
 
   async setOperatorDisabled(id: number, disabled: boolean, by: string): Promise<boolean> {

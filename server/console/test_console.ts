@@ -27,7 +27,10 @@ export type ConsoleReply = { code: string; message: string; data: unknown };
 export async function addOperator(s: TestServer, name: string, role: Role): Promise<Operator> {
   const password = `pw-${name}-secret`;
   const secret = newTotpSecret();
-  const row = (await s.app.velmora.store.console.addOperator(name, role, await hashPassword(password), secret))!;
+  const store = s.app.velmora.store.console;
+  const row = (await store.addOperator(name, role, await hashPassword(password), secret))!;
+  // As if the operator had replaced the one-time password already.
+  await store.setOperatorPassword(Number(row.id), await hashPassword(password));
   return { name, role, password, secret, id: Number(row.id) };
 }
 

@@ -22,6 +22,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'operator.sign_in': '登录',
   'operator.sign_out': '退出登录',
   'operator.locked': '登录锁定',
+  'operator.password': '修改密码',
   'operator.disable': '停用操作员',
   'operator.enable': '启用操作员',
   'enterprise.approve': '企业审核通过',
