@@ -232,6 +232,17 @@ describe('enterprise reviews', () => {
     });
     expect(pic.headers['content-type']).toBe('image/png');
     expect(pic.rawPayload.subarray(0, 4).toString('hex')).toBe('89504e47');
+    // A picture no enterprise shows (an upload of a form that was left) is not served.
+    const loose = await store().enterprises.addFile(
+      await uidOf(A.phone),
+      'png',
+      'image/png',
+      Buffer.from('89504e47', 'hex'),
+    );
+    expect(await consoleCall(s, as.reviewer, `/files/${loose}`)).toMatchObject({
+      code: 'error',
+      message: '没有这张图片',
+    });
     // Signed out, the picture is not served.
     const anon = await s.app.velmoraConsole.inject({ url: `${CONSOLE_PREFIX}/files/${first.files[0]}` });
     expect(anon.json()).toMatchObject({ code: 'unauthenticated' });

@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { fail, ok } from '../http';
 import { formatCents, parseAmount } from '../money';
-import { KINDS, kindOf, formatDiscount } from '../recharge_rules';
+import { KINDS, formatDiscount, formatYuan } from '../recharge_rules';
 import { SERVICE_PHONE_RE } from '../store_profile';
 import type { ConsoleRoute } from './app';
 import { storePackage } from '../profile_files';
@@ -147,12 +147,7 @@ export function consoleRoutes(ctx: AppContext, dataDir: string): ConsoleRoute[] 
         const name = String((req.params as { name?: string }).name ?? '');
         const file = /^[\w-]{1,64}\.(jpg|png)$/.test(name) ? await store.enterprises.file(name) : undefined;
         // Only pictures an enterprise shows or a decision was made on.
-        const shown =
-          file &&
-          ((await store.console.keptForDecision(name)) ||
-            (await store.enterprises.list()).some(
-              (e) => e.license_file === name || e.material_files.split(',').includes(name),
-            ));
+        const shown = file && (await store.console.pictureInReview(name));
         if (!file || !shown) return fail('没有这张图片');
         return (reply: FastifyReply) =>
           reply.header('content-type', file.mime).header('x-content-type-options', 'nosniff').send(file.bytes);
@@ -295,20 +290,20 @@ export function consoleRoutes(ctx: AppContext, dataDir: string): ConsoleRoute[] 
       url: '/prices/:kind',
       roles: money,
       handler: async ({ req, operator }) => {
-        const kind = kindOf(String((req.params as { kind?: string }).kind ?? ''));
-        if (!kind || !(KINDS as readonly string[]).includes(String((req.params as { kind?: string }).kind)))
-          return fail('没有这种充值类型');
+        const named = String((req.params as { kind?: string }).kind ?? '');
+        const kind = KINDS.find((k) => k === named);
+        if (!kind) return fail('没有这种充值类型');
         const faces = checkFaceValues(bodyText(req.body, 'values'));
         if (!faces.ok) return fail(faces.message);
         const discount = checkDiscount(kind, bodyText(req.body, 'discount'));
         if (!discount.ok) return fail(discount.message);
         const describe = async () =>
-          `${(await store.recharge.prices(kind)).map((p) => Number(p.money_cents) / 100).join(',')} ${formatDiscount(await store.recharge.discount(kind))}折`;
+          `${(await store.recharge.prices(kind)).map((p) => formatYuan(Number(p.money_cents))).join(',')} ${formatDiscount(await store.recharge.discount(kind))}折`;
         const before = await describe();
         await db.tx(async (q) => {
           await store.recharge.setPrices(kind, faces.value, q);
           await store.recharge.setDiscount(kind, discount.value, q);
-          const after = `${faces.value.map((c) => c / 100).join(',')} ${formatDiscount(discount.value)}折`;
+          const after = `${faces.value.map(formatYuan).join(',')} ${formatDiscount(discount.value)}折`;
           await store.console.appendAudit(
             {
               operator: operator.name,

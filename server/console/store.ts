@@ -589,6 +589,18 @@ export class ConsoleStore extends StoreArea {
     );
   }
 
+  /** Whether an enterprise shows the picture `name` or a decision was made on it. */
+  async pictureInReview(name: string): Promise<boolean> {
+    const position = this.db.engine === 'sqlite' ? 'instr' : 'strpos';
+    const shown = await this.db.get(
+      `SELECT 1 AS one FROM enterprises WHERE license_file = ?
+         OR ${position}(',' || material_files || ',', ',' || ? || ',') > 0 LIMIT 1`,
+      name,
+      name,
+    );
+    return !!shown || this.keptForDecision(name);
+  }
+
   /** Whether a decision was made on the picture `name` (such pictures are never swept). */
   async keptForDecision(name: string): Promise<boolean> {
     return !!(await this.db.get('SELECT 1 AS one FROM review_decision_files WHERE file_name = ?', name));
