@@ -44,6 +44,10 @@ test('a review from the queue with its pictures, approved and rejected; the app 
   await consoleStop(page, '00_sign_in');
   await signInConsole(page, reviewer);
   await expect(page.getByRole('heading', { name: '企业审核', level: 2 })).toBeVisible();
+  // Other tests' enterprises wait too: the queue narrowed to this test's two.
+  await page.getByLabel('企业名称或手机号').fill(stamp);
+  await page.getByRole('button', { name: '搜索' }).click();
+  await expect(page.locator('.ant-table-row')).toHaveCount(2);
   await consoleStop(page, '02_review_queue');
   // Oldest first: the first one sent comes before the second.
   const rows = page.locator('.ant-table-row');

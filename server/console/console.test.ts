@@ -216,6 +216,15 @@ describe('enterprise reviews', () => {
     };
     expect(queue.total).toBe(2);
     expect(queue.rows.map((r) => r.enterprise_name)).toEqual(['甲公司', '乙公司']);
+    // Narrowed by a name or phone it holds (a % or _ in the text is taken as it is).
+    for (const [q, names] of [
+      ['乙', ['乙公司']],
+      [B.phone.slice(3), ['乙公司']],
+      ['%', []],
+    ] as const) {
+      const found = (await consoleCall(s, as.reviewer, '/reviews', { query: { q } })).data as typeof queue;
+      expect(found.rows.map((r) => r.enterprise_name)).toEqual(names);
+    }
     const detail = (await consoleCall(s, as.reviewer, `/reviews/${first.eid}`)).data as Record<string, unknown>;
     expect(detail).toMatchObject({
       enterprise_name: '甲公司',

@@ -30,12 +30,26 @@ function numeric<T extends Record<string, unknown>>(rows: T[], keys: string[]): 
   });
 }
 
-export async function reviewQueue(db: Sql, p: Page) {
-  const total = await count(db, 'SELECT COUNT(*) AS n FROM enterprises WHERE status = 0');
+/** A LIKE pattern of text anywhere (its own % and _ taken literally). */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Enterprises under review, oldest submission first; `text` narrows to a name or phone holding it. */
+export async function reviewQueue(db: Sql, p: Page, text = '') {
+  const t = text.trim();
+  const where = t ? "AND (e.enterprise_name LIKE ? ESCAPE '\\' OR u.phone LIKE ? ESCAPE '\\')" : '';
+  const args = t ? [containing(t), containing(t)] : [];
+  const total = await count(
+    db,
+    `SELECT COUNT(*) AS n FROM enterprises e JOIN users u ON u.id = e.user_id WHERE e.status = 0 ${where}`,
+    ...args,
+  );
   const rows = await db.all<Record<string, unknown>>(
     `SELECT e.id, e.user_id, e.enterprise_name, e.username, e.created_at, e.updated_at, u.phone
      FROM enterprises e JOIN users u ON u.id = e.user_id
-     WHERE e.status = 0 ORDER BY e.updated_at, e.id LIMIT ? OFFSET ?`,
+     WHERE e.status = 0 ${where} ORDER BY e.updated_at, e.id LIMIT ? OFFSET ?`,
+    ...args,
     p.limit,
     p.offset,
   );

@@ -103,7 +103,10 @@ export function consoleRoutes(ctx: AppContext, dataDir: string): ConsoleRoute[] 
       method: 'GET',
       url: '/reviews',
       roles: reviewRoles,
-      handler: async ({ req }) => ok(await reads.reviewQueue(db, reads.pageOf(req.query as Record<string, unknown>))),
+      handler: async ({ req }) => {
+        const query = req.query as Record<string, unknown>;
+        return ok(await reads.reviewQueue(db, reads.pageOf(query), typeof query.q === 'string' ? query.q : ''));
+      },
     },
     {
       method: 'GET',

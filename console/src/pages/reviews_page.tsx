@@ -1,7 +1,7 @@
 // The queue of enterprises under review, oldest first; the detail with every field the user
 // entered and the pictures (zoomable), approved or rejected with a reason.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { App, Button, Descriptions, Drawer, Image, Space, Table, Tag, Typography } from 'antd';
+import { App, Button, Descriptions, Drawer, Image, Input, Space, Table, Tag, Typography } from 'antd';
 import { useState } from 'react';
 import { ApiError, fileUrl, get, post, type Paged } from '../api';
 import { beijing, ENTERPRISE_STATUS } from '../format';
@@ -36,11 +36,12 @@ export function ReviewsPage() {
   const client = useQueryClient();
   const { message } = App.useApp();
   const [paging, setPaging] = useState({ page: 1, size: 10 });
+  const [text, setText] = useState('');
   const [open, setOpen] = useState<number | null>(null);
   const [askReason, reasonDialog] = useReason();
   const queue = useQuery({
-    queryKey: ['reviews', paging],
-    queryFn: () => get<Paged<QueueRow>>('/reviews', paging),
+    queryKey: ['reviews', paging, text],
+    queryFn: () => get<Paged<QueueRow>>('/reviews', { ...paging, q: text }),
   });
   const detail = useQuery({
     queryKey: ['review', open],
@@ -62,6 +63,16 @@ export function ReviewsPage() {
   return (
     <>
       <Typography.Title level={2}>企业审核</Typography.Title>
+      <Input.Search
+        aria-label="企业名称或手机号"
+        placeholder="企业名称或手机号"
+        enterButton="搜索"
+        style={{ maxWidth: 420, marginBottom: 16 }}
+        onSearch={(v) => {
+          setText(v.trim());
+          setPaging((p) => ({ ...p, page: 1 }));
+        }}
+      />
       <Table<QueueRow>
         rowKey="id"
         loading={queue.isFetching}
