@@ -23,7 +23,9 @@ import { drainBody, httpError, type AppContext } from './context';
 import { BARE_ANSWER_HEADERS, noStore, registerSecurityHeaders } from './headers';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
+import { FileLinks } from './file_links';
 import { API_PREFIX, fail, sendEnvelope } from './http';
+import { ExactlyOnce } from './idempotency';
 import { Leases } from './leases';
 import { ServerMetrics } from './metrics';
 import { AbuseGuard, registerRateLimit } from './limits';
@@ -90,7 +92,7 @@ function cors(config: ServerConfig) {
       .header('access-control-allow-origin', origin)
       .header('vary', 'Origin')
       .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, Accept-Language')
+      .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, Accept-Language, Idempotency-Key')
       .header('access-control-max-age', '600');
     // The preflight is answered before the security headers' own hook: it carries them itself.
     if (req.method === 'OPTIONS') {
@@ -194,7 +196,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     onMigration: (m) => log.info({ migration: m.id, name: m.name }, `migration ${m.id} (${m.name}) running`),
   });
   const store = new Store(db, now);
+  let links: FileLinks;
   try {
+    links = await FileLinks.open(db, now);
     // Recharge batches whose orders were still being written when the server stopped.
     await store.recharge.dropPendingBatches();
     // Demo data only into a new data folder, never over one that was used.
@@ -213,7 +217,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     routes: [],
     metrics: opts.metrics ?? new ServerMetrics(),
     guard: undefined as unknown as AbuseGuard,
+    links,
     leases: new Leases(db, now),
+    exactlyOnce: new ExactlyOnce(store, now),
   };
 
   const app = Fastify({

@@ -3,9 +3,10 @@
 // uploaded picture the avatar under a new address, so the new picture shows at once here and on
 // the screens that reload the user info.
 import { AppConfig } from '../../../app_config';
+import { fileDetails, Intents, sendIntent, UPLOAD_RESULT_UNKNOWN } from '../../../intents';
 import { AppNet } from '../../../app_net';
 import { PageBase } from '../../../app_page';
-import { MoreIcon, NetImage, Scaffold, showSheet } from '../../../ui';
+import { MoreIcon, NetImage, refetchOnFail, Scaffold, showSheet } from '../../../ui';
 import { keepUserInfo, UserInfoRefresh, type UserRecord } from '../../../user_info';
 import type { PickedFile } from '../../../../platform';
 import { pickImage } from '../../../ui/pick_image';
@@ -26,6 +27,8 @@ class _PageMyInfoAvatarState extends PageBase<Props, State> {
   private _busy = false;
 
   private readonly _info = new UserInfoRefresh(this, keepUserInfo(this));
+  /** The record came from the screen before; once its avatar address has expired, it is fetched again. */
+  private readonly _onAvatarFail = refetchOnFail(() => this.userInfo());
 
   userInfo(): Promise<void> {
     return this._info.refresh({ overlay: false });
@@ -60,9 +63,16 @@ class _PageMyInfoAvatarState extends PageBase<Props, State> {
     const uid = await AppConfig.get('uid');
     this.showLoading();
     // The picker has scaled a large photo down already.
-    const res = await AppNet.uploadFile(UPLOAD_PATH, file, { uid }, this);
+    const intent = await Intents.begin('upload', fileDetails(UPLOAD_PATH, file));
+    const res = await sendIntent(intent, (idempotencyKey) =>
+      AppNet.uploadFile(UPLOAD_PATH, file, { uid }, this, { idempotencyKey }),
+    );
     this.closeLoading();
-    if (!res || !this.mounted) return;
+    if (!this.mounted) return;
+    if (!res) {
+      this.toast(UPLOAD_RESULT_UNKNOWN);
+      return;
+    }
     if (res.code === 'success') await this.userInfo();
     else this.toast(String(res.message ?? ''));
   }
@@ -71,7 +81,12 @@ class _PageMyInfoAvatarState extends PageBase<Props, State> {
     const w = this.state.width;
     return (
       <div className={css.avatarBox}>
-        <NetImage src={headImageOf(this.state.userInfo)} width={w} placeholder="assets/images/icon41.png" />
+        <NetImage
+          src={headImageOf(this.state.userInfo)}
+          width={w}
+          placeholder="assets/images/icon41.png"
+          onFail={this._onAvatarFail}
+        />
       </div>
     );
   }

@@ -4,16 +4,18 @@
 // fields and closes the form with "success".
 import { createRef, type ChangeEvent, type RefObject } from 'react';
 import { AppConfig } from '../../../app_config';
+import { fileDetails, Intents, sendIntent, SUBMIT_RESULT_UNKNOWN, UPLOAD_RESULT_UNKNOWN } from '../../../intents';
 import { AppNet } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
-import { assetUrl, ClearButton, fieldClass, Scaffold, showSheet, type SheetRow } from '../../../ui';
+import { assetUrl, ClearButton, fieldClass, refetchOnFail, Scaffold, showSheet, type SheetRow } from '../../../ui';
 import type { PickedFile } from '../../../../platform/types';
 import { pickImage } from '../../../ui/pick_image';
 import {
   EnterpriseSections,
   enterpriseForm as form,
   fileNameOf,
+  getMyEnterprise,
   MaterialGrid,
   materialPath,
   materialUrls,
@@ -112,6 +114,25 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
     }
   }
 
+  /**
+   * Fresh addresses for the pictures of the record being corrected (its picture addresses expire):
+   * the record again from the list of its status, each picture matched by its file name.
+   */
+  async freshPictures(): Promise<void> {
+    const r = this.props.record;
+    if (!r) return;
+    const list = await getMyEnterprise(this, Number(r.status));
+    const fresh = list?.find((e) => String(e.eid) === String(r.eid));
+    if (!fresh || !this.mounted) return;
+    const byName = new Map(
+      [displayText(fresh.license_path), ...materialUrls(fresh)].filter((u) => u !== '').map((u) => [fileNameOf(u), u]),
+    );
+    const renew = (u: string) => (u === '' ? u : (byName.get(fileNameOf(u)) ?? u));
+    this.setState((s) => ({ licenseUrl: renew(s.licenseUrl), materials: s.materials.map(renew) }));
+  }
+
+  private readonly _onPictureFail = refetchOnFail(() => this.freshPictures());
+
   // ---- focus ----
 
   /** `focusClear`: no field keeps the focus, which closes the keyboard. */
@@ -166,9 +187,16 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
   async upLicense(file: PickedFile, kind: number): Promise<void> {
     const uid = await AppConfig.get('uid');
     this.showLoading();
-    const res = await AppNet.uploadFile(UP_LICENSE_PATH, file, { uid }, this);
+    const intent = await Intents.begin('upload', fileDetails(UP_LICENSE_PATH, file));
+    const res = await sendIntent(intent, (idempotencyKey) =>
+      AppNet.uploadFile(UP_LICENSE_PATH, file, { uid }, this, { idempotencyKey }),
+    );
     this.closeLoading();
-    if (!res || !this.mounted) return;
+    if (!this.mounted) return;
+    if (!res) {
+      this.toast(UPLOAD_RESULT_UNKNOWN);
+      return;
+    }
     if (res.code === 'success' && typeof res.data === 'string' && res.data !== '') {
       const url = res.data;
       if (kind === KIND_LICENSE) this.setState({ licenseUrl: url });
@@ -215,23 +243,28 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
       const { values, licenseUrl, materials } = this.state;
       const eid = this.props.record?.eid;
       const uid = await AppConfig.get('uid');
+      const form = {
+        eid: eid !== undefined && eid !== null && displayText(eid) !== '' ? eid : '',
+        enterprise_name: values.enterprise_name,
+        license_path: licenseUrl,
+        material_path: materialPath(materials),
+        username: values.username,
+        open_bank: values.open_bank,
+        bank_account: values.bank_account,
+      };
       this.showLoading();
-      const res = await AppNet.post(
-        ADD_ENTERPRISE_PATH,
-        {
-          uid,
-          eid: eid !== undefined && eid !== null && displayText(eid) !== '' ? eid : '',
-          enterprise_name: values.enterprise_name,
-          license_path: licenseUrl,
-          material_path: materialPath(materials),
-          username: values.username,
-          open_bank: values.open_bank,
-          bank_account: values.bank_account,
-        },
-        this,
+      // This form as it stands is one submission: sent again unedited after a lost reply, it
+      // carries the same key; an edited form is a new one.
+      const intent = await Intents.begin('add_enterprise', form);
+      const res = await sendIntent(intent, (idempotencyKey) =>
+        AppNet.post(ADD_ENTERPRISE_PATH, { uid, ...form }, this, { idempotencyKey }),
       );
       this.closeLoading();
-      if (!res || !this.mounted) return;
+      if (!this.mounted) return;
+      if (!res) {
+        this.toast(SUBMIT_RESULT_UNKNOWN);
+        return;
+      }
       if (res.code === 'success') {
         this.navPop({ result: 'success' });
         return;
@@ -310,6 +343,7 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
                 alt=""
                 referrerPolicy="no-referrer"
                 data-testid="license-image"
+                onError={() => this._onPictureFail(licenseUrl)}
               />
             ) : (
               <img className={css.placeholder} src={assetUrl('assets/images/icon41.png')} alt="" />
@@ -338,6 +372,7 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
               this.focusClear();
               void this.showCertifyChoose(i);
             }}
+            onFail={this._onPictureFail}
           />
         )}
       </section>
@@ -380,9 +415,7 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
   }
 
   makeBody() {
-    return (
-      <EnterpriseSections testId="company-form" company={this._companyInfoWg()} account={this._accountInfoWg()} />
-    );
+    return <EnterpriseSections testId="company-form" company={this._companyInfoWg()} account={this._accountInfoWg()} />;
   }
 
   render() {
