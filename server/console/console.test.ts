@@ -621,9 +621,8 @@ describe('versions', () => {
     expect((await publish(apk, { build: '8', name: '1.8.0' })).code).toBe('success');
     const offered = await call(s.app, '/api/user/version');
     expect(offered.data).toMatchObject({ code: '8', codename: '1.8.0' });
-    const served = await s.app.inject({
-      url: new URL(String((offered.data as { apk_url: string }).apk_url), 'http://x').pathname,
-    });
+    const address = new URL(String((offered.data as { apk_url: string }).apk_url), 'http://x');
+    const served = await s.app.inject({ url: address.pathname + address.search });
     expect(served.rawPayload.equals(apk)).toBe(true);
     expect(await consoleCall(s, as.admin, `/versions/${first.data.id}/rollback`, { body: {} })).toMatchObject({
       message: '请填写原因',
