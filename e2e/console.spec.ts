@@ -141,7 +141,10 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
   const form = page.getByRole('dialog', { name: `为 ${phone} 发放或扣减积分` });
   await form.getByLabel('积分数额').fill('200');
   await form.getByLabel('原因').fill('活动补偿');
+  const sent = page.waitForRequest((r) => r.url().endsWith('/ops/api/money') && r.method() === 'POST');
   await form.getByRole('button', { name: '提交' }).click();
+  // The grant carries the key of its intent.
+  expect((await sent).headers()['idempotency-key']).toMatch(/^"[0-9a-f-]{36}"$/);
   await expectMessage(page, /等待另一位财务人员审批/);
   expect(await balanceOf(phone)).toBe(before - 20_00 + 10_00);
 

@@ -61,10 +61,17 @@ export async function get<T>(path: string, query: Record<string, string | number
 }
 
 /** A change: answers the data and the server's message (a grant waiting for approval says so). */
-export async function post<T>(path: string, body: Record<string, unknown> = {}): Promise<{ data: T; message: string }> {
+export async function post<T>(
+  path: string,
+  body: Record<string, unknown> = {},
+  opts: { idempotencyKey?: string } = {},
+): Promise<{ data: T; message: string }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', 'x-csrf-token': csrf };
+  // One intent, one key: a retry of the same grant or debit is carried out once.
+  if (opts.idempotencyKey) headers['idempotency-key'] = `"${opts.idempotencyKey}"`;
   const reply = await send<T>(path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-csrf-token': csrf },
+    headers,
     body: JSON.stringify(body),
   });
   return { data: reply.data, message: reply.message };

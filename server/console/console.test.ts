@@ -389,6 +389,38 @@ describe('money under four eyes', () => {
     await expectLedgerExact();
   });
 
+  it('carries out a grant sent twice with one Idempotency-Key once; the key with other fields is refused', async () => {
+    const uid = await uidOf(B.phone);
+    const send = (amount: string, key: string) =>
+      consoleCall(s, as.finance, '/money', {
+        body: { kind: 'grant', uid, amount, reason: '补发' },
+        headers: { 'idempotency-key': key },
+      });
+    const first = await send('10', '"grant-intent-0001"');
+    expect(first).toMatchObject({ code: 'success', data: { status: 'applied', balance: '510.00' } });
+    expect(await send('10', '"grant-intent-0001"')).toMatchObject({
+      code: 'success',
+      data: { id: (first.data as { id: number }).id },
+    });
+    expect(await send('11', '"grant-intent-0001"')).toMatchObject({
+      code: 'error',
+      message: '请求标识已用于另一笔内容不同的操作，请重新发起',
+    });
+    expect(await send('10', 'bad key with spaces')).toMatchObject({ code: 'error', message: '请求标识格式有误' });
+    // Another operator's key is a key of its own.
+    expect(
+      (
+        await consoleCall(s, as.finance2, '/money', {
+          body: { kind: 'grant', uid, amount: '10', reason: '补发' },
+          headers: { 'idempotency-key': 'grant-intent-0001' },
+        })
+      ).code,
+    ).toBe('success');
+    expect(await balanceOf(B.phone)).toBe(520_00);
+    expect(await audit('money.grant.apply')).toHaveLength(2);
+    await expectLedgerExact();
+  });
+
   it('debits within the balance only, and a refused request moves nothing', async () => {
     const uid = await uidOf(B.phone);
     expect(

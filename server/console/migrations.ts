@@ -50,9 +50,11 @@ function tables(int: string, id: string): string {
       status TEXT NOT NULL CHECK (status IN ('pending', 'applied', 'refused')),
       decided_by ${int} REFERENCES operators(id),
       decided_at ${int},
-      transfer_id ${int}
+      transfer_id ${int},
+      idem_key TEXT
     );
     CREATE INDEX money_requests_status ON money_requests(status, id);
+    CREATE UNIQUE INDEX money_requests_key ON money_requests(requested_by, idem_key);
     CREATE INDEX money_requests_operator ON money_requests(requested_by, requested_at);
     CREATE TABLE console_debits (
       id ${id},

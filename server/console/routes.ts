@@ -6,6 +6,7 @@ import { formatCents, parseAmount } from '../money';
 import { KINDS, formatDiscount, formatYuan } from '../recharge_rules';
 import { SERVICE_PHONE_RE } from '../store_profile';
 import type { ConsoleRoute } from './app';
+import { BAD_KEY, idempotencyKeyOf, KEY_REUSED } from '../idempotency';
 import { storePackage } from '../profile_files';
 import { packageFileName, packageRefusal } from './apk';
 import { checkDiscount, checkFaceValues, DISCOUNT_FLOOR } from './prices';
@@ -63,6 +64,7 @@ const MONEY_REFUSALS: Record<string, string> = {
   missing: '没有这笔申请',
   decided: '这笔申请已被处理',
   same_operator: '不能审批自己提交的申请，需由另一位财务人员审批',
+  key_reused: KEY_REUSED,
 };
 
 const REFUND_REFUSALS: Record<string, string> = {
@@ -221,10 +223,14 @@ export function consoleRoutes(ctx: AppContext, dataDir: string): ConsoleRoute[] 
         if (!amount.ok) return fail(amount.message);
         const r = reasonOf(req.body);
         if (!r.ok) return fail(r.message);
-        const done = await store.console.requestMoney(operator, kind, Number(uid), amount.cents, r.reason, {
+        // One intent, one key: a retry of the same grant or debit makes no second request.
+        const key = idempotencyKeyOf(req);
+        if (key === null) return fail(BAD_KEY);
+        const rules = {
           approvalAboveCents: ctx.config.console.approvalAboveCents,
           dailyCents: ctx.config.console.dailyCents,
-        });
+        };
+        const done = await store.console.requestMoney(operator, kind, Number(uid), amount.cents, r.reason, rules, key);
         if (!done.ok) return fail(MONEY_REFUSALS[done.reason]);
         const waiting = done.request.status === 'pending';
         return ok(

@@ -67,6 +67,7 @@ export interface MoneyRequestRow {
   decided_by: number | null;
   decided_at: number | null;
   transfer_id: number | null;
+  idem_key: string | null;
 }
 
 export interface MoneyRules {
@@ -78,7 +79,7 @@ export interface MoneyRules {
 
 export type MoneyResult =
   | { ok: true; request: MoneyRequestRow; balanceCents: number }
-  | { ok: false; reason: 'user' | 'daily' | 'balance' | 'missing' | 'decided' | 'same_operator' };
+  | { ok: false; reason: 'user' | 'daily' | 'balance' | 'missing' | 'decided' | 'same_operator' | 'key_reused' };
 
 export type RefundResult =
   | { ok: true; amountCents: number; balanceCents: number }
@@ -347,11 +348,30 @@ export class ConsoleStore extends StoreArea {
     cents: number,
     reason: string,
     rules: MoneyRules,
+    key = '',
   ): Promise<MoneyResult> {
     return this.db.tx(async (q): Promise<MoneyResult> => {
       // The operator's row is written first: two requests of one operator take turns, so both
-      // see the other's amount in the daily total.
+      // see the other's amount in the daily total (and the other's key).
       await q.run('UPDATE operators SET fail_count = fail_count WHERE id = ?', operator.id);
+      if (key) {
+        // The same intent sent again (a retry after a lost reply): the request it made, once.
+        const earlier = await q.get<MoneyRequestRow>(
+          'SELECT * FROM money_requests WHERE requested_by = ? AND idem_key = ?',
+          operator.id,
+          key,
+        );
+        if (earlier) {
+          const same =
+            earlier.kind === kind &&
+            Number(earlier.user_id) === userId &&
+            Number(earlier.amount_cents) === cents &&
+            earlier.reason === reason;
+          if (!same) return { ok: false, reason: 'key_reused' };
+          const b = await q.get<{ b: number }>('SELECT balance_cents AS b FROM users WHERE id = ?', userId);
+          return { ok: true, request: earlier, balanceCents: Number(b!.b) };
+        }
+      }
       const user = await q.get<{ id: number; balance_cents: number }>(
         'SELECT id, balance_cents FROM users WHERE id = ?',
         userId,
@@ -360,14 +380,15 @@ export class ConsoleStore extends StoreArea {
       if ((await this.requestedToday(operator.id, q)) + cents > rules.dailyCents) return { ok: false, reason: 'daily' };
       if (kind === 'debit' && Number(user.balance_cents) < cents) return { ok: false, reason: 'balance' };
       const request = (await q.get<MoneyRequestRow>(
-        `INSERT INTO money_requests (kind, user_id, amount_cents, reason, requested_by, requested_at, status)
-         VALUES (?, ?, ?, ?, ?, ?, 'pending') RETURNING *`,
+        `INSERT INTO money_requests (kind, user_id, amount_cents, reason, requested_by, requested_at, status, idem_key)
+         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?) RETURNING *`,
         kind,
         userId,
         cents,
         reason,
         operator.id,
         this.now(),
+        key || null,
       ))!;
       const target = `user:${userId}`;
       await this.appendAudit(

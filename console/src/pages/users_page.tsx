@@ -133,10 +133,18 @@ function MoneyForm({ user, onDone }: { user: Found; onDone: () => void }) {
   const { message } = App.useApp();
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
+  // A new intent (the form opened, or another amount, kind or reason) takes a new key.
+  const [intent, setIntent] = useState(() => crypto.randomUUID());
   const [form] = Form.useForm<{ kind: 'grant' | 'debit'; amount: string; reason: string }>();
   return (
     <>
-      <Button type="primary" onClick={() => setOpen(true)}>
+      <Button
+        type="primary"
+        onClick={() => {
+          setIntent(crypto.randomUUID());
+          setOpen(true);
+        }}
+      >
         发放或扣减积分
       </Button>
       <Modal
@@ -152,10 +160,11 @@ function MoneyForm({ user, onDone }: { user: Found; onDone: () => void }) {
           form={form}
           layout="vertical"
           initialValues={{ kind: 'grant' }}
+          onValuesChange={() => setIntent(crypto.randomUUID())}
           onFinish={async (v) => {
             setBusy(true);
             try {
-              const r = await post<{ status: string }>('/money', { ...v, uid: user.id });
+              const r = await post<{ status: string }>('/money', { ...v, uid: user.id }, { idempotencyKey: intent });
               if (r.data.status === 'pending') message.info(r.message);
               else message.success('已生效');
               setOpen(false);
