@@ -2,7 +2,7 @@
 // reference server that e2e/global_setup.ts builds the client for and starts on a free port.
 import { defineConfig } from '@playwright/test';
 import { availableParallelism } from 'node:os';
-import { PHONE, launchOptions } from './e2e/browser';
+import { DESKTOP, PHONE, launchOptions } from './e2e/browser';
 
 export default defineConfig({
   testDir: './e2e',
@@ -39,9 +39,7 @@ export default defineConfig({
       use: {
         browserName: 'chromium',
         launchOptions: launchOptions(),
-        viewport: { width: 1440, height: 900 },
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
+        ...DESKTOP,
         baseURL: process.env.VELMORA_E2E_CONSOLE_URL,
       },
     },

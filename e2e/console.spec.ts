@@ -9,7 +9,7 @@ import { certifyNew, tab, title } from './enterprise_steps';
 import { ENV, required } from './env';
 import { newPhone, openTab, requireClientBuild, signIn, topRoute } from './helpers';
 import { account, ledger, ledgerHolds, withServerDb } from './server_db';
-import { consoleStop, expectMessage, newOperator, openPage, signInConsole } from './console_steps';
+import { consoleContext, consoleStop, expectMessage, newOperator, openPage, signInConsole } from './console_steps';
 import { grantPoints } from './recharge_steps';
 import { storedZip } from '../server/console/test_console';
 import { Store } from '../server/store';
@@ -149,10 +149,7 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
   expect(await balanceOf(phone)).toBe(before - 20_00 + 10_00);
 
   // A reviewer's session is refused a grant by the server.
-  const reviewerContext = await browser.newContext({
-    viewport: { width: 1440, height: 900 },
-    baseURL: required(ENV.consoleUrl),
-  });
+  const reviewerContext = await consoleContext(browser);
   const reviewerPage = await reviewerContext.newPage();
   await signInConsole(reviewerPage, reviewer);
   await expect(reviewerPage.getByRole('menuitem', { name: '资金审批' })).toHaveCount(0);
@@ -172,10 +169,7 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
   await reviewerContext.close();
 
   // The second finance operator approves it: applied.
-  const secondContext = await browser.newContext({
-    viewport: { width: 1440, height: 900 },
-    baseURL: required(ENV.consoleUrl),
-  });
+  const secondContext = await consoleContext(browser);
   const secondPage = await secondContext.newPage();
   await signInConsole(secondPage, second);
   await openPage(secondPage, '资金审批');

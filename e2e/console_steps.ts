@@ -7,10 +7,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generate } from 'otplib';
+import { DESKTOP } from './browser';
 import { admin, serverDataDir } from './enterprise_steps';
 import { ENV, required } from './env';
-
-export const DESKTOP = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' };
 
 export interface Operator {
   name: string;
