@@ -305,6 +305,17 @@ describe('enterprise reviews', () => {
     ]);
   });
 
+  it('two reviewers deciding one enterprise together: one decision stands, the other is told', async () => {
+    const { eid } = await enterpriseUnderReview(A.phone);
+    const replies = await Promise.all([
+      consoleCall(s, as.reviewer, `/reviews/${eid}/approve`, { body: {} }),
+      consoleCall(s, as.admin, `/reviews/${eid}/reject`, { body: { reason: '资料不全' } }),
+    ]);
+    expect(replies.map((r) => r.code).sort()).toEqual(['decided', 'success']);
+    expect((await store().console.decisionsOf(eid)).length).toBe(1);
+    expect([...(await audit('enterprise.approve')), ...(await audit('enterprise.reject'))]).toHaveLength(1);
+  });
+
   it('keeps the pictures a decision was made on after the user replaces them', async () => {
     const { eid, files } = await enterpriseUnderReview(A.phone);
     await consoleCall(s, as.reviewer, `/reviews/${eid}/reject`, { body: { reason: '证件不清晰' } });
