@@ -4,6 +4,7 @@ export function serverArgs(opts: {
   port: number;
   host: string;
   configFile: string;
+  staticDir?: string;
   env: Env;
   consolePort?: number;
 }): string[];

@@ -16,14 +16,14 @@ export function logsRequests(env) {
  * The arguments of server/main.ts after the script name; with `consolePort`, the operator console
  * on that loopback port, serving its build from console/dist.
  */
-export function serverArgs({ port, host, configFile, env, consolePort }) {
+export function serverArgs({ port, host, configFile, staticDir = 'dist', env, consolePort }) {
   return [
     '--port',
     String(port),
     '--host',
     host,
     '--static',
-    'dist',
+    staticDir,
     '--config',
     configFile,
     ...(logsRequests(env) ? [] : ['--no-request-log']),
