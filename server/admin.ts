@@ -86,7 +86,7 @@ export const COMMANDS: Record<string, AdminCommand> = {
         } catch {
           throw new UsageError(`cannot read the package ${file}`);
         }
-        url = storePackage(optionText(args, 'data', defaultDataDir()), apkFileName(build), bytes);
+        url = await storePackage(store.files, apkFileName(build), bytes);
       }
       const v = await store.publishVersion(
         build,

@@ -29,6 +29,7 @@ import { accountRoutes } from './routes/account';
 import { certificationRoutes } from './routes/enterprise_certify';
 import { membershipRoutes } from './routes/membership';
 import { profileRoutes } from './routes/profile';
+import { moveProfileFiles } from './profile_files';
 import { pubRoutes, signInRoutes } from './routes/pub';
 import { qrServiceRoutes } from './routes/qr_service';
 import { rechargeRoutes, rechargeTestRoutes, templateRoutes } from './routes/recharge';
@@ -169,6 +170,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await store.recharge.dropPendingBatches();
     // Demo data only into a new data folder, never over one that was used.
     if (config.seedDemo && created && (await seedDemo(store, config))) log.info('demo accounts seeded');
+    // Avatars and packages that an older server kept in the data folder go into the database.
+    const moved = await moveProfileFiles(store.files, opts.dataDir);
+    if (moved) log.info({ files: moved }, 'files moved from the data folder into the database');
   } catch (e) {
     await db.close();
     throw e;
@@ -278,7 +282,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       certificationRoutes(api, ctx);
       membershipRoutes(api, ctx);
       rechargeRoutes(api, ctx);
-      profileRoutes(api, ctx, opts.dataDir);
+      profileRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -6,6 +6,7 @@ import type { Queryable, Sql } from './sql';
 import { AccountStore } from './store_accounts';
 import { CodeStore } from './store_codes';
 import { EnterpriseStore } from './store_enterprises';
+import { FileStore } from './file_store';
 import { StoreArea } from './store_area';
 import { ProfileStore } from './store_profile';
 import { WalletStore } from './store_wallet';
@@ -31,6 +32,7 @@ export class Store extends StoreArea {
   readonly enterprises: EnterpriseStore;
   readonly recharge: RechargeStore;
   readonly profile: ProfileStore;
+  readonly files: FileStore;
 
   constructor(db: Sql, now: () => number = Date.now) {
     super(db, now);
@@ -41,6 +43,7 @@ export class Store extends StoreArea {
     this.wallet = new WalletStore(db, now, (userId, q) => this.recharge.netSpentCents(userId, q));
     this.enterprises = new EnterpriseStore(db, now, this.wallet);
     this.profile = new ProfileStore(db, now);
+    this.files = new FileStore(db, now);
   }
 
   // ── version record ──
