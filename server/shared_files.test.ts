@@ -1,0 +1,135 @@
+// Avatars and version packages live in the database: every server on it serves them, whatever its
+// data folder, and the files an older server kept in its data folder are moved in at start.
+import sharp from 'sharp';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin';
+import { buildServer } from './app';
+import { DEMO_USERS } from './demo';
+import { CHUNK_BYTES, FileStore } from './file_store';
+import { call, dataOf, signIn, startTestServer, uploadFile, type TestServer } from './test_helpers';
+import { TEST_ENGINES } from './test_engines';
+import { freshPostgres, postgresAvailable, type FreshPostgres } from './test_postgres';
+
+const quiet = { out: () => {}, err: () => {} };
+const pathOf = (url: string) => new URL(url).pathname;
+/** Bytes that differ from chunk to chunk, so a chunk out of order shows. */
+const packageBytes = (size: number) => Buffer.from(new Uint8Array(size).map((_, i) => (i * 7 + (i >> 20)) % 251));
+
+async function avatarPhoto(): Promise<Buffer> {
+  return sharp({ create: { width: 300, height: 200, channels: 3, background: '#3370ff' } }).png().toBuffer();
+}
+
+const servers: TestServer[] = [];
+let pg: FreshPostgres | undefined;
+afterEach(async () => {
+  for (const s of servers.splice(0).reverse()) await s.close();
+  await pg?.drop();
+  pg = undefined;
+});
+
+describe.skipIf(!postgresAvailable())('two servers with two data folders on one PostgreSQL database', () => {
+  it('an avatar uploaded through one and a package published through it are served by the other', async () => {
+    pg = await freshPostgres();
+    const a = await startTestServer({ databaseUrl: pg.url });
+    servers.push(a);
+    const b = await startTestServer({ databaseUrl: pg.url });
+    servers.push(b);
+    expect(a.dataDir).not.toBe(b.dataDir);
+
+    const who = await signIn(a.app, DEMO_USERS[1].phone);
+    const up = await uploadFile(a.app, '/api/user/up_file/upload', who, {
+      filename: 'me.png',
+      content: await avatarPhoto(),
+    });
+    expect(up.code, up.message).toBe('success');
+    const avatar = pathOf(dataOf<{ url: string }>(up).url);
+    const onA = await a.app.inject({ url: avatar });
+    const onB = await b.app.inject({ url: avatar });
+    expect(onB.statusCode).toBe(200);
+    expect(onB.headers['content-type']).toBe(onA.headers['content-type']);
+    expect(onB.rawPayload.equals(onA.rawPayload)).toBe(true);
+
+    // A package of several chunks, published by the operator on A's machine.
+    const bytes = packageBytes(2 * CHUNK_BYTES + 12_345);
+    const file = join(a.dataDir, 'new.apk');
+    writeFileSync(file, bytes);
+    const env = { ...process.env, VELMORA_DATABASE_URL: pg.url };
+    expect(await runAdmin(['publish-version', '31', '--file', file, '--data', a.dataDir], quiet, env)).toBe(0);
+    const url = dataOf<{ apk_url: string }>(await call(b.app, '/api/user/version')).apk_url;
+    const res = await b.app.inject({ url: pathOf(url), headers: { 'accept-encoding': 'gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-length']).toBe(String(bytes.length));
+    expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.equals(bytes)).toBe(true);
+    // Nothing of it went to either data folder.
+    for (const dir of [a.dataDir, b.dataDir]) {
+      expect(existsSync(join(dir, 'packages'))).toBe(false);
+      expect(existsSync(join(dir, 'avatars'))).toBe(false);
+    }
+  }, 60_000);
+});
+
+describe('files an older server kept in the data folder', () => {
+  it('are moved into the database at start and served from there', async () => {
+    const s = await startTestServer();
+    servers.push(s);
+    const store = s.app.velmora.store;
+    const user = (await store.accounts.userByPhone(DEMO_USERS[1].phone))!;
+    // The data folder as an older server left it: an avatar the user shows and a package.
+    const avatarName = `${'ab'.repeat(16)}.png`;
+    const avatar = await avatarPhoto();
+    const pkg = packageBytes(CHUNK_BYTES + 1);
+    mkdirSync(join(s.dataDir, 'avatars'));
+    mkdirSync(join(s.dataDir, 'packages'));
+    writeFileSync(join(s.dataDir, 'avatars', avatarName), avatar);
+    writeFileSync(join(s.dataDir, 'packages', 'VLDiziraZoziV9.apk'), pkg);
+    writeFileSync(join(s.dataDir, 'avatars', 'not-ours.txt'), 'x');
+    await store.profile.replaceHeadImage(user.id, `/api/files/avatar/${avatarName}`);
+    expect((await s.app.inject({ url: `/api/files/avatar/${avatarName}` })).statusCode).toBe(404);
+
+    // The next start on the same data (the first server still runs: several processes do).
+    const next = await buildServer({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, logger: false });
+    try {
+      const a = await next.inject({ url: `/api/files/avatar/${avatarName}` });
+      expect(a.statusCode).toBe(200);
+      expect(a.headers['content-type']).toBe('image/png');
+      expect(a.rawPayload.equals(avatar)).toBe(true);
+      const p = await s.app.inject({ url: '/api/files/package/VLDiziraZoziV9.apk' });
+      expect(p.headers['content-length']).toBe(String(pkg.length));
+      expect(p.rawPayload.equals(pkg)).toBe(true);
+    } finally {
+      await next.close();
+    }
+    expect(existsSync(join(s.dataDir, 'packages'))).toBe(false);
+    expect(existsSync(join(s.dataDir, 'avatars', avatarName))).toBe(false);
+    // What is not one of our files stays where it was.
+    expect(existsSync(join(s.dataDir, 'avatars', 'not-ours.txt'))).toBe(true);
+  });
+});
+
+describe.each(TEST_ENGINES)('the file store on $name', (engine) => {
+  it.skipIf(!engine.available).each([0, 1, CHUNK_BYTES - 1, CHUNK_BYTES, 3 * CHUNK_BYTES + 5])(
+    'keeps %i bytes whole, replaces a file of the same name whole, and removes it',
+    async (size) => {
+      const opened = await engine.open();
+      try {
+        const files = new FileStore(opened.sql);
+        await files.put('package', 'a.apk', 'application/octet-stream', packageBytes(size + 100));
+        await files.put('package', 'a.apk', 'application/octet-stream', packageBytes(size));
+        const file = await files.open('package', 'a.apk');
+        expect(file?.size).toBe(size);
+        expect((await files.read('package', 'a.apk'))!.equals(packageBytes(size))).toBe(true);
+        expect(await files.putIfAbsent('package', 'a.apk', 'x', Buffer.from('other'))).toBe(false);
+        await files.remove('package', 'a.apk');
+        expect(await files.open('package', 'a.apk')).toBeUndefined();
+        const left = await opened.sql.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM stored_file_chunks');
+        expect(Number(left!.n)).toBe(0);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+});
