@@ -7,13 +7,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serverEnv } from './start_args.mjs';
+import { serveArgs, serverEnv } from './start_args.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
 const host = env.HOST || '127.0.0.1';
 const port = env.PORT || '8787';
-const dataDir = resolve(root, env.VELMORA_DATA || '.data/serve');
 const publicUrl = (env.VELMORA_PUBLIC_URL || '').replace(/\/+$/, '');
 const staticDir = resolve(root, env.VELMORA_STATIC || 'dist');
 
@@ -50,10 +49,17 @@ const runDir = mkdtempSync(join(tmpdir(), 'velmora-serve-'));
 const configFile = join(runDir, 'settings.json');
 writeFileSync(configFile, JSON.stringify(config), { mode: 0o600 });
 
-const args = [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', port, '--host', host];
-args.push('--data', dataDir, '--config', configFile, '--no-demo', '--log-format', 'json');
-if (existsSync(join(staticDir, 'index.html'))) args.push('--static', staticDir);
-if (env.VELMORA_LOG) args.push('--log', resolve(root, env.VELMORA_LOG));
+const args = [
+  join(root, 'node_modules/tsx/dist/cli.mjs'),
+  'server/main.ts',
+  ...serveArgs({
+    port,
+    host,
+    configFile,
+    staticDir: existsSync(join(staticDir, 'index.html')) ? staticDir : '',
+    logFile: env.VELMORA_LOG ? resolve(root, env.VELMORA_LOG) : '',
+  }),
+];
 
 const server = spawn(process.execPath, args, {
   cwd: root,

@@ -8,19 +8,39 @@ export function logsRequests(env) {
   return env.VELMORA_LOG_REQUESTS === '1';
 }
 
-/** The arguments of server/main.ts after the script name. */
+/**
+ * The demo's data folder (`npm start`), unless VELMORA_DATA names one. It is not the production
+ * folder that `npm run serve` and `npm run admin` use by default (the server's own default), so
+ * demo accounts never reach a production database.
+ */
+export const DEMO_DATA_DIR = '.data/server';
+
+/** The arguments of server/main.ts after the script name (`npm start`). */
 export function serverArgs({ port, host, configFile, env }) {
   return [
     '--port',
     String(port),
     '--host',
     host,
+    '--data',
+    env.VELMORA_DATA || DEMO_DATA_DIR,
     '--static',
     'dist',
     '--config',
     configFile,
     ...(logsRequests(env) ? [] : ['--no-request-log']),
   ];
+}
+
+/**
+ * The arguments of server/main.ts for `npm run serve`. No --data: the server's default (VELMORA_DATA,
+ * else .data/serve) is the one `npm run admin` opens too.
+ */
+export function serveArgs({ port, host, configFile, staticDir, logFile }) {
+  const args = ['--port', String(port), '--host', host, '--config', configFile, '--no-demo', '--log-format', 'json'];
+  if (staticDir) args.push('--static', staticDir);
+  if (logFile) args.push('--log', logFile);
+  return args;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { serverArgs, serverEnv } from './start_args.mjs';
+import { DEFAULT_DATA_DIR, defaultDataDir } from '../server/db';
+import { DEMO_DATA_DIR, serveArgs, serverArgs, serverEnv } from './start_args.mjs';
 
 describe('the arguments npm start gives the server', () => {
   const base = { port: 8788, host: '127.0.0.1', configFile: '/tmp/c.json' };
@@ -10,8 +11,25 @@ describe('the arguments npm start gives the server', () => {
     const args = serverArgs({ ...base, env });
     expect(args.includes('--no-request-log')).toBe(quiet);
     expect(args.slice(0, 4)).toEqual(['--port', '8788', '--host', '127.0.0.1']);
-    // The data folder comes from the environment the server inherits (VELMORA_DATA), as for admin.
-    expect(args).not.toContain('--data');
+  });
+
+  it.each([
+    ['the demo folder by default', {}, DEMO_DATA_DIR],
+    ['the folder VELMORA_DATA names', { VELMORA_DATA: '/tmp/v' }, '/tmp/v'],
+  ])('data: %s', (_what, env: Record<string, string>, dir) => {
+    const args = serverArgs({ ...base, env });
+    expect(args[args.indexOf('--data') + 1]).toBe(dir);
+  });
+});
+
+describe('the data folder of npm run serve and npm run admin', () => {
+  it('is one and the same: the server’s default, which the admin opens too, and not the demo’s', () => {
+    // serve leaves it to the server (VELMORA_DATA, else its default), exactly what admin reads.
+    expect(serveArgs({ port: 0, host: '127.0.0.1', configFile: '/tmp/c.json' })).not.toContain('--data');
+    expect(defaultDataDir({})).toBe(DEFAULT_DATA_DIR);
+    expect(defaultDataDir({ VELMORA_DATA: '/srv/v' })).toBe('/srv/v');
+    expect(DEFAULT_DATA_DIR).toBe('.data/serve');
+    expect(DEMO_DATA_DIR).not.toBe(DEFAULT_DATA_DIR);
   });
 });
 

@@ -158,12 +158,13 @@ export async function runAdmin(argv: string[], io: AdminOutput, env: NodeJS.Proc
   }
   let db;
   try {
-    db = (
-      await openDatabase(optionText(args, 'data', defaultDataDir(env)), {
-        create: false,
-        databaseUrl: databaseUrlFrom(env),
-      })
-    ).db;
+    const opened = await openDatabase(optionText(args, 'data', defaultDataDir(env)), {
+      create: false,
+      databaseUrl: databaseUrlFrom(env),
+    });
+    db = opened.db;
+    // On standard error, so that what a command prints stays its own.
+    io.err(`database: ${opened.location}`);
   } catch (e) {
     if (!(e instanceof DataFolderError)) throw e;
     io.err(e.message);

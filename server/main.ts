@@ -1,8 +1,8 @@
 // Starts the reference server:
-//   tsx server/main.ts --port 8787 --host 127.0.0.1 --data .data/server [--static dist] [--test-routes]
+//   tsx server/main.ts --port 8787 --host 127.0.0.1 --data .data/serve [--static dist] [--test-routes]
 //                      [--config settings.json] [--log server.log] [--log-format pretty|json] [--no-demo]
 //                      [--no-request-log]
-// Without --data the data folder is VELMORA_DATA, else .data/server.
+// Without --data the data folder is VELMORA_DATA, else .data/serve (npm run admin's default too).
 // Port 0 picks a free port. Once listening, prints one line to standard output:
 //   Velmora reference server listening on http://HOST:PORT
 // The log goes to standard error (readable lines at a terminal), or as JSON lines to the --log file.
