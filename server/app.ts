@@ -214,7 +214,15 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.decorate('velmora', ctx);
   registerRateLimit(app, db, now);
   ctx.guard = new AbuseGuard(app, config.limits);
-  app.addHook('onClose', async () => db.close());
+  // Presence on the database, with the real clock (a restore is refused while a server runs).
+  let stopServing: (() => Promise<void>) | undefined;
+  app.addHook('onReady', async () => {
+    stopServing = await new Leases(db).keepServing((err) => log.warn({ err }, 'presence lease not renewed'));
+  });
+  app.addHook('onClose', async () => {
+    await stopServing?.().catch((err: Error) => log.warn({ err }, 'presence lease not given back'));
+    await db.close();
+  });
   app.addHook('onRequest', cors(config));
   // gzip for the client's files and the replies (brotli at its default level costs too much per
   // request for files that are compressed on the fly).
