@@ -35,8 +35,7 @@ export type DatabaseCommand = CommandText & {
   run(store: Store, args: ParsedArgs, io: AdminOutput, where: DatabasePlace): Promise<void>;
 };
 export type AdminCommand =
-  | DatabaseCommand
-  | (CommandText & { onPlace(args: ParsedArgs, io: AdminOutput, where: DatabasePlace): Promise<void> });
+  DatabaseCommand | (CommandText & { onPlace(args: ParsedArgs, io: AdminOutput, where: DatabasePlace): Promise<void> });
 
 /** Where the command's database is: the data folder, and the PostgreSQL URL when there is one. */
 export interface DatabasePlace {

@@ -18,7 +18,9 @@ const pathOf = (url: string) => new URL(url).pathname;
 const packageBytes = (size: number) => Buffer.from(new Uint8Array(size).map((_, i) => (i * 7 + (i >> 20)) % 251));
 
 async function avatarPhoto(): Promise<Buffer> {
-  return sharp({ create: { width: 300, height: 200, channels: 3, background: '#3370ff' } }).png().toBuffer();
+  return sharp({ create: { width: 300, height: 200, channels: 3, background: '#3370ff' } })
+    .png()
+    .toBuffer();
 }
 
 const servers: TestServer[] = [];
