@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_MANIFEST, buildRefusal } from './build_manifest.mjs';
 import { serveArgs, serverEnv } from './start_args.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,6 +27,14 @@ if (!loopback && !publicUrl) {
 }
 if (publicUrl && !/^https?:\/\/[^/?#\s]+$/i.test(publicUrl)) {
   refuse(`VELMORA_PUBLIC_URL must be a scheme and host only, e.g. https://api.example.com: ${publicUrl}`);
+}
+
+// The client in the static folder must be one built for this server's address.
+const servesClient = existsSync(join(staticDir, 'index.html'));
+if (servesClient) {
+  const manifest = join(staticDir, BUILD_MANIFEST);
+  const refusal = buildRefusal(existsSync(manifest) ? readFileSync(manifest, 'utf8') : null, publicUrl);
+  if (refusal) refuse(`${staticDir}: ${refusal}`);
 }
 
 let settings = {};
@@ -56,7 +65,7 @@ const args = [
     port,
     host,
     configFile,
-    staticDir: existsSync(join(staticDir, 'index.html')) ? staticDir : '',
+    staticDir: servesClient ? staticDir : '',
     logFile: env.VELMORA_LOG ? resolve(root, env.VELMORA_LOG) : '',
   }),
 ];

@@ -28,17 +28,14 @@ async function fingerprint(db: Sql): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const table of (await db.tables()).sort()) {
     if (NOT_DATA.has(table)) continue;
-    const rows = (await db.all(`SELECT * FROM "${table}"`)).map((r) =>
-      JSON.stringify(r, (_k, v: unknown) =>
-        v && typeof v === 'object' && 'type' in v && (v as { type: string }).type === 'Buffer'
-          ? createHash('sha256')
-              .update(Buffer.from((v as { data: number[] }).data))
-              .digest('hex')
-          : typeof v === 'bigint'
-            ? String(v)
-            : v,
-      ),
-    );
+    // Bytes by their hash (JSON.stringify meets a Buffer as {type, data}), big integers as text.
+    const shown = (_k: string, v: unknown): unknown => {
+      const b = v as { type?: string; data?: number[] } | null;
+      if (b && typeof b === 'object' && b.type === 'Buffer' && Array.isArray(b.data))
+        return createHash('sha256').update(Buffer.from(b.data)).digest('hex');
+      return typeof v === 'bigint' ? String(v) : v;
+    };
+    const rows = (await db.all(`SELECT * FROM "${table}"`)).map((r) => JSON.stringify(r, shown));
     out[table] = `${rows.length}:${createHash('sha256').update(rows.sort().join('\n')).digest('hex')}`;
   }
   return out;
