@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { DB_FILE, shownDatabaseUrl } from './db';
 import { DEMO_USERS } from './demo';
-import { call, startTestServer, type TestServer } from './test_helpers';
+import { call, startTestServer, testEngine, type TestServer } from './test_helpers';
 
 let s: TestServer;
 let out: string[];
@@ -113,6 +113,12 @@ describe('the database an admin command opens', () => {
     ['postgres://velmora@db/v?sslmode=require&password=s3cret', 'postgres://velmora@db/v?sslmode=require'],
   ])('shows %s as %s', (url, shown) => {
     expect(shownDatabaseUrl(url)).toBe(shown);
+  });
+
+  it.skipIf(testEngine() !== 'postgres')('on PostgreSQL makes no data folder', async () => {
+    const dir = join(s.dataDir, 'never-made');
+    expect(await runAdmin(['users', '--data', dir], io, { ...process.env, ...s.dbEnv })).toBe(0);
+    expect(existsSync(dir)).toBe(false);
   });
 
   it.each([

@@ -93,7 +93,8 @@ async function openPostgresDatabase(dataDir: string, url: string, opts: OpenOpti
     }
     const ran = await migrateSql(db, migrations);
     const first = Math.min(...migrations.map((m) => m.id));
-    mkdirSync(resolve(dataDir), { recursive: true });
+    // The server's files are in the database too; the folder is made for the server only.
+    if (opts.create !== false) mkdirSync(resolve(dataDir), { recursive: true });
     return { db, location: shownDatabaseUrl(url), created: ran.includes(first) };
   } catch (e) {
     await db.close();
