@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DATA_DIR, defaultDataDir } from '../server/db';
+import { DEFAULT_DATA_DIR, DEMO_DATA_DIR as ADMIN_DEMO_HINT, defaultDataDir } from '../server/db';
 import { DEMO_DATA_DIR, serveArgs, serverArgs, serverEnv } from './start_args.mjs';
 
 describe('the arguments npm start gives the server', () => {
@@ -30,6 +30,8 @@ describe('the data folder of npm run serve and npm run admin', () => {
     expect(defaultDataDir({ VELMORA_DATA: '/srv/v' })).toBe('/srv/v');
     expect(DEFAULT_DATA_DIR).toBe('.data/serve');
     expect(DEMO_DATA_DIR).not.toBe(DEFAULT_DATA_DIR);
+    // What the admin's refusal names as the demo's folder.
+    expect(ADMIN_DEMO_HINT).toBe(DEMO_DATA_DIR);
   });
 });
 

@@ -6,7 +6,16 @@ import { pathToFileURL } from 'node:url';
 import { optionText, readArgs, type OptionSpec, type ParsedArgs } from './cli_args';
 import { join, resolve } from 'node:path';
 import { BackupError, backupDatabase, restorePostgres, restoreSqlite } from './backup';
-import { DB_FILE, DataFolderError, databaseUrlFrom, defaultDataDir, openDatabase, shownDatabaseUrl } from './db';
+import {
+  DB_FILE,
+  DEFAULT_DATA_DIR,
+  DEMO_DATA_DIR,
+  DataFolderError,
+  databaseUrlFrom,
+  defaultDataDir,
+  openDatabase,
+  shownDatabaseUrl,
+} from './db';
 import { formatCents, parseAmount } from './money';
 import { PricesUsageError, runPrices } from './recharge_admin';
 import { storePackage } from './profile_files';
@@ -238,6 +247,8 @@ export async function runAdmin(argv: string[], io: AdminOutput, env: NodeJS.Proc
     }
     if (!(e instanceof DataFolderError)) throw e;
     io.err(e.message);
+    if (!args.values.data && !env.VELMORA_DATA && !env.VELMORA_DATABASE_URL)
+      io.err(`(${DEFAULT_DATA_DIR} is the folder of npm run serve; npm start's demo is --data ${DEMO_DATA_DIR})`);
     return 3;
   }
   try {

@@ -14,6 +14,8 @@ export const DB_FILE = 'velmora.db';
 export const MARKER_FILE = 'velmora-data.json';
 /** The production folder: `npm run serve`, `npm run admin` and a server started by hand. */
 export const DEFAULT_DATA_DIR = '.data/serve';
+/** The demo's folder (`npm start`, scripts/start_args.mjs). */
+export const DEMO_DATA_DIR = '.data/server';
 
 /**
  * The data folder when no --data is given: VELMORA_DATA, else DEFAULT_DATA_DIR. The server
