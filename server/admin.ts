@@ -1,7 +1,7 @@
 // Operator commands on the server's database (it may be running at the same time):
 //   npm run admin -- <command> [arguments] [--data DIR]
 // Each command is one entry of COMMANDS: its usage line, its own options, and what it does.
-import { readFileSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { optionText, readArgs, type OptionSpec, type ParsedArgs } from './cli_args';
 import { join, resolve } from 'node:path';
@@ -103,13 +103,12 @@ export const COMMANDS: Record<string, AdminCommand> = {
       const build = Number(buildText);
       let url = given ?? '';
       if (file) {
-        let bytes: Uint8Array;
         try {
-          bytes = readFileSync(file);
+          if (!statSync(file).isFile()) throw new Error('not a file');
         } catch {
           throw new UsageError(`cannot read the package ${file}`);
         }
-        url = await storePackage(store.files, apkFileName(build), bytes);
+        url = await storePackage(store.files, apkFileName(build), file);
       }
       const v = await store.publishVersion(
         build,

@@ -2,7 +2,17 @@
 // process on it — on this machine or another — serves the same ones, and a database backup holds
 // them too. A file is one row plus its bytes in chunks of CHUNK_BYTES: a large package is written
 // in one transaction and read back one chunk at a time, never held whole while it is sent.
-import { existsSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmdirSync,
+  rmSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Queryable } from './sql';
@@ -12,6 +22,9 @@ export type FileKind = 'avatar' | 'package';
 
 /** Bytes per stored chunk. */
 export const CHUNK_BYTES = 1024 * 1024;
+
+/** Chunk `seq` of a file being stored. */
+type ChunkAt = (seq: number) => Buffer;
 
 export interface StoredFile {
   id: number;
@@ -32,37 +45,73 @@ export interface OpenedFile {
 export class FileStore extends StoreArea {
   /** Stores `bytes` as the file `kind`/`name`, replacing one of that name whole. */
   async put(kind: FileKind, name: string, mime: string, bytes: Uint8Array): Promise<void> {
-    await this.db.tx(async (q) => {
-      await q.run('DELETE FROM stored_files WHERE kind = ? AND name = ?', kind, name);
-      await this.insert(q, kind, name, mime, bytes);
-    });
+    const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    await this.replace(kind, name, mime, buf.length, (seq) => buf.subarray(seq * CHUNK_BYTES, (seq + 1) * CHUNK_BYTES));
+  }
+
+  /**
+   * Stores the file at `path` (a package of any size) as `kind`/`name`, replacing one of that name
+   * whole: read a chunk at a time, so no more than a chunk of it is in memory at once.
+   */
+  async putFile(kind: FileKind, name: string, mime: string, path: string): Promise<void> {
+    const fd = openSync(path, 'r');
+    try {
+      const size = fstatSync(fd).size;
+      await this.replace(kind, name, mime, size, (seq) => {
+        // A buffer of its own per chunk: the engine may still hold the previous one.
+        const chunk = Buffer.alloc(Math.min(CHUNK_BYTES, Math.max(0, size - seq * CHUNK_BYTES)));
+        const n = chunk.length ? readSync(fd, chunk, 0, chunk.length, seq * CHUNK_BYTES) : 0;
+        if (n !== chunk.length) throw new Error(`${path} changed while it was stored`);
+        return chunk;
+      });
+    } finally {
+      closeSync(fd);
+    }
   }
 
   /** Stores the file unless one of that name is there already; false when it was. */
   async putIfAbsent(kind: FileKind, name: string, mime: string, bytes: Uint8Array): Promise<boolean> {
+    const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     return this.db.tx(async (q) => {
       if (await q.get('SELECT 1 AS one FROM stored_files WHERE kind = ? AND name = ?', kind, name)) return false;
-      await this.insert(q, kind, name, mime, bytes);
+      await this.insert(q, kind, name, mime, buf.length, (seq) =>
+        buf.subarray(seq * CHUNK_BYTES, (seq + 1) * CHUNK_BYTES),
+      );
       return true;
     });
   }
 
-  private async insert(q: Queryable, kind: FileKind, name: string, mime: string, bytes: Uint8Array): Promise<void> {
+  private replace(kind: FileKind, name: string, mime: string, size: number, chunk: ChunkAt): Promise<void> {
+    return this.db.tx(async (q) => {
+      await q.run('DELETE FROM stored_files WHERE kind = ? AND name = ?', kind, name);
+      await this.insert(q, kind, name, mime, size, chunk);
+    });
+  }
+
+  /** The file's row and its chunks; `chunk(seq)` gives chunk `seq` (it may be asked again if the transaction is). */
+  private async insert(
+    q: Queryable,
+    kind: FileKind,
+    name: string,
+    mime: string,
+    size: number,
+    chunk: ChunkAt,
+  ): Promise<void> {
     const row = await q.get<{ id: number }>(
       'INSERT INTO stored_files (kind, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
       kind,
       name,
       mime,
-      bytes.byteLength,
+      size,
       this.now(),
     );
-    const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    for (let seq = 0, at = 0; at < buf.length || seq === 0; seq++, at += CHUNK_BYTES) {
+    const count = Math.max(1, Math.ceil(size / CHUNK_BYTES));
+    for (let seq = 0; seq < count; seq++) {
       await q.run(
         'INSERT INTO stored_file_chunks (file_id, seq, bytes) VALUES (?, ?, ?)',
         Number(row!.id),
         seq,
-        buf.subarray(at, at + CHUNK_BYTES),
+        chunk(seq),
       );
     }
   }

@@ -69,9 +69,13 @@ export class ProfileFiles {
   }
 }
 
-/** Stores a package in the database; returns the address path it is served under. */
-export async function storePackage(files: FileStore, name: string, bytes: Uint8Array): Promise<string> {
+/**
+ * Stores a package (its bytes, or the file at a path, read a chunk at a time) in the database;
+ * returns the address path it is served under.
+ */
+export async function storePackage(files: FileStore, name: string, from: Uint8Array | string): Promise<string> {
   if (!isPackageName(name)) throw new Error(`bad package name ${name}`);
-  await files.put('package', name, PACKAGE_TYPE, bytes);
+  if (typeof from === 'string') await files.putFile('package', name, PACKAGE_TYPE, from);
+  else await files.put('package', name, PACKAGE_TYPE, from);
   return fileAddress('package', name);
 }

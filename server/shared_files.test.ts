@@ -1,7 +1,8 @@
 // Avatars and version packages live in the database: every server on it serves them, whatever its
 // data folder, and the files an older server kept in its data folder are moved in at start.
 import sharp from 'sharp';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
@@ -113,24 +114,38 @@ describe('files an older server kept in the data folder', () => {
 });
 
 describe.each(TEST_ENGINES)('the file store on $name', (engine) => {
-  it.skipIf(!engine.available).each([0, 1, CHUNK_BYTES - 1, CHUNK_BYTES, 3 * CHUNK_BYTES + 5])(
-    'keeps %i bytes whole, replaces a file of the same name whole, and removes it',
-    async (size) => {
+  const sizes = [0, 1, CHUNK_BYTES - 1, CHUNK_BYTES, 3 * CHUNK_BYTES + 5];
+  it.skipIf(!engine.available).each(
+    sizes.flatMap((size) => [
+      { size, from: 'bytes' },
+      { size, from: 'a file' },
+    ]),
+  )(
+    'keeps $size bytes from $from whole, replaces a file of the same name whole, and removes it',
+    async ({ size, from }) => {
       const opened = await engine.open();
+      const dir = mkdtempSync(join(tmpdir(), 'velmora-files-'));
       try {
         const files = new FileStore(opened.sql);
         await files.put('package', 'a.apk', 'application/octet-stream', packageBytes(size + 100));
-        await files.put('package', 'a.apk', 'application/octet-stream', packageBytes(size));
+        if (from === 'bytes') await files.put('package', 'a.apk', 'application/octet-stream', packageBytes(size));
+        else {
+          writeFileSync(join(dir, 'a.apk'), packageBytes(size));
+          await files.putFile('package', 'a.apk', 'application/octet-stream', join(dir, 'a.apk'));
+        }
         const file = await files.open('package', 'a.apk');
         expect(file?.size).toBe(size);
         expect((await files.read('package', 'a.apk'))!.equals(packageBytes(size))).toBe(true);
         expect(await files.putIfAbsent('package', 'a.apk', 'x', Buffer.from('other'))).toBe(false);
+        const chunks = await opened.sql.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM stored_file_chunks');
+        expect(Number(chunks!.n)).toBe(Math.max(1, Math.ceil(size / CHUNK_BYTES)));
         await files.remove('package', 'a.apk');
         expect(await files.open('package', 'a.apk')).toBeUndefined();
         const left = await opened.sql.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM stored_file_chunks');
         expect(Number(left!.n)).toBe(0);
       } finally {
         await opened.close();
+        rmSync(dir, { recursive: true, force: true });
       }
     },
   );
