@@ -9,7 +9,8 @@ import { runAdmin } from './admin';
 import { buildServer } from './app';
 import { DEMO_USERS } from './demo';
 import { CHUNK_BYTES, FileStore } from './file_store';
-import { call, dataOf, signIn, startTestServer, uploadFile, type TestServer } from './test_helpers';
+import { startTestServer, type TestServer } from './test_helpers';
+import { getOver, signInOver, startServerProcess, type Reply, type ServerProcess } from './test_processes';
 import { TEST_ENGINES } from './test_engines';
 import { freshPostgres, postgresAvailable, type FreshPostgres } from './test_postgres';
 
@@ -33,44 +34,65 @@ afterEach(async () => {
 });
 
 describe.skipIf(!postgresAvailable())('two servers with two data folders on one PostgreSQL database', () => {
-  it('an avatar uploaded through one and a package published through it are served by the other', async () => {
+  it('an avatar uploaded through one and a package published on its machine are served by the other', async () => {
     pg = await freshPostgres();
-    const a = await startTestServer({ databaseUrl: pg.url });
-    servers.push(a);
-    const b = await startTestServer({ databaseUrl: pg.url });
-    servers.push(b);
-    expect(a.dataDir).not.toBe(b.dataDir);
+    const work = mkdtempSync(join(tmpdir(), 'velmora-two-machines-'));
+    const children: ServerProcess[] = [];
+    try {
+      const configFile = join(work, 'config.json');
+      writeFileSync(configFile, JSON.stringify({ smsResendMs: 0 }));
+      const folderOf = (m: string) => join(work, m);
+      // One after the other: the first migrates and seeds the new database.
+      for (const m of ['a', 'b'])
+        children.push(await startServerProcess({ dataDir: folderOf(m), configFile, databaseUrl: pg.url }));
+      const [a, b] = children as [ServerProcess, ServerProcess];
 
-    const who = await signIn(a.app, DEMO_USERS[1].phone);
-    const up = await uploadFile(a.app, '/api/user/up_file/upload', who, {
-      filename: 'me.png',
-      content: await avatarPhoto(),
-    });
-    expect(up.code, up.message).toBe('success');
-    const avatar = pathOf(dataOf<{ url: string }>(up).url);
-    const onA = await a.app.inject({ url: avatar });
-    const onB = await b.app.inject({ url: avatar });
-    expect(onB.statusCode).toBe(200);
-    expect(onB.headers['content-type']).toBe(onA.headers['content-type']);
-    expect(onB.rawPayload.equals(onA.rawPayload)).toBe(true);
+      const who = await signInOver(a.base, DEMO_USERS[1].phone);
+      const form = new FormData();
+      form.set('uid', String(who.uid));
+      form.set('file', new Blob([new Uint8Array(await avatarPhoto())], { type: 'image/png' }), 'me.png');
+      const up = (await (
+        await fetch(`${a.base}/api/user/up_file/upload`, {
+          method: 'POST',
+          body: form,
+          headers: { authorization: `Velmora ${who.token}` },
+        })
+      ).json()) as Reply;
+      expect(up.code, up.message).toBe('success');
+      const avatar = pathOf(String(up.data!.url));
+      const onA = await fetch(a.base + avatar);
+      const onB = await fetch(b.base + avatar);
+      expect(onB.status).toBe(200);
+      expect(onB.headers.get('content-type')).toBe(onA.headers.get('content-type'));
+      expect(Buffer.from(await onB.arrayBuffer()).equals(Buffer.from(await onA.arrayBuffer()))).toBe(true);
 
-    // A package of several chunks, published by the operator on A's machine.
-    const bytes = packageBytes(2 * CHUNK_BYTES + 12_345);
-    const file = join(a.dataDir, 'new.apk');
-    writeFileSync(file, bytes);
-    const env = { ...process.env, VELMORA_DATABASE_URL: pg.url };
-    expect(await runAdmin(['publish-version', '31', '--file', file, '--data', a.dataDir], quiet, env)).toBe(0);
-    const url = dataOf<{ apk_url: string }>(await call(b.app, '/api/user/version')).apk_url;
-    const res = await b.app.inject({ url: pathOf(url), headers: { 'accept-encoding': 'gzip' } });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-length']).toBe(String(bytes.length));
-    expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
-    expect(res.headers['content-encoding']).toBeUndefined();
-    expect(res.rawPayload.equals(bytes)).toBe(true);
-    // Nothing of it went to either data folder.
-    for (const dir of [a.dataDir, b.dataDir]) {
-      expect(existsSync(join(dir, 'packages'))).toBe(false);
-      expect(existsSync(join(dir, 'avatars'))).toBe(false);
+      // A package of several chunks, published by the operator on A's machine.
+      const bytes = packageBytes(2 * CHUNK_BYTES + 12_345);
+      const file = join(work, 'new.apk');
+      writeFileSync(file, bytes);
+      const env = { ...process.env, VELMORA_DATABASE_URL: pg.url };
+      expect(await runAdmin(['publish-version', '31', '--file', file, '--data', folderOf('a')], quiet, env)).toBe(0);
+      const version = await getOver(b.base, '/api/user/version', who.token);
+      const res = await fetch(b.base + pathOf(String(version.data!.apk_url)), {
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-length')).toBe(String(bytes.length));
+      expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+      expect(res.headers.get('content-encoding')).toBeNull();
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+      // Nothing of it went to either data folder.
+      for (const m of ['a', 'b']) {
+        expect(existsSync(join(folderOf(m), 'packages'))).toBe(false);
+        expect(existsSync(join(folderOf(m), 'avatars'))).toBe(false);
+      }
+    } finally {
+      for (const c of children) {
+        const exited = new Promise((r) => c.child.once('exit', r));
+        c.child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(work, { recursive: true, force: true });
     }
   }, 60_000);
 });
