@@ -2,6 +2,7 @@
 // both engines: the restored database holds exactly what the backup saw (accounts, transfers,
 // recharge batches, enterprises with their pictures, avatars, packages), its ledger adds up, and
 // a restore is refused while a server uses the database.
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,7 +15,7 @@ import { buildServer } from './app';
 import { findPgTool } from './backup';
 import { DB_FILE } from './db';
 import { DEMO_USERS } from './demo';
-import { LEASES_TABLE } from './leases';
+import { LEASES_TABLE, SERVING_PREFIX } from './leases';
 import { ProfileFiles, storePackage } from './profile_files';
 import type { Sql } from './sql';
 import { startTestServer, type TestServer } from './test_helpers';
@@ -204,5 +205,26 @@ describe('restore refuses what is not a backup of this server', () => {
     ).toBe(2);
     expect(err.join('\n')).toMatch(/cannot be restored.*Nothing was changed/);
     expect(readdirSync(s.dataDir).sort()).toEqual(before);
+  });
+});
+
+describe('the presence of a server on the database', () => {
+  it('a lease that has run out (a killed server) holds no restore; one that runs does', async () => {
+    const s = await startTestServer({ databaseUrl: '' });
+    cleanups.push(() => s.close());
+    const file = join(work, 'copy.db');
+    const env = { ...process.env, VELMORA_DATABASE_URL: '' };
+    expect(await runAdmin(['backup', file, '--data', s.dataDir], io, env)).toBe(0);
+    await s.app.close();
+    // What a server killed a minute ago and one still running leave behind, straight in the file.
+    const db = new Database(join(s.dataDir, DB_FILE));
+    const lease = db.prepare(`INSERT INTO ${LEASES_TABLE} (name, holder, ends_at) VALUES (?, ?, ?)`);
+    lease.run(`${SERVING_PREFIX}killed`, 'killed', Date.now() - 60_000);
+    lease.run(`${SERVING_PREFIX}running`, 'running', Date.now() + 60_000);
+    expect(await runAdmin(['restore', file, '--data', s.dataDir], io, env)).toBe(2);
+    expect(err.join('\n')).toContain('1 server process(es) use this database');
+    db.prepare(`DELETE FROM ${LEASES_TABLE} WHERE holder = 'running'`).run();
+    db.close();
+    expect(await runAdmin(['restore', file, '--data', s.dataDir], io, env), err.join('\n')).toBe(0);
   });
 });
