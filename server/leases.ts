@@ -54,11 +54,12 @@ export class Leases {
 
   /**
    * Says "a server runs on this database" for as long as this process runs: its presence lease,
-   * renewed in the background until `stop` (which gives it back). A killed process's runs out.
+   * renewed in the background until `stop` (which gives it back). A killed process's runs out. A
+   * database that does not answer goes to `onError` (the next renewal tries again).
    */
   async keepServing(onError: (err: Error) => void): Promise<() => Promise<void>> {
     const name = SERVING_PREFIX + this.holder;
-    await this.renew(name, SERVING_TTL_MS);
+    await this.renew(name, SERVING_TTL_MS).catch(onError);
     const timer = setInterval(() => {
       this.renew(name, SERVING_TTL_MS).catch(onError);
     }, SERVING_TTL_MS / 3);
