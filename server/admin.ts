@@ -2,9 +2,9 @@
 //   npm run admin -- <command> [arguments] [--data DIR]
 // Each command is one entry of COMMANDS: its usage line, its own options, and what it does.
 import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { optionText, readArgs, type OptionSpec, type ParsedArgs } from './cli_args';
-import { join, resolve } from 'node:path';
 import { BackupError, backupDatabase, restorePostgres, restoreSqlite } from './backup';
 import {
   DB_FILE,

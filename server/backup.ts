@@ -19,17 +19,21 @@ import { SqliteSql } from './sql';
 /** A backup or restore that cannot go ahead; the message says why and what to do. */
 export class BackupError extends Error {}
 
-/** The newest `name` (pg_dump, pg_restore) on PATH or among Debian's PostgreSQL versions. */
+/**
+ * `name` (pg_dump, pg_restore): the newest of Debian's PostgreSQL versions (/usr/lib/postgresql/N/bin,
+ * able to dump every older server), else the first on PATH.
+ */
 export function findPgTool(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const base = '/usr/lib/postgresql';
+  const versions = existsSync(base)
+    ? readdirSync(base)
+        .filter((v) => /^\d+(\.\d+)?$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  for (const v of versions) if (existsSync(join(base, v, 'bin', name))) return join(base, v, 'bin', name);
   for (const dir of (env.PATH ?? '').split(':').filter(Boolean)) {
     if (existsSync(join(dir, name))) return join(dir, name);
   }
-  const base = '/usr/lib/postgresql';
-  if (!existsSync(base)) return undefined;
-  const versions = readdirSync(base)
-    .filter((v) => /^\d+(\.\d+)?$/.test(v))
-    .sort((a, b) => Number(b) - Number(a));
-  for (const v of versions) if (existsSync(join(base, v, 'bin', name))) return join(base, v, 'bin', name);
   return undefined;
 }
 
@@ -58,7 +62,7 @@ function pgTool(name: string): string {
   const path = findPgTool(name);
   if (!path)
     throw new BackupError(
-      `${name} was not found (PATH, /usr/lib/postgresql/*/bin). Install PostgreSQL's client programs ` +
+      `${name} was not found (/usr/lib/postgresql/*/bin, PATH). Install PostgreSQL's client programs ` +
         `(Debian: apt-get install postgresql-client), or run ${name} yourself as server/README.md "Backups" shows.`,
     );
   return path;
