@@ -17,21 +17,15 @@ function howToBuild(origin) {
  * when it may, else the message.
  */
 export function buildRefusal(manifestText, publicUrl) {
-  let built = '';
-  if (manifestText !== null) {
-    try {
-      built = String(JSON.parse(manifestText).apiOrigin ?? '');
-    } catch {
-      built = '';
-    }
-  }
+  const built = originOf(manifestText === null ? '' : apiOriginIn(manifestText));
   if (!built) {
     const fix = publicUrl ? howToBuild(publicUrl) : 'build it again: npm run build';
     return `the client build records no API address (${BUILD_MANIFEST} is missing or unreadable): ${fix}`;
   }
   if (publicUrl) {
-    const wanted = new URL(publicUrl).origin;
-    if (new URL(built).origin === wanted) return null;
+    const wanted = originOf(publicUrl);
+    if (!wanted) return `the public address ${publicUrl} is not a URL (https://app.example.com)`;
+    if (built === wanted) return null;
     return `the client build talks to ${built}, but this server is ${wanted} (VELMORA_PUBLIC_URL): ${howToBuild(wanted)}`;
   }
   if (LOOPBACK.test(new URL(built).hostname)) return null;
@@ -39,4 +33,22 @@ export function buildRefusal(manifestText, publicUrl) {
     `the client build talks to ${built}, but this server has no public address: ` +
     `set VELMORA_PUBLIC_URL=${built} if that is this server, or build the client for loopback (npm run build)`
   );
+}
+
+function apiOriginIn(text) {
+  try {
+    return String(JSON.parse(text).apiOrigin ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/** The origin of an address, or '' when it is none. */
+function originOf(url) {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
 }

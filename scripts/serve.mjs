@@ -29,14 +29,6 @@ if (publicUrl && !/^https?:\/\/[^/?#\s]+$/i.test(publicUrl)) {
   refuse(`VELMORA_PUBLIC_URL must be a scheme and host only, e.g. https://api.example.com: ${publicUrl}`);
 }
 
-// The client in the static folder must be one built for this server's address.
-const servesClient = existsSync(join(staticDir, 'index.html'));
-if (servesClient) {
-  const manifest = join(staticDir, BUILD_MANIFEST);
-  const refusal = buildRefusal(existsSync(manifest) ? readFileSync(manifest, 'utf8') : null, publicUrl);
-  if (refusal) refuse(`${staticDir}: ${refusal}`);
-}
-
 let settings = {};
 if (env.VELMORA_CONFIG) {
   try {
@@ -53,6 +45,17 @@ const config = {
   wechatSimulator: false,
   allowLoopbackOrigins: false,
 };
+// The client in the static folder must be one built for this server's address.
+const servesClient = existsSync(join(staticDir, 'index.html'));
+if (servesClient) {
+  const manifest = join(staticDir, BUILD_MANIFEST);
+  const refusal = buildRefusal(
+    existsSync(manifest) ? readFileSync(manifest, 'utf8') : null,
+    String(config.publicUrl).replace(/\/+$/, ''),
+  );
+  if (refusal) refuse(`${staticDir}: ${refusal}`);
+}
+
 // Outside the data folder, which must stay empty until the server's first start.
 const runDir = mkdtempSync(join(tmpdir(), 'velmora-serve-'));
 const configFile = join(runDir, 'settings.json');

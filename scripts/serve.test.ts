@@ -161,6 +161,8 @@ describe('the client build a server serves', () => {
       /records no API address.*VELMORA_API_HOST=app\.example\.com/,
     ],
     ['a manifest that is not JSON', 'x{', '', /records no API address/],
+    ['a manifest whose address is none', { apiOrigin: 'not an address' }, '', /records no API address/],
+    ['a public address from the settings file that is none', PUBLIC, 'app.example.com', /is not a URL/],
   ])('%s', (_what, manifest, publicUrl, refusal) => {
     const text = manifest === null ? null : typeof manifest === 'string' ? manifest : JSON.stringify(manifest);
     const answer = buildRefusal(text, publicUrl);
