@@ -208,6 +208,28 @@ describe('restore refuses what is not a backup of this server', () => {
   });
 });
 
+describe('a restore into a new data folder (another machine)', () => {
+  it('makes the folder a working one with the data of the backup', async () => {
+    const s = await startTestServer({ databaseUrl: '' });
+    cleanups.push(() => s.close());
+    const store = s.app.velmora.store;
+    const user = (await store.accounts.userByPhone(DEMO_USERS[1].phone))!;
+    await store.wallet.credit(user.id, 4321, 'before the backup');
+    const file = join(work, 'copy.db');
+    const env = { ...process.env, VELMORA_DATABASE_URL: '' };
+    expect(await runAdmin(['backup', file, '--data', s.dataDir], io, env)).toBe(0);
+    const fresh = join(work, 'new-machine');
+    expect(await runAdmin(['restore', file, '--data', fresh], io, env), err.join('\n')).toBe(0);
+    const again = await buildServer({ dataDir: fresh, logger: false, config: { seedDemo: true } });
+    try {
+      const restored = await again.velmora.store.accounts.userByPhone(DEMO_USERS[1].phone);
+      expect(restored?.balance_cents).toBe(user.balance_cents + 4321);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
 describe('the presence of a server on the database', () => {
   it('a lease that has run out (a killed server) holds no restore; one that runs does', async () => {
     const s = await startTestServer({ databaseUrl: '' });
