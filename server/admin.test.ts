@@ -105,6 +105,8 @@ describe('the database an admin command opens', () => {
           `database: ${url.protocol}//${url.username ? url.username + '@' : ''}${url.host}${url.pathname}`,
         );
       } else expect(line).toBe(`database: ${join(s.dataDir, DB_FILE)}`);
+      // The server says the same of the database it opened.
+      expect(s.logLines.map((l) => JSON.parse(l) as { msg: string }).map((l) => l.msg)).toContain(line);
     },
   );
 

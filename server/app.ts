@@ -163,7 +163,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const config = resolveConfig(opts.config);
   const now = opts.clock ?? Date.now;
   const log: Logger = createLogger(opts.logger === false ? { level: 'silent' } : (opts.logger ?? {}));
-  const { db, created } = await openDatabase(opts.dataDir, { databaseUrl: opts.databaseUrl });
+  const { db, created, location } = await openDatabase(opts.dataDir, { databaseUrl: opts.databaseUrl });
+  // The same line as npm run admin's, so an operator sees that both work on one database.
+  log.info({ database: location }, `database: ${location}`);
   const store = new Store(db, now);
   try {
     // Recharge batches whose orders were still being written when the server stopped.
