@@ -29,7 +29,11 @@ export async function reencodeAvatar(bytes: Uint8Array): Promise<{ picture: Stor
   return { message: result.reason === 'type' ? '请上传图片文件' : '图片无法识别，请换一张' };
 }
 
-async function sendFile(reply: FastifyReply, file: Promise<OpenedFile | undefined>, cache: string): Promise<FastifyReply> {
+async function sendFile(
+  reply: FastifyReply,
+  file: Promise<OpenedFile | undefined>,
+  cache: string,
+): Promise<FastifyReply> {
   const opened = await file;
   if (!opened) return sendEnvelope(reply, 404, fail('文件不存在'));
   return reply
