@@ -2,13 +2,13 @@
 // settings file names one, no simulated WeChat payment, no test routes, JSON log lines. Settings
 // come from the environment (see server/README.md, "Production start"); off loopback the server
 // refuses to start without its public address, which every address it hands out is built from.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILD_MANIFEST, buildRefusal } from './build_manifest.mjs';
 import { serveArgs, serverEnv } from './start_args.mjs';
+import { superviseServer } from './supervise.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -61,27 +61,14 @@ const runDir = mkdtempSync(join(tmpdir(), 'velmora-serve-'));
 const configFile = join(runDir, 'settings.json');
 writeFileSync(configFile, JSON.stringify(config), { mode: 0o600 });
 
-const args = [
-  join(root, 'node_modules/tsx/dist/cli.mjs'),
-  'server/main.ts',
-  ...serveArgs({
-    port,
-    host,
-    configFile,
-    staticDir: servesClient ? staticDir : '',
-    logFile: env.VELMORA_LOG ? resolve(root, env.VELMORA_LOG) : '',
-  }),
-];
+const args = serveArgs({ port, host, configFile, staticDir: servesClient ? staticDir : '' });
 
-const server = spawn(process.execPath, args, {
-  cwd: root,
+superviseServer({
+  root,
+  args,
   stdio: ['ignore', 'inherit', 'inherit'],
   // The password checks' thread pool is sized in the environment (see serverEnv); with several
   // processes (VELMORA_PROCESSES) the server's primary sizes each worker's.
   env: { ...serverEnv(env, availableParallelism()), NODE_ENV: 'production' },
+  onExit: () => rmSync(runDir, { recursive: true, force: true }),
 });
-server.on('exit', (code, signal) => {
-  rmSync(runDir, { recursive: true, force: true });
-  process.exit(code ?? (signal ? 0 : 1));
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));

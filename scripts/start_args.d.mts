@@ -7,6 +7,11 @@ export function serveArgs(opts: {
   host: string;
   configFile: string;
   staticDir?: string;
-  logFile?: string;
 }): string[];
 export function serverEnv(env: Env, cores: number): Env;
+export const INSTALL_NOTICE: string;
+export function ensurePackages(
+  root: string,
+  run: (cmd: string, args: string[]) => void,
+  say?: (line: string) => void,
+): boolean;
