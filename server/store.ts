@@ -7,6 +7,7 @@ import { AccountStore } from './store_accounts';
 import { CodeStore } from './store_codes';
 import { EnterpriseStore } from './store_enterprises';
 import { FileStore } from './file_store';
+import { IdempotencyStore } from './store_idempotency';
 import { StoreArea } from './store_area';
 import { ProfileStore } from './store_profile';
 import { WalletStore } from './store_wallet';
@@ -15,6 +16,7 @@ export { randomToken, sha256, StoreArea } from './store_area';
 export type { UserRow } from './store_accounts';
 export type { GrantKind, PayResult, TransferRow } from './store_wallet';
 export type { SendResult, SmsPurpose } from './store_codes';
+export type { KeyClaim, KeyOutcome } from './store_idempotency';
 
 export interface VersionRow {
   id: number;
@@ -33,6 +35,7 @@ export class Store extends StoreArea {
   readonly recharge: RechargeStore;
   readonly profile: ProfileStore;
   readonly files: FileStore;
+  readonly idempotency: IdempotencyStore;
 
   constructor(db: Sql, now: () => number = Date.now) {
     super(db, now);
@@ -44,6 +47,7 @@ export class Store extends StoreArea {
     this.enterprises = new EnterpriseStore(db, now, this.wallet);
     this.profile = new ProfileStore(db, now);
     this.files = new FileStore(db, now);
+    this.idempotency = new IdempotencyStore(db, now);
   }
 
   // ── version record ──

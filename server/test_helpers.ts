@@ -131,6 +131,8 @@ export interface CallOptions {
   uid?: string | number;
   /** The client's address (127.0.0.1 by default). */
   address?: string;
+  /** More request headers (an idempotency key, …). */
+  headers?: Record<string, string>;
 }
 
 /** One call the way the client makes it: GET with query fields, POST with a multipart form. */
@@ -141,6 +143,7 @@ export async function call(app: FastifyInstance, url: string, opts: CallOptions 
   const path = url.startsWith('http') ? new URL(url).pathname : url;
   const headers: Record<string, string> = { accept: 'application/json', 'accept-language': 'zh-cn' };
   if (opts.token) headers.authorization = `Velmora ${opts.token}`;
+  Object.assign(headers, opts.headers);
   const method = opts.method ?? 'GET';
   let res;
   if (method === 'GET') {

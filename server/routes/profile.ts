@@ -52,6 +52,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/up_file/upload',
     {
+      idempotent: true,
       summary: 'makes an uploaded picture the avatar (re-encoded without metadata, a new address)',
       fields: {},
       data: Type.Object({ url: Type.String() }),
