@@ -44,6 +44,17 @@ async function fingerprint(db: Sql): Promise<Record<string, string>> {
 
 const rowsOf = (f: Record<string, string>, table: string) => Number(f[table]!.split(':')[0]);
 
+/** A stored file's path with the signature of `app` (a restored server signs with the same key). */
+function signed(app: FastifyInstance, path: string): string {
+  const kinds = [
+    ['/api/files/avatar/', 'avatar'],
+    ['/api/files/package/', 'package'],
+    ['/api/enterprise_file/', 'enterprise'],
+  ] as const;
+  const [prefix, kind] = kinds.find(([p]) => path.startsWith(p))!;
+  return path + app.velmora.links.query(kind, path.slice(prefix.length));
+}
+
 async function picture(colour: string): Promise<Buffer> {
   return sharp({ create: { width: 40, height: 30, channels: 3, background: colour } })
     .png()
@@ -136,7 +147,9 @@ describe.each(ENGINES)('backup and restore on $name', (engine) => {
       const saved = await fingerprint(sql);
       for (const t of ['users', 'transfers', 'recharge_batches', 'enterprises', 'enterprise_files', 'stored_files'])
         expect(rowsOf(saved, t), t).toBeGreaterThan(0);
-      const served = await Promise.all(files.map(async (f) => (await s.app.inject({ url: f })).rawPayload));
+      const served = await Promise.all(
+        files.map(async (f) => (await s.app.inject({ url: signed(s.app, f) })).rawPayload),
+      );
 
       const file = join(work, 'velmora.backup');
       expect(await admin('backup', file), err.join('\n')).toBe(0);
@@ -179,7 +192,7 @@ describe.each(ENGINES)('backup and restore on $name', (engine) => {
         expect(audit.mismatched).toEqual([]);
         expect(audit.balances + audit.spentOutside).toBe(audit.grants);
         for (const [i, f] of files.entries()) {
-          const res = await again.inject({ url: f });
+          const res = await again.inject({ url: signed(again, f) });
           expect(res.statusCode, f).toBe(200);
           expect(res.rawPayload.equals(served[i]!), f).toBe(true);
         }

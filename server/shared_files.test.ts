@@ -9,13 +9,12 @@ import { runAdmin } from './admin';
 import { buildServer } from './app';
 import { DEMO_USERS } from './demo';
 import { CHUNK_BYTES, FileStore } from './file_store';
-import { startTestServer, type TestServer } from './test_helpers';
+import { localPath, startTestServer, type TestServer } from './test_helpers';
 import { getOver, signInOver, startServerProcess, type Reply, type ServerProcess } from './test_processes';
 import { TEST_ENGINES } from './test_engines';
 import { freshPostgres, postgresAvailable, type FreshPostgres } from './test_postgres';
 
 const quiet = { out: () => {}, err: () => {} };
-const pathOf = (url: string) => new URL(url).pathname;
 /** Bytes that differ from chunk to chunk, so a chunk out of order shows. */
 const packageBytes = (size: number) => Buffer.from(new Uint8Array(size).map((_, i) => (i * 7 + (i >> 20)) % 251));
 
@@ -59,7 +58,7 @@ describe.skipIf(!postgresAvailable())('two servers with two data folders on one 
         })
       ).json()) as Reply;
       expect(up.code, up.message).toBe('success');
-      const avatar = pathOf(String(up.data!.url));
+      const avatar = localPath(String(up.data!.url));
       const onA = await fetch(a.base + avatar);
       const onB = await fetch(b.base + avatar);
       expect(onB.status).toBe(200);
@@ -73,7 +72,7 @@ describe.skipIf(!postgresAvailable())('two servers with two data folders on one 
       const env = { ...process.env, VELMORA_DATABASE_URL: pg.url };
       expect(await runAdmin(['publish-version', '31', '--file', file, '--data', folderOf('a')], quiet, env)).toBe(0);
       const version = await getOver(b.base, '/api/user/version', who.token);
-      const res = await fetch(b.base + pathOf(String(version.data!.apk_url)), {
+      const res = await fetch(b.base + localPath(String(version.data!.apk_url)), {
         headers: { 'accept-encoding': 'gzip' },
       });
       expect(res.status).toBe(200);
@@ -113,16 +112,22 @@ describe('files an older server kept in the data folder', () => {
     writeFileSync(join(s.dataDir, 'packages', 'VLDiziraZoziV9.apk'), pkg);
     writeFileSync(join(s.dataDir, 'avatars', 'not-ours.txt'), 'x');
     await store.profile.replaceHeadImage(user.id, `/api/files/avatar/${avatarName}`);
-    expect((await s.app.inject({ url: `/api/files/avatar/${avatarName}` })).statusCode).toBe(404);
+    const signed = s.app.velmora.links.query('avatar', avatarName);
+    expect((await s.app.inject({ url: `/api/files/avatar/${avatarName}${signed}` })).statusCode).toBe(404);
 
     // The next start on the same data (the first server still runs: several processes do).
     const next = await buildServer({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, logger: false });
     try {
-      const a = await next.inject({ url: `/api/files/avatar/${avatarName}` });
+      // Each server signs by its own clock (the test server's is the test's).
+      const a = await next.inject({
+        url: `/api/files/avatar/${avatarName}${next.velmora.links.query('avatar', avatarName)}`,
+      });
       expect(a.statusCode).toBe(200);
       expect(a.headers['content-type']).toBe('image/png');
       expect(a.rawPayload.equals(avatar)).toBe(true);
-      const p = await s.app.inject({ url: '/api/files/package/VLDiziraZoziV9.apk' });
+      const p = await s.app.inject({
+        url: `/api/files/package/VLDiziraZoziV9.apk${s.app.velmora.links.query('package', 'VLDiziraZoziV9.apk')}`,
+      });
       expect(p.headers['content-length']).toBe(String(pkg.length));
       expect(p.rawPayload.equals(pkg)).toBe(true);
     } finally {
