@@ -186,11 +186,20 @@ describe('the client build a server serves', () => {
 
   it('npm run serve refuses a build made for another API host, with how to build the right one, and serves the right one', async () => {
     work = mkdtempSync(join(tmpdir(), 'velmora-serve-test-'));
-    // The real build, for the public address.
+    // The real build, for the public address (into a folder of its own: no other build's lock is needed).
     const built = join(work, 'dist');
     const build = spawnSync(
       process.execPath,
-      [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', built, '--emptyOutDir', '--logLevel', 'error'],
+      [
+        join(ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        built,
+        '--emptyOutDir',
+        '--bypass-lock',
+        '--logLevel',
+        'error',
+      ],
       { cwd: ROOT, env: { ...process.env, VELMORA_API_HOST: 'app.example.com' }, encoding: 'utf8' },
     );
     expect(build.status, build.stderr).toBe(0);
