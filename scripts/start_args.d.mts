@@ -1,6 +1,12 @@
 type Env = Record<string, string | undefined>;
 export function logsRequests(env: Env): boolean;
-export function serverArgs(opts: { port: number; host: string; configFile: string; env: Env }): string[];
+export function serverArgs(opts: {
+  port: number;
+  host: string;
+  configFile: string;
+  staticDir?: string;
+  env: Env;
+}): string[];
 export const DEMO_DATA_DIR: string;
 export function serveArgs(opts: {
   port: number | string;

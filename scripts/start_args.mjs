@@ -20,7 +20,7 @@ export function logsRequests(env) {
 export const DEMO_DATA_DIR = '.data/server';
 
 /** The arguments of server/main.ts after the script name (`npm start`). */
-export function serverArgs({ port, host, configFile, env }) {
+export function serverArgs({ port, host, configFile, staticDir = 'dist', env }) {
   return [
     '--port',
     String(port),
@@ -29,7 +29,7 @@ export function serverArgs({ port, host, configFile, env }) {
     '--data',
     env.VELMORA_DATA || DEMO_DATA_DIR,
     '--static',
-    'dist',
+    staticDir,
     '--config',
     configFile,
     ...(logsRequests(env) ? [] : ['--no-request-log']),
