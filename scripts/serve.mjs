@@ -62,6 +62,10 @@ const configFile = join(runDir, 'settings.json');
 writeFileSync(configFile, JSON.stringify(config), { mode: 0o600 });
 
 const args = serveArgs({ port, host, configFile, staticDir: servesClient ? staticDir : '' });
+// The operator console listens only where VELMORA_CONSOLE_ADDR says (read by the server itself),
+// serving its build (npm run build:console) when there is one.
+const consoleDir = resolve(root, env.VELMORA_CONSOLE_STATIC || 'console/dist');
+if (existsSync(join(consoleDir, 'index.html'))) args.push('--console-static', consoleDir);
 
 superviseServer({
   root,

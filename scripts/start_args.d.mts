@@ -6,6 +6,7 @@ export function serverArgs(opts: {
   configFile: string;
   staticDir?: string;
   env: Env;
+  consolePort?: number;
 }): string[];
 export const DEMO_DATA_DIR: string;
 export function serveArgs(opts: {

@@ -19,8 +19,11 @@ export function logsRequests(env) {
  */
 export const DEMO_DATA_DIR = '.data/server';
 
-/** The arguments of server/main.ts after the script name (`npm start`). */
-export function serverArgs({ port, host, configFile, staticDir = 'dist', env }) {
+/**
+ * The arguments of server/main.ts after the script name (`npm start`); with `consolePort`, the
+ * operator console on that loopback port, serving its build from console/dist.
+ */
+export function serverArgs({ port, host, configFile, staticDir = 'dist', env, consolePort }) {
   return [
     '--port',
     String(port),
@@ -33,6 +36,7 @@ export function serverArgs({ port, host, configFile, staticDir = 'dist', env }) 
     '--config',
     configFile,
     ...(logsRequests(env) ? [] : ['--no-request-log']),
+    ...(consolePort === undefined ? [] : ['--console-port', String(consolePort), '--console-static', 'console/dist']),
   ];
 }
 

@@ -1,3 +1,5 @@
+import { CONSOLE_MIGRATIONS } from './console/migrations';
+
 // Numbered schema migrations. Each runs once, in order, inside a transaction; the `migrations`
 // table records which have run. Append new ones; never edit one that has shipped.
 
@@ -650,4 +652,5 @@ export const MIGRATIONS: ShippedMigration[] = [
       );
     `,
   },
+  ...CONSOLE_MIGRATIONS,
 ];
