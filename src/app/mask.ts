@@ -46,6 +46,28 @@ export function holdsSecret(
 
 const SECRET_NAME_SET = new Set(SECRET_NAMES);
 
+/**
+ * `holdsSecret(reply, extraKeys, { envelope: true })` for a reply decoded from the JSON text
+ * `text`, answered from the text where it can be: in a text without a backslash every member
+ * name is written as it reads, between quotes, so a name that never appears quoted names no
+ * member. Only a text with escapes, or one where a secret name does appear, has the decoded
+ * reply walked. The reply's own top-level "code" is its status: that one occurrence is allowed.
+ */
+export function replyHoldsSecret(reply: object, text: string, extraKeys: readonly string[] = []): boolean {
+  const walk = () => holdsSecret(reply, extraKeys, { envelope: true });
+  if (text.includes('\\')) return walk();
+  const ownCode = Object.prototype.hasOwnProperty.call(reply, 'code');
+  for (const name of [...SECRET_NAMES, ...extraKeys]) {
+    if (typeof name !== 'string' || name === '') continue;
+    const quoted = '"' + name + '"';
+    const at = text.indexOf(quoted);
+    if (at < 0) continue;
+    if (name === 'code' && ownCode && text.indexOf(quoted, at + 1) < 0) continue;
+    return walk();
+  }
+  return false;
+}
+
 /** Whether a member named `k` with the value `e` is a secret, or holds one further down. */
 function secretMember(
   k: unknown,
