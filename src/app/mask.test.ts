@@ -136,4 +136,13 @@ describe('replyHoldsSecret', () => {
     expect(replyHoldsSecret(reply, text, extra)).toBe(expected);
     expect(holdsSecret(reply, extra, { envelope: true })).toBe(expected);
   });
+
+  it('tells sets of extra keys apart, whatever their names hold', () => {
+    const text = '{"code":"success","data":{"b":"s-1","a.c":"x"}}';
+    const reply = JSON.parse(text) as object;
+    expect(replyHoldsSecret(reply, text, ['a,b'])).toBe(false);
+    expect(replyHoldsSecret(reply, text, ['a', 'b'])).toBe(true);
+    expect(replyHoldsSecret(reply, text, ['a.b'])).toBe(false);
+    expect(replyHoldsSecret(reply, text, ['a.c'])).toBe(true);
+  });
 });
