@@ -125,7 +125,7 @@ test.describe('me home and personal information', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]).toBeGreaterThan(1000);
     expect(sent[0]).toBeLessThan(850_000);
-    expect(big).toMatch(/\/api\/files\/avatar\/[a-f0-9]{32}\.jpg$/);
+    expect(big).toMatch(/\/api\/files\/avatar\/[a-f0-9]{32}\.jpg\?expires=\d+&sig=[\w-]{43}$/);
 
     await tapBarBack(page);
     await expect(topRoute(page).getByRole('heading', { name: '个人资料' })).toBeVisible();
@@ -212,7 +212,8 @@ test.describe('settings and logout', () => {
       ).sqliteCheck.appKeys(),
     );
     expect(keys.error).toBeUndefined();
-    expect(keys.value).toEqual([]);
+    // only the device's own key stays (it is sealed, and lets the server recognise this device)
+    expect(keys.value).toEqual(['device_key']);
   });
 });
 
@@ -349,6 +350,9 @@ test.describe.serial('version check on Android', () => {
       expect((await file.createReadStream()) !== null).toBe(true);
       // The browser has the file and no installer takes over: the dialog closes and says so.
       await readToast(page, '安装包已保存，请打开下载的文件安装');
+      // The toast's box keeps its 170 × 80 and wraps the message inside.
+      const toastBox = (await page.getByTestId('toast').boundingBox())!;
+      expect([toastBox.width, toastBox.height]).toEqual([170, 80]);
       await expect(progress).toHaveCount(0);
       await expect(page.getByRole('dialog')).toHaveCount(0);
       const seen = (await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress)).map(Number);

@@ -10,7 +10,7 @@ import { PageBase } from '../../../app_page';
 import { Intents, ORDER_RESULT_UNKNOWN, PAY_RESULT_UNKNOWN, sendIntent } from '../../../intents';
 import { Log } from '../../../log';
 import { Settings } from '../../../settings';
-import { assetUrl, Scaffold } from '../../../ui';
+import { assetUrl, refetchOnFail, Scaffold } from '../../../ui';
 import { platform } from '../../../../platform';
 import type { WeChatResponse } from '../../../../platform/types';
 import { MemberHeader } from '../shared/member_header';
@@ -106,6 +106,9 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
     await this.vipCenter();
   }
 
+  /** The avatar's address has expired (or the picture is gone): the record again, without the overlay. */
+  private readonly _onAvatarFail = refetchOnFail(() => this.vipCenter());
+
   async vipCenter(): Promise<void> {
     const uid = await AppConfig.get('uid');
     const res = await AppNet.get(RIGHTS_INFO_PATH, { uid }, { msgCtrl: this });
@@ -152,8 +155,18 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
       { amount: displayText(fields.money) },
     );
     const res = await this.whileHeld(() =>
-      sendIntent(intent, (idempotencyKey) => AppNet.get(CP_PAY_PATH, fields, { msgCtrl: this, idempotencyKey })),
+      sendIntent(intent, async (idempotencyKey) => {
+        const reply = await AppNet.get(CP_PAY_PATH, fields, { msgCtrl: this, idempotencyKey });
+        // Bought: from the moment the reply is in, the screen closes with "success", however it closes.
+        if (reply?.code === 'success') this.keepResult('success');
+        return reply;
+      }),
     );
+    if (res?.code === 'success') {
+      this.toast(displayText(res.message));
+      this._close();
+      return;
+    }
     if (!this.mounted) return;
     if (!res) {
       this.toast(PAY_RESULT_UNKNOWN);
@@ -161,8 +174,7 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
       return;
     }
     this.toast(displayText(res.message));
-    if (res.code === 'success') this._close();
-    else this.rebuild();
+    this.rebuild();
   }
 
   async _payWeChat(): Promise<void> {
@@ -228,7 +240,12 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
     this._close();
   }
 
+  /**
+   * A purchase has succeeded: the screen closes with "success", and so it does whichever way it
+   * closes from now on (the back key or the back arrow as the reply arrives included).
+   */
   _close(): void {
+    this.keepResult('success');
     if (this._closed) return;
     this._closed = true;
     this.navPop({ result: 'success' });
@@ -244,6 +261,7 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
       <MemberHeader
         look="short"
         headImage={head === '' ? null : head}
+        onImageFail={this._onAvatarFail}
         nickname={displayText(user.nickname)}
         points={'CP' + ':' + displayText(user.user_coupon)}
         testIds={{ header: 'member-header', points: 'member-points' }}

@@ -6,10 +6,10 @@ import { AppConfig } from '../../../app_config';
 import { fileDetails, Intents, sendIntent, UPLOAD_RESULT_UNKNOWN } from '../../../intents';
 import { AppNet } from '../../../app_net';
 import { PageBase } from '../../../app_page';
-import { MoreIcon, NetImage, Scaffold, showSheet } from '../../../ui';
+import { MoreIcon, NetImage, refetchOnFail, Scaffold, showSheet } from '../../../ui';
 import { keepUserInfo, UserInfoRefresh, type UserRecord } from '../../../user_info';
 import type { PickedFile } from '../../../../platform';
-import { pickImage } from '../../../ui/pick_image';
+import { PicturePick } from '../../../ui/pick_image';
 import { headImageOf } from '../shared/payee_code';
 import css from './profile.module.css';
 
@@ -24,9 +24,11 @@ function screenWidth(): number {
 
 class _PageMyInfoAvatarState extends PageBase<Props, State> {
   override state: State = { userInfo: this.props.userInfo ?? {}, width: screenWidth() };
-  private _busy = false;
+  private readonly _picture = new PicturePick(this);
 
   private readonly _info = new UserInfoRefresh(this, keepUserInfo(this));
+  /** The record came from the screen before; once its avatar address has expired, it is fetched again. */
+  private readonly _onAvatarFail = refetchOnFail(() => this.userInfo());
 
   userInfo(): Promise<void> {
     return this._info.refresh({ overlay: false });
@@ -44,17 +46,8 @@ class _PageMyInfoAvatarState extends PageBase<Props, State> {
     );
   }
 
-  async _pick(source: 'camera' | 'gallery'): Promise<void> {
-    if (this._busy) return;
-    this._busy = true;
-    try {
-      const file = await pickImage(this, source);
-      if (!file) return;
-      if (this.mounted) await this.uploadAvatar(file);
-      else this.closeLoading();
-    } finally {
-      this._busy = false;
-    }
+  _pick(source: 'camera' | 'gallery'): Promise<void> {
+    return this._picture.run(source, (file) => this.uploadAvatar(file));
   }
 
   async uploadAvatar(file: PickedFile): Promise<void> {
@@ -79,7 +72,12 @@ class _PageMyInfoAvatarState extends PageBase<Props, State> {
     const w = this.state.width;
     return (
       <div className={css.avatarBox}>
-        <NetImage src={headImageOf(this.state.userInfo)} width={w} placeholder="assets/images/icon41.png" />
+        <NetImage
+          src={headImageOf(this.state.userInfo)}
+          width={w}
+          placeholder="assets/images/icon41.png"
+          onFail={this._onAvatarFail}
+        />
       </div>
     );
   }

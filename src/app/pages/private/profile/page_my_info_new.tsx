@@ -1,6 +1,6 @@
 // "个人资料": the avatar and the nickname of the signed-in user, each opening its editor.
 import { PageBase } from '../../../app_page';
-import { ForwardIcon, NetImage, Scaffold, Space } from '../../../ui';
+import { ForwardIcon, NetImage, refetchOnFail, Scaffold, Space } from '../../../ui';
 import { keepUserInfo, UserInfoRefresh, type UserRecord } from '../../../user_info';
 import { PageMyInfoAvatar } from './page_my_info_avatar';
 import { PageMyInfoName } from './page_my_info_name';
@@ -17,21 +17,26 @@ class _PageMyInfoNewState extends PageBase<object, State> {
   }
 
   private readonly _info = new UserInfoRefresh(this, keepUserInfo(this));
+  /** The avatar's address has expired (or the picture is gone): the record again, without the overlay. */
+  private readonly _onAvatarFail = refetchOnFail(() => this.userInfo(false));
 
   userInfo(overlay: boolean): Promise<void> {
     return this._info.refresh({ overlay });
   }
 
+  /** The avatar screen shows the record's picture: a tap before the record is there waits for it. */
   async _openAvatar(): Promise<void> {
+    if (!(await this._info.forTap())) return;
     await this.navPush(<PageMyInfoAvatar userInfo={this.state.userInfo} />);
     await this.userInfo(false);
   }
 
   /**
-   * The nickname editor; the record is loaded again however it closed, after any save it sent has
+   * The nickname editor (after the record, as the avatar); the record is loaded again however it closed, after any save it sent has
    * been answered (back while a save is on its way still shows the saved name).
    */
   async _openName(): Promise<void> {
+    if (!(await this._info.forTap())) return;
     const saves: Promise<unknown>[] = [];
     await this.navPush(<PageMyInfoName userInfo={this.state.userInfo} onSave={(p) => saves.push(p)} />);
     await Promise.all(saves);
@@ -48,7 +53,7 @@ class _PageMyInfoNewState extends PageBase<object, State> {
         onClick={() => void this._openAvatar()}
       >
         <span className={css.label}>头像</span>
-        <NetImage src={headImageOf(this.state.userInfo)} width={52} />
+        <NetImage src={headImageOf(this.state.userInfo)} width={52} onFail={this._onAvatarFail} />
         <ForwardIcon className={css.arrow} size={14} />
       </button>
     );

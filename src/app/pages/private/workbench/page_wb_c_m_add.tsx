@@ -8,13 +8,14 @@ import { fileDetails, Intents, sendIntent, SUBMIT_RESULT_UNKNOWN, UPLOAD_RESULT_
 import { AppNet } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
-import { assetUrl, ClearButton, fieldClass, Scaffold, showSheet, type SheetRow } from '../../../ui';
+import { assetUrl, ClearButton, fieldClass, refetchOnFail, Scaffold, showSheet, type SheetRow } from '../../../ui';
 import type { PickedFile } from '../../../../platform/types';
-import { pickImage } from '../../../ui/pick_image';
+import { PicturePick } from '../../../ui/pick_image';
 import {
   EnterpriseSections,
   enterpriseForm as form,
   fileNameOf,
+  getMyEnterprise,
   MaterialGrid,
   materialPath,
   materialUrls,
@@ -95,6 +96,8 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
     bank_account: createRef(),
   };
   private _submitting = false;
+  /** One picture at a time: a pick while one is chosen, prepared or uploaded is ignored. */
+  private readonly _picture = new PicturePick(this);
 
   override initState(): void {
     super.initState();
@@ -112,6 +115,25 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
       });
     }
   }
+
+  /**
+   * Fresh addresses for the pictures of the record being corrected (its picture addresses expire):
+   * the record again from the list of its status, each picture matched by its file name.
+   */
+  async freshPictures(): Promise<void> {
+    const r = this.props.record;
+    if (!r) return;
+    const list = await getMyEnterprise(this, Number(r.status));
+    const fresh = list?.find((e) => String(e.eid) === String(r.eid));
+    if (!fresh || !this.mounted) return;
+    const byName = new Map(
+      [displayText(fresh.license_path), ...materialUrls(fresh)].filter((u) => u !== '').map((u) => [fileNameOf(u), u]),
+    );
+    const renew = (u: string) => (u === '' ? u : (byName.get(fileNameOf(u)) ?? u));
+    this.setState((s) => ({ licenseUrl: renew(s.licenseUrl), materials: s.materials.map(renew) }));
+  }
+
+  private readonly _onPictureFail = refetchOnFail(() => this.freshPictures());
 
   // ---- focus ----
 
@@ -153,15 +175,8 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
     );
   }
 
-  async _pick(source: 'camera' | 'gallery', kind: number): Promise<void> {
-    // The overlay shows from the moment a picture is chosen; a cancelled pick uploads nothing.
-    const file = await pickImage(this, source);
-    if (!file) return;
-    if (!this.mounted) {
-      this.closeLoading();
-      return;
-    }
-    await this.upLicense(file, kind);
+  _pick(source: 'camera' | 'gallery', kind: number): Promise<void> {
+    return this._picture.run(source, (file) => this.upLicense(file, kind));
   }
 
   async upLicense(file: PickedFile, kind: number): Promise<void> {
@@ -323,6 +338,7 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
                 alt=""
                 referrerPolicy="no-referrer"
                 data-testid="license-image"
+                onError={() => this._onPictureFail(licenseUrl)}
               />
             ) : (
               <img className={css.placeholder} src={assetUrl('assets/images/icon41.png')} alt="" />
@@ -351,6 +367,7 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
               this.focusClear();
               void this.showCertifyChoose(i);
             }}
+            onFail={this._onPictureFail}
           />
         )}
       </section>
