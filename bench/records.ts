@@ -7,8 +7,8 @@
 // cache, the loading overlay and the screen's transition all on the way). Beside it, in the same
 // run, a bare page on the same server waits the screens' own start delay (their data hook runs
 // `HOOK_DELAYS.getData` ms after the screen mounts), fetches the same reply, parses it and paints
-// 20 rows. Then
-// the records scroll 40 px a frame for 240 frames, beside an empty scroll box on the bare page.
+// 20 rows. Then the records scroll 40 px a frame for 240 frames, beside an empty scroll box on the
+// bare page.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
