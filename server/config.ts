@@ -64,6 +64,22 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   /** Upper bound of the body of a call that takes no file, in bytes (upload calls set their own). */
   bodyLimit: number;
+  /** The operator console (server/console/app.ts). */
+  console: ConsoleSettings;
+}
+
+export interface ConsoleSettings {
+  /** A session unused this long ends. */
+  idleMs: number;
+  /** Wrong sign-ins in a row that lock an operator out, and for how long. */
+  lockAfterFailures: number;
+  lockMs: number;
+  /** A grant or debit above this many cents waits for a second finance operator. */
+  approvalAboveCents: number;
+  /** What one operator may grant and debit in one Beijing day, in cents. */
+  dailyCents: number;
+  /** The session cookie only over HTTPS (behind the TLS proxy in production). */
+  secureCookie: boolean;
 }
 
 const MINUTE = 60_000;
@@ -94,6 +110,14 @@ export const DEFAULT_CONFIG: ServerConfig = {
   idleTimeoutMs: 15_000,
   limits: DEFAULT_LIMITS,
   bodyLimit: 1024 * 1024,
+  console: {
+    idleMs: 30 * MINUTE,
+    lockAfterFailures: 5,
+    lockMs: 15 * MINUTE,
+    approvalAboveCents: 1_000_000,
+    dailyCents: 100_000_000,
+    secureCookie: false,
+  },
 };
 
 /** The review account of the demo data (a development setting, never the default elsewhere). */
@@ -103,6 +127,7 @@ export function resolveConfig(overrides: Partial<ServerConfig> = {}): ServerConf
   const config = { ...DEFAULT_CONFIG, ...overrides };
   config.defaultVersion = { ...DEFAULT_CONFIG.defaultVersion, ...(overrides.defaultVersion ?? {}) };
   config.limits = { ...DEFAULT_LIMITS, ...(overrides.limits ?? {}) };
+  config.console = { ...DEFAULT_CONFIG.console, ...(overrides.console ?? {}) };
   if (config.seedDemo && overrides.reviewPhone === undefined && overrides.reviewCode === undefined) {
     config.reviewPhone = DEMO_REVIEW.phone;
     config.reviewCode = DEMO_REVIEW.code;
