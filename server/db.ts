@@ -179,13 +179,16 @@ export async function openDatabase(dataDir: string, opts: OpenOptions = {}): Pro
   return { db, location: file, created: false };
 }
 
+/** Tables a reset leaves as they are: the migrations run, and the audit trail, which no road deletes. */
+const KEPT_BY_WIPE = new Set(['migrations', 'audit_log']);
+
 /**
- * Empties every table but `migrations` (test reset). On SQLite the foreign keys are checked at
- * the commit only, when every table is empty; PostgreSQL truncates them all in one statement and
+ * Empties every table but those kept (test reset). On SQLite the foreign keys are checked at the
+ * commit only, when every table is empty; PostgreSQL truncates them all in one statement and
  * starts their ids again.
  */
 export async function wipe(sql: Sql): Promise<void> {
-  const tables = (await sql.tables()).filter((name) => name !== 'migrations');
+  const tables = (await sql.tables()).filter((name) => !KEPT_BY_WIPE.has(name));
   if (tables.length === 0) return;
   if (sql.engine === 'postgres') {
     await sql.exec(`TRUNCATE ${tables.map((t) => `"${t}"`).join(', ')} RESTART IDENTITY CASCADE`);
