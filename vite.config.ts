@@ -5,7 +5,8 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { assertApiHost, CLIENT_SETTING_NAMES } from './src/app/settings.ts';
+import { BUILD_MANIFEST } from './scripts/build_manifest.mjs';
+import { apiOrigin, assertApiHost, CLIENT_SETTING_NAMES, Settings } from './src/app/settings.ts';
 
 // Plain HTTP to anything but this machine is refused at build time.
 assertApiHost(process.env.VELMORA_API_HOST ?? '');
@@ -195,6 +196,18 @@ function precompress(): Plugin {
   };
 }
 
+/** Records in the build the API it talks to, which `npm run serve` checks against its own address. */
+function buildManifest(): Plugin {
+  return {
+    name: 'velmora-build-manifest',
+    apply: 'build',
+    generateBundle() {
+      const source = JSON.stringify({ apiOrigin: apiOrigin(Settings.apiHost) }) + '\n';
+      this.emitFile({ type: 'asset', fileName: BUILD_MANIFEST, source });
+    },
+  };
+}
+
 /**
  * Keeps the build's environment to the client settings by their exact names. Vite takes every
  * variable that starts with one of its prefixes; a server variable that happens to start with a
@@ -223,7 +236,7 @@ export default defineConfig({
     welcomePicture(),
     stylesAfterWelcome(),
     preloadStart(),
-    ...appOnly([...pwa, precompress()]),
+    ...appOnly([...pwa, buildManifest(), precompress()]),
   ],
   envPrefix: [...CLIENT_SETTING_NAMES],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
