@@ -81,7 +81,7 @@ describe('npm run serve', () => {
     ['a webhook without its secret', { VELMORA_SMS_WEBHOOK_SECRET: '' }, /set VELMORA_SMS_WEBHOOK_SECRET/],
   ])('refuses to start with %s, saying what to set', async (_name, env, message) => {
     work = mkdtempSync(join(tmpdir(), 'velmora-serve-test-'));
-    const s = serve({ PORT: '0', VELMORA_DATA: join(work, 'data'), ...env });
+    const s = serve({ PORT: '0', VELMORA_DATA: join(work, 'data'), VELMORA_STATIC: join(work, 'none'), ...env });
     expect(await s.exited).toBe(1);
     expect(s.stderr()).toMatch(message);
     expect(s.stdout()).not.toContain('listening');
@@ -100,7 +100,12 @@ describe('npm run serve', () => {
     });
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
     const hook = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`;
-    const s = serve({ PORT: '0', VELMORA_DATA: join(work, 'data'), VELMORA_SMS_WEBHOOK_URL: hook });
+    const s = serve({
+      PORT: '0',
+      VELMORA_DATA: join(work, 'data'),
+      VELMORA_STATIC: join(work, 'none'),
+      VELMORA_SMS_WEBHOOK_URL: hook,
+    });
     try {
       const base = await s.listening;
       const phone = '13900000001';
