@@ -38,7 +38,17 @@ beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'velmora-bundle-'));
   await promisify(execFile)(
     process.execPath,
-    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'],
+    // Into a folder of its own: other builds of the project may run at the same time.
+    [
+      join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      out,
+      '--emptyOutDir',
+      '--bypass-lock',
+      '--logLevel',
+      'error',
+    ],
     { cwd: ROOT, env: { ...process.env, ...SERVER_MARKERS, ...CLIENT_MARKER }, maxBuffer: 16 * 1024 * 1024 },
   );
   for (const name of walk(out)) {
