@@ -188,7 +188,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     bodyLimit: config.bodyLimit,
-    trustProxy: false,
+    // The client's address (the per-address limits) comes from X-Forwarded-For only through the
+    // configured proxies; with none, it is always the connection's own address.
+    trustProxy: config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
     // Slow senders: a whole request within requestTimeoutMs, no silence longer than idleTimeoutMs.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,

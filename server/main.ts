@@ -14,7 +14,7 @@ import { readFileSync } from 'node:fs';
 import pino from 'pino';
 import { buildServer, type BuildOptions } from './app';
 import { optionFlag, optionText, readArgs } from './cli_args';
-import { resolveConfig, type ServerConfig } from './config';
+import { resolveConfig, SettingError, type ServerConfig } from './config';
 import { DataFolderError, databaseUrlFrom, defaultDataDir } from './db';
 import { createLogger } from './log';
 import { isWorker, processCount, runPrimary, workerId } from './processes';
@@ -123,6 +123,6 @@ export const EXIT_DATA_FOLDER = 3;
 main().catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   if (err instanceof DataFolderError) process.exit(EXIT_DATA_FOLDER);
-  console.error(USAGE);
+  if (!(err instanceof SettingError)) console.error(USAGE);
   process.exit(1);
 });

@@ -131,6 +131,8 @@ export interface CallOptions {
   uid?: string | number;
   /** The client's address (127.0.0.1 by default). */
   address?: string;
+  /** More request headers (X-Forwarded-For, …). */
+  headers?: Record<string, string>;
 }
 
 /** One call the way the client makes it: GET with query fields, POST with a multipart form. */
@@ -139,7 +141,11 @@ export async function call(app: FastifyInstance, url: string, opts: CallOptions 
   if (opts.uid !== undefined) fields.uid = opts.uid;
   Object.assign(fields, { _appid: '', _lang: 'cn', _pv: '1', _plt: 'android' });
   const path = url.startsWith('http') ? new URL(url).pathname : url;
-  const headers: Record<string, string> = { accept: 'application/json', 'accept-language': 'zh-cn' };
+  const headers: Record<string, string> = {
+    accept: 'application/json',
+    'accept-language': 'zh-cn',
+    ...(opts.headers ?? {}),
+  };
   if (opts.token) headers.authorization = `Velmora ${opts.token}`;
   const method = opts.method ?? 'GET';
   let res;
