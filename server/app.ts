@@ -22,6 +22,7 @@ import { BARE_ANSWER_HEADERS, noStore, registerSecurityHeaders } from './headers
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
 import { API_PREFIX, fail, sendEnvelope } from './http';
+import { BUSY_MESSAGE, LargeRequestGate } from './large_requests';
 import { Leases } from './leases';
 import { AbuseGuard, registerRateLimit } from './limits';
 import { createLogger, type LoggerOptions } from './log';
@@ -183,6 +184,15 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     routes: [],
     guard: undefined as unknown as AbuseGuard,
     leases: new Leases(db, now),
+    // Large request lines and headers, a few at a time; the rest are told busy before being read.
+    largeRequests: new LargeRequestGate(
+      config.largeRequests,
+      (socket) => {
+        log.info({ error: 'busy' }, 'request refused: too many large requests at once');
+        rawAnswer(socket, '200 OK', JSON.stringify(fail(BUSY_MESSAGE)));
+      },
+      config.trustedProxies,
+    ),
   };
 
   const app = Fastify({
@@ -210,6 +220,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { keywords: [REFUSAL_KEYWORD, TOO_LONG_KEYWORD] } },
   });
   app.decorate('velmora', ctx);
+  ctx.largeRequests.attach(app.server);
+  app.addHook('onRequest', (req, reply, done) => {
+    // A request whose connection was answered busy while its last bytes reached the parser.
+    if (ctx.largeRequests.refused(req.raw.socket)) reply.hijack();
+    done();
+  });
   registerRateLimit(app, db, now);
   ctx.guard = new AbuseGuard(app, config.limits);
   app.addHook('onClose', async () => db.close());

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { DEFAULT_LARGE_REQUESTS, type LargeRequestLimits } from './large_requests';
 import { DEFAULT_LIMITS, type AbuseLimits } from './limits';
 import { processHashSlots } from './passwords';
 
@@ -72,6 +73,8 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   /** Upper bound of the body of a call that takes no file, in bytes (upload calls set their own). */
   bodyLimit: number;
+  /** Requests with large headers read at once, per client address and in all (server/large_requests.ts). */
+  largeRequests: LargeRequestLimits;
 }
 
 const MINUTE = 60_000;
@@ -103,6 +106,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   idleTimeoutMs: 15_000,
   limits: DEFAULT_LIMITS,
   bodyLimit: 1024 * 1024,
+  largeRequests: DEFAULT_LARGE_REQUESTS,
 };
 
 /** The review account of the demo data (a development setting, never the default elsewhere). */
@@ -112,6 +116,7 @@ export function resolveConfig(overrides: Partial<ServerConfig> = {}): ServerConf
   const config = { ...DEFAULT_CONFIG, ...overrides };
   config.defaultVersion = { ...DEFAULT_CONFIG.defaultVersion, ...(overrides.defaultVersion ?? {}) };
   config.limits = { ...DEFAULT_LIMITS, ...(overrides.limits ?? {}) };
+  config.largeRequests = { ...DEFAULT_LARGE_REQUESTS, ...(overrides.largeRequests ?? {}) };
   if (config.seedDemo && overrides.reviewPhone === undefined && overrides.reviewCode === undefined) {
     config.reviewPhone = DEMO_REVIEW.phone;
     config.reviewCode = DEMO_REVIEW.code;

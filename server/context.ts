@@ -12,6 +12,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { ServerConfig } from './config';
+import type { LargeRequestGate } from './large_requests';
 import { fail, sendEnvelope, type Envelope } from './http';
 import type { Leases } from './leases';
 import type { AbuseGuard } from './limits';
@@ -31,6 +32,8 @@ export interface AppContext {
   leases: Leases;
   /** Every call registered through the helpers below, for the route table. */
   routes: RouteRecord[];
+  /** How many requests with large headers are read at once (server/large_requests.ts). */
+  largeRequests: LargeRequestGate;
 }
 
 export type Method = 'GET' | 'POST';

@@ -1,0 +1,151 @@
+// Requests whose request line and headers are large (typed numbers travel in a GET query, up to
+// MAX_HEADER_BYTES) are read and answered a few at a time: per client address and in all. Each
+// connection's bytes are watched before the HTTP parser sees them; once the headers of a request
+// pass `bytes`, the request needs a slot, held until its answer is out. Without a free slot it is
+// answered at once with the busy envelope and the rest of it is thrown away unread by the parser,
+// so a flood of such requests never holds the event loop for the other users.
+import type { Server } from 'node:http';
+import { BlockList, isIPv4, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+
+export interface LargeRequestLimits {
+  /** Request line and headers over this many bytes make a large request. */
+  bytes: number;
+  /** Large requests read and answered at once from one client address. */
+  perAddress: number;
+  /** Large requests read and answered at once in all. */
+  total: number;
+}
+
+export const DEFAULT_LARGE_REQUESTS: LargeRequestLimits = { bytes: 64 * 1024, perAddress: 2, total: 8 };
+
+/** What a large request is answered when no slot is free. */
+export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
+
+interface Connection {
+  address: string;
+  /** Bytes of headers read since the last request began (or of the next one, pipelined). */
+  pending: number;
+  /** Requests whose answers are not out yet. */
+  active: number;
+  /** Bytes still expected as the body of the requests under way. */
+  bodyLeft: number;
+  holding: boolean;
+  refused: boolean;
+}
+
+/** The connection's address without the IPv4-mapped prefix. */
+function plainAddress(socket: Socket): string {
+  return (socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
+}
+
+/** The addresses and ranges of `entries` (validated by the settings) as one list to check against. */
+function blockList(entries: string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address, prefix] = entry.split('/') as [string, string | undefined];
+    const family = isIPv4(address) ? 'ipv4' : 'ipv6';
+    if (prefix === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(prefix), family);
+  }
+  return list;
+}
+
+export class LargeRequestGate {
+  private readonly byAddress = new Map<string, number>();
+  private total = 0;
+  private readonly connections = new WeakMap<object, Connection>();
+  private readonly proxies: BlockList;
+
+  /**
+   * `refuse` answers a refused connection (the busy envelope); `proxies` are addresses that carry
+   * many clients' requests (trusted proxies): only the bound in all applies to them.
+   */
+  constructor(
+    private readonly limits: LargeRequestLimits,
+    private readonly refuse: (socket: Duplex) => void,
+    proxies: string[] = [],
+  ) {
+    this.proxies = blockList(proxies);
+  }
+
+  /** Large requests being read or answered now (in all). */
+  get reading(): number {
+    return this.total;
+  }
+
+  /** True for a connection this gate answered busy: its request, if one was parsed, is not served. */
+  refused(socket: object): boolean {
+    return this.connections.get(socket)?.refused === true;
+  }
+
+  attach(server: Server): void {
+    // After the server's own connection listener: a 'data' listener added now makes the server
+    // read through JavaScript, and one put first sees each chunk before the parser does.
+    server.on('connection', (socket: Socket) => {
+      const c: Connection = {
+        address: plainAddress(socket),
+        pending: 0,
+        active: 0,
+        bodyLeft: 0,
+        holding: false,
+        refused: false,
+      };
+      this.connections.set(socket, c);
+      socket.prependListener('data', (chunk: Buffer) => this.onData(socket, c, chunk.length));
+      socket.once('close', () => this.release(c));
+    });
+    server.prependListener('request', (req, res) => {
+      const c = this.connections.get(req.socket);
+      if (!c) return;
+      c.active++;
+      c.pending = 0;
+      const chunked = req.headers['transfer-encoding'] !== undefined;
+      const declared = Number(req.headers['content-length'] ?? 0) || 0;
+      c.bodyLeft = chunked ? Infinity : c.bodyLeft + declared;
+      res.once('close', () => {
+        c.active--;
+        if (c.active === 0) {
+          c.bodyLeft = 0;
+          this.release(c);
+        }
+      });
+    });
+  }
+
+  private onData(socket: Socket, c: Connection, length: number): void {
+    if (c.refused || c.holding) return;
+    let headerBytes = length;
+    if (c.active > 0) {
+      // Within the bodies under way; past them, a pipelined request's headers.
+      const body = Math.min(c.bodyLeft, length);
+      c.bodyLeft -= body;
+      headerBytes -= body;
+    }
+    c.pending += headerBytes;
+    if (c.pending <= this.limits.bytes) return;
+    const mine = this.byAddress.get(c.address) ?? 0;
+    const proxy = c.address !== '' && this.proxies.check(c.address, isIPv4(c.address) ? 'ipv4' : 'ipv6');
+    if (this.total < this.limits.total && (proxy || mine < this.limits.perAddress)) {
+      c.holding = true;
+      this.total++;
+      this.byAddress.set(c.address, mine + 1);
+      return;
+    }
+    c.refused = true;
+    // The parser reads no more of this connection (the chunk in hand still reaches it), and
+    // nothing more is read from it: the answer goes out, then the connection closes.
+    socket.removeAllListeners('data');
+    socket.pause();
+    this.refuse(socket);
+  }
+
+  private release(c: Connection): void {
+    if (!c.holding) return;
+    c.holding = false;
+    this.total--;
+    const left = (this.byAddress.get(c.address) ?? 1) - 1;
+    if (left > 0) this.byAddress.set(c.address, left);
+    else this.byAddress.delete(c.address);
+  }
+}
