@@ -15,6 +15,7 @@ import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/browser';
 import { openDatabase } from '../server/db';
 import { Store } from '../server/store';
 import { startReferenceServer, stopProcess } from '../scripts/processes';
+import { orderStatus } from '../src/app/pages/private/recharge/recharge_kind';
 import { buildClient, costRatio, envInt, freePort, median, quantile, round, runStep, type StepResult } from './lib';
 
 const RUNS = envInt('BENCH_RUNS', 5);
@@ -74,7 +75,13 @@ const PAGE_HELPERS = `(() => {
   };
 })();`;
 
+/** The order row's status texts, as the app shows them. */
+const STATUS_TEXT = Object.fromEntries(
+  ['success', 'fail', 'wait', 'other'].map((s) => [s, orderStatus(s).text]),
+);
+
 const BARE_JS = `(() => {
+  const STATUS_TEXT = ${JSON.stringify(STATUS_TEXT)};
   const q = new URLSearchParams(location.hash.slice(1));
   const list = document.getElementById('list');
   window.__bare = {
@@ -87,7 +94,11 @@ const BARE_JS = `(() => {
       for (const o of reply.data.slice(0, 20)) {
         const row = document.createElement('div');
         row.className = 'row';
-        row.textContent = o.mobile + ' ' + o.status;
+        // The app's row: the number in groups and the status text of its result.
+        const mobile = String(o.mobile);
+        const groups = [mobile.slice(0, 3)];
+        for (let i = 3; i < mobile.length; i += 4) groups.push(mobile.slice(i, i + 4));
+        row.textContent = groups.join('-') + ' ' + (STATUS_TEXT[o.result_status] ?? STATUS_TEXT.other);
         frag.appendChild(row);
       }
       list.appendChild(frag);

@@ -12,8 +12,8 @@ import { account, ledger, paymentsOf } from './server_db';
 
 test.beforeEach(requireClientBuild);
 
-function expectLedger(): void {
-  const l = ledger();
+async function expectLedger(): Promise<void> {
+  const l = await ledger();
   expect(l.mismatched).toEqual([]);
   expect(l.balances + l.spent).toBe(l.grants);
 }
@@ -34,10 +34,10 @@ test('a scanned payment: back while it is on its way, then the success screen; p
     await sent();
     await expect(title(a, '交易成功')).toBeVisible({ timeout: 15_000 });
     await expect(a.getByTestId('success-amount')).toHaveText('2.00CP');
-    expect(paymentsOf(payerId)).toBe(1);
-    expect(account(payer).balance_cents).toBe(10_000 - 200);
-    expect(account(payee).balance_cents).toBe(200);
-    expectLedger();
+    expect(await paymentsOf(payerId)).toBe(1);
+    expect((await account(payer)).balance_cents).toBe(10_000 - 200);
+    expect((await account(payee)).balance_cents).toBe(200);
+    await expectLedger();
     // "完成" returns to the screen that started the scan.
     await a.getByRole('button', { name: '完成' }).click();
     await expect(a.getByTestId('my-points')).toBeVisible();
@@ -64,7 +64,7 @@ test('a batch payment: back while it is on its way, then the toast and the paid 
   const dialog = page.getByTestId('input-pay-pass');
   await expect(dialog).toBeVisible();
 
-  const before = account(phone).balance_cents;
+  const before = (await account(phone)).balance_cents;
   await expect(card).toContainText('充值成功充值中');
   const sent = await backWhileOnItsWay(page, '/user/points_pay');
   const reloaded = page.waitForResponse((r) => r.url().includes('/api/user/batch_detail'));
@@ -76,7 +76,7 @@ test('a batch payment: back while it is on its way, then the toast and the paid 
   await reloaded;
   await expect(title(page, '批次管理')).toBeVisible();
   await expect(card).not.toContainText('充值中');
-  expect(spends()).toBe(1);
-  expect(account(phone).balance_cents).toBeLessThan(before);
-  expectLedger();
+  expect(await spends()).toBe(1);
+  expect((await account(phone)).balance_cents).toBeLessThan(before);
+  await expectLedger();
 });

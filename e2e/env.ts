@@ -8,6 +8,8 @@ export const ENV = {
   workDir: 'VELMORA_E2E_DIR',
   /** Set when the client did not build: the build log's tail. */
   appBuildError: 'VELMORA_E2E_APP_BUILD_ERROR',
+  /** "1": the run's servers keep their data in PostgreSQL (a new database on the test cluster). */
+  postgres: 'VELMORA_E2E_POSTGRES',
 } as const;
 
 export function required(name: string): string {

@@ -19,7 +19,7 @@ import {
 } from './helpers';
 import { payingAccount, scanningPayer, tapKeys } from './pay_steps';
 import { phoneRechargeAccount } from './recharge_steps';
-import { account, ledger, paymentsOf, withServerDb } from './server_db';
+import { account, countOf, ledger, paymentsOf, withServerDb } from './server_db';
 
 test.beforeEach(requireClientBuild);
 // Each test makes accounts of its own: they run side by side on the workers.
@@ -82,8 +82,8 @@ async function expectSilence(page: Page): Promise<void> {
   await expect(page.getByTestId('toast')).toHaveCount(0);
 }
 
-function expectLedger(): void {
-  const l = ledger();
+async function expectLedger(): Promise<void> {
+  const l = await ledger();
   expect(l.mismatched).toEqual([]);
   expect(l.balances + l.spent).toBe(l.grants);
 }
@@ -117,8 +117,8 @@ test('a payment under every fault: silence, six digits kept, the ledger holds; a
         await expectSilence(a);
         await expect(dialog).toBeVisible();
         await expect(row).toHaveAttribute('data-count', '6');
-        expect(paymentsOf(payerId)).toBe(served);
-        expectLedger();
+        expect(await paymentsOf(payerId)).toBe(served);
+        await expectLedger();
         for (let i = 0; i < 6; i++) {
           await a.getByTestId('num-keypad').last().getByRole('button', { name: '删除', exact: true }).click();
         }
@@ -131,9 +131,9 @@ test('a payment under every fault: silence, six digits kept, the ledger holds; a
     await tapKeys(a, '13579');
     await doubleTapKey(a, '0');
     await expect(title(a, '交易成功')).toBeVisible({ timeout: 15_000 });
-    expect(paymentsOf(payerId)).toBe(2);
-    expect(account(payer).balance_cents).toBe(10_000 - 200);
-    expectLedger();
+    expect(await paymentsOf(payerId)).toBe(2);
+    expect((await account(payer)).balance_cents).toBe(10_000 - 200);
+    await expectLedger();
   } finally {
     await camera.close();
   }
@@ -152,16 +152,8 @@ test('a membership purchase with points under every fault; a double tap buys onc
   await topRoute(page).getByTestId('my-company-row').filter({ hasText: name }).click();
   await page.getByTestId('application-grid').getByRole('button', { name: '权益便利' }).click();
   await expect(title(page, '开通权益便利')).toBeVisible();
-  const userId = account(phone).id;
-  const paidOrders = () =>
-    withServerDb(
-      (db) =>
-        (
-          db.prepare("SELECT COUNT(*) AS n FROM member_orders WHERE user_id = ? AND status = 'paid'").get(userId) as {
-            n: number;
-          }
-        ).n,
-    );
+  const userId = (await account(phone)).id;
+  const paidOrders = () => countOf("SELECT COUNT(*) AS n FROM member_orders WHERE user_id = ? AND status = 'paid'", userId);
 
   let served = 0;
   for (const fault of FAULTS) {
@@ -171,8 +163,8 @@ test('a membership purchase with points under every fault; a double tap buys onc
       if (await settled()) served++;
       await expectSilence(page);
       await expect(title(page, '开通权益便利')).toBeVisible();
-      expect(paidOrders()).toBe(served);
-      expectLedger();
+      expect(await paidOrders()).toBe(served);
+      await expectLedger();
     });
   }
   expect(served).toBe(1);
@@ -182,8 +174,8 @@ test('a membership purchase with points under every fault; a double tap buys onc
   // A double tap: the second tap lands where the first did, on whatever is on top by then.
   await pay.dblclick();
   await expect(title(page, '权益便利')).toBeVisible({ timeout: 15_000 });
-  expect(paidOrders()).toBe(2);
-  expectLedger();
+  expect(await paidOrders()).toBe(2);
+  await expectLedger();
 });
 
 test('the nickname step of a new user under every fault; then the name is stored once', async ({ page }) => {
@@ -203,15 +195,15 @@ test('the nickname step of a new user under every fault; then the name is stored
       const served = await settled();
       await expectSilence(page);
       await expect(page.getByTestId('login-step-2')).toBeVisible();
-      expect(account(phone).nickname).toBe(served ? nickname : '');
-      if (served) withServerDb((db) => db.prepare("UPDATE users SET nickname = '' WHERE phone = ?").run(phone));
+      expect((await account(phone)).nickname).toBe(served ? nickname : '');
+      if (served) await withServerDb((db) => db.run("UPDATE users SET nickname = '' WHERE phone = ?", phone));
     });
   }
   const nickname = '故障昵称完' + phone.slice(-4);
   await page.getByTestId('field-nickname').fill(nickname);
   await page.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByTestId('tab-bar')).toBeVisible({ timeout: 10_000 });
-  expect(account(phone).nickname).toBe(nickname);
+  expect((await account(phone)).nickname).toBe(nickname);
 });
 
 test('the nickname in personal information under every fault; a double tap saves once', async ({ page }) => {
@@ -236,7 +228,7 @@ test('the nickname in personal information under every fault; a double tap saves
       // The editor stays with what was typed, ready for another try.
       await expect(field).toHaveValue(nickname);
       if (served) stored = nickname;
-      expect(account(phone).nickname).toBe(stored);
+      expect((await account(phone)).nickname).toBe(stored);
     });
   }
   const nickname = '资料昵称完' + phone.slice(-4);
@@ -249,7 +241,7 @@ test('the nickname in personal information under every fault; a double tap saves
   await expect(topRoute(page).getByRole('heading', { name: '个人资料' })).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId('info-nickname')).toHaveText(nickname);
   expect(sent).toHaveLength(1);
-  expect(account(phone).nickname).toBe(nickname);
+  expect((await account(phone)).nickname).toBe(nickname);
 });
 
 test('a certification: the licence upload and the submission under every fault; one enterprise per success', async ({
@@ -265,21 +257,21 @@ test('a certification: the licence upload and the submission under every fault; 
   await expect(title(page, '企业认证')).toBeVisible();
   const name = '故障认证' + phone.slice(-6) + '有限公司';
   await page.getByTestId('field-enterprise_name').fill(name);
-  const userId = account(phone).id;
-  const count = (sql: string) => withServerDb((db) => (db.prepare(sql).get(userId) as { n: number }).n);
+  const userId = (await account(phone)).id;
+  const count = (sql: string) => countOf(sql, userId);
   const licences = () => count('SELECT COUNT(*) AS n FROM enterprise_files WHERE user_id = ?');
   const enterprises = () => count('SELECT COUNT(*) AS n FROM enterprises WHERE user_id = ?');
 
   for (const fault of FAULTS) {
     await test.step('licence ' + fault, async () => {
-      const before = licences();
+      const before = await licences();
       const settled = await injectOnce(page, '/user/my_enterprise/up_license', fault);
       await pickPicture(page, () => page.getByTestId('license-tile').click(), '从手机相册中选取', await photo('#a75'));
       const served = await settled();
       await expectSilence(page);
       await expect(title(page, '企业认证')).toBeVisible();
       await expect(page.getByTestId('license-image')).toHaveCount(0);
-      expect(licences()).toBe(before + (served ? 1 : 0));
+      expect(await licences()).toBe(before + (served ? 1 : 0));
     });
   }
   await pickPicture(page, () => page.getByTestId('license-tile').click(), '从手机相册中选取', await photo('#5a7'));
@@ -294,14 +286,14 @@ test('a certification: the licence upload and the submission under every fault; 
       if (await settled()) served++;
       await expectSilence(page);
       await expect(title(page, '企业认证')).toBeVisible();
-      expect(enterprises()).toBe(served);
+      expect(await enterprises()).toBe(served);
     });
   }
   // The submit button tapped twice sends one certification.
   const submit = page.getByRole('button', { name: '认证', exact: true });
   await submit.dblclick();
   await expect(title(page, '管理企业')).toBeVisible({ timeout: 15_000 });
-  expect(enterprises()).toBe(served + 1);
+  expect(await enterprises()).toBe(served + 1);
 });
 
 test('a batch payment under every fault: the dialog stays; a cut payment is paid once; a double tap pays once', async ({
@@ -336,15 +328,15 @@ test('a batch payment under every fault: the dialog stays; a cut payment is paid
       if (await settled()) served++;
       await expectSilence(page);
       await expect(confirmDialog).toBeVisible();
-      expect(spends()).toBe(served);
-      expectLedger();
+      expect(await spends()).toBe(served);
+      await expectLedger();
     });
   }
   expect(served).toBe(1);
   // The batch the cut call paid is not paid twice: the server's refusal is shown.
   await confirmDialog.getByRole('button', { name: '确定' }).click();
   await expect(page.getByTestId('toast')).toHaveText('该批次已支付');
-  expect(spends()).toBe(1);
+  expect(await spends()).toBe(1);
   await confirmDialog.getByRole('button', { name: '取消' }).click();
   await expect(confirmDialog).toHaveCount(0);
 
@@ -354,8 +346,8 @@ test('a batch payment under every fault: the dialog stays; a cut payment is paid
   await openConfirm();
   await confirmDialog.getByRole('button', { name: '确定' }).dblclick();
   await expect(confirmDialog).toHaveCount(0, { timeout: 15_000 });
-  expect(spends()).toBe(2);
-  expectLedger();
+  expect(await spends()).toBe(2);
+  await expectLedger();
 });
 
 test('an avatar upload under every fault: silence on the avatar screen; then one upload shows', async ({ page }) => {
@@ -374,10 +366,7 @@ test('an avatar upload under every fault: silence on the avatar screen; then one
     await (await chooser).setFiles([{ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: picture }]);
   };
   const headImage = () =>
-    withServerDb(
-      (db) =>
-        (db.prepare('SELECT head_image FROM users WHERE phone = ?').get(phone) as { head_image: string }).head_image,
-    );
+    withServerDb(async (db) => (await db.get<{ head_image: string }>('SELECT head_image FROM users WHERE phone = ?', phone))!.head_image);
   for (const fault of FAULTS) {
     await test.step(fault, async () => {
       const settled = await injectOnce(page, '/user/up_file/upload', fault);
@@ -387,7 +376,7 @@ test('an avatar upload under every fault: silence on the avatar screen; then one
       await expect(topRoute(page).getByRole('heading', { name: '个人头像' })).toBeVisible();
       // The screen still shows the placeholder alone; only a cut upload reached the server.
       await expect(topRoute(page).getByTestId('avatar').locator('img')).toHaveCount(1);
-      expect(headImage() !== '').toBe(served);
+      expect((await headImage()) !== '').toBe(served);
     });
   }
   await pick();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { auditRun } from './audit';
 import { ENV } from './env';
 import { ROOT, freePort, runLogged, startReferenceServer, stopProcess, tailFile } from '../scripts/processes';
+import { freshPostgres, postgresAvailable, type FreshPostgres } from '../server/test_postgres';
 
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 /** The SQLite check page is served from this folder of the client build. */
@@ -59,6 +60,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // Parallel tests sign the same demo accounts in: none may end another's session.
   // The check page also talks to servers of its own on other loopback ports (the slow upload link).
   await writeFile(configFile, JSON.stringify({ limits, sessionsPerUser: 10_000, apiHosts: ['127.0.0.1:*'] }));
+  // VELMORA_E2E_POSTGRES=1: the server keeps its data in a new PostgreSQL database on the test
+  // cluster. It is named to the tests (and to every server and admin command they start) as the
+  // servers read it, after the client is built.
+  let postgres: FreshPostgres | null = null;
+  if (process.env[ENV.postgres] === '1') {
+    if (!postgresAvailable()) throw new Error(`${ENV.postgres}=1 needs VELMORA_TEST_DATABASE_URL (a PostgreSQL server)`);
+    postgres = await freshPostgres();
+    process.env.VELMORA_DATABASE_URL = postgres.url;
+    console.log(`browser tests on PostgreSQL: the server's data in database ${new URL(postgres.url).pathname.slice(1)}`);
+  }
   const server = await startReferenceServer({
     port,
     dataDir,
@@ -66,6 +77,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     logFile: serverLog,
     testRoutes: true,
     configFile,
+    databaseUrl: postgres?.url,
   });
   process.env[ENV.baseUrl] = server.url;
   process.env[ENV.sqlitePageUrl] = `${server.url}/${SQLITE_PAGE_DIR}/index.html`;
@@ -75,6 +87,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   return async () => {
     await stopProcess(server.child);
+    await postgres?.drop();
     // Every page's console and the server's log, searched for every secret the run carried.
     const audit = auditRun(work, serverLog);
     console.log(

@@ -32,8 +32,8 @@ async function expectNoMarkup(page: Page): Promise<void> {
   expect(made).toEqual({ images: 0, ran: null });
 }
 
-function setNickname(phone: string, nickname: string): void {
-  withServerDb((db) => db.prepare('UPDATE users SET nickname = ? WHERE phone = ?').run(nickname, phone));
+async function setNickname(phone: string, nickname: string): Promise<void> {
+  await withServerDb((db) => db.run('UPDATE users SET nickname = ? WHERE phone = ?', nickname, phone));
 }
 
 test('a nickname of markup on the me tab, personal information, and on the amount, password and success screens of a scanned code', async ({
@@ -46,7 +46,7 @@ test('a nickname of markup on the me tab, personal information, and on the amoun
   const b = await contextB.newPage();
   const payee = newPhone();
   await signIn(b, payee, { nickname: '收款账户' + payee.slice(-4) });
-  setNickname(payee, NICKNAME);
+  await setNickname(payee, NICKNAME);
   await b.reload();
   await openTab(b, '我');
   await expect(b.getByTestId('my-nickname')).toHaveText(NICKNAME);
@@ -59,7 +59,7 @@ test('a nickname of markup on the me tab, personal information, and on the amoun
   await expect(b.getByTestId('field-nickname-edit')).toHaveValue(NICKNAME);
   await expectNoMarkup(b);
 
-  const code = JSON.stringify({ uid: account(payee).id, phone: payee, nickname: NICKNAME, head_image: '' });
+  const code = JSON.stringify({ uid: (await account(payee)).id, phone: payee, nickname: NICKNAME, head_image: '' });
   const camera = await cameraBrowser(code, 'markup-code');
   try {
     const contextA = await camera.newContext(cameraContextOptions(baseURL));
@@ -96,8 +96,8 @@ test('a nickname and an enterprise name of markup in my companies and the member
   await certifyNew(page, name);
   const eid = await eidOf(serverDataDir(), name);
   await admin(serverDataDir(), 'approve', eid);
-  withServerDb((db) => db.prepare('UPDATE enterprises SET enterprise_name = ? WHERE id = ?').run(ENTERPRISE, eid));
-  setNickname(phone, NICKNAME);
+  await withServerDb((db) => db.run('UPDATE enterprises SET enterprise_name = ? WHERE id = ?', ENTERPRISE, eid));
+  await setNickname(phone, NICKNAME);
   await tapBarBack(page);
 
   await page.getByRole('button', { name: '我的企业' }).click();

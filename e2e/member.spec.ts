@@ -102,19 +102,17 @@ async function memberSetup(page: Page, phone: string, name: string): Promise<voi
 const method = (page: Page, i: number) => page.getByTestId('member-method-' + i);
 
 /** The paid membership orders of a phone's account: method and amount in cents. */
-function paidOrders(phone: string): [string, number][] {
-  return withServerDb(
+async function paidOrders(phone: string): Promise<[string, number][]> {
+  const rows = await withServerDb(
     (db) =>
-      (
-        db
-          .prepare(
-            `SELECT o.method AS method, o.amount_cents AS cents FROM member_orders o JOIN users u ON u.id = o.user_id
-             WHERE u.phone = ? AND o.status = 'paid' ORDER BY o.id`,
-          )
-          .all(phone) as { method: string; cents: number }[]
-      ).map((r) => [r.method, r.cents]),
+      db.all<{ method: string; cents: number }>(
+        `SELECT o.method AS method, o.amount_cents AS cents FROM member_orders o JOIN users u ON u.id = o.user_id
+         WHERE u.phone = ? AND o.status = 'paid' ORDER BY o.id`,
+        phone,
+      ),
     dataDir,
   );
+  return rows.map((r) => [r.method, r.cents]);
 }
 
 test('points: an expired membership opens the member centre; a purchase opens the rights and the QR image', async ({
@@ -141,6 +139,8 @@ test('points: an expired membership opens the member centre; a purchase opens th
   // "立即支付" sends the purchase at once under the overlay (no password step). On a slow link the
   // back key the moment it leaves changes nothing: its reply closes the centre on the rights.
   const sent = await backWhileOnItsWay(page, '/user/my_enterprise/cp_pay');
+  // The overlay of the centre's own data has gone (its fade-out included) before the tap.
+  await expect(page.getByTestId('loading')).toHaveCount(0);
   await page.getByRole('button', { name: '立即支付' }).click();
   await expect(page.getByTestId('loading')).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -149,7 +149,7 @@ test('points: an expired membership opens the member centre; a purchase opens th
   await expect(title(page, '权益便利')).toBeVisible();
   // Paid once: 1000 − 199.
   expect((await admin(dataDir, 'users')).find((l) => l.includes(phone))).toContain('801.00');
-  expect(paidOrders(phone)).toEqual([['cp', 19900]]);
+  expect(await paidOrders(phone)).toEqual([['cp', 19900]]);
 
   await page.getByTestId('rights-grid').getByRole('button', { name: '收款码' }).click();
   await expect(title(page, '收款码')).toBeVisible();
@@ -203,6 +203,6 @@ test('WeChat on the simulator: a cancelled payment shows nothing, a paid one ope
   await expect(title(page, '权益便利')).toBeVisible();
   // Paid by WeChat, once: the points stay.
   expect((await admin(dataDir, 'users')).find((l) => l.includes(phone))).toContain('1000.00');
-  expect(paidOrders(phone)).toEqual([['wx', 19900]]);
+  expect(await paidOrders(phone)).toEqual([['wx', 19900]]);
   await context.close();
 });

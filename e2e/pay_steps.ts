@@ -83,14 +83,14 @@ export async function scanningPayer(
   await signIn(b, payee, { nickname: '收款账户' + payee.slice(-4) });
   await contextB.close();
 
-  const code = JSON.stringify({ uid: account(payee).id, phone: payee, nickname: '收款账户', head_image: '' });
+  const code = JSON.stringify({ uid: (await account(payee)).id, phone: payee, nickname: '收款账户', head_image: '' });
   const camera = await cameraBrowser(code, name);
   try {
     const context = await camera.newContext(cameraContextOptions(baseURL));
     const page = await context.newPage();
     const payer = newPhone();
     await payingAccount(page, payer, '100', '135790');
-    const payerId = account(payer).id;
+    const payerId = (await account(payer)).id;
     await scanToAmount(page);
     return { camera, page, payee, payer, payerId };
   } catch (e) {

@@ -3,7 +3,7 @@
 import { expect, type Page } from '@playwright/test';
 import { admin, certifyNew, eidOf, serverDataDir, title } from './enterprise_steps';
 import { newPhone, openTab, signIn, tapBarBack, topRoute } from './helpers';
-import { account, withServerDb } from './server_db';
+import { account, countOf } from './server_db';
 
 /**
  * From the tab shell of a signed-in account: certifies an enterprise, has the operator approve
@@ -36,21 +36,13 @@ export async function grantPoints(phone: string, amount: string): Promise<void> 
  * A new account with 1000 points, signed in, on the phone-credit home of its approved enterprise.
  * Resolves with its phone and its batch payments so far (spends in the server's ledger).
  */
-export async function phoneRechargeAccount(page: Page): Promise<{ phone: string; spends: () => number }> {
+export async function phoneRechargeAccount(page: Page): Promise<{ phone: string; spends: () => Promise<number> }> {
   const phone = newPhone();
   await signIn(page, phone, { nickname: '批次账户' + phone.slice(-4) });
   await grantPoints(phone, '1000');
   await openApplications(page, phone);
   await openRechargeHome(page, '话费充值');
-  const userId = account(phone).id;
-  const spends = () =>
-    withServerDb(
-      (db) =>
-        (
-          db.prepare("SELECT COUNT(*) AS n FROM recharge_ledger WHERE user_id = ? AND kind = 'spend'").get(userId) as {
-            n: number;
-          }
-        ).n,
-    );
+  const userId = (await account(phone)).id;
+  const spends = () => countOf("SELECT COUNT(*) AS n FROM recharge_ledger WHERE user_id = ? AND kind = 'spend'", userId);
   return { phone, spends };
 }

@@ -1,9 +1,14 @@
 // Direct access to the run's reference-server database from the tests: what the server holds
 // after a flow (the ledger), and server-side strings no screen could enter (a nickname longer
-// than the nickname rule allows, markup in names). SQLite in WAL mode takes the second writer.
+// than the nickname rule allows, markup in names). The server's own database interface, on the
+// engine the run's server uses: the SQLite file in its data folder (WAL mode takes the second
+// writer), or the PostgreSQL database the global setup named in VELMORA_DATABASE_URL.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { serverDataDir } from './enterprise_steps';
+import { databaseUrlFrom } from '../server/db';
+import { SqliteSql, type Sql } from '../server/sql';
+import { openPostgres } from '../server/sql_postgres';
 
 /** The server's database file (server/db.ts names it). */
 export function serverDbFile(dataDir = serverDataDir()): string {
@@ -11,13 +16,20 @@ export function serverDbFile(dataDir = serverDataDir()): string {
 }
 
 /** Runs `fn` on a connection to the server's database and closes it again. */
-export function withServerDb<T>(fn: (db: Database.Database) => T, dataDir?: string): T {
-  const db = new Database(serverDbFile(dataDir));
-  try {
+export async function withServerDb<T>(fn: (db: Sql) => Promise<T>, dataDir?: string): Promise<T> {
+  const url = databaseUrlFrom();
+  let sql: Sql;
+  if (url) {
+    sql = await openPostgres(url, { max: 2, applicationName: 'velmora-e2e' });
+  } else {
+    const db = new Database(serverDbFile(dataDir));
     db.pragma('busy_timeout = 5000');
-    return fn(db);
+    sql = new SqliteSql(db);
+  }
+  try {
+    return await fn(sql);
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 
@@ -37,31 +49,26 @@ export interface Ledger {
  * account) or are spent on recharges (less refunds of failed orders), so all balances plus the
  * net spending add up to all grants, and every balance is what its transfers and spending say.
  */
-export function ledger(dataDir?: string): Ledger {
-  return withServerDb((db) => {
-    const hasRecharge =
-      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recharge_ledger'").get() !== undefined;
+export function ledger(dataDir?: string): Promise<Ledger> {
+  return withServerDb(async (db) => {
+    const hasRecharge = (await db.tables()).includes('recharge_ledger');
     const spentOf = (who: string) =>
       hasRecharge
         ? `COALESCE((SELECT SUM(CASE WHEN kind = 'spend' THEN amount_cents ELSE -amount_cents END)
                      FROM recharge_ledger ${who}), 0)`
         : '0';
-    const row = db
-      .prepare(
-        `SELECT (SELECT COALESCE(SUM(balance_cents), 0) FROM users) AS balances,
-                (SELECT COALESCE(SUM(amount_cents), 0) FROM transfers WHERE kind = 'grant') AS grants,
-                ${spentOf('')} AS spent`,
-      )
-      .get() as { balances: number; grants: number; spent: number };
+    const row = (await db.get<{ balances: number; grants: number; spent: number }>(
+      `SELECT (SELECT COALESCE(SUM(balance_cents), 0) FROM users) AS balances,
+              (SELECT COALESCE(SUM(amount_cents), 0) FROM transfers WHERE kind = 'grant') AS grants,
+              ${spentOf('')} AS spent`,
+    ))!;
     const mismatched = (
-      db
-        .prepare(
-          `SELECT u.id AS id FROM users u WHERE u.balance_cents !=
-             COALESCE((SELECT SUM(amount_cents) FROM transfers WHERE payee_id = u.id), 0)
-           - COALESCE((SELECT SUM(amount_cents) FROM transfers WHERE payer_id = u.id), 0)
-           - ${spentOf('WHERE user_id = u.id')}`,
-        )
-        .all() as { id: number }[]
+      await db.all<{ id: number }>(
+        `SELECT u.id AS id FROM users u WHERE u.balance_cents !=
+           COALESCE((SELECT SUM(amount_cents) FROM transfers WHERE payee_id = u.id), 0)
+         - COALESCE((SELECT SUM(amount_cents) FROM transfers WHERE payer_id = u.id), 0)
+         - ${spentOf('WHERE user_id = u.id')}`,
+      )
     ).map((r) => r.id);
     return { ...row, mismatched };
   }, dataDir);
@@ -73,24 +80,28 @@ export function ledgerHolds(l: Ledger): boolean {
 }
 
 /** The account of a phone: id, balance in cents, nickname. */
-export function account(phone: string, dataDir?: string): { id: number; balance_cents: number; nickname: string } {
-  const row = withServerDb(
-    (db) => db.prepare('SELECT id, balance_cents, nickname FROM users WHERE phone = ?').get(phone),
+export async function account(
+  phone: string,
+  dataDir?: string,
+): Promise<{ id: number; balance_cents: number; nickname: string }> {
+  const row = await withServerDb(
+    (db) =>
+      db.get<{ id: number; balance_cents: number; nickname: string }>(
+        'SELECT id, balance_cents, nickname FROM users WHERE phone = ?',
+        phone,
+      ),
     dataDir,
-  ) as { id: number; balance_cents: number; nickname: string } | undefined;
+  );
   if (!row) throw new Error(`no account for ${phone}`);
   return row;
 }
 
+/** A count: the first column `n` of one row, for the statement and its values. */
+export async function countOf(sql: string, ...params: (string | number)[]): Promise<number> {
+  return withServerDb(async (db) => (await db.get<{ n: number }>(sql, ...params))!.n);
+}
+
 /** How many payments a payer has made (transfers of kind "pay"). */
-export function paymentsOf(userId: number, dataDir?: string): number {
-  return withServerDb(
-    (db) =>
-      (
-        db.prepare("SELECT COUNT(*) AS n FROM transfers WHERE kind = 'pay' AND payer_id = ?").get(userId) as {
-          n: number;
-        }
-      ).n,
-    dataDir,
-  );
+export function paymentsOf(userId: number): Promise<number> {
+  return countOf("SELECT COUNT(*) AS n FROM transfers WHERE kind = 'pay' AND payer_id = ?", userId);
 }

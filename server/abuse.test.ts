@@ -110,6 +110,19 @@ describe('code checks', () => {
     }
     expect(replies.filter((r) => TOO_MANY.test(r.message))).toHaveLength(3);
   });
+
+  it('of the payment-password reset give the slot back for a right code, so resetting again and again is never limited', async () => {
+    const limits = { ...DEFAULT_LIMITS, codeCheckPerAddress: { max: 3, windowMs: 10 * MINUTE } };
+    s = await startTestServer({ config: { limits: { ...limits, codeSendsPerPhonePerDay: 100, codeSendsPerPhoneAddressPerDay: 100 } } });
+    const { token } = await signIn(s.app, A.phone);
+    for (let i = 0; i < limits.codeCheckPerAddress.max + 3; i++) {
+      s.advance(MINUTE);
+      expect((await call(s.app, '/api/user/my/send_code', { token, fields: { phone: A.phone } })).code).toBe('success');
+      const { code } = await lastSmsCode(s.app, A.phone);
+      const checked = await call(s.app, '/api/user/my/check_code', { token, fields: { phone: A.phone, code } });
+      expect(checked.message, `check ${i}`).toBe('验证成功');
+    }
+  });
 });
 
 describe('code sends', () => {
@@ -128,6 +141,24 @@ describe('code sends', () => {
     );
     expect(fromOne).toBe(DEFAULT_LIMITS.codeSendPerAddress.max);
     expect(fromMany).toBe(codeSendTotal.max);
+  });
+
+  it('refused by the total cap take no slot of the address that asked', async () => {
+    const codeSendPerAddress = { max: 3, windowMs: 60 * MINUTE };
+    const codeSendTotal = { max: 2, windowMs: MINUTE };
+    s = await startTestServer({ config: { limits: { ...DEFAULT_LIMITS, codeSendPerAddress, codeSendTotal } } });
+    const sends = async (from: number, to: number, address: string) => {
+      const replies = [];
+      for (let i = from; i < to; i++) replies.push((await requestLoginCode(s.app, phoneNo(i), address)).message);
+      return replies;
+    };
+    expect(await sends(0, 1, '198.51.100.1')).toEqual(['验证码已发送']);
+    expect(await sends(1, 2, '198.51.100.2')).toEqual(['验证码已发送']);
+    // The total is spent: these are refused, and must not count against 198.51.100.1.
+    for (const m of await sends(2, 6, '198.51.100.1')) expect(m).toMatch(TOO_MANY);
+    s.advance(codeSendTotal.windowMs);
+    // Its own allowance is as one send left it: two more.
+    expect(await sends(6, 8, '198.51.100.1')).toEqual(['验证码已发送', '验证码已发送']);
   });
 
   it('in total meet the per-address limits first: 10 addresses × 10 sends, then a new address is served', async () => {
@@ -274,6 +305,18 @@ describe('one password check', () => {
       (await call(s.app, '/api/user/my/check_code', { token: a.token, fields: { phone: A.phone, code } })).code,
     ).toBe('success');
     expect((await pay(a.token, b.uid)).message).toBe('请先验证兑付密码');
+  });
+
+  it('ends with the first password: an SMS check made before it allows no change after it', async () => {
+    s = await startTestServer();
+    const b = await signIn(s.app, B.phone); // no payment password yet
+    await call(s.app, '/api/user/my/send_code', { token: b.token, fields: { phone: B.phone } });
+    const { code } = await lastSmsCode(s.app, B.phone);
+    expect(
+      (await call(s.app, '/api/user/my/check_code', { token: b.token, fields: { phone: B.phone, code } })).code,
+    ).toBe('success');
+    expect((await change(b.token, '246810')).code).toBe('success');
+    expect((await change(b.token, '135790')).message).toBe('请先验证当前兑付密码或短信验证码');
   });
 });
 

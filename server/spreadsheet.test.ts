@@ -4,6 +4,7 @@ import {
   CUT_CELL_CHARS,
   MAX_CELL_CHARS,
   MESSAGES,
+  ReaderQueue,
   TEMPLATE_ROWS,
   TEMPLATE_TEXT_ROWS,
   readNumberFile,
@@ -42,8 +43,10 @@ describe('reading number files', () => {
     if (!read.ok) return;
     expect(read.cells.slice(0, 3)).toEqual(['13800138000', '13900139000', '  137 0013 7000 ']);
     expect(read.cells).toHaveLength(4);
-    // a 19-digit number cell cannot hold the card number exactly: it is kept as an invalid entry
-    expect(read.cells[3]).not.toBe('1000111234567890123');
+    // a 19-digit number cell cannot hold the card number exactly: it is kept as an entry that no
+    // number rule accepts (marked, or in the exponent form the csv writer gave it), never as the
+    // digits of the nearest double, which would be a valid card number of somebody else
+    expect(read.cells[3]).not.toMatch(/^\d+$/);
   });
 
   it('reads csv text exactly (long card numbers stay whole), in UTF-8 or GB18030', async () => {
@@ -166,5 +169,75 @@ describe('the template', () => {
     const read = await readNumberFile(bytes, '充值模板1700000000000.xlsx', LIMITS);
     const entries = read.ok ? read.cells.filter((c) => c.trim() !== '') : [];
     expect(entries).toEqual([]);
+  });
+});
+
+describe('the readers queue', () => {
+  /** Work that ends when the test says so. */
+  const pending = () => {
+    let end!: (v: string) => void;
+    let fail!: (e: Error) => void;
+    const done = new Promise<string>((resolve, reject) => ((end = resolve), (fail = reject)));
+    let started = false;
+    return {
+      work: () => ((started = true), done),
+      started: () => started,
+      end,
+      fail,
+    };
+  };
+  const settle = () => new Promise((r) => setImmediate(r));
+
+  it('runs `parallel` files, keeps `maxWaiting` more waiting, and refuses the next at once', async () => {
+    const q = new ReaderQueue(2, 1);
+    const jobs = [pending(), pending(), pending(), pending()];
+    const runs = jobs.slice(0, 3).map((j, i) => q.run(`u${i}`, j.work));
+    await settle();
+    expect(jobs.map((j) => j.started())).toEqual([true, true, false, false]);
+    expect(await q.run('u3', jobs[3].work)).toBe('busy');
+    // One ends: the waiting one starts, and there is room to wait again.
+    jobs[0].end('a');
+    expect(await runs[0]).toBe('a');
+    await settle();
+    expect(jobs[2].started()).toBe(true);
+    const waiting = q.run('u3', jobs[3].work);
+    await settle();
+    expect(jobs[3].started()).toBe(false);
+    jobs[1].fail(new Error('bad file'));
+    await expect(runs[1]).rejects.toThrow('bad file');
+    await settle();
+    // A failed file frees its place as an ended one does.
+    expect(jobs[3].started()).toBe(true);
+    jobs[2].end('c');
+    jobs[3].end('d');
+    expect([await runs[2], await waiting]).toEqual(['c', 'd']);
+  });
+
+  it('takes one file per user, running or waiting; the user may send again once it is done', async () => {
+    const q = new ReaderQueue(1, 5);
+    const [a, b, c] = [pending(), pending(), pending()];
+    const first = q.run('u1', a.work);
+    const other = q.run('u2', b.work); // waits
+    await settle();
+    expect(await q.run('u1', c.work)).toBe('busy');
+    expect(await q.run('u2', c.work)).toBe('busy');
+    expect(c.started()).toBe(false);
+    a.fail(new Error('x'));
+    await expect(first).rejects.toThrow('x');
+    b.end('b');
+    expect(await other).toBe('b');
+    const again = q.run('u1', c.work);
+    c.end('c');
+    expect(await again).toBe('c');
+  });
+
+  it('limits only the count for work without an owner', async () => {
+    const q = new ReaderQueue(1, 1);
+    const [a, b] = [pending(), pending()];
+    const runs = [q.run(undefined, a.work), q.run(undefined, b.work)];
+    expect(await q.run(undefined, pending().work)).toBe('busy');
+    a.end('a');
+    b.end('b');
+    expect(await Promise.all(runs)).toEqual(['a', 'b']);
   });
 });

@@ -81,7 +81,7 @@ const WORKER_PATH = join(import.meta.dirname, 'spreadsheet_worker.mjs');
  * either place. A file past these bounds is refused at once, so no user (or few) can hold the
  * readers for everyone and nobody's upload waits beyond one file's time limit.
  */
-class ReaderQueue {
+export class ReaderQueue {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
   private readonly owners = new Set<string>();

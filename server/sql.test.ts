@@ -11,6 +11,17 @@ import { SqliteSql, type Queryable, type Sql } from './sql';
 import { numberPlaceholders, openPostgres, type PostgresEngine } from './sql_postgres';
 import { freshPostgres, postgresAvailable } from './test_postgres';
 
+/** A meeting point for `n` parties: each call waits until all `n` have called. */
+function barrier(n: number): () => Promise<void> {
+  let arrived = 0;
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return () => {
+    if (++arrived >= n) open();
+    return opened;
+  };
+}
+
 interface Opened {
   sql: Sql;
   close(): Promise<void>;
@@ -90,6 +101,20 @@ describe('placeholders: ? becomes $n outside quotes and comments', () => {
     ['SELECT $$?$$, $tag$ $$ ? $tag$, ?', 'SELECT $$?$$, $tag$ $$ ? $tag$, $1', 1],
     ['SELECT a$b, ?', 'SELECT a$b, $1', 1],
     ["SELECT 'unterminated ?", "SELECT 'unterminated ?", 0],
+    ['SELECT ??', 'SELECT $1$2', 2],
+    ['SELECT ?::bigint, CAST(? AS text), x::text = ?', 'SELECT $1::bigint, CAST($2 AS text), x::text = $3', 3],
+    ["SELECT 'a' || ?, ''?''", "SELECT 'a' || $1, ''$2''", 2],
+    ["SELECT e'\\\\', ?", "SELECT e'\\\\', $1", 1],
+    ["SELECT e'\\', ?", "SELECT e'\\', ?", 0],
+    ["SELECT E'it''s', ?", "SELECT E'it''s', $1", 1],
+    ['SELECT ? -- to the end?', 'SELECT $1 -- to the end?', 1],
+    ['SELECT ?/*?*/?', 'SELECT $1/*?*/$2', 2],
+    ['SELECT - ?, 1-?', 'SELECT - $1, 1-$2', 2],
+    ['SELECT "unterminated ?', 'SELECT "unterminated ?', 0],
+    ['SELECT /* unterminated ?', 'SELECT /* unterminated ?', 0],
+    ['SELECT $x$ unterminated ?', 'SELECT $x$ unterminated ?', 0],
+    ['SELECT $1, ?', 'SELECT $1, $1', 1],
+    ['', '', 0],
   ])('%j', (sql, text, count) => {
     expect(numberPlaceholders(sql)).toEqual({ text, count });
   });
@@ -262,7 +287,6 @@ describe.each(ENGINES)('the $name engine', (engine) => {
 
     it('makes 50 concurrent read-then-write transactions on one row add up', async () => {
       await sql.run('INSERT INTO counters (name, n) VALUES (?, ?)', 'hits', 0);
-      const before = retries();
       await Promise.all(
         Array.from({ length: 50 }, () =>
           sql.tx(async (q) => {
@@ -272,20 +296,15 @@ describe.each(ENGINES)('the $name engine', (engine) => {
         ),
       );
       expect(await counter('hits')).toBe(50);
-      // On PostgreSQL the transactions overlap, and it is the retries that make the sum exact.
-      if (engine.name === 'postgres') expect(retries() - before).toBeGreaterThan(0);
     });
 
     it('makes 50 concurrent one-statement changes of one row outside a transaction add up', async () => {
       await sql.run('INSERT INTO counters (name, n) VALUES (?, ?)', 'hits', 0);
-      const before = retries();
       const results = await Promise.all(
         Array.from({ length: 50 }, () => sql.run('UPDATE counters SET n = n + 1 WHERE name = ?', 'hits')),
       );
       expect(results.every((r) => r.changes === 1)).toBe(true);
       expect(await counter('hits')).toBe(50);
-      // Serializable on PostgreSQL too: the statements that waited for the row are tried again.
-      if (engine.name === 'postgres') expect(retries() - before).toBeGreaterThan(0);
     });
 
     it('reports a broken CHECK as an error, tried once, and keeps the row as it was', async () => {
@@ -340,25 +359,76 @@ describe.skipIf(!postgresAvailable())('the postgres engine, beyond the contract'
     });
   });
 
-  it('without tries again, the same 50 transactions run into conflicts, and only the committed ones count', async () => {
+  it('without tries again, of two transactions that read a row and then both write it, one fails and only the other counts', async () => {
     const once = await openPostgres(db.url, { maxTries: 1 });
     try {
       await once.run('INSERT INTO counters (name, n) VALUES (?, ?)', 'hits', 0);
+      const bothRead = barrier(2);
       const results = await Promise.allSettled(
-        Array.from({ length: 50 }, () =>
+        [0, 1].map(() =>
           once.tx(async (q) => {
             const row = await q.get<{ n: number }>('SELECT n FROM counters WHERE name = ?', 'hits');
+            await bothRead();
             await q.run('UPDATE counters SET n = ? WHERE name = ?', row!.n + 1, 'hits');
           }),
         ),
       );
       const failed = results.filter((r) => r.status === 'rejected');
-      expect(failed.length).toBeGreaterThan(0);
-      for (const f of failed) expect((f as PromiseRejectedResult).reason).toMatchObject({ code: '40001' });
-      expect(await counter('hits')).toBe(50 - failed.length);
+      expect(failed).toHaveLength(1);
+      expect((failed[0] as PromiseRejectedResult).reason).toMatchObject({ code: '40001' });
+      expect(await counter('hits')).toBe(1);
       expect(once.retries).toBe(0);
     } finally {
       await once.close();
+    }
+  });
+
+  it('runs single statements outside a transaction as serializable too', async () => {
+    expect(await sql.get("SELECT current_setting('transaction_isolation') AS level")).toEqual({ level: 'serializable' });
+  });
+
+  it('tries again both of two transactions that lock two rows in opposite order (a deadlock)', async () => {
+    await sql.run("INSERT INTO counters (name, n) VALUES ('a', 0), ('b', 0)");
+    const bothLockedOne = barrier(2);
+    // Each takes its first row, waits until the other has taken its own, then asks for the other's
+    // row: the database ends one of them as a deadlock; only their first tries wait for each other.
+    const transfer = (first: string, second: string) => {
+      let tries = 0;
+      return sql.tx(async (q) => {
+        tries++;
+        await q.run('UPDATE counters SET n = n + 1 WHERE name = ?', first);
+        if (tries === 1) await bothLockedOne();
+        await q.run('UPDATE counters SET n = n + 10 WHERE name = ?', second);
+      });
+    };
+    await Promise.all([transfer('a', 'b'), transfer('b', 'a')]);
+    expect(await sql.all('SELECT name, n FROM counters ORDER BY name')).toEqual([
+      { name: 'a', n: 11 },
+      { name: 'b', n: 11 },
+    ]);
+  });
+
+  it('with few tries, 30 racing read-then-write transactions all commit: those that lost are tried again in turn', async () => {
+    const few = await openPostgres(db.url, { maxTries: 4, max: 30 });
+    try {
+      await few.run('INSERT INTO counters (name, n) VALUES (?, ?)', 'hits', 0);
+      // All 30 read the row before any of them writes it: one first try commits, 29 lose at once.
+      const allRead = barrier(30);
+      const results = await Promise.allSettled(
+        Array.from({ length: 30 }, () => {
+          let tries = 0;
+          return few.tx(async (q) => {
+            tries++;
+            const row = await q.get<{ n: number }>('SELECT n FROM counters WHERE name = ?', 'hits');
+            if (tries === 1) await allRead();
+            await q.run('UPDATE counters SET n = ? WHERE name = ?', row!.n + 1, 'hits');
+          });
+        }),
+      );
+      expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+      expect(await counter('hits')).toBe(30);
+    } finally {
+      await few.close();
     }
   });
 

@@ -2,12 +2,13 @@
 // classified, and what the store holds afterwards.
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore, type StoreFixture } from '../../tests/store_fixture';
 import { AppConfig, type LoginObserver } from './app_config';
 import { AppNet, LOGIN_EXPIRED_MSG, NET_ERROR_TEXT, UNKNOWN_FORMAT_TEXT, type MsgCtrl } from './app_net';
 import { AppUtils } from './app_utils';
 import { Log } from './log';
+import { cachedReply } from './net/reply_cache';
 import { SECRET_MASK } from './mask';
 import { Settings } from './settings';
 import { Provider } from './utils/provider';
@@ -467,6 +468,26 @@ describe('reply cache', () => {
     expect(await AppNet.get(url, { uid: 1 })).toEqual({ code: 'success', n: 3 });
     expect(await AppNet.post(url, { uid: 1 })).toEqual({ code: 'success', n: 4 });
     expect(seen).toHaveLength(4);
+  });
+
+  it('serves an entry only within its cache time: an older one makes the GET ask the server again', async () => {
+    let n = 0;
+    routes.set('/c', () => json({ code: 'success', n: ++n }));
+    const url = base + '/c';
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      expect(await AppNet.get(url, { uid: 8 }, { cacheTimeout: 2 })).toEqual({ code: 'success', n: 1 });
+      const key = AppUtils.makeKey([url, { uid: 8 }]);
+      vi.setSystemTime(Date.now() + 1500);
+      expect(await cachedReply(key, 2000)).toEqual({ code: 'success', n: 1 });
+      expect(await AppNet.get(url, { uid: 8 }, { cacheTimeout: 2 })).toEqual({ code: 'success', n: 1 });
+      vi.setSystemTime(Date.now() + 1000);
+      expect(await cachedReply(key, 2000)).toBeNull();
+      expect(await AppNet.get(url, { uid: 8 }, { cacheTimeout: 2 })).toEqual({ code: 'success', n: 2 });
+      expect(seen).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app_config';
 import { installNetwork, renderNavigator, settle } from '../route/test_support';
 import { resetPlatform, setPlatform } from '../../platform';
@@ -40,12 +40,19 @@ it('starts on "会话"; a tab switch makes the shown screen afresh, a rebuild ke
 });
 
 it.each(['会话', '工作台', '我'])('the shell on "%s" has one main landmark, not nested', async (label) => {
-  renderNavigator(<PageRootNew />);
-  fireEvent.click(tab(label));
-  await settle();
-  expect(document.querySelectorAll('main')).toHaveLength(1);
-  expect(document.querySelectorAll('main main')).toHaveLength(0);
-  expect(
-    screen.getByRole('main').contains(screen.getByTestId('tab-page-' + ['会话', '工作台', '我'].indexOf(label))),
-  ).toBe(true);
+  // The shell as drawn, before any screen's start hooks: on a busy machine they would otherwise run
+  // now and then before the checks (the loading overlay of "我" hides the landmark while it is up).
+  vi.useFakeTimers();
+  try {
+    renderNavigator(<PageRootNew />);
+    fireEvent.click(tab(label));
+    await settle();
+    expect(document.querySelectorAll('main')).toHaveLength(1);
+    expect(document.querySelectorAll('main main')).toHaveLength(0);
+    expect(
+      screen.getByRole('main').contains(screen.getByTestId('tab-page-' + ['会话', '工作台', '我'].indexOf(label))),
+    ).toBe(true);
+  } finally {
+    vi.useRealTimers();
+  }
 });
