@@ -221,11 +221,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('velmora', ctx);
   ctx.largeRequests.attach(app.server);
-  app.addHook('onRequest', (req, reply, done) => {
-    // A request whose connection was answered busy while its last bytes reached the parser.
-    if (ctx.largeRequests.refused(req.raw.socket)) reply.hijack();
-    done();
-  });
   registerRateLimit(app, db, now);
   ctx.guard = new AbuseGuard(app, config.limits);
   app.addHook('onClose', async () => db.close());

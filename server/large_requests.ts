@@ -34,6 +34,16 @@ interface Connection {
   refused: boolean;
 }
 
+/** Reads no more of the socket until the event loop's next turn. */
+function nextTurn(socket: Socket): void {
+  socket.pause();
+  setImmediate(() => {
+    // The HTTP server pauses a socket itself while its answers wait to be written (`_paused`):
+    // that pause stays.
+    if (!socket.destroyed && !(socket as Socket & { _paused?: boolean })._paused) socket.resume();
+  });
+}
+
 /** The connection's address without the IPv4-mapped prefix. */
 function plainAddress(socket: Socket): string {
   return (socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
@@ -74,14 +84,10 @@ export class LargeRequestGate {
     return this.total;
   }
 
-  /** True for a connection this gate answered busy: its request, if one was parsed, is not served. */
-  refused(socket: object): boolean {
-    return this.connections.get(socket)?.refused === true;
-  }
-
   attach(server: Server): void {
-    // After the server's own connection listener: a 'data' listener added now makes the server
-    // read through JavaScript, and one put first sees each chunk before the parser does.
+    // After the server's own connection listener, which has put the parser's 'data' listener on
+    // the socket: that one is taken off and called from here, after the count, for every chunk
+    // the gate lets through (a 'data' listener added makes the server read through JavaScript).
     server.on('connection', (socket: Socket) => {
       const c: Connection = {
         address: plainAddress(socket),
@@ -92,7 +98,16 @@ export class LargeRequestGate {
         refused: false,
       };
       this.connections.set(socket, c);
-      socket.prependListener('data', (chunk: Buffer) => this.onData(socket, c, chunk.length));
+      const parser = socket.listeners('data') as ((chunk: Buffer) => void)[];
+      socket.removeAllListeners('data');
+      socket.on('data', (chunk: Buffer) => {
+        if (!this.admit(socket, c, chunk.length)) return;
+        for (const read of parser) read.call(socket, chunk);
+        // The headers of a large request, one chunk per turn of the event loop: otherwise a turn
+        // reads as much as a socket holds (megabytes), and the parser's work on a few of them at
+        // once holds everyone else's calls.
+        if (c.holding && c.active === 0 && !socket.destroyed) nextTurn(socket);
+      });
       socket.once('close', () => this.release(c));
     });
     server.prependListener('request', (req, res) => {
@@ -113,8 +128,10 @@ export class LargeRequestGate {
     });
   }
 
-  private onData(socket: Socket, c: Connection, length: number): void {
-    if (c.refused || c.holding) return;
+  /** Counts a chunk of the connection; false once it is refused (the parser never sees it). */
+  private admit(socket: Socket, c: Connection, length: number): boolean {
+    if (c.refused) return false;
+    if (c.holding) return true;
     let headerBytes = length;
     if (c.active > 0) {
       // Within the bodies under way; past them, a pipelined request's headers.
@@ -123,21 +140,20 @@ export class LargeRequestGate {
       headerBytes -= body;
     }
     c.pending += headerBytes;
-    if (c.pending <= this.limits.bytes) return;
+    if (c.pending <= this.limits.bytes) return true;
     const mine = this.byAddress.get(c.address) ?? 0;
     const proxy = c.address !== '' && this.proxies.check(c.address, isIPv4(c.address) ? 'ipv4' : 'ipv6');
     if (this.total < this.limits.total && (proxy || mine < this.limits.perAddress)) {
       c.holding = true;
       this.total++;
       this.byAddress.set(c.address, mine + 1);
-      return;
+      return true;
     }
     c.refused = true;
-    // The parser reads no more of this connection (the chunk in hand still reaches it), and
-    // nothing more is read from it: the answer goes out, then the connection closes.
-    socket.removeAllListeners('data');
+    // Nothing more is read from the connection: the answer goes out, then the connection closes.
     socket.pause();
     this.refuse(socket);
+    return false;
   }
 
   private release(c: Connection): void {
