@@ -60,6 +60,20 @@ async function raw(
   return { socket, answer };
 }
 
+/** The bodies of the answers one after another on a connection. */
+function answersIn(stream: string): unknown[] {
+  const bodies: unknown[] = [];
+  let rest = Buffer.from(stream);
+  for (;;) {
+    const head = rest.indexOf('\r\n\r\n');
+    const length = /content-length: (\d+)/i.exec(rest.subarray(0, Math.max(0, head)).toString());
+    if (head < 0 || !length) return bodies;
+    const end = head + 4 + Number(length[1]);
+    bodies.push(JSON.parse(rest.subarray(head + 4, end).toString()));
+    rest = rest.subarray(end);
+  }
+}
+
 /** Waits until the server reads `n` large requests at once. */
 async function readingReaches(n: number): Promise<void> {
   for (let i = 0; i < 200; i++) {
@@ -89,6 +103,18 @@ describe('requests with large headers', () => {
     expect((await small.answer).body).toMatchObject({ code: 'success' });
     const other = await raw(origin, '127.0.0.3', path, LARGE);
     expect((await other.answer).body).toMatchObject({ code: 'success' });
+    // pipelined behind a small request, a large one is told busy after the small one's answer
+    const piped = connect({ host: '127.0.0.1', port: Number(new URL(origin).port), localAddress: '127.0.0.2' });
+    open.push(piped);
+    let stream = '';
+    piped.setEncoding('utf8').on('data', (c: string) => (stream += c));
+    const closed = new Promise((r) => piped.once('close', r));
+    piped.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    piped.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'x'.repeat(1024 * 1024)}\r\n\r\n`);
+    await closed;
+    const bodies = answersIn(stream);
+    expect(bodies.map((b) => (b as { code: string }).code)).toEqual(['success', 'error']);
+    expect(bodies[1]).toEqual(BUSY);
     // the held ones are read once they finish, and their slots come back
     for (const h of held) h.socket.write('\r\n\r\n');
     for (const h of held) expect((await h.answer).body).toMatchObject({ code: 'success' });

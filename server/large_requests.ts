@@ -24,7 +24,11 @@ export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 
 interface Connection {
   address: string;
-  /** Bytes of headers read since the last request began (or of the next one, pipelined). */
+  /**
+   * Bytes of headers read since the last request began (or of the next one, pipelined). What
+   * follows a request's headers in the chunk that ends them is not counted: a pipelined request
+   * passes with up to one chunk (64 KiB) more than `bytes` uncounted.
+   */
   pending: number;
   /** Requests whose answers are not out yet. */
   active: number;
@@ -120,10 +124,11 @@ export class LargeRequestGate {
       c.bodyLeft = chunked ? Infinity : c.bodyLeft + declared;
       res.once('close', () => {
         c.active--;
-        if (c.active === 0) {
-          c.bodyLeft = 0;
-          this.release(c);
-        }
+        if (c.active > 0) return;
+        c.bodyLeft = 0;
+        this.release(c);
+        // A pipelined request refused while answers were going out: its answer follows them.
+        if (c.refused && !req.socket.destroyed) this.refuse(req.socket);
       });
     });
   }
@@ -150,9 +155,10 @@ export class LargeRequestGate {
       return true;
     }
     c.refused = true;
-    // Nothing more is read from the connection: the answer goes out, then the connection closes.
+    // Nothing more is read from the connection: the answer goes out (after those under way),
+    // then the connection closes.
     socket.pause();
-    this.refuse(socket);
+    if (c.active === 0) this.refuse(socket);
     return false;
   }
 
