@@ -195,7 +195,9 @@ describe('npm run serve behind nginx (deploy/nginx.conf)', () => {
     // Everyone else still sends and signs in.
     const sent = await askCode(proxyUrl, userAddress(2), phoneNo(300));
     expect(sent.body.message).toBe('验证码已发送');
-    expect((await logIn(proxyUrl, userAddress(2), phoneNo(300), await smsCode(phoneNo(300)))).body.code).toBe('success');
+    expect((await logIn(proxyUrl, userAddress(2), phoneNo(300), await smsCode(phoneNo(300)))).body.code).toBe(
+      'success',
+    );
   }, 60_000);
 
   it('a client’s own X-Forwarded-For through nginx does not move it to another address', async () => {
