@@ -2,7 +2,7 @@
 // from thirty addresses sign in through it, each with an allowance of its own, and a caller that
 // reaches the server directly cannot name the address it is counted as.
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,8 @@ const USERS = 30;
 const userAddress = (i: number) => `127.0.0.${i + 2}`;
 const phoneNo = (i: number) => `136${String(i).padStart(8, '0')}`;
 const STRANGER = '127.0.0.240';
+/** A review account of the settings file: it signs in with a fixed code. */
+const REVIEW = { reviewPhone: '13800000009', reviewCode: '246810' };
 
 interface Answer {
   status: number;
@@ -111,6 +113,8 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'velmora-nginx-test-'));
   nginxDir = join(work, 'nginx');
   const port = await freePort();
+  const settingsFile = join(work, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify(REVIEW));
   proxyUrl = (await run('bash', [NGINX_SH, 'start', nginxDir, `127.0.0.1:${port}`])).stdout.trim().split('\n').at(-1)!;
   ca = readFileSync(join(nginxDir, 'tls', 'cert.pem'));
   pg = testEngine() === 'postgres' ? await freshPostgres() : undefined;
@@ -122,7 +126,7 @@ beforeAll(async () => {
       HOST: '127.0.0.1',
       VELMORA_DATA: join(work, 'data'),
       VELMORA_STATIC: join(work, 'none'),
-      VELMORA_CONFIG: '',
+      VELMORA_CONFIG: settingsFile,
       VELMORA_PROCESSES: '1',
       VELMORA_PUBLIC_URL: proxyUrl,
       VELMORA_TRUSTED_PROXIES: '127.0.0.1',
@@ -192,6 +196,18 @@ describe('npm run serve behind nginx (deploy/nginx.conf)', () => {
     for (let k = 0; k < 21; k++) wrong.push((await logIn(proxyUrl, userAddress(1), phoneNo(1), '000000')).body.message);
     expect(wrong.slice(0, 20)).toEqual(Array(20).fill('verify fail'));
     expect(wrong[20]).toMatch(/^操作过于频繁/);
+    // Five wrong review codes lock the review account for the address they came from only.
+    const review = [];
+    for (let k = 0; k < 6; k++)
+      review.push((await logIn(proxyUrl, userAddress(5), REVIEW.reviewPhone, '000000')).body.message);
+    expect(review).toEqual([...Array(5).fill('verify fail'), '验证码错误次数过多，请稍后再试']);
+    expect((await logIn(proxyUrl, userAddress(5), REVIEW.reviewPhone, REVIEW.reviewCode)).body.message).toBe(
+      '验证码错误次数过多，请稍后再试',
+    );
+    expect((await logIn(proxyUrl, userAddress(6), REVIEW.reviewPhone, REVIEW.reviewCode)).body).toMatchObject({
+      code: 'success',
+      data: { user: { phone: REVIEW.reviewPhone } },
+    });
     // Everyone else still sends and signs in.
     const sent = await askCode(proxyUrl, userAddress(2), phoneNo(300));
     expect(sent.body.message).toBe('验证码已发送');
