@@ -117,6 +117,11 @@ export function resolveConfig(overrides: Partial<ServerConfig> = {}): ServerConf
   config.defaultVersion = { ...DEFAULT_CONFIG.defaultVersion, ...(overrides.defaultVersion ?? {}) };
   config.limits = { ...DEFAULT_LIMITS, ...(overrides.limits ?? {}) };
   config.largeRequests = { ...DEFAULT_LARGE_REQUESTS, ...(overrides.largeRequests ?? {}) };
+  for (const [name, value] of Object.entries(config.largeRequests))
+    if (!Number.isSafeInteger(value) || value < 1)
+      throw new SettingError(
+        `largeRequests.${name} must be a whole number of at least 1, not ${JSON.stringify(value)}`,
+      );
   if (config.seedDemo && overrides.reviewPhone === undefined && overrides.reviewCode === undefined) {
     config.reviewPhone = DEMO_REVIEW.phone;
     config.reviewCode = DEMO_REVIEW.code;

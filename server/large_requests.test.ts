@@ -2,6 +2,7 @@
 // others are answered busy at once, before their headers are in, and every slot comes back.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { resolveConfig, SettingError } from './config';
 import { DEFAULT_LARGE_REQUESTS } from './large_requests';
 import { signIn, startTestServer, type TestServer } from './test_helpers';
 
@@ -169,5 +170,13 @@ describe('requests with large headers', () => {
     await readingReaches(1);
     slow.socket.write('\r\n\r\n');
     expect((await slow.answer).body).toMatchObject({ code: 'success' });
+  });
+});
+
+describe('large requests setting', () => {
+  it.each([[{ total: 0 }], [{ perAddress: 1.5 }], [{ bytes: '64k' }]])('refuses %j, naming it', (given) => {
+    const name = Object.keys(given)[0]!;
+    expect(() => resolveConfig({ largeRequests: given as never })).toThrow(SettingError);
+    expect(() => resolveConfig({ largeRequests: given as never })).toThrow(`largeRequests.${name}`);
   });
 });
