@@ -323,19 +323,20 @@ export interface FloodAnswer {
 
 /**
  * Sends `count` requests at once from a child process, each on a connection of its own from
- * `addresses[i % addresses.length]`, with a header of `headerBytes` bytes: a GET of `path` on
- * `origin` (http://HOST:PORT). Each answer is read until its connection closes or its body is in.
+ * `addresses[i % addresses.length]`, with a header of `headerBytes` bytes (or, `inQuery`, as many
+ * bytes appended to the address): a GET of `path` on `origin` (http://HOST:PORT). Each answer is read until its connection closes or its body is in.
  */
 export async function headerFlood(
   origin: string,
-  opts: { path: string; count: number; headerBytes: number; addresses: string[] },
+  opts: { path: string; count: number; headerBytes: number; addresses: string[]; inQuery?: boolean },
 ): Promise<FloodAnswer[]> {
   const { spawn } = await import('node:child_process');
   const { hostname, port } = new URL(origin);
   const script = `
     const net = require('node:net');
-    const [host, port, path, count, bytes, addresses] = JSON.parse(process.argv[1]);
+    const [host, port, path, count, bytes, addresses, inQuery] = JSON.parse(process.argv[1]);
     const pad = 'x'.repeat(bytes);
+    const target = inQuery ? path + pad : path;
     const one = (i) => new Promise((resolve) => {
       const t0 = performance.now();
       const socket = net.connect({ host, port, localAddress: addresses[i % addresses.length] });
@@ -358,12 +359,20 @@ export async function headerFlood(
       socket.on('error', done);
       socket.on('close', done);
       socket.on('connect', () => {
-        socket.write('GET ' + path + ' HTTP/1.1\\r\\nHost: ' + host + '\\r\\nAccept: application/json\\r\\n');
-        socket.write('X-Pad: ' + pad + '\\r\\n\\r\\n');
+        socket.write('GET ' + target + ' HTTP/1.1\\r\\nHost: ' + host + '\\r\\nAccept: application/json\\r\\n');
+        socket.write((inQuery ? '' : 'X-Pad: ' + pad + '\\r\\n') + '\\r\\n');
       });
     });
     Promise.all(Array.from({ length: count }, (_, i) => one(i))).then((r) => process.stdout.write(JSON.stringify(r)));`;
-  const args = JSON.stringify([hostname, Number(port), opts.path, opts.count, opts.headerBytes, opts.addresses]);
+  const args = JSON.stringify([
+    hostname,
+    Number(port),
+    opts.path,
+    opts.count,
+    opts.headerBytes,
+    opts.addresses,
+    opts.inQuery === true,
+  ]);
   const child = spawn(process.execPath, ['-e', script, args], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
