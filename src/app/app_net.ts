@@ -17,7 +17,7 @@ import { AppConfig } from './app_config';
 import { isJsonMap, type JsonMap } from './json_map';
 import { AppUtils } from './app_utils';
 import { Log } from './log';
-import { errorText, fieldText, HttpClient, multipartHeaders, withQuery, type Exchange } from './net/http_client';
+import { errorText, fieldText, HttpClient, multipartHeaders, withQuery, type Exchange, type Params } from './net/http_client';
 import { cachedReply, dropReply, keepReply, replyCacheKey } from './net/reply_cache';
 import { decodeBody, NET_ERROR_TEXT } from './net/reply_decode';
 import { maskHeaders, maskText, maskValue } from './mask';
@@ -37,7 +37,7 @@ export interface RequestOptions {
 }
 
 /** Request fields: text keys to texts and numbers (other values go as their text form). */
-export type Params = Record<string, unknown> | null | undefined;
+export type { Params } from './net/http_client';
 
 export { callAddress, callUnder } from '../api/contract';
 export type { ItemOf, ObjectOf, Reply, ReplyData, ReplyObject, RequestFields, Row } from '../api/contract';

@@ -2,6 +2,9 @@
 // time-out, and how request fields are encoded into a query or a form.
 import { textForm } from '../app_utils';
 
+/** The fields of a request, as the screens hand them over. */
+export type Params = Record<string, unknown> | null | undefined;
+
 /** A reply body: the bytes decoded as UTF-8 text, or null when they are not text. */
 export interface Exchange {
   status: number;

@@ -2,7 +2,7 @@
 // fields), read back by a GET that allows a cache time. A request whose fields hold a secret is
 // neither keyed nor cached: a six-digit password is found again from its MD5 in no time.
 import { AppConfig } from '../app_config';
-import type { Params } from '../app_net';
+import type { Params } from './http_client';
 import { AppUtils } from '../app_utils';
 import { isJsonMap, type JsonMap } from '../json_map';
 import { holdsSecret } from '../mask';
