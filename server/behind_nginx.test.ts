@@ -93,8 +93,8 @@ async function smsCode(phone: string): Promise<string> {
 
 async function askCode(base: string, from: string, phone: string, headers?: Record<string, string>) {
   const apply = await send(`${base}/pub/verify_code_apply`, from, { headers });
-  const url = String(apply.body.data!.url_by_phone);
-  const target = url.startsWith('http') ? url : base + url;
+  // The address handed out is under the public one (nginx); a direct caller keeps to `base`.
+  const target = base + new URL(String(apply.body.data!.url_by_phone), base).pathname;
   return send(`${target}?${new URLSearchParams({ phone, type: 'user', device: '1', module: 'x' })}`, from, {
     headers,
   });
@@ -102,8 +102,7 @@ async function askCode(base: string, from: string, phone: string, headers?: Reco
 
 async function logIn(base: string, from: string, phone: string, code: string) {
   const apply = (await send(`${base}/pub/login_apply`, from)).body.data!;
-  const url = String(apply.url_by_phone);
-  return send(url.startsWith('http') ? url : base + url, from, {
+  return send(base + new URL(String(apply.url_by_phone), base).pathname, from, {
     method: 'POST',
     form: { phone, code, apply_token: String(apply.apply_token), type: 'user', device: '1', module: 'x' },
   });
