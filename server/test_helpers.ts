@@ -324,7 +324,8 @@ export interface FloodAnswer {
 /**
  * Sends `count` requests at once from a child process, each on a connection of its own from
  * `addresses[i % addresses.length]`, with a header of `headerBytes` bytes (or, `inQuery`, as many
- * bytes appended to the address): a GET of `path` on `origin` (http://HOST:PORT). Each answer is read until its connection closes or its body is in.
+ * bytes appended to the address): a GET of `path` on `origin` (http://HOST:PORT). Each answer is
+ * read until its connection closes or its body is in.
  */
 export async function headerFlood(
   origin: string,
