@@ -6,6 +6,9 @@
 #                                   written to DIR/url): postgres://USER@127.0.0.1:PORT/postgres
 #   postgres_cluster.sh stop DIR    fast shutdown, then DIR is removed; nothing to do when DIR is
 #                                   gone, and a failed start leaves nothing that stop cannot undo
+#   postgres_cluster.sh down DIR    fast shutdown, keeping DIR (an outage, for the tests of one)
+#   postgres_cluster.sh up DIR      starts a cluster that is down again, on its port
+#   postgres_cluster.sh restart DIR fast shutdown and start again on its port (pg_ctl restart)
 #
 # The server binaries (initdb, pg_ctl, postgres) come from $POSTGRES_BIN when set (a folder), else
 # the newest /usr/lib/postgresql/*/bin (Debian's layout), else initdb's folder on PATH. When none
@@ -195,6 +198,7 @@ EOF
   fi
 
   local url="postgres://$user@127.0.0.1:$port/postgres"
+  echo "$port" >"$dir/port"
   echo "$url" >"$dir/url"
   echo "$url"
 }
@@ -225,8 +229,31 @@ cmd_stop() {
   rm -rf -- "$dir"
 }
 
+# down, up and restart: a cluster made by start, left in DIR.
+made_cluster() {
+  local dir=$1
+  [[ -e "$dir/$MARK" && -f "$dir/port" && -d "$dir/data" ]] || die "$dir holds no cluster made by start."
+}
+
+cmd_pg_ctl() {
+  local action=$1 dir
+  dir=$(cd "$2" && pwd -P)
+  made_cluster "$dir"
+  local bin owner port
+  bin=$(cat "$dir/bin_dir")
+  owner=$(stat -c %U "$dir/data")
+  port=$(cat "$dir/port")
+  case "$action" in
+    down) as_owner "$owner" "$dir" "$bin/pg_ctl" -D "$dir/data" -m fast -w -t 60 stop >&2 ;;
+    up) as_owner "$owner" "$dir" "$bin/pg_ctl" -D "$dir/data" -l "$dir/postgres.log" -o "-p $port" \
+      -w -t "$START_TIMEOUT_S" start >&2 ;;
+    restart) as_owner "$owner" "$dir" "$bin/pg_ctl" -D "$dir/data" -l "$dir/postgres.log" -o "-p $port" \
+      -m fast -w -t "$START_TIMEOUT_S" restart >&2 ;;
+  esac
+}
+
 usage() {
-  echo "usage: $0 start DIR | stop DIR" >&2
+  echo "usage: $0 start DIR | stop DIR | down DIR | up DIR | restart DIR" >&2
   exit 2
 }
 
@@ -234,5 +261,6 @@ usage() {
 case "$1" in
   start) cmd_start "$2" ;;
   stop) cmd_stop "$2" ;;
+  down | up | restart) cmd_pg_ctl "$1" "$2" ;;
   *) usage ;;
 esac

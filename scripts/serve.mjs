@@ -2,12 +2,12 @@
 // settings file names one, no simulated WeChat payment, no test routes, JSON log lines. Settings
 // come from the environment (see server/README.md, "Production start"); off loopback the server
 // refuses to start without its public address, which every address it hands out is built from.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serverEnv } from './start_args.mjs';
+import { superviseServer } from './supervise.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -60,20 +60,16 @@ const runDir = mkdtempSync(join(tmpdir(), 'velmora-serve-'));
 const configFile = join(runDir, 'settings.json');
 writeFileSync(configFile, JSON.stringify(config), { mode: 0o600 });
 
-const args = [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', port, '--host', host];
+const args = ['--port', port, '--host', host];
 args.push('--data', dataDir, '--config', configFile, '--no-demo', '--log-format', 'json');
 if (existsSync(join(staticDir, 'index.html'))) args.push('--static', staticDir);
-if (env.VELMORA_LOG) args.push('--log', resolve(root, env.VELMORA_LOG));
 
-const server = spawn(process.execPath, args, {
-  cwd: root,
+superviseServer({
+  root,
+  args,
   stdio: ['ignore', 'inherit', 'inherit'],
   // The password checks' thread pool is sized in the environment (see serverEnv); with several
   // processes (VELMORA_PROCESSES) the server's primary sizes each worker's.
   env: { ...serverEnv(env, availableParallelism()), NODE_ENV: 'production' },
+  onExit: () => rmSync(runDir, { recursive: true, force: true }),
 });
-server.on('exit', (code, signal) => {
-  rmSync(runDir, { recursive: true, force: true });
-  process.exit(code ?? (signal ? 0 : 1));
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));

@@ -49,6 +49,16 @@ function serve(env: Record<string, string>) {
   return { child, exited, listening, stdout: () => out, stderr: () => err };
 }
 
+type Line = { worker?: number; pid: number; msg: string; reqId?: string };
+
+/** The JSON log lines of an output. */
+function records(out: string): Line[] {
+  return out
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l) as Line);
+}
+
 describe('npm run serve', () => {
   it('refuses to listen off loopback without a public address', async () => {
     const s = serve({ HOST: '0.0.0.0', PORT: '0' });
@@ -92,10 +102,18 @@ describe('npm run serve', () => {
       for (const path of ['/wxpay/sim', '/wxpay/sim.js', '/test/sms_code?phone=13900000001'])
         expect((await get(path)).status, path).toBe(404);
       expect((await get('/wxpay/sim/confirm', { method: 'POST', body: '{}' })).status).toBe(404);
-      expect(s.stderr()).toMatch(/^\{/m); // JSON log lines
+      // The log: JSON lines on standard output, beside the one address line; nothing on stderr.
+      expect(records(s.stdout()).length).toBeGreaterThan(0);
+      expect(
+        s
+          .stdout()
+          .split('\n')
+          .filter((l) => l && !l.startsWith('{')),
+      ).toEqual([expect.stringMatching(/^Velmora reference server listening on http:\/\/127\.0\.0\.1:\d+$/)]);
+      expect(s.stderr()).toBe('');
       // The launcher sizes the password checks' thread pool before the server starts.
-      expect(s.stderr()).toContain(' pool threads');
-      expect(s.stderr()).not.toContain('was not set');
+      expect(s.stdout()).toContain(' pool threads');
+      expect(s.stdout()).not.toContain('was not set');
     } finally {
       s.child.kill('SIGTERM');
       await s.exited;
@@ -119,11 +137,7 @@ describe('npm run serve', () => {
     const slots = Math.max(1, Math.floor((availableParallelism() - 1) / 2));
     const sized = `password checks: ${slots} at once, ${Math.max(4, slots + 1)} pool threads`;
     const workersSized = () =>
-      s
-        .stderr()
-        .split('\n')
-        .filter((l) => l.startsWith('{'))
-        .map((l) => JSON.parse(l) as { worker?: number; msg: string })
+      records(s.stdout())
         .filter((r) => r.msg === sized)
         .map((r) => r.worker)
         .sort();
@@ -131,9 +145,9 @@ describe('npm run serve', () => {
       const base = await s.listening;
       expect((await fetch(base + '/pub/login_apply')).status).toBe(200);
       for (let i = 0; i < 100 && workersSized().length < 2; i++) await new Promise((r) => setTimeout(r, 50));
-      expect(workersSized(), s.stderr()).toEqual([1, 2]);
-      expect(s.stderr()).not.toContain('was not set');
-      expect(s.stdout()).toMatch(/^Velmora reference server listening on http:\/\/127\.0\.0\.1:\d+\n$/);
+      expect(workersSized(), s.stdout()).toEqual([1, 2]);
+      expect(s.stdout()).not.toContain('was not set');
+      expect(s.stdout().match(/listening on/g)).toHaveLength(1);
     } finally {
       s.child.kill('SIGTERM');
     }

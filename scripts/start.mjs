@@ -1,13 +1,14 @@
 // Starts the app: builds the client for a loopback port, then runs the reference server, which
 // serves the client, the API and demo data. Prints the address to open.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serverArgs, serverEnv } from './start_args.mjs';
+import { ensurePackages, serverArgs, serverEnv } from './start_args.mjs';
+import { superviseServer } from './supervise.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const host = process.env.HOST ?? '127.0.0.1';
@@ -17,16 +18,19 @@ function run(cmd, args, env = {}) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-/** The first port from `start` that is free on the host. */
+/** The first port from `start` that is free on the host (0: one the system picks). */
 function freePort(start) {
   return new Promise((resolve) => {
     const srv = createServer();
     srv.once('error', () => resolve(freePort(start + 1)));
-    srv.listen(start, host, () => srv.close(() => resolve(start)));
+    srv.listen(start, host, () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
   });
 }
 
-if (!existsSync(join(root, 'node_modules'))) run('npm', ['ci', '--no-audit', '--no-fund']);
+ensurePackages(root, run);
 
 const port = await freePort(Number(process.env.PORT ?? 8787));
 console.log(`building the client for http://${host}:${port} …`);
@@ -50,17 +54,14 @@ writeFileSync(configFile, JSON.stringify({ qrServiceKid: qrKid, qrServiceKey: qr
   mode: 0o600,
 });
 
-const server = spawn(
-  process.execPath,
-  [
-    join(root, 'node_modules/tsx/dist/cli.mjs'),
-    'server/main.ts',
-    ...serverArgs({ port, host, configFile, env: process.env }),
-  ],
+const server = superviseServer({
+  root,
+  args: serverArgs({ port, host, configFile, env: process.env }),
   // The password checks' thread pool is sized in the environment (see serverEnv); with several
   // processes the server's primary sizes each worker's.
-  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: serverEnv(process.env, availableParallelism()) },
-);
+  env: serverEnv(process.env, availableParallelism()),
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 server.stdout.setEncoding('utf8');
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
@@ -68,5 +69,3 @@ server.stdout.on('data', (chunk) => {
     console.log(`\nOpen http://${host}:${port}/ in a phone-sized browser window (Ctrl+C stops).`);
   }
 });
-server.on('exit', (code) => process.exit(code ?? 0));
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));

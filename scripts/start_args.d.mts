@@ -2,3 +2,9 @@ type Env = Record<string, string | undefined>;
 export function logsRequests(env: Env): boolean;
 export function serverArgs(opts: { port: number; host: string; configFile: string; env: Env }): string[];
 export function serverEnv(env: Env, cores: number): Env;
+export const INSTALL_NOTICE: string;
+export function ensurePackages(
+  root: string,
+  run: (cmd: string, args: string[]) => void,
+  say?: (line: string) => void,
+): boolean;

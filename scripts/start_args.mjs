@@ -1,7 +1,11 @@
 // What `npm start` and `npm run serve` hand the reference server: its arguments (whether every
 // request is logged: VELMORA_LOG_REQUESTS=1, off by default so the development SMS lines stand
 // out) and its environment, which carries the caller's settings (VELMORA_DATA, read by the server
-// and by `npm run admin` alike, VELMORA_PROCESSES, VELMORA_DATABASE_URL, …).
+// and by `npm run admin` alike, VELMORA_PROCESSES, VELMORA_DATABASE_URL, …); and the first
+// start's install of the packages, announced before it runs.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** Whether the server logs a line per request and per answer. */
 export function logsRequests(env) {
@@ -35,4 +39,18 @@ export function serverEnv(env, cores) {
   const set = Number(env.UV_THREADPOOL_SIZE);
   const size = Number.isInteger(set) && set > 0 ? String(set) : String(Math.max(4, cores));
   return { ...env, UV_THREADPOOL_SIZE: size };
+}
+
+/** What `npm start` says before a first install, which takes a while with no output of its own. */
+export const INSTALL_NOTICE = 'installing packages (npm ci, a minute or two on the first start) …';
+
+/**
+ * Installs the packages when `root` has no node_modules (a fresh checkout), saying so first;
+ * `run(cmd, args)` runs a command to its end. True when it installed.
+ */
+export function ensurePackages(root, run, say = console.log) {
+  if (existsSync(join(root, 'node_modules'))) return false;
+  say(INSTALL_NOTICE);
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+  return true;
 }

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { serverArgs, serverEnv } from './start_args.mjs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensurePackages, INSTALL_NOTICE, serverArgs, serverEnv } from './start_args.mjs';
 
 describe('the arguments npm start gives the server', () => {
   const base = { port: 8788, host: '127.0.0.1', configFile: '/tmp/c.json' };
@@ -35,5 +38,29 @@ describe('the environment npm start and npm run serve give the server', () => {
     };
     expect(serverEnv(env, 15)).toEqual({ ...env, UV_THREADPOOL_SIZE: '15' });
     expect(env).not.toHaveProperty('UV_THREADPOOL_SIZE');
+  });
+});
+
+describe('the first npm start', () => {
+  it.each([
+    ['a fresh checkout: says it installs, then installs', false, ['say', 'run npm ci --no-audit --no-fund']],
+    ['packages in place: neither', true, []],
+  ])('%s', (_what, installed, expected) => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-first-start-'));
+    try {
+      if (installed) mkdirSync(join(root, 'node_modules'));
+      const steps: string[] = [];
+      const said: string[] = [];
+      const ran = ensurePackages(
+        root,
+        (cmd, args) => steps.push(`run ${cmd} ${args.join(' ')}`),
+        (line) => (steps.push('say'), said.push(line)),
+      );
+      expect(steps).toEqual(expected);
+      expect(ran).toBe(!installed);
+      expect(said).toEqual(installed ? [] : [INSTALL_NOTICE]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

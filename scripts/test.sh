@@ -50,7 +50,9 @@ npx vitest run --exclude server/availability.test.ts
 if [ -n "${VELMORA_TEST_DATABASE_URL:-}" ]; then
   echo "== server tests on PostgreSQL"
   # The same server tests with each test server on a PostgreSQL database of its own: the money
-  # races, the kills, the ledger audit after every test and the abuse limits on the other engine.
+  # races, the kills, the ledger audit after every test and the abuse limits on the other engine;
+  # and the database outages (server/outage.test.ts), on a cluster of that file's own that it
+  # restarts and stops (postgres_cluster.sh down/up/restart), VELMORA_TEST_OUTAGE_S seconds long.
   VELMORA_TEST_ENGINE=postgres npx vitest run server --exclude server/availability.test.ts
 fi
 echo "== server availability under attack (timed, alone)"

@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
@@ -22,12 +23,14 @@ import { BARE_ANSWER_HEADERS, noStore, registerSecurityHeaders } from './headers
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
 import { API_PREFIX, fail, sendEnvelope } from './http';
-import { BUSY_MESSAGE, LargeRequestGate } from './large_requests';
+import { LargeRequestGate } from './large_requests';
 import { Leases } from './leases';
+import { ServerMetrics } from './metrics';
 import { AbuseGuard, registerRateLimit } from './limits';
 import { createLogger, type LoggerOptions } from './log';
 import { accountRoutes } from './routes/account';
 import { certificationRoutes } from './routes/enterprise_certify';
+import { healthRoutes } from './routes/health';
 import { membershipRoutes } from './routes/membership';
 import { profileRoutes } from './routes/profile';
 import { pubRoutes, signInRoutes } from './routes/pub';
@@ -38,7 +41,12 @@ import { walletRoutes } from './routes/wallet';
 import { wxpaySimRoutes } from './routes/wxpay_sim';
 import { SmsService } from './sms';
 import { REFUSAL_KEYWORD, TOO_LONG_KEYWORD } from './schema';
+import { DatabaseUnavailableError } from './sql';
+import type { PostgresEngine } from './sql_postgres';
 import { Store } from './store';
+
+/** What a request that failed on the server's side is answered. */
+export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 
 export interface BuildOptions {
   dataDir: string;
@@ -55,6 +63,8 @@ export interface BuildOptions {
   requestLog?: boolean;
   /** A PostgreSQL database (postgres://…) instead of the SQLite file in the data folder. */
   databaseUrl?: string;
+  /** Where the server counts what it does (a new set of its own by default). */
+  metrics?: ServerMetrics;
 }
 
 declare module 'fastify' {
@@ -64,6 +74,8 @@ declare module 'fastify' {
 }
 
 const SERVICE_PATHS = ['/api/', '/pub/', '/test/'];
+/** Addresses a scraper or a probe may try here: never answered with the app page. */
+const NOT_PAGES = new Set(['/metrics', '/health']);
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
 
 function cors(config: ServerConfig) {
@@ -81,6 +93,16 @@ function cors(config: ServerConfig) {
       return reply.code(204).headers(BARE_ANSWER_HEADERS).send();
     }
   };
+}
+
+/**
+ * Request ids "<process prefix>-<count>": the prefix is random for each server (48 bits), so that
+ * ids of several processes, or of one before and after a restart, do not meet in one log.
+ */
+export function requestIds(): () => string {
+  const prefix = randomBytes(6).toString('hex');
+  let count = 0;
+  return () => `${prefix}-${(++count).toString(36)}`;
 }
 
 /** The message a field's rule gives for its refusal (server/schema.ts), if it has one. */
@@ -163,7 +185,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const config = resolveConfig(opts.config);
   const now = opts.clock ?? Date.now;
   const log: Logger = createLogger(opts.logger === false ? { level: 'silent' } : (opts.logger ?? {}));
-  const { db, created } = await openDatabase(opts.dataDir, { databaseUrl: opts.databaseUrl });
+  const { db, created } = await openDatabase(opts.dataDir, {
+    databaseUrl: opts.databaseUrl,
+    onMigration: (m) => log.info({ migration: m.id, name: m.name }, `migration ${m.id} (${m.name}) running`),
+  });
   const store = new Store(db, now);
   try {
     // Recharge batches whose orders were still being written when the server stopped.
@@ -182,6 +207,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     log,
     now,
     routes: [],
+    metrics: opts.metrics ?? new ServerMetrics(),
     guard: undefined as unknown as AbuseGuard,
     leases: new Leases(db, now),
     // Large request lines and headers, a few at a time; the rest are told busy before being read.
@@ -197,6 +223,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
+    // Unique across the processes of one server and across restarts: one log collects them all.
+    genReqId: requestIds(),
     bodyLimit: config.bodyLimit,
     // The client's address (the per-address limits) comes from X-Forwarded-For only through the
     // configured proxies; with none, it is always the connection's own address.
@@ -221,6 +249,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('velmora', ctx);
   ctx.largeRequests.attach(app.server);
+  const poolState = (db as Partial<PostgresEngine>).poolState?.bind(db);
+  if (poolState) ctx.metrics.watchPool(poolState);
+  app.addHook('onResponse', async (req, reply) => {
+    ctx.metrics.request(req.method, req.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+  });
   registerRateLimit(app, db, now);
   ctx.guard = new AbuseGuard(app, config.limits);
   app.addHook('onClose', async () => db.close());
@@ -269,11 +302,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
           sendEnvelope(reply, ended ? 200 : 413, fail(err.userMessage!)),
         );
       }
+      if (err instanceof DatabaseUnavailableError) {
+        // Nothing is wrong with the request: the client may make it again once the database is back.
+        req.log.warn({ error: err.message }, 'request failed: the database cannot be reached');
+        return sendEnvelope(reply, 200, fail(BUSY_MESSAGE));
+      }
       const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
       if (status >= 500) req.log.error({ err }, 'request failed');
       else req.log.info({ status, error: err.message }, 'request refused');
       if (status === 413) reply.header('connection', 'close');
-      const message = status >= 500 ? '服务器繁忙，请稍后再试' : (err.userMessage ?? refusalText(status));
+      const message = status >= 500 ? BUSY_MESSAGE : (err.userMessage ?? refusalText(status));
       return sendEnvelope(reply, status, fail(message));
     },
   );
@@ -305,6 +343,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     wxpaySimRoutes(root, ctx);
   });
   app.register(async (root) => templateRoutes(root));
+  app.register(async (root) => healthRoutes(root, db));
   if (opts.testRoutes)
     app.register(async (root) => {
       noStore(root);
@@ -336,7 +375,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    const isService = SERVICE_PATHS.some((p) => path.startsWith(p)) || path === API_PREFIX;
+    const isService = SERVICE_PATHS.some((p) => path.startsWith(p)) || path === API_PREFIX || NOT_PAGES.has(path);
     // Screens are client-side routes: a page address gets the app shell; a missing file stays missing.
     const wantsPage = !/\.[A-Za-z0-9]+$/.test(path) || String(req.headers.accept ?? '').includes('text/html');
     if (serveClient && !isService && wantsPage && (req.method === 'GET' || req.method === 'HEAD')) {

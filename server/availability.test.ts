@@ -5,7 +5,8 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CUT_CELL_CHARS, MESSAGES } from './spreadsheet';
 import { sharedStringBook, wideRowBook } from './test_workbooks';
-import { BUSY_MESSAGE, DEFAULT_LARGE_REQUESTS } from './large_requests';
+import { BUSY_MESSAGE } from './app';
+import { DEFAULT_LARGE_REQUESTS } from './large_requests';
 import {
   call,
   dataOf,

@@ -137,7 +137,11 @@ beforeAll(async () => {
   server = child;
   serverExited = new Promise((resolve) => child.once('exit', resolve));
   let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
+  // The address line and the JSON log lines (on either stream).
+  child.stdout!.setEncoding('utf8').on('data', (c: string) => {
+    out += c;
+    log += c;
+  });
   child.stderr!.setEncoding('utf8').on('data', (c: string) => (log += c));
   serverUrl = await new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {

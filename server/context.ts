@@ -16,8 +16,10 @@ import type { LargeRequestGate } from './large_requests';
 import { fail, sendEnvelope, type Envelope } from './http';
 import type { Leases } from './leases';
 import type { AbuseGuard } from './limits';
+import type { ServerMetrics } from './metrics';
 import { routeSchemas, type FieldsOf, type RouteSchema, type Static, type TProperties, type TSchema } from './schema';
 import type { SmsService } from './sms';
+import { DatabaseUnavailableError } from './sql';
 import type { Store, UserRow } from './store';
 
 export interface AppContext {
@@ -34,6 +36,8 @@ export interface AppContext {
   routes: RouteRecord[];
   /** How many requests with large headers are read at once (server/large_requests.ts). */
   largeRequests: LargeRequestGate;
+  /** Requests, payments, SMS sends, the hash queue and the database pool (server/metrics.ts). */
+  metrics: ServerMetrics;
 }
 
 export type Method = 'GET' | 'POST';
@@ -80,6 +84,8 @@ export interface CallSchema<P extends TProperties, D extends TSchema> extends Ro
   methods?: Method[];
   /** Largest request body in bytes (forms of every kind); the server's `bodyLimit` by default. */
   bodyLimit?: number;
+  /** The call moves points: its outcomes are counted under this kind ("scan_pay", …). */
+  payment?: string;
 }
 
 export interface UploadSchema<P extends TProperties, D extends TSchema> extends RouteSchema<P, D> {
@@ -326,7 +332,17 @@ function register<P extends TProperties, D extends TSchema>(r: Registration<P, D
     }
     const file = files.get(req);
     if (r.maxFileBytes !== undefined && !file) return fail('请选择要上传的文件');
-    return r.handler({ req, reply: res, fields: fieldValues, user: user!, file });
+    const kind = (r.schema as { payment?: string }).payment;
+    if (!kind) return r.handler({ req, reply: res, fields: fieldValues, user: user!, file });
+    try {
+      const result = await r.handler({ req, reply: res, fields: fieldValues, user: user!, file });
+      const code = (result as { code?: unknown }).code;
+      r.ctx.metrics.payment(kind, code === 'success' ? 'success' : 'refused');
+      return result;
+    } catch (e) {
+      r.ctx.metrics.payment(kind, e instanceof DatabaseUnavailableError ? 'unavailable' : 'failed');
+      throw e;
+    }
   };
 
   for (const method of r.methods) {

@@ -5,9 +5,9 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { migrateSql } from './migrate';
+import { migrateSql, type MigrationLog } from './migrate';
 import { MIGRATIONS, type Migration } from './migrations';
-import { SqliteSql, type Sql } from './sql';
+import { DatabaseUnavailableError, SqliteSql, type Sql } from './sql';
 
 export const DB_FILE = 'velmora.db';
 /** Written beside the database when the folder is first set up. */
@@ -40,6 +40,8 @@ export interface OpenOptions {
    * holds only the server's files (pictures).
    */
   databaseUrl?: string;
+  /** Told of each migration as it starts. */
+  onMigration?: MigrationLog;
 }
 
 /** The PostgreSQL database named by VELMORA_DATABASE_URL, if any (the server and `npm run admin` alike). */
@@ -65,7 +67,13 @@ async function openPostgresDatabase(dataDir: string, url: string, opts: OpenOpti
   try {
     db = await openPostgres(url, { applicationName: 'velmora-server' });
   } catch (e) {
-    throw new DataFolderError(`The database of VELMORA_DATABASE_URL cannot be reached: ${(e as Error).message}`);
+    // Down or restarting: the caller may wait for it. Anything else (a refused sign-in, no such
+    // database) is for the operator to fix.
+    if (e instanceof DatabaseUnavailableError)
+      throw new DatabaseUnavailableError(`The database of VELMORA_DATABASE_URL cannot be reached: ${e.message}`, {
+        cause: e,
+      });
+    throw new DataFolderError(`The database of VELMORA_DATABASE_URL refused the server: ${(e as Error).message}`);
   }
   try {
     if (opts.create === false) {
@@ -75,7 +83,7 @@ async function openPostgresDatabase(dataDir: string, url: string, opts: OpenOpti
           'The database of VELMORA_DATABASE_URL holds no Velmora data yet; start the server on it first.',
         );
     }
-    const ran = await migrateSql(db, migrations);
+    const ran = await migrateSql(db, migrations, opts.onMigration);
     const first = Math.min(...migrations.map((m) => m.id));
     mkdirSync(resolve(dataDir), { recursive: true });
     return { db, created: ran.includes(first) };
@@ -92,9 +100,9 @@ function pragmas(db: Database.Database): void {
 }
 
 /** `db` with the migrations run (closed again when one fails). */
-async function migrated(db: SqliteSql, migrations: Migration[]): Promise<SqliteSql> {
+async function migrated(db: SqliteSql, migrations: Migration[], onRun?: MigrationLog): Promise<SqliteSql> {
   try {
-    await migrateSql(db, migrations);
+    await migrateSql(db, migrations, onRun);
     return db;
   } catch (e) {
     await db.close();
@@ -127,7 +135,7 @@ export async function openDatabase(dataDir: string, opts: OpenOptions = {}): Pro
     mkdirSync(dir, { recursive: true });
     const handle = new Database(file);
     pragmas(handle);
-    const db = await migrated(new SqliteSql(handle), migrations);
+    const db = await migrated(new SqliteSql(handle), migrations, opts.onMigration);
     writeFileSync(join(dir, MARKER_FILE), JSON.stringify({ created_at: new Date().toISOString() }) + '\n');
     return { db, created: true };
   }
@@ -145,7 +153,7 @@ export async function openDatabase(dataDir: string, opts: OpenOptions = {}): Pro
         'Nothing was changed. Restore it from a backup, or start with a new, empty data folder.',
     );
   }
-  const db = await migrated(new SqliteSql(handle), migrations);
+  const db = await migrated(new SqliteSql(handle), migrations, opts.onMigration);
   if (!existsSync(join(dir, MARKER_FILE))) {
     writeFileSync(join(dir, MARKER_FILE), JSON.stringify({ created_at: new Date().toISOString() }) + '\n');
   }

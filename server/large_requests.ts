@@ -19,9 +19,6 @@ export interface LargeRequestLimits {
 
 export const DEFAULT_LARGE_REQUESTS: LargeRequestLimits = { bytes: 64 * 1024, perAddress: 2, total: 8 };
 
-/** What a large request is answered when no slot is free. */
-export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
-
 interface Connection {
   address: string;
   /**

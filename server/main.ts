@@ -5,19 +5,34 @@
 // Without --data the data folder is VELMORA_DATA, else .data/server.
 // Port 0 picks a free port. Once listening, prints one line to standard output:
 //   Velmora reference server listening on http://HOST:PORT
-// The log goes to standard error (readable lines at a terminal), or as JSON lines to the --log file.
+// The log: readable lines on standard error at a terminal; JSON lines on standard output in
+// production (NODE_ENV=production, as `npm run serve` starts it: for journald or a collector), on
+// standard error otherwise, or in the --log file.
+// A database that cannot be reached at start is waited for (tried again with a growing pause, at
+// most DATABASE_RETRY_MAX_MS), never a reason to exit.
+// VELMORA_STOP_WITH_PARENT=1 (the launchers set it): the server closes when the process that
+// started it is gone (killed with SIGKILL, which it cannot pass on).
+// Exit codes: 0 closed on a signal, 1 bad arguments or an unexpected fault, 3 the data folder or
+// database cannot be used as it is, 4 the database was upgraded by a newer build.
 // VELMORA_PROCESSES=N (default: a process per core, at most 4) runs N processes on the one port
 // (server/processes.ts); the primary prints the line once all of them listen.
 // First: the thread pool is sized before any module body can use it.
 import { THREAD_POOL_FROM_START, THREAD_POOL_SIZE } from './thread_pool';
 import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import pino from 'pino';
 import { buildServer, type BuildOptions } from './app';
 import { optionFlag, optionText, readArgs } from './cli_args';
 import { resolveConfig, SettingError, type ServerConfig } from './config';
+import type { FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
 import { DataFolderError, databaseUrlFrom, defaultDataDir } from './db';
+import { EXIT_DATA_FOLDER, EXIT_FAULT, EXIT_NEWER_SCHEMA } from './exit_codes';
 import { createLogger } from './log';
-import { isWorker, processCount, runPrimary, workerId } from './processes';
+import { clusterText, metricsAddress, registryText, serveMetrics, ServerMetrics, shareWithPrimary } from './metrics';
+import { NewerSchemaError } from './migrate';
+import { isWorker, processCount, runPrimary, watchParent, workerId } from './processes';
+import { DatabaseUnavailableError } from './sql';
 
 const USAGE =
   'usage: tsx server/main.ts [--port N] [--host ADDR] [--data DIR] [--static DIR] [--test-routes] ' +
@@ -52,11 +67,23 @@ async function main(): Promise<void> {
   if (optionFlag(args, 'no-demo')) config.seedDemo = false;
   const logFile = optionText(args, 'log', '');
   // Readable lines unless the log goes to a file or production asks for JSON.
-  const format = optionText(args, 'log-format', logFile || process.env.NODE_ENV === 'production' ? 'json' : 'pretty');
+  const production = process.env.NODE_ENV === 'production';
+  const format = optionText(args, 'log-format', logFile || production ? 'json' : 'pretty');
   if (format !== 'pretty' && format !== 'json') throw new Error(`bad --log-format: ${format}`);
+  const stream = logFile
+    ? pino.destination({ dest: logFile, mkdir: true })
+    : format === 'json' && production
+      ? pino.destination(1)
+      : undefined;
 
   const processes = processCount();
+  const metricsAt = metricsAddress();
+  const primary = processes > 1 && !isWorker();
+  // Each server process counts; the one that listens for scrapes answers for all of them.
+  const metrics = metricsAt && !primary ? new ServerMetrics(true) : undefined;
+  if (metrics && isWorker()) shareWithPrimary(metrics);
   const options: BuildOptions = {
+    metrics,
     dataDir: optionText(args, 'data', defaultDataDir()),
     databaseUrl: databaseUrlFrom(),
     staticDir: optionText(args, 'static', '') || undefined,
@@ -64,29 +91,67 @@ async function main(): Promise<void> {
     requestLog: !optionFlag(args, 'no-request-log'),
     config,
     logger: {
-      stream: logFile ? pino.destination({ dest: logFile, mkdir: true }) : undefined,
+      stream,
       pretty: format === 'pretty',
       colorize: format === 'pretty' && !logFile && process.stderr.isTTY === true,
       fields: isWorker() ? { worker: workerId()! } : undefined,
     },
   };
-  if (processes > 1 && !isWorker()) {
+  const log = createLogger(options.logger || {});
+  // Until the server listens, a signal simply ends the process (it may be waiting for the
+  // database); then it closes the server. One listener throughout: while a signal has none, its
+  // default action (the end of the process) would apply.
+  let onSignal: (() => void) | undefined = () => process.exit(0);
+  const signalled = () => onSignal?.();
+  process.on('SIGINT', signalled);
+  process.on('SIGTERM', signalled);
+  if (process.env.VELMORA_STOP_WITH_PARENT === '1' && !isWorker())
+    watchParent(() => {
+      log.warn('the process that started the server is gone: closing');
+      process.kill(process.pid, 'SIGTERM');
+    });
+  if (primary) {
+    let scrapes: Server | undefined;
     const code = await runPrimary({
       processes,
       // The database is opened, migrated and seeded once, before any worker opens it: the workers
       // then find a data folder that was used and never seed (buildServer seeds a new one only).
       prepare: async () => {
-        const app = await buildServer(options);
+        const app = await buildWhenReachable(options, log);
         await app.ready();
         await app.close();
+        // From here on the primary's own handlers close the workers.
+        onSignal = undefined;
       },
-      onListening: (address) => printListening(host, address.port),
-      log: createLogger(options.logger || {}),
+      onListening: (address) => {
+        printListening(host, address.port);
+        if (metricsAt)
+          serveMetrics(metricsAt, clusterText()).then(
+            (server) => {
+              scrapes = server;
+              log.info(`metrics of all ${processes} processes on http://${boundAddress(server)}/metrics`);
+            },
+            (err: Error) => log.error(`metrics cannot listen on ${shownAddress(metricsAt)}: ${err.message}`),
+          );
+      },
+      log,
     });
+    scrapes?.close();
     process.exit(code);
   }
 
-  const app = await buildServer(options);
+  const app = await buildWhenReachable(options, log);
+  let closing = false;
+  let scrapes: Server | undefined;
+  onSignal = () => {
+    if (closing) return;
+    closing = true;
+    scrapes?.close();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
   await app.listen({ port, host });
   const hashes = resolveConfig(config).hashConcurrency;
   if (THREAD_POOL_FROM_START) app.log.info(`password checks: ${hashes} at once, ${THREAD_POOL_SIZE} pool threads`);
@@ -98,31 +163,52 @@ async function main(): Promise<void> {
   const addr = app.server.address();
   // A worker's port is the one all share: the primary prints it once they all listen.
   if (!isWorker()) printListening(host, typeof addr === 'object' && addr ? addr.port : port);
+  if (metricsAt && metrics && !isWorker()) {
+    scrapes = await serveMetrics(metricsAt, registryText(metrics));
+    app.log.info(`metrics on http://${boundAddress(scrapes)}/metrics`);
+  }
+}
 
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+/** The longest pause between two tries to reach the database at start. */
+export const DATABASE_RETRY_MAX_MS = 5000;
+
+/**
+ * The server, once its database can be reached: while it cannot (down, restarting), tried again
+ * after a pause that doubles from 250 ms up to DATABASE_RETRY_MAX_MS. Any other fault is thrown.
+ */
+async function buildWhenReachable(options: BuildOptions, log: Logger): Promise<FastifyInstance> {
+  for (let tries = 1; ; tries++) {
+    try {
+      const app = await buildServer(options);
+      if (tries > 1) log.info('the database answers again: starting');
+      return app;
+    } catch (e) {
+      if (!(e instanceof DatabaseUnavailableError)) throw e;
+      const delay = Math.min(DATABASE_RETRY_MAX_MS, 250 * 2 ** Math.min(tries - 1, 10));
+      log.warn(`${e.message}; trying again in ${delay} ms`);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
+function shownAddress(a: { host: string; port: number }): string {
+  return `${a.host.includes(':') ? `[${a.host}]` : a.host}:${a.port}`;
+}
+
+/** Where a listener listens, as "host:port". */
+function boundAddress(server: Server): string {
+  const a = server.address();
+  return typeof a === 'object' && a ? shownAddress({ host: a.address, port: a.port }) : String(a);
 }
 
 function printListening(host: string, port: number): void {
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  process.stdout.write(`Velmora reference server listening on http://${shownHost}:${port}\n`);
+  process.stdout.write(`Velmora reference server listening on http://${shownAddress({ host, port })}\n`);
 }
-
-/** Exit code when the data folder cannot be used (a lost or unreadable database). */
-export const EXIT_DATA_FOLDER = 3;
 
 main().catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   if (err instanceof DataFolderError) process.exit(EXIT_DATA_FOLDER);
+  if (err instanceof NewerSchemaError) process.exit(EXIT_NEWER_SCHEMA);
   if (!(err instanceof SettingError)) console.error(USAGE);
-  process.exit(1);
+  process.exit(EXIT_FAULT);
 });

@@ -2,7 +2,9 @@
 // transaction of its own together with its row in `migrations`. Ids need not be consecutive (each
 // area of the server numbers its own range), and one that arrives below ids that already ran
 // still runs. Processes that start together on one database take turns: SQLite's write lock, or a
-// transaction-level advisory lock on PostgreSQL.
+// transaction-level advisory lock on PostgreSQL. Each migration that runs is announced (id, name)
+// before it starts. A database where migrations ran that this build does not know was upgraded by
+// a newer build: it is refused, and nothing is changed.
 import { MIGRATIONS, type Migration } from './migrations';
 import type { Queryable, Sql } from './sql';
 
@@ -24,12 +26,30 @@ function scriptOf(m: Migration, sql: Sql): string {
   return m.postgres;
 }
 
+/** The database was upgraded by a newer build than this one. */
+export class NewerSchemaError extends Error {
+  constructor(readonly unknownIds: number[]) {
+    super(
+      `The database was upgraded by a newer build of the server: migration${unknownIds.length > 1 ? 's' : ''} ` +
+        `${unknownIds.join(', ')} ran on it and this build does not know ${unknownIds.length > 1 ? 'them' : 'it'}. ` +
+        'Nothing was changed. Start the newer build (or restore a backup taken before the upgrade).',
+    );
+  }
+}
+
+/** Told of each migration just before it runs. */
+export type MigrationLog = (m: Pick<Migration, 'id' | 'name'>) => void;
+
 async function doneIds(q: Queryable): Promise<Set<number>> {
   return new Set((await q.all<{ id: number }>('SELECT id FROM migrations')).map((row) => Number(row.id)));
 }
 
 /** Runs the migrations that have not run yet; returns the ids it ran. */
-export async function migrateSql(sql: Sql, migrations: Migration[] = MIGRATIONS): Promise<number[]> {
+export async function migrateSql(
+  sql: Sql,
+  migrations: Migration[] = MIGRATIONS,
+  onRun?: MigrationLog,
+): Promise<number[]> {
   checkIds(migrations);
   if (sql.engine === 'sqlite')
     await sql.exec(
@@ -43,6 +63,9 @@ export async function migrateSql(sql: Sql, migrations: Migration[] = MIGRATIONS)
         'CREATE TABLE IF NOT EXISTS migrations (id BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
       );
     });
+  const known = new Set(migrations.map((m) => m.id));
+  const unknown = [...(await doneIds(sql))].filter((id) => !known.has(id)).sort((a, b) => a - b);
+  if (unknown.length > 0) throw new NewerSchemaError(unknown);
   const ran: number[] = [];
   for (const m of [...migrations].sort((a, b) => a.id - b.id)) {
     if ((await doneIds(sql)).has(m.id)) continue;
@@ -53,6 +76,7 @@ export async function migrateSql(sql: Sql, migrations: Migration[] = MIGRATIONS)
       // not seen here, but writing the same row is then a serialization failure, and the engine
       // tries the transaction again with a fresh snapshot. Hence the row before the script.)
       if ((await doneIds(q)).has(m.id)) return false;
+      onRun?.(m);
       await q.run('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)', m.id, m.name, Date.now());
       await q.exec(scriptOf(m, sql));
       return true;

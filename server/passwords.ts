@@ -121,6 +121,23 @@ export class HashScheduler {
     private readonly maxWaitingPerUser = 4,
   ) {}
 
+  /** Hashes that may be computed at once. */
+  get slotCount(): number {
+    return this.maxConcurrent;
+  }
+
+  /** Hashes being computed now. */
+  get runningCount(): number {
+    return this.running;
+  }
+
+  /** Hashes waiting for a slot, of every user. */
+  get waitingCount(): number {
+    let n = 0;
+    for (const queue of this.waiting.values()) n += queue.length;
+    return n;
+  }
+
   /** Runs `fn` for `user`; rejects with BusyError when that user already has a full queue. */
   run<T>(user: string, fn: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {

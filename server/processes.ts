@@ -5,6 +5,7 @@
 // VELMORA_PROCESSES=1) uses no cluster at all.
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { describeExit } from './exit_codes';
 import { HASH_SLOTS_ENV, hashSlots, poolForSlots, processHashSlots } from './passwords';
 
 /** The setting that names the number of server processes. */
@@ -29,6 +30,22 @@ export function processCount(env: NodeJS.ProcessEnv = process.env, cores = avail
       `${PROCESSES_ENV} must be a whole number from 1 to ${MAX_PROCESSES} (server processes), not "${raw}"`,
     );
   return n;
+}
+
+/**
+ * Calls `onGone` once when the process that started this one has ended (its parent id changes:
+ * an orphan is taken over by init or a subreaper). Polls every `intervalMs`; keeps no process
+ * alive by itself.
+ */
+export function watchParent(onGone: () => void, intervalMs = 500): () => void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    onGone();
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** Whether this process is a worker forked by the primary of several. */
@@ -199,7 +216,7 @@ export async function runPrimary(o: PrimaryOptions): Promise<number> {
       const hadListened = listened.delete(worker);
       clearTimeout(kills.get(worker));
       kills.delete(worker);
-      const how = signal ? `signal ${signal}` : `code ${code}`;
+      const how = describeExit(code, signal);
       if (phase === 'stopping') {
         if (live.size === 0) finish();
         return;

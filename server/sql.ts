@@ -7,6 +7,18 @@ import Database from 'better-sqlite3';
 
 export type SqlValue = string | number | bigint | null | Buffer;
 
+/**
+ * The database cannot be reached right now (it is down, restarting, or the connection to it was
+ * lost): nothing is wrong with the request, which may be made again once the database is back. A
+ * statement that was under way when its connection was lost may or may not have been carried out.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
 export interface RunResult {
   /** Rows the statement inserted, changed or deleted. */
   changes: number;

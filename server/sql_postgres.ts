@@ -12,9 +12,12 @@
 //   given to `exec` is not). Transactions of this pool that lost once are tried again one at a
 //   time, in the order they lost, so that under contention they stop losing to each other.
 // - The connection URL's password appears in no error this module throws.
+// - When the database cannot be reached (down, restarting, a connection cut), calls fail with
+//   DatabaseUnavailableError and the pool makes new connections once it answers again; a lost
+//   connection of an open transaction never takes the process down with it.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { Queryable, RunResult, Sql, SqlValue } from './sql';
+import { DatabaseUnavailableError, type Queryable, type RunResult, type Sql, type SqlValue } from './sql';
 
 export interface PostgresOptions {
   /** Connections in the pool (default 10). */
@@ -23,6 +26,8 @@ export interface PostgresOptions {
   applicationName?: string;
   /** Tries of a transaction before its conflict is thrown (default MAX_TRIES; 1: never again). */
   maxTries?: number;
+  /** The longest a new connection may take (default 5 s), after which the call fails as unavailable. */
+  connectTimeoutMs?: number;
   /** An idle connection of the pool failed (the server went away, …); the pool drops it. */
   onError?: (err: Error) => void;
 }
@@ -31,6 +36,8 @@ export interface PostgresOptions {
 export interface PostgresEngine extends Sql {
   /** Transactions (or single statements) tried again after a conflict, since the pool opened. */
   readonly retries: number;
+  /** The pool's connections: in all, idle, and the calls waiting for one. */
+  poolState(): { total: number; idle: number; waiting: number };
 }
 
 /** How often a transaction is tried before its conflict is thrown to the caller. */
@@ -41,6 +48,34 @@ const RETRY_CODES = new Set(['40001', '40P01']);
 
 export function isConflict(e: unknown): boolean {
   return typeof e === 'object' && e !== null && RETRY_CODES.has(String((e as { code?: unknown }).code));
+}
+
+/**
+ * The server is going away or not there: admin_shutdown, crash_shutdown, cannot_connect_now (it
+ * is starting or stopping), too_many_connections, and the connection exceptions (08…).
+ */
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
+const UNAVAILABLE_SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|connection timeout|Client has encountered a connection error|Cannot use a pool after calling end|not queryable/i;
+
+/** Whether `e` says the database cannot be reached (rather than that a statement was wrong). */
+export function isUnavailable(e: unknown): boolean {
+  if (e instanceof DatabaseUnavailableError) return true;
+  if (!(e instanceof Error)) return false;
+  const code = String((e as { code?: unknown }).code ?? '');
+  if (UNAVAILABLE_CODES.has(code) || code.startsWith('08') || UNAVAILABLE_SOCKET_CODES.has(code)) return true;
+  if (e instanceof AggregateError) return e.errors.some(isUnavailable);
+  return UNAVAILABLE_MESSAGES.test(e.message);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -241,7 +276,7 @@ function target(url: string): Target {
 function scrubber(url: string, password: string): (e: unknown) => unknown {
   const secrets = [url, password, encodeURIComponent(password)].filter((s) => s.length >= 1);
   const clean = (s: string): string => secrets.reduce((acc, secret) => acc.split(secret).join('***'), s);
-  return (e) => {
+  const scrub = (e: unknown): unknown => {
     if (password === '' || !(e instanceof Error)) return e;
     if (e.message.includes(password) || e.stack?.includes(password)) {
       e.message = clean(e.message);
@@ -252,6 +287,14 @@ function scrubber(url: string, password: string): (e: unknown) => unknown {
       if (typeof v === 'string' && v.includes(password)) (e as unknown as Record<string, unknown>)[key] = clean(v);
     }
     return e;
+  };
+  // What the engine throws: scrubbed, and a lost database as DatabaseUnavailableError.
+  return (e) => {
+    const clean = scrub(e);
+    if (clean instanceof DatabaseUnavailableError || !isUnavailable(clean)) return clean;
+    return new DatabaseUnavailableError(`the database cannot be reached: ${(clean as Error).message}`, {
+      cause: clean,
+    });
   };
 }
 
@@ -362,6 +405,13 @@ class PostgresSql implements PostgresEngine {
     }
     let broken: Error | undefined;
     let lane: (() => void) | undefined;
+    // The pool listens for errors of idle connections only: a connection lost while this
+    // transaction holds it (the database restarted) would otherwise be an unhandled 'error' event.
+    // The statement under way fails with it; the connection is thrown away on release.
+    const onLost = (err: Error) => {
+      broken ??= err;
+    };
+    client.on('error', onLost);
     try {
       for (let tries = 1; ; tries++) {
         const handle = new PostgresTx(client, this.scrub);
@@ -398,8 +448,13 @@ class PostgresSql implements PostgresEngine {
       }
     } finally {
       lane?.();
+      client.off('error', onLost);
       client.release(broken);
     }
+  }
+
+  poolState() {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async tables(): Promise<string[]> {
@@ -497,6 +552,10 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     // database's conflict checks with the transactions.
     options: [options, '-c default_transaction_isolation=serializable'].filter(Boolean).join(' '),
     types: TYPES,
+    // A database that does not answer a new connection counts as away rather than leaving the
+    // call waiting; connections are kept alive so that a peer gone silent is noticed.
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    keepAlive: true,
   });
   pool.on('error', (err) => opts.onError?.(scrub(err) as Error));
   const sql = new PostgresSql(pool, scrub, Math.max(1, opts.maxTries ?? MAX_TRIES));

@@ -142,6 +142,7 @@ export function membershipRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/my_enterprise/cp_pay',
     {
+      payment: 'cp_pay',
       summary: 'buys a plan with points (no password step); extends the membership by its years',
       fields: Purchase(),
       data: Type.Object({ member_until: Type.Integer(), user_coupon: Type.String() }),

@@ -95,7 +95,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (isReviewPhone(phone)) return fail('该号码无需短信验证码，请直接输入验证码登录');
       const refused = await ctx.guard.take(req, 'codeSend');
       if (refused) return refused;
-      const sent = await sms.send(phone, 'login', req.ip);
+      const sent = await ctx.metrics.countSms(sms.send(phone, 'login', req.ip));
       if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },

@@ -383,6 +383,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/points_pay',
     {
+      payment: 'points_pay',
       summary: 'pays a waiting batch of the caller with exactly its amount after discount, once',
       fields: { type: KIND, batch_no: BATCH_NO, cp: CP },
       data: Type.Object({ batch_no: Type.String(), discount_money: Type.String(), user_coupon: Type.String() }),

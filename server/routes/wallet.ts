@@ -31,12 +31,16 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { config, store, sms } = ctx;
   const wallet = store.wallet;
   const hashing = new HashScheduler(config.hashConcurrency);
+  ctx.metrics.watchHashQueue(hashing);
   /** Hashing for one user through the fair queue; null when that user has too many waiting. */
   const hashFor = async <T>(userId: number, fn: () => Promise<T>): Promise<T | null> => {
     try {
       return await hashing.run(String(userId), fn);
     } catch (e) {
-      if (e instanceof BusyError) return null;
+      if (e instanceof BusyError) {
+        ctx.metrics.hashRefusal();
+        return null;
+      }
       throw e;
     }
   };
@@ -102,6 +106,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/my/scan_pay',
     {
+      payment: 'scan_pay',
       summary: "pays `money` to the payee `sk_uid` (`phone` the payee's); needs a password check just before",
       fields: {
         money: Field({ maxLength: 32 }),
@@ -191,7 +196,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!ownPhone(fields.phone, user.phone)) return fail('只能向本账号绑定的手机号发送验证码');
       const refused = await ctx.guard.take(req, 'codeSend');
       if (refused) return refused;
-      const sent = await sms.send(user.phone, 'pay_password', req.ip);
+      const sent = await ctx.metrics.countSms(sms.send(user.phone, 'pay_password', req.ip));
       if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },
