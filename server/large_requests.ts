@@ -35,15 +35,11 @@ interface Connection {
   refused: boolean;
 }
 
-/** Reads no more of the socket until the event loop's next turn. */
-function nextTurn(socket: Socket): void {
-  socket.pause();
-  setImmediate(() => {
-    // The HTTP server pauses a socket itself while its answers wait to be written (`_paused`):
-    // that pause stays.
-    if (!socket.destroyed && !(socket as Socket & { _paused?: boolean })._paused) socket.resume();
-  });
-}
+/** Chunks of large requests' headers read in one turn of the event loop, all connections together. */
+const CHUNKS_PER_TURN = 2;
+
+/** The HTTP server pauses a socket itself while its answers wait to be written: that pause stays. */
+const pausedByServer = (socket: Socket) => (socket as Socket & { _paused?: boolean })._paused === true;
 
 /** The connection's address without the IPv4-mapped prefix. */
 function plainAddress(socket: Socket): string {
@@ -67,6 +63,9 @@ export class LargeRequestGate {
   private total = 0;
   private readonly connections = new WeakMap<object, Connection>();
   private readonly proxies: BlockList;
+  /** Sockets of large requests waiting for their turn to read a chunk, oldest first. */
+  private readonly waiting: Socket[] = [];
+  private turnScheduled = false;
 
   /**
    * `refuse` answers a refused connection (the busy envelope); `proxies` are addresses that carry
@@ -104,10 +103,10 @@ export class LargeRequestGate {
       socket.on('data', (chunk: Buffer) => {
         if (!this.admit(socket, c, chunk.length)) return;
         for (const read of parser) read.call(socket, chunk);
-        // The headers of a large request, one chunk per turn of the event loop: otherwise a turn
-        // reads as much as a socket holds (megabytes), and the parser's work on a few of them at
-        // once holds everyone else's calls.
-        if (c.holding && c.active === 0 && !socket.destroyed) nextTurn(socket);
+        // The headers of large requests, a few chunks per turn of the event loop: otherwise a
+        // turn reads as much as each socket holds (megabytes), and the parser's work on several
+        // of them, and then their handling, all in one turn holds everyone else's calls.
+        if (c.holding && c.active === 0 && !socket.destroyed) this.later(socket);
       });
       socket.once('close', () => this.release(c));
     });
@@ -127,6 +126,28 @@ export class LargeRequestGate {
         // A pipelined request refused while answers were going out: its answer follows them.
         if (c.refused && !req.socket.destroyed) this.refuse(req.socket);
       });
+    });
+  }
+
+  /** Reads no more of the socket until its turn comes. */
+  private later(socket: Socket): void {
+    socket.pause();
+    this.waiting.push(socket);
+    this.scheduleTurn();
+  }
+
+  private scheduleTurn(): void {
+    if (this.turnScheduled) return;
+    this.turnScheduled = true;
+    setImmediate(() => {
+      this.turnScheduled = false;
+      for (let resumed = 0; resumed < CHUNKS_PER_TURN && this.waiting.length > 0; ) {
+        const socket = this.waiting.shift()!;
+        if (socket.destroyed || pausedByServer(socket)) continue;
+        socket.resume();
+        resumed++;
+      }
+      if (this.waiting.length > 0) this.scheduleTurn();
     });
   }
 
