@@ -1,9 +1,11 @@
 // Fault injection on every paying or data-changing call, in the browser against the reference
 // server: the server down, a 500, a hang past the client's 30 s connect time-out, and the
-// connection cut after the server has carried the request out. Each time the screen recovers in
-// silence (no toast, no overlay, the same screen, ready for another try), the server's ledger
-// holds (all balances add up to all grants, every balance is what its transfers say), and a
-// double tap on the paying control pays once.
+// connection cut after the server has carried the request out. Each time the screen recovers (no
+// overlay, the same screen, ready for another try): a payment, purchase, submission or upload
+// tells the user in one toast that its result is not known yet, and its retry carries the same
+// idempotency key, so the cut request is carried out once whatever follows; the nickname steps
+// recover in silence. The server's ledger holds (all balances add up to all grants, every balance
+// is what its transfers say), and a double tap on the paying control pays once.
 import { certifyNew, eidOf, admin, serverDataDir, title, pickPicture, photo, fillAccount } from './enterprise_steps';
 import { expect, test, type Page } from './fixtures';
 import {
@@ -82,6 +84,16 @@ async function expectSilence(page: Page): Promise<void> {
   await expect(page.getByTestId('toast')).toHaveCount(0);
 }
 
+const PAY_UNKNOWN = '网络异常，支付结果未知，请稍后查看余额';
+const SUBMIT_UNKNOWN = '网络异常，提交结果未知，请稍后查看认证状态';
+const UPLOAD_UNKNOWN = '网络异常，上传结果未知，请重试';
+
+/** The screen after a lost reply of a call that moves points or creates a record: one toast says so. */
+async function expectUnknown(page: Page, text: string): Promise<void> {
+  await expect(page.getByTestId('loading')).toHaveCount(0, AFTER_TIMEOUT);
+  await expect(page.getByTestId('toast')).toHaveText(text);
+}
+
 async function expectLedger(): Promise<void> {
   const l = await ledger();
   expect(l.mismatched).toEqual([]);
@@ -93,7 +105,7 @@ async function doubleTapKey(page: Page, key: string): Promise<void> {
   await page.getByTestId('num-keypad').last().getByRole('button', { name: key, exact: true }).dblclick();
 }
 
-test('a payment under every fault: silence, six digits kept, the ledger holds; a double tap pays once', async ({
+test('a payment under every fault: told, the ledger holds, the cut one paid once; a double tap pays once', async ({
   browser,
   baseURL,
 }) => {
@@ -114,25 +126,22 @@ test('a payment under every fault: silence, six digits kept, the ledger holds; a
         const settled = await injectOnce(a, '/user/my/scan_pay', fault);
         await tapKeys(a, '135790');
         if (await settled()) served++;
-        await expectSilence(a);
+        await expectUnknown(a, PAY_UNKNOWN);
         await expect(dialog).toBeVisible();
-        await expect(row).toHaveAttribute('data-count', '6');
+        await expect(row).toHaveAttribute('data-count', '0');
         expect(await paymentsOf(payerId)).toBe(served);
         await expectLedger();
-        for (let i = 0; i < 6; i++) {
-          await a.getByTestId('num-keypad').last().getByRole('button', { name: '删除', exact: true }).click();
-        }
-        await expect(row).toHaveAttribute('data-count', '0');
       });
     }
     expect(served).toBe(1);
 
-    // The sixth digit tapped twice: one check, one payment.
+    // The sixth digit tapped twice: one check, and the same payment once more, which the server
+    // answers with the reply of the one the cut carried out.
     await tapKeys(a, '13579');
     await doubleTapKey(a, '0');
     await expect(title(a, '交易成功')).toBeVisible({ timeout: 15_000 });
-    expect(await paymentsOf(payerId)).toBe(2);
-    expect((await account(payer)).balance_cents).toBe(10_000 - 200);
+    expect(await paymentsOf(payerId)).toBe(1);
+    expect((await account(payer)).balance_cents).toBe(10_000 - 100);
     await expectLedger();
   } finally {
     await camera.close();
@@ -153,7 +162,8 @@ test('a membership purchase with points under every fault; a double tap buys onc
   await page.getByTestId('application-grid').getByRole('button', { name: '权益便利' }).click();
   await expect(title(page, '开通权益便利')).toBeVisible();
   const userId = (await account(phone)).id;
-  const paidOrders = () => countOf("SELECT COUNT(*) AS n FROM member_orders WHERE user_id = ? AND status = 'paid'", userId);
+  const paidOrders = () =>
+    countOf("SELECT COUNT(*) AS n FROM member_orders WHERE user_id = ? AND status = 'paid'", userId);
 
   let served = 0;
   for (const fault of FAULTS) {
@@ -161,7 +171,7 @@ test('a membership purchase with points under every fault; a double tap buys onc
       const settled = await injectOnce(page, '/user/my_enterprise/cp_pay', fault);
       await page.getByRole('button', { name: '立即支付' }).click();
       if (await settled()) served++;
-      await expectSilence(page);
+      await expectUnknown(page, PAY_UNKNOWN);
       await expect(title(page, '开通权益便利')).toBeVisible();
       expect(await paidOrders()).toBe(served);
       await expectLedger();
@@ -169,12 +179,12 @@ test('a membership purchase with points under every fault; a double tap buys onc
   }
   expect(served).toBe(1);
 
-  // "立即支付" tapped twice buys once.
+  // "立即支付" tapped twice sends the same purchase once more: the reply of the one bought.
   const pay = page.getByRole('button', { name: '立即支付' });
   // A double tap: the second tap lands where the first did, on whatever is on top by then.
   await pay.dblclick();
   await expect(title(page, '权益便利')).toBeVisible({ timeout: 15_000 });
-  expect(await paidOrders()).toBe(2);
+  expect(await paidOrders()).toBe(1);
   await expectLedger();
 });
 
@@ -268,7 +278,7 @@ test('a certification: the licence upload and the submission under every fault; 
       const settled = await injectOnce(page, '/user/my_enterprise/up_license', fault);
       await pickPicture(page, () => page.getByTestId('license-tile').click(), '从手机相册中选取', await photo('#a75'));
       const served = await settled();
-      await expectSilence(page);
+      await expectUnknown(page, UPLOAD_UNKNOWN);
       await expect(title(page, '企业认证')).toBeVisible();
       await expect(page.getByTestId('license-image')).toHaveCount(0);
       expect(await licences()).toBe(before + (served ? 1 : 0));
@@ -284,19 +294,21 @@ test('a certification: the licence upload and the submission under every fault; 
       const settled = await injectOnce(page, '/user/my_enterprise/add_enterprise', fault);
       await page.getByRole('button', { name: '认证', exact: true }).click();
       if (await settled()) served++;
-      await expectSilence(page);
+      await expectUnknown(page, SUBMIT_UNKNOWN);
       await expect(title(page, '企业认证')).toBeVisible();
       expect(await enterprises()).toBe(served);
     });
   }
-  // The submit button tapped twice sends one certification.
+  // The submit button tapped twice sends the unedited form once more: the reply of the one the
+  // cut added, and no second enterprise.
   const submit = page.getByRole('button', { name: '认证', exact: true });
   await submit.dblclick();
   await expect(title(page, '管理企业')).toBeVisible({ timeout: 15_000 });
-  expect(await enterprises()).toBe(served + 1);
+  expect(served).toBe(1);
+  expect(await enterprises()).toBe(1);
 });
 
-test('a batch payment under every fault: the dialog stays; a cut payment is paid once; a double tap pays once', async ({
+test('a batch payment under every fault: told, the dialog stays; a cut payment is paid once; a double tap pays once', async ({
   page,
 }) => {
   test.setTimeout(360_000);
@@ -326,19 +338,18 @@ test('a batch payment under every fault: the dialog stays; a cut payment is paid
       const settled = await injectOnce(page, '/user/points_pay', fault);
       await confirmDialog.getByRole('button', { name: '确定' }).click();
       if (await settled()) served++;
-      await expectSilence(page);
+      await expectUnknown(page, PAY_UNKNOWN);
       await expect(confirmDialog).toBeVisible();
       expect(await spends()).toBe(served);
       await expectLedger();
     });
   }
   expect(served).toBe(1);
-  // The batch the cut call paid is not paid twice: the server's refusal is shown.
+  // The batch the cut call paid is not paid twice: its retry gets the cut payment's own reply.
   await confirmDialog.getByRole('button', { name: '确定' }).click();
-  await expect(page.getByTestId('toast')).toHaveText('该批次已支付');
-  expect(await spends()).toBe(1);
-  await confirmDialog.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByTestId('toast')).toHaveText('支付成功');
   await expect(confirmDialog).toHaveCount(0);
+  expect(await spends()).toBe(1);
 
   // A new batch, and "确定" tapped twice: one payment.
   await page.getByRole('tab', { name: '话费充值' }).click();
@@ -350,7 +361,7 @@ test('a batch payment under every fault: the dialog stays; a cut payment is paid
   await expectLedger();
 });
 
-test('an avatar upload under every fault: silence on the avatar screen; then one upload shows', async ({ page }) => {
+test('an avatar upload under every fault: told on the avatar screen; then one upload shows', async ({ page }) => {
   test.setTimeout(300_000);
   const phone = newPhone();
   await signIn(page, phone, { nickname: '头像账户' + phone.slice(-4) });
@@ -366,13 +377,16 @@ test('an avatar upload under every fault: silence on the avatar screen; then one
     await (await chooser).setFiles([{ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: picture }]);
   };
   const headImage = () =>
-    withServerDb(async (db) => (await db.get<{ head_image: string }>('SELECT head_image FROM users WHERE phone = ?', phone))!.head_image);
+    withServerDb(
+      async (db) =>
+        (await db.get<{ head_image: string }>('SELECT head_image FROM users WHERE phone = ?', phone))!.head_image,
+    );
   for (const fault of FAULTS) {
     await test.step(fault, async () => {
       const settled = await injectOnce(page, '/user/up_file/upload', fault);
       await pick();
       const served = await settled();
-      await expectSilence(page);
+      await expectUnknown(page, UPLOAD_UNKNOWN);
       await expect(topRoute(page).getByRole('heading', { name: '个人头像' })).toBeVisible();
       // The screen still shows the placeholder alone; only a cut upload reached the server.
       await expect(topRoute(page).getByTestId('avatar').locator('img')).toHaveCount(1);

@@ -61,7 +61,8 @@ echo "== browser tests"
 node scripts/run_e2e.mjs
 if [ -n "${VELMORA_TEST_DATABASE_URL:-}" ]; then
   echo "== browser money flows on PostgreSQL"
-  # Payment, batch payment and purchase once more with the server's data in PostgreSQL.
+  # Payment, batch payment and purchase once more with the server's data in PostgreSQL, and the
+  # retries after a lost reply that its idempotency keys answer.
   VELMORA_E2E_POSTGRES=1 node scripts/run_e2e.mjs e2e/wallet.spec.ts e2e/recharge.spec.ts e2e/member.spec.ts \
-    e2e/back_on_its_way.spec.ts
+    e2e/back_on_its_way.spec.ts e2e/exactly_once.spec.ts
 fi

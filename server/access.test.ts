@@ -184,6 +184,8 @@ describe('request formats', () => {
     expect(pre.statusCode).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     expect(String(pre.headers['access-control-allow-headers'])).toContain('Authorization');
+    // A development client on another loopback port sends its calls' idempotency keys too.
+    expect(String(pre.headers['access-control-allow-headers'])).toContain('Idempotency-Key');
     const foreign = await s.app.inject({ url: '/api/user/version', headers: { origin: 'https://evil.example' } });
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
   });

@@ -23,6 +23,7 @@ import { BARE_ANSWER_HEADERS, noStore, registerSecurityHeaders } from './headers
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
 import { API_PREFIX, fail, sendEnvelope } from './http';
+import { ExactlyOnce } from './idempotency';
 import { LargeRequestGate } from './large_requests';
 import { Leases } from './leases';
 import { ServerMetrics } from './metrics';
@@ -86,7 +87,7 @@ function cors(config: ServerConfig) {
       .header('access-control-allow-origin', origin)
       .header('vary', 'Origin')
       .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, Accept-Language')
+      .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, Accept-Language, Idempotency-Key')
       .header('access-control-max-age', '600');
     // The preflight is answered before the security headers' own hook: it carries them itself.
     if (req.method === 'OPTIONS') {
@@ -210,6 +211,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     metrics: opts.metrics ?? new ServerMetrics(),
     guard: undefined as unknown as AbuseGuard,
     leases: new Leases(db, now),
+    exactlyOnce: new ExactlyOnce(store, now),
     // Large request lines and headers, a few at a time; the rest are told busy before being read.
     largeRequests: new LargeRequestGate(
       config.largeRequests,

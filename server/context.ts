@@ -14,6 +14,7 @@ import type { Logger } from 'pino';
 import type { ServerConfig } from './config';
 import type { LargeRequestGate } from './large_requests';
 import { fail, sendEnvelope, type Envelope } from './http';
+import { BAD_KEY, idempotencyKeyOf, requestFingerprint, type ExactlyOnce } from './idempotency';
 import type { Leases } from './leases';
 import type { AbuseGuard } from './limits';
 import type { ServerMetrics } from './metrics';
@@ -32,6 +33,8 @@ export interface AppContext {
   guard: AbuseGuard;
   /** Names held by one server process at a time, in the database (server/leases.ts). */
   leases: Leases;
+  /** One first reply per idempotency key for the calls that take one (server/idempotency.ts). */
+  exactlyOnce: ExactlyOnce;
   /** Every call registered through the helpers below, for the route table. */
   routes: RouteRecord[];
   /** How many requests with large headers are read at once (server/large_requests.ts). */
@@ -51,6 +54,8 @@ export interface RouteRecord {
   reply: TSchema;
   summary: string;
   maxFileBytes?: number;
+  /** Takes an `Idempotency-Key` header. */
+  idempotent?: boolean;
 }
 
 export interface CallContext<F> {
@@ -84,6 +89,11 @@ export interface CallSchema<P extends TProperties, D extends TSchema> extends Ro
   methods?: Method[];
   /** Largest request body in bytes (forms of every kind); the server's `bodyLimit` by default. */
   bodyLimit?: number;
+  /**
+   * The call moves points or creates a record: with an `Idempotency-Key` header it is carried out
+   * once per key, and every later request with the key gets the first success.
+   */
+  idempotent?: boolean;
   /** The call moves points: its outcomes are counted under this kind ("scan_pay", …). */
   payment?: string;
 }
@@ -93,6 +103,8 @@ export interface UploadSchema<P extends TProperties, D extends TSchema> extends 
   maxFileBytes: number;
   /** The refusal of a larger file, naming the bound ("上传的文件不能超过N MB" unless given). */
   tooLarge?: string;
+  /** As for other calls: the file's bytes are part of what makes two requests the same. */
+  idempotent?: boolean;
 }
 
 /** A size bound as the user reads it: "8MB", "1.5MB", "900KB". */
@@ -286,6 +298,7 @@ interface Registration<P extends TProperties, D extends TSchema> {
   bodyLimit: number;
   maxFileBytes?: number;
   tooLarge?: string;
+  idempotent: boolean;
   handler: (c: UserCallContext<FieldsOf<P>> & { file?: UploadedFile }) => Result<D>;
 }
 
@@ -299,6 +312,7 @@ function register<P extends TProperties, D extends TSchema>(r: Registration<P, D
     reply,
     summary: r.schema.summary ?? '',
     maxFileBytes: r.maxFileBytes,
+    ...(r.idempotent ? { idempotent: true } : {}),
   });
   const needsUser = r.kind !== 'public';
   const tooLarge = r.tooLarge ?? (r.maxFileBytes !== undefined ? fileTooLargeMessage(r.maxFileBytes) : '');
@@ -332,17 +346,28 @@ function register<P extends TProperties, D extends TSchema>(r: Registration<P, D
     }
     const file = files.get(req);
     if (r.maxFileBytes !== undefined && !file) return fail('请选择要上传的文件');
+    const call = () => r.handler({ req, reply: res, fields: fieldValues, user: user!, file });
     const kind = (r.schema as { payment?: string }).payment;
-    if (!kind) return r.handler({ req, reply: res, fields: fieldValues, user: user!, file });
-    try {
-      const result = await r.handler({ req, reply: res, fields: fieldValues, user: user!, file });
-      const code = (result as { code?: unknown }).code;
-      r.ctx.metrics.payment(kind, code === 'success' ? 'success' : 'refused');
-      return result;
-    } catch (e) {
-      r.ctx.metrics.payment(kind, e instanceof DatabaseUnavailableError ? 'unavailable' : 'failed');
-      throw e;
-    }
+    // A payment's outcomes are counted; a first reply answered again moved nothing and is not.
+    const run = !kind
+      ? call
+      : async () => {
+          try {
+            const result = await call();
+            const code = (result as { code?: unknown }).code;
+            r.ctx.metrics.payment(kind, code === 'success' ? 'success' : 'refused');
+            return result;
+          } catch (e) {
+            r.ctx.metrics.payment(kind, e instanceof DatabaseUnavailableError ? 'unavailable' : 'failed');
+            throw e;
+          }
+        };
+    if (!r.idempotent || !user) return run();
+    const key = idempotencyKeyOf(req);
+    if (key === null) return fail(BAD_KEY);
+    if (key === '') return run();
+    const fingerprint = requestFingerprint(`${r.app.prefix}${r.url}`, fieldValues, file?.buffer);
+    return r.ctx.exactlyOnce.run(user.id, key, fingerprint, run);
   };
 
   for (const method of r.methods) {
@@ -390,6 +415,7 @@ export function publicCall<P extends TProperties, D extends TSchema>(
     schema,
     methods: schema.methods ?? ['GET', 'POST'],
     bodyLimit: schema.bodyLimit ?? app.velmora.config.bodyLimit,
+    idempotent: false,
     handler,
   });
 }
@@ -409,6 +435,7 @@ export function userCall<P extends TProperties, D extends TSchema>(
     schema,
     methods: schema.methods ?? ['GET', 'POST'],
     bodyLimit: schema.bodyLimit ?? ctx.config.bodyLimit,
+    idempotent: schema.idempotent ?? false,
     handler,
   });
 }
@@ -434,6 +461,7 @@ export function uploadCall<P extends TProperties, D extends TSchema>(
     bodyLimit: ctx.config.bodyLimit,
     maxFileBytes: schema.maxFileBytes,
     tooLarge: schema.tooLarge,
+    idempotent: schema.idempotent ?? false,
     handler: (c) => handler({ ...c, file: c.file! }),
   });
 }

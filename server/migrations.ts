@@ -552,4 +552,32 @@ export const MIGRATIONS: ShippedMigration[] = [
       );
     `,
   },
+  {
+    id: 40,
+    name: 'idempotency keys: the first reply of each (user, key) for a day, shared by every process',
+    sql: `
+      CREATE TABLE idempotency_keys (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        idem_key TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        reply TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, idem_key)
+      );
+      CREATE INDEX idempotency_keys_expires ON idempotency_keys(expires_at);
+    `,
+    postgres: `
+      CREATE TABLE idempotency_keys (
+        user_id BIGINT NOT NULL REFERENCES users(id),
+        idem_key TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        reply TEXT,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, idem_key)
+      );
+      CREATE INDEX idempotency_keys_expires ON idempotency_keys(expires_at);
+    `,
+  },
 ];

@@ -76,7 +76,9 @@ export function routeTable(routes: RouteRecord[]): string {
     .sort((a, b) => a.url.localeCompare(b.url) || a.kind.localeCompare(b.kind))
     .map((r) => {
       const reply = (r.reply as SchemaNode).properties?.data?.anyOf?.[0] ?? {};
-      const login = r.kind === 'public' ? 'no' : r.kind === 'upload' ? `yes; file ≤ ${r.maxFileBytes} bytes` : 'yes';
+      const login =
+        (r.kind === 'public' ? 'no' : r.kind === 'upload' ? `yes; file ≤ ${r.maxFileBytes} bytes` : 'yes') +
+        (r.idempotent ? '; `Idempotency-Key`' : '');
       return [`\`${r.url}\``, r.methods.join(', '), login, fieldList(r.fields as SchemaNode), shape(reply), r.summary]
         .map(escapeCell)
         .join(' | ');

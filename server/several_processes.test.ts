@@ -22,8 +22,14 @@ const signIn = signInOver;
 
 const check = (base: string, token: string) =>
   get(base, '/api/user/my/reset_pay_password', token, { pay_password: A.payPassword! });
-const scanPay = (base: string, token: string, money: string, to: { uid: number }) =>
-  get(base, '/api/user/my/scan_pay', token, { money, sk_uid: to.uid, phone: B.phone });
+const scanPay = (base: string, token: string, money: string, to: { uid: number }, key?: string) =>
+  get(
+    base,
+    '/api/user/my/scan_pay',
+    token,
+    { money, sk_uid: to.uid, phone: B.phone },
+    key ? { 'idempotency-key': key } : {},
+  );
 
 const ENGINES = [
   { name: 'postgres', available: postgresAvailable() },
@@ -125,6 +131,37 @@ describe.each(ENGINES)('two server processes on one database: $name', (engine) =
       expect(after.balances + after.spentOutside).toBe(after.grants);
       console.log(
         `[figure] ${engine.name}, 2 processes: 100 check+payment pairs of 0.10 against 0.29 CP → ${paid} paid`,
+      );
+    },
+    60_000,
+  );
+
+  it.skipIf(!engine.available)(
+    'one payment sent twenty times with its key, through both processes at once, pays once',
+    async () => {
+      const [one, two_] = await two();
+      const servers = [one, two_];
+      const a = await signIn(one.base, A.phone);
+      const b = await signIn(two_.base, B.phone);
+      const key = 'e1c5f3a0-7d42-4b6e-8a19-3c2d1b0f9e87';
+      expect((await check(one.base, a.token)).code).toBe('success');
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => scanPay(servers[i % 2].base, a.token, '5.00', b, key)),
+      );
+      const paid = replies.filter((r) => r.code === 'success');
+      expect(paid.length).toBeGreaterThanOrEqual(1);
+      for (const r of replies) if (r.code !== 'success') expect(r.message).toBe('该操作正在处理中，请稍后查看结果');
+      for (const r of paid) expect(r).toEqual(paid[0]);
+      // A retry after a new check, through the other process: the first reply, nothing paid.
+      expect((await check(two_.base, a.token)).code).toBe('success');
+      expect(await scanPay(two_.base, a.token, '5.00', b, key)).toEqual(paid[0]);
+      const after = await ledger();
+      expect(after.pays).toBe(1);
+      expect(after.a).toBe(100_000 - 500);
+      expect(after.b).toBe(50_000 + 500);
+      expect(after.mismatched).toEqual([]);
+      console.log(
+        `[figure] ${engine.name}, 2 processes: 20 payments with one key at once → 1 paid, ${paid.length} answered with its reply, ${replies.length - paid.length} told it is in progress`,
       );
     },
     60_000,

@@ -6,6 +6,7 @@ import type { Queryable, Sql } from './sql';
 import { AccountStore } from './store_accounts';
 import { CodeStore } from './store_codes';
 import { EnterpriseStore } from './store_enterprises';
+import { IdempotencyStore } from './store_idempotency';
 import { StoreArea } from './store_area';
 import { ProfileStore } from './store_profile';
 import { WalletStore } from './store_wallet';
@@ -14,6 +15,7 @@ export { randomToken, sha256, StoreArea } from './store_area';
 export type { UserRow } from './store_accounts';
 export type { GrantKind, PayResult, TransferRow } from './store_wallet';
 export type { SendResult, SmsPurpose } from './store_codes';
+export type { KeyClaim, KeyOutcome } from './store_idempotency';
 
 export interface VersionRow {
   id: number;
@@ -31,6 +33,7 @@ export class Store extends StoreArea {
   readonly enterprises: EnterpriseStore;
   readonly recharge: RechargeStore;
   readonly profile: ProfileStore;
+  readonly idempotency: IdempotencyStore;
 
   constructor(db: Sql, now: () => number = Date.now) {
     super(db, now);
@@ -41,6 +44,7 @@ export class Store extends StoreArea {
     this.wallet = new WalletStore(db, now, (userId, q) => this.recharge.netSpentCents(userId, q));
     this.enterprises = new EnterpriseStore(db, now, this.wallet);
     this.profile = new ProfileStore(db, now);
+    this.idempotency = new IdempotencyStore(db, now);
   }
 
   // ── version record ──

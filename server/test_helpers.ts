@@ -131,7 +131,7 @@ export interface CallOptions {
   uid?: string | number;
   /** The client's address (127.0.0.1 by default). */
   address?: string;
-  /** More request headers (X-Forwarded-For, …). */
+  /** More request headers (an idempotency key, X-Forwarded-For, …). */
   headers?: Record<string, string>;
 }
 
@@ -141,12 +141,9 @@ export async function call(app: FastifyInstance, url: string, opts: CallOptions 
   if (opts.uid !== undefined) fields.uid = opts.uid;
   Object.assign(fields, { _appid: '', _lang: 'cn', _pv: '1', _plt: 'android' });
   const path = url.startsWith('http') ? new URL(url).pathname : url;
-  const headers: Record<string, string> = {
-    accept: 'application/json',
-    'accept-language': 'zh-cn',
-    ...(opts.headers ?? {}),
-  };
+  const headers: Record<string, string> = { accept: 'application/json', 'accept-language': 'zh-cn' };
   if (opts.token) headers.authorization = `Velmora ${opts.token}`;
+  Object.assign(headers, opts.headers);
   const method = opts.method ?? 'GET';
   let res;
   if (method === 'GET') {

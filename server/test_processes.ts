@@ -62,10 +62,16 @@ export type Fields = Record<string, string | number>;
 export type Reply = { code?: string; message?: string; data?: Record<string, unknown> };
 
 /** A GET of the API on a connection of its own (none is kept on one process by keep-alive). */
-export async function getOver(base: string, path: string, token?: string, fields: Fields = {}): Promise<Reply> {
+export async function getOver(
+  base: string,
+  path: string,
+  token?: string,
+  fields: Fields = {},
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   const q = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
   const res = await fetch(`${base}${path}?${q}`, {
-    headers: { connection: 'close', ...(token ? { authorization: `Velmora ${token}` } : {}) },
+    headers: { connection: 'close', ...(token ? { authorization: `Velmora ${token}` } : {}), ...headers },
   });
   return (await res.json()) as Reply;
 }

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { publicCall, userCall, type AppContext } from '../context';
 import { fail, ok, publicOrigin } from '../http';
+import { BAD_KEY } from '../idempotency';
 import { formatCents } from '../money';
 import { Field, Type } from '../schema';
 import type { UserRow } from '../store';
@@ -60,6 +61,25 @@ export const VersionRecord = Type.Object({
 });
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // What became of a request the client sent with an idempotency key and got no reply to (a
+  // reload, a lost connection): only the signed-in user's own keys are found.
+  userCall(
+    app,
+    ctx,
+    '/user/idempotency/outcome',
+    {
+      summary:
+        "what became of the caller's request with idempotency key `key`: `state` done (`reply` its envelope as JSON), pending or none",
+      methods: ['GET'],
+      fields: { key: Field({ required: true, maxLength: 128, refusal: BAD_KEY }) },
+      data: Type.Object({ state: Type.String(), reply: Type.String() }),
+    },
+    async ({ fields, user }) => {
+      const outcome = await ctx.store.idempotency.outcome(user.id, fields.key.trim());
+      return ok({ state: outcome.state, reply: outcome.state === 'done' ? outcome.reply : '' });
+    },
+  );
+
   userCall(
     app,
     ctx,

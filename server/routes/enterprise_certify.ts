@@ -134,6 +134,7 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext): void
     ctx,
     '/user/my_enterprise/up_license',
     {
+      idempotent: true,
       summary: 'uploads a licence or proof picture (checked by its bytes, re-encoded); data: its address',
       fields: {},
       data: Type.String(),
@@ -186,6 +187,7 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext): void
     ctx,
     '/user/my_enterprise/add_enterprise',
     {
+      idempotent: true,
       summary: "a new certification, or the resubmission of the caller's own failed one by eid; back to review",
       fields: {
         eid: Field({ maxLength: 15, pattern: '^\\d{0,15}$', refusal: '企业不存在' }),

@@ -94,6 +94,7 @@ export function membershipRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/app_wx_pay/recharge',
     {
+      idempotent: true,
       summary: 'a signed WeChat prepay order for one plan (paid on the simulated payment page)',
       fields: Purchase(),
       data: Type.Object({
@@ -142,6 +143,7 @@ export function membershipRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/my_enterprise/cp_pay',
     {
+      idempotent: true,
       payment: 'cp_pay',
       summary: 'buys a plan with points (no password step); extends the membership by its years',
       fields: Purchase(),

@@ -53,6 +53,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, dataDir: st
     ctx,
     '/user/up_file/upload',
     {
+      idempotent: true,
       summary: 'makes an uploaded picture the avatar (re-encoded without metadata, a new address)',
       fields: {},
       data: Type.Object({ url: Type.String() }),

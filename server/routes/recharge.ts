@@ -263,6 +263,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/upload',
     {
+      idempotent: true,
       summary: 'a number file (xls, xlsx, csv): the numbers of its first column; data is its name here',
       fields: { type: KIND },
       data: Type.String(),
@@ -312,6 +313,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/addbatch',
     {
+      idempotent: true,
       summary: "adds a waiting batch when count, total and amount after discount are the server's own",
       fields: {
         type: KIND,
@@ -383,6 +385,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/points_pay',
     {
+      idempotent: true,
       payment: 'points_pay',
       summary: 'pays a waiting batch of the caller with exactly its amount after discount, once',
       fields: { type: KIND, batch_no: BATCH_NO, cp: CP },

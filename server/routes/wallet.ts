@@ -106,6 +106,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/my/scan_pay',
     {
+      idempotent: true,
       payment: 'scan_pay',
       summary: "pays `money` to the payee `sk_uid` (`phone` the payee's); needs a password check just before",
       fields: {

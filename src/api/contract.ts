@@ -95,6 +95,7 @@ export const CALLS = {
   '/user/login/edit_nickname': { method: 'get', fields: ['nickname'], data: null },
   // user info and version
   '/user/login/collect_user': { method: 'get', fields: ['type'], data: USER_RECORD },
+  '/user/idempotency/outcome': { method: 'get', fields: ['key'], data: { state: true, reply: true } },
   '/user/version': { method: 'get', fields: [], data: { code: true, apk_url: true, codename: true, note: true } },
   // payment password
   '/user/my/set_pay_password': { method: 'post', fields: ['pay_password'], data: null },

@@ -431,6 +431,39 @@ describe('Authorization', () => {
   });
 });
 
+describe('Idempotency-Key', () => {
+  const KEY = '5f0c7a52-2b1e-4c8e-9d7a-1f2e3d4c5b6a';
+
+  it("goes as the call's own header to the API host only, for requests and uploads alike", async () => {
+    const file = { name: 'a.txt', bytes: new Uint8Array([1]) };
+    await AppNet.get(base + '/a', { n: 1 }, { idempotencyKey: KEY });
+    await AppNet.post(base + '/a', { n: 1 }, null, { idempotencyKey: KEY });
+    await AppNet.uploadFile(base + '/up', file, {}, null, { idempotencyKey: KEY });
+    // Not a shared header: the next call without a key sends none.
+    await AppNet.get(base + '/a', { n: 1 });
+    await AppNet.post(foreign + '/a', null, null, { idempotencyKey: KEY });
+    await AppNet.uploadFile(foreign + '/up', file, {}, null, { idempotencyKey: KEY });
+    expect(seen.map((r) => r.headers['idempotency-key'])).toEqual([
+      `"${KEY}"`,
+      `"${KEY}"`,
+      `"${KEY}"`,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('is no part of the reply-cache key, and not logged', async () => {
+    const reply = { code: 'success', message: 'ok', data: { v: 1 } };
+    routes.set('/k', () => json(reply));
+    const url = base + '/k';
+    expect(await AppNet.get(url, { uid: 5 }, { idempotencyKey: KEY })).toEqual(reply);
+    expect(await AppConfig.get(AppUtils.makeKey([url, { uid: 5 }]))).toEqual(reply);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.some((l) => l.includes(KEY))).toBe(false);
+  });
+});
+
 // ---- cache and session -----------------------------------------------------------------------
 
 describe('reply cache', () => {

@@ -34,6 +34,11 @@ export interface RequestOptions {
    * address is refused with the network-error toast. For addresses taken from a reply.
    */
   apiHostOnly?: boolean;
+  /**
+   * The `Idempotency-Key` of the intent this call carries out (src/app/intents.ts): sent as a
+   * header, the same on every retry of the intent. Not a field, so not part of the reply-cache key.
+   */
+  idempotencyKey?: string;
 }
 
 /** Request fields: text keys to texts and numbers (other values go as their text form). */
@@ -51,6 +56,8 @@ export type OtherAddress<U extends string> = string extends U
   : U extends `/${string}` | CallAddress<CallPath>
     ? never
     : U;
+
+type UploadOptions = Pick<RequestOptions, 'idempotencyKey'>;
 
 type GetOptions = { cacheTimeout?: number; msgCtrl?: MsgCtrl | null } & RequestOptions;
 
@@ -71,9 +78,16 @@ function sessTokenKey(sessToken: unknown): string {
   return String(sessToken.key);
 }
 
-/** The shared headers as they go to `url`: the Authorization only ever goes to the API host. */
-function headersFor(url: string): Record<string, string> {
-  if (AppUtils.isApiUrl(url)) return { ...AppNet._optHeader };
+/**
+ * The shared headers as they go to `url`: the Authorization and an idempotency key only ever go
+ * to the API host. The key is the call's own, never one of the shared headers.
+ */
+function headersFor(url: string, idempotencyKey?: string): Record<string, string> {
+  if (AppUtils.isApiUrl(url)) {
+    const out = { ...AppNet._optHeader };
+    if (idempotencyKey) out['Idempotency-Key'] = `"${idempotencyKey}"`;
+    return out;
+  }
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(AppNet._optHeader)) if (k.toLowerCase() !== 'authorization') out[k] = v;
   return out;
@@ -229,11 +243,16 @@ export class AppNet {
     let exchange: Exchange;
     try {
       if (method === 'GET') {
-        exchange = await AppNet.client().send('GET', withQuery(full, fields), headersFor(full));
+        exchange = await AppNet.client().send('GET', withQuery(full, fields), headersFor(full, opts.idempotencyKey));
       } else {
         const form = new FormData();
         for (const [k, v] of fields) form.append(k, fieldText(v));
-        exchange = await AppNet.client().send('POST', full, multipartHeaders(headersFor(full)), form);
+        exchange = await AppNet.client().send(
+          'POST',
+          full,
+          multipartHeaders(headersFor(full, opts.idempotencyKey)),
+          form,
+        );
       }
     } catch (e) {
       Log.d('nerr', '#-1#', 'exchange failed', maskText(errorText(e), secretKeys));
@@ -289,21 +308,24 @@ export class AppNet {
     file: PickedFile,
     params?: FieldsFor<P, F> | null,
     msgCtrl?: MsgCtrl | null,
+    opts?: UploadOptions,
   ): Promise<Reply<P> | null>;
   static uploadFile<U extends string>(
     url: OtherAddress<U>,
     file: PickedFile,
     params?: Params,
     msgCtrl?: MsgCtrl | null,
+    opts?: UploadOptions,
   ): Promise<JsonMap | null>;
   static async uploadFile(
     url: string,
     file: PickedFile,
     params?: Params,
     msgCtrl?: MsgCtrl | null,
+    opts: UploadOptions = {},
   ): Promise<JsonMap | null> {
     try {
-      return await AppNet._upload(url, file, params, msgCtrl ?? null);
+      return await AppNet._upload(url, file, params, msgCtrl ?? null, opts);
     } catch (e) {
       Log.d('nerr', '#4#', 'upload failed', errorText(e));
       return null;
@@ -315,6 +337,7 @@ export class AppNet {
     file: PickedFile,
     params: Params,
     msgCtrl: MsgCtrl | null,
+    opts: UploadOptions,
   ): Promise<JsonMap | null> {
     let secretKeys: string[] = [];
     try {
@@ -341,7 +364,7 @@ export class AppNet {
 
     let exchange: Exchange;
     try {
-      exchange = await AppNet.client().upload(full, multipartHeaders(headersFor(full)), form);
+      exchange = await AppNet.client().upload(full, multipartHeaders(headersFor(full, opts.idempotencyKey)), form);
     } catch (e) {
       safeCloseLoading(msgCtrl);
       Log.d('nerr', '#-1#', 'exchange failed', maskText(errorText(e), secretKeys));

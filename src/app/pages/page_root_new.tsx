@@ -3,6 +3,7 @@
 // screen over; a rebuild that keeps the tab keeps its screen.
 import type { ReactElement } from 'react';
 import { PageBase } from '../app_page';
+import { reportKeptIntents } from '../intents';
 import { Scaffold, TintedImage } from '../ui';
 import type { ProgressDialog } from '../version_check';
 import { platform } from '../../platform';
@@ -47,6 +48,8 @@ class _PageRootNewState extends PageBase<object, State> {
   override initState(): void {
     super.initState();
     if (runsOnAndroid()) void this._updateVersion();
+    // What became of a payment or submission whose reply a reload or crash cut off.
+    void reportKeptIntents(this);
   }
 
   /** The automatic version check, once per creation of the shell. */

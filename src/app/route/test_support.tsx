@@ -5,6 +5,7 @@ import { Navigator } from './navigator';
 import type { NavigatorController, RouteLike } from './navigator_controller';
 import { resetPlatform, setPlatform, type NetworkState } from '../../platform';
 import { AppConfig } from '../app_config';
+import { resetIntentsForTests } from '../intents';
 import { LoadingPage } from '../ui/loading_page';
 import { ToastView } from '../ui/toast';
 
@@ -92,5 +93,6 @@ export function resetAppForTests(): void {
   AppConfig.resetForTests();
   LoadingPage.resetForTests();
   ToastView.resetForTests();
+  resetIntentsForTests();
   resetPlatform();
 }

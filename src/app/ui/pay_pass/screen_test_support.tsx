@@ -30,6 +30,16 @@ export function openScreen(page: ReactElement, opts: { dialog?: boolean } = {}):
 /** Values AppConfig.get answers with (everything else: null). */
 export function storeValues(values: Record<string, unknown>): void {
   vi.spyOn(AppConfig, 'get').mockImplementation(async (key: string) => values[key] ?? null);
+  // What the screens keep (a pending intent) reads back the same way.
+  vi.spyOn(AppConfig, 'set').mockImplementation(async (key: string, val: unknown) => {
+    values[key] = val;
+    return 1;
+  });
+  vi.spyOn(AppConfig, 'del').mockImplementation(async (key: string) => {
+    const had = key in values;
+    delete values[key];
+    return had ? 1 : 0;
+  });
 }
 
 export type Reply = JsonMap | null;
@@ -45,16 +55,22 @@ export interface Call {
  */
 export function serverReplies(replies: Record<string, Reply | ((p: Record<string, unknown>) => Reply)>) {
   const calls: Call[] = [];
-  const answer = (method: 'GET' | 'POST', url: string, params: Params): Promise<Reply> => {
+  /** The idempotency key each call carried ("" for none), in the order of `calls`. */
+  const keys: string[] = [];
+  const answer = (method: 'GET' | 'POST', url: string, params: Params, key: unknown): Promise<Reply> => {
     const p = { ...(params ?? {}) };
     calls.push({ method, url, params: p });
+    keys.push(typeof key === 'string' ? key : '');
     const r = replies[url];
     return Promise.resolve(typeof r === 'function' ? r(p) : (r ?? null));
   };
-  vi.spyOn(AppNet, 'post').mockImplementation((url, params) => answer('POST', url, params));
-  vi.spyOn(AppNet, 'get').mockImplementation((url, params) => answer('GET', url, params));
+  vi.spyOn(AppNet, 'post').mockImplementation((url, params, _m, opts) =>
+    answer('POST', url, params, opts?.idempotencyKey),
+  );
+  vi.spyOn(AppNet, 'get').mockImplementation((url, params, opts) => answer('GET', url, params, opts?.idempotencyKey));
   return {
     calls,
+    keys,
     paths: () => calls.map((c) => c.url),
   };
 }

@@ -7,6 +7,7 @@ import { isJsonMap } from '../../../json_map';
 import { AppNet, type ItemOf, type ReplyObject, type RequestFields } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
+import { Intents, ORDER_RESULT_UNKNOWN, PAY_RESULT_UNKNOWN, sendIntent } from '../../../intents';
 import { Log } from '../../../log';
 import { Settings } from '../../../settings';
 import { assetUrl, Scaffold } from '../../../ui';
@@ -144,8 +145,21 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
     const uid = await AppConfig.get('uid');
     const fields = this._purchase(uid);
     if (!fields || !this.mounted) return;
-    const res = await this.whileHeld(() => AppNet.get(CP_PAY_PATH, fields, { msgCtrl: this }));
-    if (!res || !this.mounted) return;
+    // This plan for this enterprise is one intent: a tap after a lost reply sends its key again.
+    const intent = await Intents.begin(
+      'cp_pay',
+      { eid: fields.eid, money: fields.money, year: fields.year },
+      { amount: displayText(fields.money) },
+    );
+    const res = await this.whileHeld(() =>
+      sendIntent(intent, (idempotencyKey) => AppNet.get(CP_PAY_PATH, fields, { msgCtrl: this, idempotencyKey })),
+    );
+    if (!this.mounted) return;
+    if (!res) {
+      this.toast(PAY_RESULT_UNKNOWN);
+      void this.vipCenter();
+      return;
+    }
     this.toast(displayText(res.message));
     if (res.code === 'success') this._close();
     else this.rebuild();
@@ -164,8 +178,15 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
     if (!this.mounted) return;
     this._listen();
     // The order under the held overlay: its reply opens WeChat's payment on this screen.
-    const res = await this.whileHeld(() => AppNet.get(WX_RECHARGE_PATH, fields, { msgCtrl: this }));
-    if (!res || !this.mounted) return;
+    const intent = await Intents.begin('wx_order', { eid: fields.eid, money: fields.money, year: fields.year });
+    const res = await this.whileHeld(() =>
+      sendIntent(intent, (idempotencyKey) => AppNet.get(WX_RECHARGE_PATH, fields, { msgCtrl: this, idempotencyKey })),
+    );
+    if (!this.mounted) return;
+    if (!res) {
+      this.toast(ORDER_RESULT_UNKNOWN);
+      return;
+    }
     if (res.code !== 'success' || !isJsonMap(res.data)) {
       this.toast(displayText(res.message));
       return;

@@ -3,6 +3,7 @@
 // uploaded picture the avatar under a new address, so the new picture shows at once here and on
 // the screens that reload the user info.
 import { AppConfig } from '../../../app_config';
+import { fileDetails, Intents, sendIntent, UPLOAD_RESULT_UNKNOWN } from '../../../intents';
 import { AppNet } from '../../../app_net';
 import { PageBase } from '../../../app_page';
 import { MoreIcon, NetImage, Scaffold, showSheet } from '../../../ui';
@@ -60,9 +61,16 @@ class _PageMyInfoAvatarState extends PageBase<Props, State> {
     const uid = await AppConfig.get('uid');
     this.showLoading();
     // The picker has scaled a large photo down already.
-    const res = await AppNet.uploadFile(UPLOAD_PATH, file, { uid }, this);
+    const intent = await Intents.begin('upload', fileDetails(UPLOAD_PATH, file));
+    const res = await sendIntent(intent, (idempotencyKey) =>
+      AppNet.uploadFile(UPLOAD_PATH, file, { uid }, this, { idempotencyKey }),
+    );
     this.closeLoading();
-    if (!res || !this.mounted) return;
+    if (!this.mounted) return;
+    if (!res) {
+      this.toast(UPLOAD_RESULT_UNKNOWN);
+      return;
+    }
     if (res.code === 'success') await this.userInfo();
     else this.toast(String(res.message ?? ''));
   }

@@ -37,7 +37,7 @@ describe('PageInputPayPass', () => {
   it.each<[string, Reply, string[], unknown]>([
     ['paid', { code: 'success', message: '支付成功' }, ['支付成功'], 'success'],
     ['refused', { code: 'error', message: '积分余额不足' }, ['积分余额不足'], 'open'],
-    ['unanswered', null, [], 'open'],
+    ['unanswered', null, ['网络异常，支付结果未知，请稍后查看余额'], 'open'],
   ])('"确定" sends the batch: %s', async (_c, reply, shown, result) => {
     const server = serverReplies({ [POINTS_PAY_PATH]: reply });
     const opened = openScreen(<PageInputPayPass batch={BATCH} />, { dialog: true });

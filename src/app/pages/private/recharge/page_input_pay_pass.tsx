@@ -2,6 +2,7 @@
 // dialog opened by the batch screens, which reload their list when it closes with "success".
 import { PageBase } from '../../../app_page';
 import { AppConfig } from '../../../app_config';
+import { Intents, PAY_RESULT_UNKNOWN, sendIntent } from '../../../intents';
 import { AppNet, type Row } from '../../../app_net';
 import { Log } from '../../../log';
 import { maskValue } from '../../../mask';
@@ -39,10 +40,11 @@ class _PageInputPayPassState extends PageBase<PageInputPayPassProps, State> {
     const res = await this.whileHeld(async () => {
       try {
         const uid = await AppConfig.get('uid');
-        const reply = await AppNet.get(
-          POINTS_PAY_PATH,
-          { uid, type: batch.type, batch_no: batch.batch_no, cp: batch.discount_money },
-          { msgCtrl: this },
+        const own = { type: batch.type, batch_no: batch.batch_no, cp: batch.discount_money };
+        // This batch's payment is one intent, whichever time the dialog is opened for it.
+        const intent = await Intents.begin('points_pay', own, { amount: String(batch.discount_money ?? '') });
+        const reply = await sendIntent(intent, (idempotencyKey) =>
+          AppNet.get(POINTS_PAY_PATH, { uid, ...own }, { msgCtrl: this, idempotencyKey }),
         );
         Log.d('points_pay: ' + JSON.stringify(maskValue(reply)));
         return reply;
@@ -53,7 +55,10 @@ class _PageInputPayPassState extends PageBase<PageInputPayPassProps, State> {
     });
     if (!this.mounted) return;
     this.setState({ paying: false });
-    if (!res) return;
+    if (!res) {
+      this.toast(PAY_RESULT_UNKNOWN);
+      return;
+    }
     this.toast(String(res.message ?? ''));
     if (res.code === 'success') this.navPop({ result: 'success' });
   }

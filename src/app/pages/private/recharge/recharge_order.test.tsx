@@ -102,7 +102,9 @@ describe.each([
     tap('导入文件');
     await flush(10);
     expect(picker.asked).toEqual([['xls', 'xlsx', 'csv']]);
-    expect(upload).toHaveBeenCalledWith('/user/upload', XLSX, { uid: '3', ...typeField }, expect.anything());
+    expect(upload).toHaveBeenCalledWith('/user/upload', XLSX, { uid: '3', ...typeField }, expect.anything(), {
+      idempotencyKey: expect.any(String),
+    });
     expect(calls(server, '/user/moneycalculation').at(-1)).toEqual({
       uid: '3',
       ...typeField,

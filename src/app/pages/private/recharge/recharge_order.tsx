@@ -5,6 +5,7 @@ import type { KeyboardEvent } from 'react';
 import { platform } from '../../../../platform';
 import { AppConfig } from '../../../app_config';
 import { isJsonMap, jsonMaps } from '../../../json_map';
+import { fileDetails, Intents, sendIntent, BATCH_RESULT_UNKNOWN, UPLOAD_RESULT_UNKNOWN } from '../../../intents';
 import { AppNet, type ItemOf, type ReplyObject } from '../../../app_net';
 import { AppUtils, displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
@@ -139,9 +140,16 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
       if (!file || !this.mounted) return;
       const uid = await AppConfig.get('uid');
       this.showLoading();
-      const res = await AppNet.uploadFile('/user/upload', file, { uid, ...orderTypeField(this.kind) }, this);
+      const intent = await Intents.begin('upload', { ...fileDetails('/user/upload', file), type: this.kind.code });
+      const res = await sendIntent(intent, (idempotencyKey) =>
+        AppNet.uploadFile('/user/upload', file, { uid, ...orderTypeField(this.kind) }, this, { idempotencyKey }),
+      );
       this.closeLoading();
-      if (!res || !this.mounted) return;
+      if (!this.mounted) return;
+      if (!res) {
+        this.toast(UPLOAD_RESULT_UNKNOWN);
+        return;
+      }
       if (res.code === 'success') {
         await this._set({ filename: displayText(res.data) });
         await this.moneycalculation();
@@ -183,8 +191,7 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
     try {
       const { data, list, index, tab, numbers, filename } = this.state;
       const uid = await AppConfig.get('uid');
-      const fields = {
-        uid,
+      const own = {
         type: this.kind.code,
         phones_count: valueOr0(data.effective_count),
         total: valueOr0(data.money_total),
@@ -193,10 +200,21 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
         phones: tab === 0 ? numbers : '',
         filename: tab === 1 ? filename : '',
       };
+      const fields = { uid, ...own };
       if (!this._fits(ADD_BATCH_PATH, fields)) return;
-      const res = await AppNet.get(ADD_BATCH_PATH, fields, { msgCtrl: this });
+      // These numbers at this amount are one batch: sent again after a lost reply, the same key.
+      const intent = await Intents.begin('addbatch', own);
+      const res = await sendIntent(intent, (idempotencyKey) =>
+        AppNet.get(ADD_BATCH_PATH, fields, { msgCtrl: this, idempotencyKey }),
+      );
       this.closeLoading();
-      if (!res || !this.mounted) return;
+      if (!this.mounted) return;
+      if (!res) {
+        // The summary shows the balance: as it is now.
+        this.toast(BATCH_RESULT_UNKNOWN);
+        await this.moneycalculation();
+        return;
+      }
       this.toast(String(res.message ?? ''));
       if (res.code === 'success') {
         await this._set({ numbers: '', filename: '' });

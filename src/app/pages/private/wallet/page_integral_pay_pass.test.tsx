@@ -108,8 +108,8 @@ describe('PageIntegralPayPass', () => {
 
   it.each<[string, Reply, string[], number]>([
     ['refused', { code: 'error', message: '积分余额不足' }, ['积分余额不足'], 0],
-    // Without a reply the digits stay; the user deletes them to try again.
-    ['unanswered', null, [], 6],
+    // Without a reply the user is told the result is not known, and types again to retry.
+    ['unanswered', null, ['网络异常，支付结果未知，请稍后查看余额'], 0],
   ])('a %s payment keeps the dialog open; the next six digits check again', async (_c, reply, shown, kept) => {
     const server = serverReplies({ [CHECK_PAY_PASSWORD_PATH]: OK, [SCAN_PAY_PATH]: reply });
     const opened = openDialog();
@@ -121,6 +121,13 @@ describe('PageIntegralPayPass', () => {
     tapKeys('<'.repeat(kept) + '123456');
     await flush(10);
     expect(server.paths()).toEqual([CHECK_PAY_PASSWORD_PATH, SCAN_PAY_PATH, CHECK_PAY_PASSWORD_PATH, SCAN_PAY_PATH]);
+    // The payment carries a key; after a lost reply its retry carries the same one, after an
+    // answer (a refusal) the next payment is a new intent with a new key.
+    const [first, second] = [server.keys[1]!, server.keys[3]!];
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    if (reply === null) expect(second).toBe(first);
+    else expect(second).not.toBe(first);
+    expect(server.keys[0]).toBe('');
   });
 
   it('ignores the keypad while the check is on its way', async () => {

@@ -5,15 +5,10 @@ import { PageBase } from '../../../app_page';
 import { AppConfig } from '../../../app_config';
 import type { JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
+import { Intents, PAY_RESULT_UNKNOWN, sendIntent } from '../../../intents';
 import { Log } from '../../../log';
 import { assetUrl } from '../../../ui/asset';
-import {
-  KEY_ASPECT_TALL,
-  NumKeypad,
-  PayPassCheck,
-  PayPassRow,
-  showPassErrorDialog,
-} from '../../../ui/pay_pass';
+import { KEY_ASPECT_TALL, NumKeypad, PayPassCheck, PayPassRow, showPassErrorDialog } from '../../../ui/pay_pass';
 import { formatAmount } from '../../../utils/amount';
 import { PagePayPassForget } from '../pay_pass';
 import { payeeText } from '../shared/payee_code';
@@ -55,23 +50,33 @@ class _PageIntegralPayPassState extends PageBase<PageIntegralPayPassProps, State
   /**
    * The payment itself, allowed by the check just before; it carries no password. The overlay of
    * the check stays on, held, until the reply: back cannot leave the dialog while it is on its way.
+   * It carries the key of this amount to this payee: typed again after a lost reply, the password
+   * check is followed by the same request, which the server answers with the first payment's reply.
    */
   async scanPay(): Promise<void> {
     const payee = this.props.payee;
+    const own = { money: payee.money, sk_uid: payee.uid, phone: payee.phone };
     const res = await this.whileHeld(async () => {
       try {
         const uid = await AppConfig.get('uid');
-        return await AppNet.post(
-          SCAN_PAY_PATH,
-          { uid, money: payee.money, sk_uid: payee.uid, phone: payee.phone },
-          this,
+        const intent = await Intents.begin('scan_pay', own, {
+          amount: String(payee.money ?? ''),
+          payee: payeeText(payee, 'nickname'),
+        });
+        return await sendIntent(intent, (idempotencyKey) =>
+          AppNet.post(SCAN_PAY_PATH, { uid, ...own }, this, { idempotencyKey }),
         );
       } catch (e) {
         Log.d('Error ' + String(e));
         return null;
       }
     });
-    if (!res || !this.mounted) return;
+    if (!this.mounted) return;
+    if (!res) {
+      this.toast(PAY_RESULT_UNKNOWN);
+      this.setState({ entry: '' });
+      return;
+    }
     if (res.code === 'success') {
       this.navPop({ result: 'success' });
       return;

@@ -137,6 +137,7 @@ describe('PageWbCMAdd', () => {
       expect.objectContaining({ name: 'photo.png' }),
       { uid: '7' },
       expect.anything(),
+      { idempotencyKey: expect.any(String) },
     );
     expect(screen.getByTestId('license-image').getAttribute('src')).toBe(URL1);
 

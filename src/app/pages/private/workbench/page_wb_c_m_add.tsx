@@ -4,6 +4,7 @@
 // fields and closes the form with "success".
 import { createRef, type ChangeEvent, type RefObject } from 'react';
 import { AppConfig } from '../../../app_config';
+import { fileDetails, Intents, sendIntent, SUBMIT_RESULT_UNKNOWN, UPLOAD_RESULT_UNKNOWN } from '../../../intents';
 import { AppNet } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
@@ -166,9 +167,16 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
   async upLicense(file: PickedFile, kind: number): Promise<void> {
     const uid = await AppConfig.get('uid');
     this.showLoading();
-    const res = await AppNet.uploadFile(UP_LICENSE_PATH, file, { uid }, this);
+    const intent = await Intents.begin('upload', fileDetails(UP_LICENSE_PATH, file));
+    const res = await sendIntent(intent, (idempotencyKey) =>
+      AppNet.uploadFile(UP_LICENSE_PATH, file, { uid }, this, { idempotencyKey }),
+    );
     this.closeLoading();
-    if (!res || !this.mounted) return;
+    if (!this.mounted) return;
+    if (!res) {
+      this.toast(UPLOAD_RESULT_UNKNOWN);
+      return;
+    }
     if (res.code === 'success' && typeof res.data === 'string' && res.data !== '') {
       const url = res.data;
       if (kind === KIND_LICENSE) this.setState({ licenseUrl: url });
@@ -215,23 +223,28 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
       const { values, licenseUrl, materials } = this.state;
       const eid = this.props.record?.eid;
       const uid = await AppConfig.get('uid');
+      const form = {
+        eid: eid !== undefined && eid !== null && displayText(eid) !== '' ? eid : '',
+        enterprise_name: values.enterprise_name,
+        license_path: licenseUrl,
+        material_path: materialPath(materials),
+        username: values.username,
+        open_bank: values.open_bank,
+        bank_account: values.bank_account,
+      };
       this.showLoading();
-      const res = await AppNet.post(
-        ADD_ENTERPRISE_PATH,
-        {
-          uid,
-          eid: eid !== undefined && eid !== null && displayText(eid) !== '' ? eid : '',
-          enterprise_name: values.enterprise_name,
-          license_path: licenseUrl,
-          material_path: materialPath(materials),
-          username: values.username,
-          open_bank: values.open_bank,
-          bank_account: values.bank_account,
-        },
-        this,
+      // This form as it stands is one submission: sent again unedited after a lost reply, it
+      // carries the same key; an edited form is a new one.
+      const intent = await Intents.begin('add_enterprise', form);
+      const res = await sendIntent(intent, (idempotencyKey) =>
+        AppNet.post(ADD_ENTERPRISE_PATH, { uid, ...form }, this, { idempotencyKey }),
       );
       this.closeLoading();
-      if (!res || !this.mounted) return;
+      if (!this.mounted) return;
+      if (!res) {
+        this.toast(SUBMIT_RESULT_UNKNOWN);
+        return;
+      }
       if (res.code === 'success') {
         this.navPop({ result: 'success' });
         return;
@@ -380,9 +393,7 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
   }
 
   makeBody() {
-    return (
-      <EnterpriseSections testId="company-form" company={this._companyInfoWg()} account={this._accountInfoWg()} />
-    );
+    return <EnterpriseSections testId="company-form" company={this._companyInfoWg()} account={this._accountInfoWg()} />;
   }
 
   render() {
