@@ -2,8 +2,9 @@
 // MAX_HEADER_BYTES) are read and answered a few at a time: per client address and in all. Each
 // connection's bytes are watched before the HTTP parser sees them; once the headers of a request
 // pass `bytes`, the request needs a slot, held until its answer is out. Without a free slot it is
-// answered at once with the busy envelope and the rest of it is thrown away unread by the parser,
-// so a flood of such requests never holds the event loop for the other users.
+// answered at once with the busy envelope and the rest of it is never read. The headers of those
+// with a slot are read a few chunks per turn of the event loop, all of them together, so a flood
+// of such requests never holds the event loop for the other users.
 import type { Server } from 'node:http';
 import { BlockList, isIPv4, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -141,7 +142,7 @@ export class LargeRequestGate {
     this.turnScheduled = true;
     setImmediate(() => {
       this.turnScheduled = false;
-      for (let resumed = 0; resumed < CHUNKS_PER_TURN && this.waiting.length > 0; ) {
+      for (let resumed = 0; resumed < CHUNKS_PER_TURN && this.waiting.length > 0;) {
         const socket = this.waiting.shift()!;
         if (socket.destroyed || pausedByServer(socket)) continue;
         socket.resume();
