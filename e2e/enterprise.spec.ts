@@ -146,7 +146,7 @@ test('a new certification: checks, pictures, preview, deletion, review and the a
   const del = page.waitForRequest((r) => r.url().includes('/user/my_enterprise/delete_license'));
   await sheetRow(page, '删除').click();
   const fileName = formField((await del).postData() ?? '', 'file_name');
-  expect(fileName).toBe(secondSrc.slice(secondSrc.lastIndexOf('/') + 1));
+  expect(fileName).toBe(new URL(secondSrc).pathname.split('/').at(-1));
   expect(fileName).not.toContain('/');
   await expect(materials).toHaveCount(1);
 

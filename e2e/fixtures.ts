@@ -20,7 +20,7 @@ import { ENV } from './env';
 export * from '@playwright/test';
 
 /** Field names whose values are secrets in requests and replies. */
-export const SECRET_FIELDS = ['pay_password', 'token', 'code', 'check_code', 'apply_token', 'sms_code'];
+export const SECRET_FIELDS = ['pay_password', 'token', 'code', 'check_code', 'apply_token', 'sms_code', 'device_key'];
 
 export interface CspViolation {
   page: string;

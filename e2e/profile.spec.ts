@@ -125,7 +125,7 @@ test.describe('me home and personal information', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]).toBeGreaterThan(1000);
     expect(sent[0]).toBeLessThan(850_000);
-    expect(big).toMatch(/\/api\/files\/avatar\/[a-f0-9]{32}\.jpg$/);
+    expect(big).toMatch(/\/api\/files\/avatar\/[a-f0-9]{32}\.jpg\?expires=\d+&sig=[\w-]{43}$/);
 
     await tapBarBack(page);
     await expect(topRoute(page).getByRole('heading', { name: '个人资料' })).toBeVisible();
@@ -212,7 +212,8 @@ test.describe('settings and logout', () => {
       ).sqliteCheck.appKeys(),
     );
     expect(keys.error).toBeUndefined();
-    expect(keys.value).toEqual([]);
+    // only the device's own key stays (it is sealed, and lets the server recognise this device)
+    expect(keys.value).toEqual(['device_key']);
   });
 });
 

@@ -2,6 +2,7 @@
 // entry with its consent, the terms and help screens, the three steps of phone sign-in with the
 // countdown, and the tab shell with the messages tab.
 import AxeBuilder from '@axe-core/playwright';
+import { request as httpRequest } from 'node:http';
 import { expect, test, type Page, type Request } from './fixtures';
 import {
   DEMO_PAYEE,
@@ -32,6 +33,36 @@ function watchSmsRequests(page: Page): Request[] {
 }
 
 const nextButton = (page: Page) => page.getByRole('button', { name: '下一步' });
+
+/** A call of the sign-in services from another loopback address (a stranger's client): its envelope. */
+function strangerCall(
+  base: string,
+  address: string,
+  path: string,
+  fields: Record<string, string>,
+  method: 'GET' | 'POST' = 'GET',
+): Promise<{ code: string; message: string; data: Record<string, string> | null }> {
+  const body = new URLSearchParams(fields).toString();
+  const url = new URL(method === 'GET' ? `${path}?${body}` : path, base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      {
+        method,
+        localAddress: address,
+        headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve(JSON.parse(text)));
+      },
+    );
+    req.on('error', reject);
+    req.end(method === 'POST' ? body : undefined);
+  });
+}
 
 test.describe('start', () => {
   test('the welcome picture is the first paint, before any script runs', async ({ page }) => {
@@ -372,5 +403,49 @@ test.describe('tab shell', () => {
     await openTab(page, '我');
     await openTab(page, '会话');
     await expect(rows).toHaveCount(1);
+  });
+});
+
+test.describe('a phone that signed in on this browser before', () => {
+  test('signs in again with its code while a stranger elsewhere asks for codes and tries wrong ones', async ({
+    page,
+    baseURL,
+  }) => {
+    test.setTimeout(60_000);
+    const phone = newPhone();
+    await signIn(page, phone, { nickname: '回来的用户' });
+    await openTab(page, '我');
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
+    await expect(page.getByTestId('page-login-entry')).toBeVisible({ timeout: 10_000 });
+
+    await enterPhone(page, phone);
+    const code = await awaitSmsCode(page, phone);
+    const stranger = '127.0.0.77';
+    // A send the stranger's clients share with every new device (the first sign-in here was one):
+    // sent or refused for its 60 s wait, it leaves the code this browser got alone.
+    const sent = await strangerCall(baseURL!, stranger, '/pub/sms/send', {
+      phone,
+      type: 'user',
+      device: '1',
+      module: 'x',
+    });
+    expect(sent.message).toMatch(/验证码已发送|验证码发送过于频繁/);
+    for (let i = 0; i < 6; i++) {
+      const apply = await strangerCall(baseURL!, stranger, '/pub/login_apply', {});
+      const wrong = String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+      const r = await strangerCall(
+        baseURL!,
+        stranger,
+        '/pub/sms/login',
+        { phone, code: wrong, apply_token: apply.data!.apply_token!, type: 'user', device: '1', module: 'x' },
+        'POST',
+      );
+      expect(r.message).toBe('verify fail');
+    }
+    await page.getByTestId('field-code').fill(code);
+    await nextButton(page).click();
+    await expect(page.getByTestId('tab-bar')).toBeVisible({ timeout: 10_000 });
   });
 });

@@ -22,6 +22,7 @@ import { drainBody, httpError, type AppContext } from './context';
 import { BARE_ANSWER_HEADERS, noStore, registerSecurityHeaders } from './headers';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
+import { FileLinks } from './file_links';
 import { API_PREFIX, fail, sendEnvelope } from './http';
 import { ExactlyOnce } from './idempotency';
 import { LargeRequestGate } from './large_requests';
@@ -191,7 +192,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     onMigration: (m) => log.info({ migration: m.id, name: m.name }, `migration ${m.id} (${m.name}) running`),
   });
   const store = new Store(db, now);
+  let links: FileLinks;
   try {
+    links = await FileLinks.open(db, now);
     // Recharge batches whose orders were still being written when the server stopped.
     await store.recharge.dropPendingBatches();
     // Demo data only into a new data folder, never over one that was used.
@@ -210,6 +213,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     routes: [],
     metrics: opts.metrics ?? new ServerMetrics(),
     guard: undefined as unknown as AbuseGuard,
+    links,
     leases: new Leases(db, now),
     exactlyOnce: new ExactlyOnce(store, now),
     // Large request lines and headers, a few at a time; the rest are told busy before being read.

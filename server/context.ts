@@ -14,6 +14,7 @@ import type { Logger } from 'pino';
 import type { ServerConfig } from './config';
 import type { LargeRequestGate } from './large_requests';
 import { fail, sendEnvelope, type Envelope } from './http';
+import type { FileLinks } from './file_links';
 import { BAD_KEY, idempotencyKeyOf, requestFingerprint, type ExactlyOnce } from './idempotency';
 import type { Leases } from './leases';
 import type { AbuseGuard } from './limits';
@@ -31,6 +32,8 @@ export interface AppContext {
   now: () => number;
   /** Per-address and total limits of the SMS-code calls. */
   guard: AbuseGuard;
+  /** Signs the file addresses handed out and checks them when they are loaded. */
+  links: FileLinks;
   /** Names held by one server process at a time, in the database (server/leases.ts). */
   leases: Leases;
   /** One first reply per idempotency key for the calls that take one (server/idempotency.ts). */

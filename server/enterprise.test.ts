@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
 import { runAdmin } from './admin';
 import { extendMembership } from './store_enterprises';
-import { call, dataOf, signIn, startTestServer, type TestServer } from './test_helpers';
+import { call, dataOf, signIn, startTestServer, type TestServer, localPath } from './test_helpers';
 
 const [A, B] = DEMO_USERS; // A: 1000.00 CP with password 123456; B: 500.00 CP without one
 type Who = { token: string; uid: number };
@@ -56,7 +56,7 @@ async function uploaded(who: Who): Promise<string> {
   return r.data as string;
 }
 
-const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+const nameOf = (url: string) => new URL(url).pathname.split('/').at(-1)!;
 
 async function certify(who: Who, extra: Record<string, string> = {}) {
   const license = extra.license_path ?? (await uploaded(who));
@@ -82,8 +82,8 @@ async function approvedEnterprise(who: Who): Promise<number> {
 describe('pictures', () => {
   it('stores an image re-encoded without its camera metadata and serves it back', async () => {
     const url = await uploaded(a);
-    expect(url).toMatch(/\/api\/enterprise_file\/[A-Za-z0-9_-]{22}\.jpg$/);
-    const res = await s.app.inject({ url: new URL(url).pathname });
+    expect(url).toMatch(/\/api\/enterprise_file\/[A-Za-z0-9_-]{22}\.jpg\?expires=\d+&sig=[\w-]{43}$/);
+    const res = await s.app.inject({ url: localPath(url) });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     const meta = await sharp(res.rawPayload).metadata();
@@ -127,7 +127,7 @@ describe('pictures', () => {
           code: 'success',
           message: '删除成功',
         });
-        expect((await s.app.inject({ url: new URL(url).pathname })).statusCode).toBe(404);
+        expect((await s.app.inject({ url: localPath(url) })).statusCode).toBe(404);
       }
     });
 
@@ -153,7 +153,7 @@ describe('pictures', () => {
         await get('/user/my_enterprise/get_my_enterprise', a, { status: 0 }),
       );
       await post('/user/my_enterprise/delete_license', a, { file_name: nameOf(rec!.license_path) });
-      expect((await s.app.inject({ url: new URL(rec!.license_path).pathname })).statusCode).toBe(200);
+      expect((await s.app.inject({ url: localPath(rec!.license_path) })).statusCode).toBe(200);
     });
 
     it('a failed enterprise whose material was deleted in a form that was left can be sent again', async () => {
@@ -165,7 +165,10 @@ describe('pictures', () => {
         dataOf<{ material_path: string; license_path: string }[]>(
           await get('/user/my_enterprise/get_my_enterprise', a, { status: 2 }),
         )[0]!;
-      const served = async (url: string) => (await s.app.inject({ url: new URL(url).pathname })).statusCode;
+      // freshly signed: these pictures are looked at again after their first addresses expired
+      const served = async (url: string) =>
+        (await s.app.inject({ url: new URL(url).pathname + s.app.velmora.links.query('enterprise', nameOf(url)) }))
+          .statusCode;
 
       // The second material deleted in the form, which is then left without sending.
       expect(await post('/user/my_enterprise/delete_license', a, { file_name: nameOf(materials[1]!) })).toMatchObject({
@@ -201,7 +204,10 @@ describe('pictures', () => {
 
 describe('pictures that no enterprise shows', () => {
   const DAY = 24 * 60 * 60 * 1000;
-  const served = async (url: string) => (await s.app.inject({ url: new URL(url).pathname })).statusCode;
+  // freshly signed: these pictures are looked at again after their first addresses expired
+  const served = async (url: string) =>
+    (await s.app.inject({ url: new URL(url).pathname + s.app.velmora.links.query('enterprise', nameOf(url)) }))
+      .statusCode;
 
   it('are removed a day after their upload and stop counting; pictures of saved enterprises stay', async () => {
     await s.close();

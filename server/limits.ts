@@ -29,6 +29,11 @@ export interface AbuseLimits {
   codeSendsPerPhonePerDay: number;
   /** …of which one sending client address may ask for. */
   codeSendsPerPhoneAddressPerDay: number;
+  /**
+   * SMS messages of one purpose to one phone in 24 hours asked for by one device the phone signed
+   * in on before: its own allowance, apart from the strangers' above (server/store_codes.ts).
+   */
+  codeSendsPerPhoneDevicePerDay: number;
 }
 
 const MINUTE = 60_000;
@@ -39,6 +44,7 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   codeCheckPerAddress: { max: 20, windowMs: 10 * MINUTE },
   codeSendsPerPhonePerDay: 20,
   codeSendsPerPhoneAddressPerDay: 5,
+  codeSendsPerPhoneDevicePerDay: 10,
 };
 
 export type Guarded = 'codeSend' | 'codeCheck';

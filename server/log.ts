@@ -14,6 +14,7 @@ const SECRET_KEYS = new Set([
   'password',
   'token',
   'apply_token',
+  'device_key',
   'authorization',
   'cookie',
   'set-cookie',

@@ -553,6 +553,38 @@ export const MIGRATIONS: ShippedMigration[] = [
     `,
   },
   {
+    id: 37,
+    name: 'devices a phone signed in on, with SMS codes and sends counted per requesting device',
+    sql: `
+      CREATE TABLE known_devices (
+        key_hash TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        signed_in_at INTEGER NOT NULL,
+        PRIMARY KEY (key_hash, phone)
+      );
+      CREATE INDEX known_devices_phone ON known_devices(phone, signed_in_at);
+      CREATE INDEX known_devices_age ON known_devices(signed_in_at);
+      ALTER TABLE sms_codes ADD COLUMN requester TEXT NOT NULL DEFAULT '';
+      ALTER TABLE sms_sends ADD COLUMN requester TEXT NOT NULL DEFAULT '';
+      CREATE INDEX sms_codes_requester ON sms_codes(phone, purpose, requester, created_at);
+      CREATE INDEX sms_sends_requester ON sms_sends(phone, purpose, requester, sent_at);
+    `,
+    postgres: `
+      CREATE TABLE known_devices (
+        key_hash TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        signed_in_at BIGINT NOT NULL,
+        PRIMARY KEY (key_hash, phone)
+      );
+      CREATE INDEX known_devices_phone ON known_devices(phone, signed_in_at);
+      CREATE INDEX known_devices_age ON known_devices(signed_in_at);
+      ALTER TABLE sms_codes ADD COLUMN requester TEXT NOT NULL DEFAULT '';
+      ALTER TABLE sms_sends ADD COLUMN requester TEXT NOT NULL DEFAULT '';
+      CREATE INDEX sms_codes_requester ON sms_codes(phone, purpose, requester, created_at);
+      CREATE INDEX sms_sends_requester ON sms_sends(phone, purpose, requester, sent_at);
+    `,
+  },
+  {
     id: 40,
     name: 'idempotency keys: the first reply of each (user, key) for a day, shared by every process',
     sql: `

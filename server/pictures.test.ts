@@ -3,7 +3,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
-import { call, dataOf, multipart, signIn, startTestServer, type TestServer } from './test_helpers';
+import { call, dataOf, multipart, signIn, startTestServer, type TestServer, localPath } from './test_helpers';
 
 let s: TestServer;
 let token = '';
@@ -33,7 +33,7 @@ async function upload(path: string, bytes: Buffer, name = 'picture') {
     path === AVATAR
       ? dataOf<{ head_image: string }>(await call(s.app, '/api/user/login/collect_user', { token })).head_image
       : String(reply.data);
-  const served = await s.app.inject({ url: new URL(url).pathname });
+  const served = await s.app.inject({ url: localPath(url) });
   expect(served.statusCode).toBe(200);
   return { bytes: served.rawPayload, type: String(served.headers['content-type']), url };
 }
@@ -136,7 +136,9 @@ describe('uploaded pictures', () => {
         expect(bytes.byteLength, path).toBeLessThanOrEqual(original.byteLength);
         const meta = await sharp(bytes).metadata();
         expect(stored.type, path).toBe(`image/${meta.format === 'heif' ? 'avif' : meta.format}`);
-        expect(stored.url.split('.').pop(), path).toBe(meta.format === 'jpeg' ? 'jpg' : stored.type.slice(6));
+        expect(new URL(stored.url).pathname.split('.').pop(), path).toBe(
+          meta.format === 'jpeg' ? 'jpg' : stored.type.slice(6),
+        );
         expect([meta.width, meta.height], path).toEqual(bounded(expected.side, side));
         expect(meta, path).not.toHaveProperty('exif');
         expect(meta, path).not.toHaveProperty('icc');

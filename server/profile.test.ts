@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { AVATAR_MAX_BYTES } from './routes/profile';
-import { call, dataOf, multipart, signIn, startTestServer, type TestServer } from './test_helpers';
+import { call, dataOf, multipart, signIn, startTestServer, type TestServer, localPath } from './test_helpers';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -36,7 +36,7 @@ async function photo(width = 1600, height = 1200): Promise<Uint8Array> {
 
 const headImage = async (token: string) =>
   dataOf<{ head_image: string }>(await call(s.app, '/api/user/login/collect_user', { token })).head_image;
-const pathOf = (url: string) => new URL(url).pathname;
+const pathOf = localPath;
 
 describe('/user/up_file/upload', () => {
   it('makes a photo the avatar: scaled, without its metadata, under a new address each time', async () => {
@@ -114,7 +114,8 @@ describe('/user/up_file/upload', () => {
   });
 
   it.each(['..%2Fvelmora.db', 'abc.jpg', '%2e%2e%2fx.jpg'])('serves no file for the name %s', async (name) => {
-    expect((await s.app.inject({ url: '/api/files/avatar/' + name })).statusCode).toBe(404);
+    const signed = s.app.velmora.links.query('avatar', decodeURIComponent(name));
+    expect((await s.app.inject({ url: '/api/files/avatar/' + name + signed })).statusCode).toBe(404);
   });
 });
 
@@ -134,7 +135,9 @@ describe('the package of the version record', () => {
     const v = await call(s.app, '/api/user/version');
     const data = dataOf<{ code: string; apk_url: string; codename: string }>(v);
     expect(data).toMatchObject({ code: '14', codename: '1.4.0' });
-    expect(data.apk_url).toMatch(/^http:\/\/[^/]+\/api\/files\/package\/VLDiziraZoziV14\.apk$/);
+    expect(data.apk_url).toMatch(
+      /^http:\/\/[^/]+\/api\/files\/package\/VLDiziraZoziV14\.apk\?expires=\d+&sig=[\w-]{43}$/,
+    );
 
     const res = await s.app.inject({ url: pathOf(data.apk_url), headers: { 'accept-encoding': 'gzip' } });
     expect(res.statusCode).toBe(200);

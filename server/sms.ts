@@ -31,25 +31,29 @@ export class SmsService {
   ) {}
 
   /**
-   * Sends a new code unless one for the same phone and purpose went out less than a minute ago or
-   * the phone had its daily number of messages of this purpose, in all or asked for from `address`.
+   * Sends a new code to `requester` (a known device of the phone, or the strangers' pool:
+   * `CodeStore.requester`) unless its last one for the same phone and purpose went out less than a
+   * minute ago or it had its daily number of messages of this purpose.
    */
-  async send(phone: string, purpose: SmsPurpose, address: string): Promise<SendResult> {
+  async send(phone: string, purpose: SmsPurpose, address: string, requester: string): Promise<SendResult> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const { limits } = this.config;
     const result = await this.store.codes.issue(phone, purpose, code, {
       ttlMs: this.config.smsCodeTtlMs,
       resendMs: this.config.smsResendMs,
-      perDay: this.config.limits.codeSendsPerPhonePerDay,
-      perAddressDay: this.config.limits.codeSendsPerPhoneAddressPerDay,
+      perDay: limits.codeSendsPerPhonePerDay,
+      perAddressDay: limits.codeSendsPerPhoneAddressPerDay,
+      perDeviceDay: limits.codeSendsPerPhoneDevicePerDay,
       address,
+      requester,
     });
     if (result.ok) this.deliver(phone, code);
     return result;
   }
 
-  /** True once for the right code within its lifetime and its allowed attempts. */
-  async verify(phone: string, purpose: SmsPurpose, code: string): Promise<boolean> {
-    return this.store.codes.verify(phone, purpose, code, this.config.smsMaxAttempts);
+  /** True once for the right code of `requester` within its lifetime and its allowed attempts. */
+  async verify(phone: string, purpose: SmsPurpose, code: string, requester: string): Promise<boolean> {
+    return this.store.codes.verify(phone, purpose, code, this.config.smsMaxAttempts, requester);
   }
 
   /** The user's message for a send that was refused. */

@@ -162,15 +162,31 @@ export async function call(app: FastifyInstance, url: string, opts: CallOptions 
   return res.json() as Envelope;
 }
 
+/** The path and query of an address the server handed out (a signed file address keeps its signature). */
+export function localPath(url: string): string {
+  const u = new URL(url);
+  return u.pathname + u.search;
+}
+
 export function dataOf<T = Record<string, unknown>>(reply: Envelope): T {
   return reply.data as T;
 }
 
-/** Asks for an SMS code through the sign-in services; returns the reply of the send call. */
-export async function requestLoginCode(app: FastifyInstance, phone: string, address?: string): Promise<Envelope> {
+/**
+ * Asks for an SMS code through the sign-in services, with the key a past sign-in handed to the
+ * device if given; returns the reply of the send call.
+ */
+export async function requestLoginCode(
+  app: FastifyInstance,
+  phone: string,
+  address?: string,
+  deviceKey?: string,
+): Promise<Envelope> {
   const apply = await call(app, '/pub/verify_code_apply', { address });
   const { url_by_phone, module } = dataOf<{ url_by_phone: string; module: string }>(apply);
-  return call(app, url_by_phone, { fields: { type: 'user', device: '123456', module, phone }, address });
+  const fields: FieldMap = { type: 'user', device: '123456', module, phone };
+  if (deviceKey !== undefined) fields.device_key = deviceKey;
+  return call(app, url_by_phone, { fields, address });
 }
 
 export async function lastSmsCode(app: FastifyInstance, phone: string): Promise<{ code: string; count: number }> {
@@ -178,15 +194,19 @@ export async function lastSmsCode(app: FastifyInstance, phone: string): Promise<
   return res.json().data;
 }
 
-/** The log-in step: a fresh apply token, then the POST with phone and code. */
-export async function logIn(app: FastifyInstance, phone: string, code: string, address?: string): Promise<Envelope> {
+/** The log-in step: a fresh apply token, then the POST with phone, code and the device key if given. */
+export async function logIn(
+  app: FastifyInstance,
+  phone: string,
+  code: string,
+  address?: string,
+  deviceKey?: string,
+): Promise<Envelope> {
   const apply = await call(app, '/pub/login_apply', { address });
   const { url_by_phone, module, apply_token } = dataOf<Record<string, string>>(apply);
-  return call(app, url_by_phone, {
-    method: 'POST',
-    fields: { type: 'user', device: '123456', apply_token, module, phone, code },
-    address,
-  });
+  const fields: FieldMap = { type: 'user', device: '123456', apply_token, module, phone, code };
+  if (deviceKey !== undefined) fields.device_key = deviceKey;
+  return call(app, url_by_phone, { method: 'POST', fields, address });
 }
 
 /** Signs a phone in by SMS; returns its token and uid. */

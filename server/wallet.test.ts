@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { DEMO_USERS } from './demo';
-import { call, dataOf, lastSmsCode, signIn, startTestServer, type TestServer } from './test_helpers';
+import { call, dataOf, lastSmsCode, signIn, startTestServer, type TestServer, localPath } from './test_helpers';
 
 const [A, B] = DEMO_USERS; // A: 1000.00 CP with password 123456; B: 500.00 CP without one
 
@@ -216,23 +216,25 @@ describe('create_qrcode', () => {
     const second = await get('/user/my/create_qrcode', b);
     expect(first.code).toBe('success');
     const url = first.data as string;
-    expect(url).toMatch(/^http:\/\/[^/]+\/api\/qrcode\/[A-Za-z0-9_-]+\.png$/);
+    expect(url).toMatch(/^http:\/\/[^/]+\/api\/qrcode\/[A-Za-z0-9_-]+\.png\?expires=\d+&sig=[\w-]{43}$/);
     expect(second.data).not.toBe(url);
 
     // loaded like an <img>: no Authorization header
-    const res = await s.app.inject({ url: new URL(url).pathname });
+    const res = await s.app.inject({ url: localPath(url) });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     const found = await readBarcodes(new Uint8Array(res.rawPayload), { formats: ['QRCode'] });
     expect(JSON.parse(found[0].text)).toEqual({ uid: b.uid, phone: B.phone, nickname: B.nickname, head_image: '' });
   });
 
-  it('answers 404 for an unknown or expired code', async () => {
+  it('answers 404 for an unknown or expired code, even at a signed address', async () => {
     const url = (await get('/user/my/create_qrcode', b)).data as string;
-    expect((await s.app.inject({ url: '/api/qrcode/AAAAAAAAAAAAAAAAAAAAAA.png' })).statusCode).toBe(404);
-    expect((await s.app.inject({ url: '/api/qrcode/..%2F..%2Fetc.png' })).statusCode).toBe(404);
+    const signed = (name: string) =>
+      `/api/qrcode/${encodeURIComponent(name)}${s.app.velmora.links.query('qrcode', name)}`;
+    expect((await s.app.inject({ url: signed('AAAAAAAAAAAAAAAAAAAAAA.png') })).statusCode).toBe(404);
+    expect((await s.app.inject({ url: signed('../../etc.png') })).statusCode).toBe(404);
     s.advance(24 * 3600_000 + 1);
-    expect((await s.app.inject({ url: new URL(url).pathname })).statusCode).toBe(404);
+    expect((await s.app.inject({ url: signed(new URL(url).pathname.split('/').at(-1)!) })).statusCode).toBe(404);
   });
 });
 

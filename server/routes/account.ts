@@ -2,25 +2,19 @@
 // record and the customer-service number.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { publicCall, userCall, type AppContext } from '../context';
-import { fail, ok, publicOrigin } from '../http';
+import { fail, ok } from '../http';
 import { BAD_KEY } from '../idempotency';
 import { formatCents } from '../money';
 import { Field, Type } from '../schema';
 import type { UserRow } from '../store';
 import { hasUnsafeChars } from '../text';
-import { packageUrl } from './profile';
+import { imageUrl, packageUrl } from './profile';
 
 /** The name of an account that has no nickname yet; the client asks new users for one. */
 export const NEW_USER_NAME = '新用户';
 
 export function displayName(user: UserRow): string {
   return user.nickname || NEW_USER_NAME;
-}
-
-/** Stored image paths are relative to this server; replies carry absolute addresses. */
-export function imageUrl(req: FastifyRequest, ctx: AppContext, path: string): string {
-  if (!path || /^https?:\/\//.test(path)) return path;
-  return publicOrigin(req, ctx.config.publicUrl) + (path.startsWith('/') ? path : `/${path}`);
 }
 
 /** The user-info record. "pay_password" only says whether one is set. */

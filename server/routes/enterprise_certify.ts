@@ -12,6 +12,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sizeText, uploadCall, userCall, type AppContext } from '../context';
 import type { EnterpriseRow } from '../store_enterprises';
+import { sendExpiredLink } from '../file_links';
 import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http';
 import { Field, Type } from '../schema';
 import { isPictureType, storablePicture } from '../pictures';
@@ -35,9 +36,9 @@ const SHOWN_FIELDS = [
   ['bank_account', '银行账号'],
 ] as const;
 
-/** The stored file name an address of ours names ("…/enterprise_file/NAME"), or null. */
+/** The stored file name an address of ours names ("…/enterprise_file/NAME", signed or not), or null. */
 export function fileNameOfUrl(url: string): string | null {
-  const text = url.trim();
+  const text = url.trim().replace(/[?#].*$/s, '');
   const i = text.lastIndexOf(FILES_PATH);
   if (i < 0) return null;
   const name = text.slice(i + FILES_PATH.length);
@@ -98,7 +99,9 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext): void
   });
 
   const fileUrl = (req: FastifyRequest, name: string) =>
-    name === '' ? '' : `${publicOrigin(req, ctx.config.publicUrl)}${API_PREFIX}${FILES_PATH}${name}`;
+    name === ''
+      ? ''
+      : `${publicOrigin(req, ctx.config.publicUrl)}${API_PREFIX}${FILES_PATH}${name}${ctx.links.query('enterprise', name)}`;
 
   const record = (req: FastifyRequest, row: EnterpriseRow) => ({
     eid: row.id,
@@ -234,14 +237,17 @@ export function certificationRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  // Pictures are loaded by <img>, without the Authorization header; their names are unguessable.
+  // Pictures are loaded by <img>, without the Authorization header: only by a signed address that
+  // has not expired, and cached no longer than it works.
   app.get<{ Params: { name: string } }>(`${FILES_PATH}:name`, async (req, reply) => {
     const name = req.params.name;
+    const left = ctx.links.secondsLeft('enterprise', name, req.query);
+    if (left === 0) return sendExpiredLink(reply);
     const file = FILE_NAME.test(name) ? await store.file(name) : undefined;
     if (!file) return sendEnvelope(reply, 404, fail('图片不存在'));
     return reply
       .header('content-type', file.mime)
-      .header('cache-control', 'private, max-age=86400')
+      .header('cache-control', `private, max-age=${left}`)
       .header('x-content-type-options', 'nosniff')
       .send(file.bytes);
   });

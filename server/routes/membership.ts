@@ -8,7 +8,7 @@ import { STATUS_APPROVED, type EnterpriseRow } from '../store_enterprises';
 import { fail, ok } from '../http';
 import { formatCents, parseAmount } from '../money';
 import { Field, Type } from '../schema';
-import { imageUrl } from './account';
+import { imageUrl } from './profile';
 import { enterpriseSettings, wxSign } from './enterprise_shared';
 
 /** The two rights plans. */

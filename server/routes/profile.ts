@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, statSync } from 'node:fs';
 import { sizeText, uploadCall, type AppContext } from '../context';
 import { fail, ok, publicOrigin, sendEnvelope } from '../http';
-import { avatarType, ProfileFiles } from '../profile_files';
+import { sendExpiredLink } from '../file_links';
+import { AVATAR_PREFIX, avatarType, PACKAGE_PREFIX, ProfileFiles } from '../profile_files';
 import { storablePicture, type StoredPicture } from '../pictures';
 import { Type } from '../schema';
 
@@ -15,9 +16,25 @@ import { Type } from '../schema';
 export const AVATAR_MAX_BYTES = 8 * 1024 * 1024;
 /** The stored avatar's longer side at most. */
 export const AVATAR_SIDE = 512;
-/** A package address as the client reads it: a path of this server becomes absolute. */
+/** A package address as the client reads it: a path of this server becomes absolute, a package file's signed. */
 export function packageUrl(req: FastifyRequest, ctx: AppContext, apkUrl: string): string {
-  return apkUrl.startsWith('/') ? publicOrigin(req, ctx.config.publicUrl) + apkUrl : apkUrl;
+  if (!apkUrl.startsWith('/')) return apkUrl;
+  const signed = apkUrl.startsWith(PACKAGE_PREFIX)
+    ? ctx.links.query('package', apkUrl.slice(PACKAGE_PREFIX.length))
+    : '';
+  return publicOrigin(req, ctx.config.publicUrl) + apkUrl + signed;
+}
+
+/**
+ * A stored image path as the client reads it: paths of this server become absolute, an avatar
+ * file's signed for `ttlMs` (server/file_links.ts); outside addresses stay as they are.
+ */
+export function imageUrl(req: FastifyRequest, ctx: AppContext, path: string, ttlMs?: number): string {
+  if (!path || /^https?:\/\//.test(path)) return path;
+  const full = publicOrigin(req, ctx.config.publicUrl) + (path.startsWith('/') ? path : `/${path}`);
+  return path.startsWith(AVATAR_PREFIX)
+    ? full + ctx.links.query('avatar', path.slice(AVATAR_PREFIX.length), ttlMs)
+    : full;
 }
 
 /** The upload re-encoded for an avatar (no metadata, never larger than the upload), or the message for the user. */
@@ -65,26 +82,24 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, dataDir: st
       if ('message' in result) return fail(result.message);
       const path = await files.setAvatar(user.id, result.picture);
       ctx.log.info({ uid: user.id, bytes: result.picture.bytes.byteLength }, 'avatar replaced');
-      return ok({ url: publicOrigin(req, ctx.config.publicUrl) + path }, '上传成功');
+      return ok({ url: imageUrl(req, ctx, path) }, '上传成功');
     },
   );
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const params = { params: Type.Object({ name: Type.String({ maxLength: 128 }) }) };
 
-  // Avatars are public like the payee codes that carry them; each address names one picture for
-  // good, so it may be cached for long.
-  typed.get('/files/avatar/:name', { schema: params }, (req, reply) =>
-    sendFile(
-      reply,
-      files.avatarFile(req.params.name),
-      avatarType(req.params.name),
-      'public, max-age=31536000, immutable',
-    ),
-  );
+  // Only by a signed address that has not expired; each names one picture for good, so it may be
+  // cached until then.
+  typed.get('/files/avatar/:name', { schema: params }, (req, reply) => {
+    const left = ctx.links.secondsLeft('avatar', req.params.name, req.query);
+    if (left === 0) return sendExpiredLink(reply);
+    return sendFile(reply, files.avatarFile(req.params.name), avatarType(req.params.name), `private, max-age=${left}`);
+  });
 
   // The package goes as it is, with its length, so the client's progress is real.
-  typed.get('/files/package/:name', { schema: params, compress: false }, (req, reply) =>
-    sendFile(reply, files.packageFile(req.params.name), 'application/vnd.android.package-archive', 'no-cache'),
-  );
+  typed.get('/files/package/:name', { schema: params, compress: false }, (req, reply) => {
+    if (ctx.links.secondsLeft('package', req.params.name, req.query) === 0) return sendExpiredLink(reply);
+    return sendFile(reply, files.packageFile(req.params.name), 'application/vnd.android.package-archive', 'no-cache');
+  });
 }

@@ -7,6 +7,7 @@ import { fail, ok } from '../http';
 import { Field, Type } from '../schema';
 import { SmsService } from '../sms';
 import { sha256 } from '../store';
+import { STRANGERS } from '../store_codes';
 import { displayName } from './account';
 
 export const SMS_SEND_PATH = '/pub/sms/send';
@@ -22,6 +23,10 @@ export const PHONE_REFUSAL = '请输入正确的手机号';
 export function isMobile(phone: string): boolean {
   return MOBILE_RE.test(phone);
 }
+
+/** The key a past sign-in handed to the device (`device_key` of the log-in reply); empty on a new device. */
+export const DeviceKeyField = () =>
+  Field({ maxLength: 64, description: 'the key a past sign-in handed to this device, or empty' });
 
 /** The phone field of the sign-in calls. */
 export const PhoneField = () => Field({ required: true, pattern: MOBILE_PATTERN, refusal: PHONE_REFUSAL });
@@ -87,15 +92,21 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
         type: Field({ description: 'ignored' }),
         device: Field({ description: 'ignored' }),
         module: Field({ description: 'ignored' }),
+        device_key: DeviceKeyField(),
       },
       data: Type.Null(),
     },
     async ({ req, fields }) => {
       const phone = fields.phone;
       if (isReviewPhone(phone)) return fail('该号码无需短信验证码，请直接输入验证码登录');
-      const refused = await ctx.guard.take(req, 'codeSend');
-      if (refused) return refused;
-      const sent = await ctx.metrics.countSms(sms.send(phone, 'login', req.ip));
+      // A device the phone signed in on has an allowance of its own (server/store_codes.ts);
+      // the per-address and total counters are the strangers'.
+      const requester = await store.codes.requester(phone, fields.device_key);
+      if (requester === STRANGERS) {
+        const refused = await ctx.guard.take(req, 'codeSend');
+        if (refused) return refused;
+      }
+      const sent = await ctx.metrics.countSms(sms.send(phone, 'login', req.ip, requester));
       if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },
@@ -105,7 +116,8 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     SMS_LOGIN_PATH,
     {
-      summary: 'signs in with the code; `token`, the user; `sess` {`uid`}. A wrong code: "verify fail"',
+      summary:
+        'signs in with the code; `token`, the user, a new `device_key` for the device (or ""); `sess` {`uid`}. A wrong code: "verify fail"',
       fields: {
         apply_token: Field({ maxLength: 64 }),
         phone: PhoneField(),
@@ -113,9 +125,11 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
         type: Field({ description: 'ignored' }),
         device: Field({ description: 'ignored' }),
         module: Field({ description: 'ignored' }),
+        device_key: DeviceKeyField(),
       },
       data: Type.Object({
         token: Type.String(),
+        device_key: Type.String(),
         nickname: Type.String(),
         user: Type.Object({ uid: Type.Integer(), name: Type.String(), phone: Type.String() }),
       }),
@@ -125,8 +139,11 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       const phone = fields.phone;
       const code = fields.code.trim();
       if (code === '') return fail('verify fail');
-      const refused = await ctx.guard.take(req, 'codeCheck');
-      if (refused) return refused;
+      const requester = isReviewPhone(phone) ? STRANGERS : await store.codes.requester(phone, fields.device_key);
+      if (requester === STRANGERS) {
+        const refused = await ctx.guard.take(req, 'codeCheck');
+        if (refused) return refused;
+      }
 
       if (isReviewPhone(phone)) {
         // Wrong review codes lock the address they came from, not the account for everyone.
@@ -138,16 +155,22 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
         if (review === 'locked') return fail('验证码错误次数过多，请稍后再试');
         if (review === 'wrong') return fail('verify fail');
-      } else if (!(await sms.verify(phone, 'login', code))) {
+      } else if (!(await sms.verify(phone, 'login', code, requester))) {
         return fail('verify fail');
       }
-      await ctx.guard.refund(req, 'codeCheck');
+      if (requester === STRANGERS) await ctx.guard.refund(req, 'codeCheck');
 
       const { user, created } = await accounts.userForSignIn(phone);
       const token = await accounts.createSession(user.id, config.tokenTtlMs, config.sessionsPerUser);
+      const deviceKey = await store.codes.rememberDevice(phone, fields.device_key);
       ctx.log.info({ uid: user.id, created }, 'signed in');
       return ok(
-        { token, nickname: user.nickname, user: { uid: user.id, name: displayName(user), phone: user.phone } },
+        {
+          token,
+          device_key: deviceKey,
+          nickname: user.nickname,
+          user: { uid: user.id, name: displayName(user), phone: user.phone },
+        },
         '登录成功',
         { uid: user.id },
       );

@@ -11,9 +11,12 @@ import { userCall, type AppContext } from '../context';
 import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http';
 import { formatCents, parseAmount } from '../money';
 import { BusyError, HashScheduler, hashPassword, verifyPassword } from '../passwords';
+import { sendExpiredLink } from '../file_links';
 import { SmsService } from '../sms';
 import { Field, Type } from '../schema';
-import { imageUrl } from './account';
+import { STRANGERS } from '../store_codes';
+import { imageUrl } from './profile';
+import { DeviceKeyField } from './pub';
 
 /** Where the QR images live, relative to the API prefix. */
 export const QR_PATH = '/qrcode/';
@@ -154,7 +157,8 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/my/create_qrcode',
     {
-      summary: 'address of the receive-points PNG (24 h, no login needed to load it)',
+      summary:
+        'signed address of the receive-points PNG (the code lives 24 h, the address 1 h; no login needed to load it)',
       fields: {},
       data: Type.String(),
     },
@@ -163,20 +167,25 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
         uid: user.id,
         phone: user.phone,
         nickname: user.nickname,
-        head_image: imageUrl(req, ctx, user.head_image),
+        // the payer's app shows it while the code lives
+        head_image: imageUrl(req, ctx, user.head_image, config.qrTtlMs),
       });
       const id = await wallet.createQrCode(user.id, payload, config.qrTtlMs);
-      return ok(`${publicOrigin(req, config.publicUrl)}${API_PREFIX}${QR_PATH}${id}.png`);
+      const name = `${id}.png`;
+      return ok(
+        `${publicOrigin(req, config.publicUrl)}${API_PREFIX}${QR_PATH}${name}${ctx.links.query('qrcode', name)}`,
+      );
     },
   );
 
-  // The image is loaded by an <img>, without the Authorization header; its address is unguessable.
+  // The image is loaded by an <img>, without the Authorization header: only by its signed address.
   app
     .withTypeProvider<TypeBoxTypeProvider>()
     .get(
       `${QR_PATH}:name`,
       { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
       async (req, reply) => {
+        if (ctx.links.secondsLeft('qrcode', req.params.name, req.query) === 0) return sendExpiredLink(reply);
         const id = QR_NAME.exec(req.params.name)?.[1];
         const payload = id ? await wallet.qrPayload(id) : undefined;
         if (!payload) return sendEnvelope(reply, 404, fail('二维码已失效'));
@@ -192,12 +201,19 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     ctx,
     '/user/my/send_code',
-    { summary: "sends a code to the account's phone", fields: { phone: OwnPhone() }, data: Type.Null() },
+    {
+      summary: "sends a code to the account's phone",
+      fields: { phone: OwnPhone(), device_key: DeviceKeyField() },
+      data: Type.Null(),
+    },
     async ({ req, fields, user }) => {
       if (!ownPhone(fields.phone, user.phone)) return fail('只能向本账号绑定的手机号发送验证码');
-      const refused = await ctx.guard.take(req, 'codeSend');
-      if (refused) return refused;
-      const sent = await ctx.metrics.countSms(sms.send(user.phone, 'pay_password', req.ip));
+      const requester = await store.codes.requester(user.phone, fields.device_key);
+      if (requester === STRANGERS) {
+        const refused = await ctx.guard.take(req, 'codeSend');
+        if (refused) return refused;
+      }
+      const sent = await ctx.metrics.countSms(sms.send(user.phone, 'pay_password', req.ip, requester));
       if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },
@@ -209,17 +225,20 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/user/my/check_code',
     {
       summary: 'checks that code; allows one password change within 10 min',
-      fields: { phone: OwnPhone(), code: Field({ maxLength: 16 }) },
+      fields: { phone: OwnPhone(), code: Field({ maxLength: 16 }), device_key: DeviceKeyField() },
       data: Type.Null(),
     },
     async ({ req, fields, user }) => {
       if (!ownPhone(fields.phone, user.phone)) return fail('只能验证本账号绑定的手机号');
       const code = fields.code.trim();
       if (code === '') return fail('请输入验证码');
-      const refused = await ctx.guard.take(req, 'codeCheck');
-      if (refused) return refused;
-      if (!(await sms.verify(user.phone, 'pay_password', code))) return fail('验证码错误或已过期');
-      await ctx.guard.refund(req, 'codeCheck');
+      const requester = await store.codes.requester(user.phone, fields.device_key);
+      if (requester === STRANGERS) {
+        const refused = await ctx.guard.take(req, 'codeCheck');
+        if (refused) return refused;
+      }
+      if (!(await sms.verify(user.phone, 'pay_password', code, requester))) return fail('验证码错误或已过期');
+      if (requester === STRANGERS) await ctx.guard.refund(req, 'codeCheck');
       await wallet.addGrant(user.id, 'change', config.changeGrantTtlMs);
       return ok(null, '验证成功');
     },

@@ -80,12 +80,17 @@ export const CALLS = {
     fields: [],
     data: { url_by_phone: true, module: true, apply_token: true },
   },
-  '/pub/sms/send': { method: 'get', at: 'named', fields: ['type', 'device', 'module', 'phone'], data: null },
+  '/pub/sms/send': {
+    method: 'get',
+    at: 'named',
+    fields: ['type', 'device', 'module', 'phone', 'device_key'],
+    data: null,
+  },
   '/pub/sms/login': {
     method: 'post',
     at: 'named',
-    fields: ['type', 'device', 'apply_token', 'module', 'phone', 'code'],
-    data: { token: true, nickname: true, user: { name: true } },
+    fields: ['type', 'device', 'apply_token', 'module', 'phone', 'code', 'device_key'],
+    data: { token: true, device_key: true, nickname: true, user: { name: true } },
   },
   '/user/codelogin': {
     method: 'get',
@@ -100,8 +105,8 @@ export const CALLS = {
   // payment password
   '/user/my/set_pay_password': { method: 'post', fields: ['pay_password'], data: null },
   '/user/my/reset_pay_password': { method: 'post', fields: ['pay_password'], data: null },
-  '/user/my/send_code': { method: 'get', fields: ['phone'], data: null },
-  '/user/my/check_code': { method: 'get', fields: ['phone', 'code'], data: null },
+  '/user/my/send_code': { method: 'get', fields: ['phone', 'device_key'], data: null },
+  '/user/my/check_code': { method: 'get', fields: ['phone', 'code', 'device_key'], data: null },
   // points
   '/user/my/scan_pay': { method: 'post', fields: ['money', 'sk_uid', 'phone'], data: null },
   '/user/points_pay': { method: 'get', fields: ['type', 'batch_no', 'cp'], data: null },

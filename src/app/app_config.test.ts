@@ -331,6 +331,24 @@ describe('the mirror over the database', () => {
   });
 });
 
+describe('the device key', () => {
+  const KEY = 'dk_Qm9vdGxlZ2dlZC1kZXZpY2Uta2V5';
+
+  it('is sealed at rest and outlives clearAll, which empties every other key', async () => {
+    await AppConfig.set('device_key', KEY);
+    await AppConfig.set('token', 'tok-1');
+    await AppConfig.set('uid', 7);
+    expect(await rawValue('device_key')).not.toContain(KEY);
+    AppConfig.clearAll();
+    await AppConfig.flush();
+    await reopen();
+    expect(await AppConfig.get('device_key')).toBe(KEY);
+    expect(await AppConfig.get('token')).toBeNull();
+    expect(await AppConfig.get('uid')).toBeNull();
+    expect(await rawValue('uid')).toBeUndefined();
+  });
+});
+
 describe('the login token at rest', () => {
   const TOKEN = 'tok_5f2b9c1e8a7d4c3b';
 

@@ -14,7 +14,9 @@ export interface LoginObserver {
 }
 
 /** Keys whose values are sealed at rest. */
-const SEALED_KEYS = new Set(['token']);
+const SEALED_KEYS = new Set(['token', 'device_key']);
+/** Keys that outlive `clearAll` (a log-out): what the device keeps whoever signs in next. */
+const DEVICE_KEYS: readonly string[] = ['device_key'];
 
 /**
  * Milliseconds from the local date-time of year 0, month 0, day 0 (which normalises to
@@ -331,16 +333,19 @@ export class AppConfig {
     return { isTimeout: false, data: AppConfig.value(key) };
   }
 
-  /** Empties the store: the mirror at once, the rows without waiting; the session stays in memory. */
+  /**
+   * Empties the store but for the device's own keys (DEVICE_KEYS): the mirror at once, the rows
+   * without waiting; the session stays in memory.
+   */
   static clearAll(): void {
     if (!AppConfig._$loaded) {
       void AppConfig._$loading.then(() => AppConfig.clearAll());
       return;
     }
-    AppConfig._$mem.clear();
+    for (const key of [...AppConfig._$mem.keys()]) if (!DEVICE_KEYS.includes(key)) AppConfig._$mem.delete(key);
     AppConfig.dropLater();
     const kv = AppConfig._$kv;
-    if (kv) void AppConfig.write(() => kv.deleteAll());
+    if (kv) void AppConfig.write(() => kv.deleteAllBut(DEVICE_KEYS));
   }
 
   static getSessToken(): Promise<any> {

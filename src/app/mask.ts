@@ -9,7 +9,14 @@ export const SECRET_MASK = '******';
  * token, the SMS codes and the one-time apply token of sign-in. A reply's own top-level "code"
  * is its status ("success"), not a secret.
  */
-export const SECRET_NAMES: readonly string[] = ['pay_password', 'token', 'code', 'check_code', 'apply_token'];
+export const SECRET_NAMES: readonly string[] = [
+  'pay_password',
+  'token',
+  'code',
+  'check_code',
+  'apply_token',
+  'device_key',
+];
 
 /** Field names whose values are always masked in the log. */
 export const SECRET_FIELDS: readonly string[] = SECRET_NAMES;
@@ -18,7 +25,7 @@ export const SECRET_FIELDS: readonly string[] = SECRET_NAMES;
  * The names that are secrets in a reply too. "code" and "check_code" are SMS codes only as
  * fields the client sends; in a reply they are values such as a build number.
  */
-export const REPLY_SECRET_NAMES: readonly string[] = ['pay_password', 'token', 'apply_token'];
+export const REPLY_SECRET_NAMES: readonly string[] = ['pay_password', 'token', 'apply_token', 'device_key'];
 
 export interface MaskOptions {
   /** The value is a reply: its own top-level "code" is its status and stays readable. */

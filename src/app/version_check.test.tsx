@@ -156,6 +156,35 @@ describe('automatic check', () => {
   });
 });
 
+describe('a package address that expired', () => {
+  it('a failed download starts once more from the record fetched anew; a second failure ends it', async () => {
+    let fetches = 0;
+    const s = setUp('12', () => record('13', { apk_url: `https://dl.example.com/v.apk?expires=${++fetches}` }));
+    const lines: string[] = [];
+    const stop = Log.capture((l) => lines.push(l));
+    const started = updateVersion(s.page);
+    await flush(10);
+    tap('更新');
+    const progress = (await started)!;
+    act(() => s.installer.emit('downloading', '10'));
+    await flush(200);
+    act(() => s.installer.emit('downloadError'));
+    await flush(50);
+    expect(s.installer.requests.map((r) => r.url)).toEqual([
+      'https://dl.example.com/v.apk?expires=1',
+      'https://dl.example.com/v.apk?expires=2',
+    ]);
+    expect(lines).not.toContain('DOWNLOAD_ERROR');
+    act(() => s.installer.emit('downloadError'));
+    await flush(50);
+    stop();
+    expect(s.installer.requests).toHaveLength(2);
+    expect(fetches).toBe(2);
+    expect(progress.isShowing()).toBe(false);
+    expect(lines).toContain('DOWNLOAD_ERROR');
+  });
+});
+
 describe('download events', () => {
   it('"saved" (a browser was handed the file) closes the dialog and says the package was saved', async () => {
     const s = setUp('12', record('13'));

@@ -170,8 +170,17 @@ export function initProgress(ctx: NavContext): ProgressDialog {
   return new ProgressDialog(ctx);
 }
 
-/** `_downLoadApk`: downloads and installs the package, following the installer's events. */
-export function downLoadApk(progress: ProgressDialog, apkUrl: unknown, code: unknown): void {
+/**
+ * `_downLoadApk`: downloads and installs the package, following the installer's events. With
+ * `again`, a failed download starts once more from the address it resolves with when that is a
+ * new one: the server's package addresses expire, so an offer left open for long asks anew.
+ */
+export function downLoadApk(
+  progress: ProgressDialog,
+  apkUrl: unknown,
+  code: unknown,
+  again?: () => Promise<unknown>,
+): void {
   const address = apkAddress(apkUrl === null || apkUrl === undefined ? '' : String(apkUrl));
   Log.d('下载地址：' + address);
   const onEvent = (kind: InstallerEventKind, value: string) => {
@@ -193,9 +202,22 @@ export function downLoadApk(progress: ProgressDialog, apkUrl: unknown, code: unk
         ToastLocal.show(SAVED_TEXT, progress.context);
         Log.d('已保存：' + value);
         return;
-      default:
+      default: {
+        const retry = kind === 'downloadError' ? again : undefined;
+        again = undefined;
+        if (retry) {
+          void retry()
+            .catch(() => null)
+            .then((fresh) => {
+              const next = fresh === null || fresh === undefined ? '' : String(fresh);
+              if (next !== '' && apkAddress(next) !== address) downLoadApk(progress, next, code);
+              else onEvent(kind, value);
+            });
+          return;
+        }
         if (progress.isShowing()) progress.hide();
         Log.d(ERROR_LINES[kind]);
+      }
     }
   };
   try {
@@ -215,7 +237,8 @@ const ERROR_LINES: Record<Exclude<InstallerEventKind, 'downloading' | 'installin
 /** Prepares the progress dialog and starts the download with the record's address and build. */
 function startUpdate(page: VersionCtrl, data: VersionRecord): ProgressDialog {
   const progress = initProgress(page.navigator);
-  downLoadApk(progress, data.apk_url, data.code);
+  const again = async () => (await newerBuild(await AppNet.get(VERSION_PATH, null, {})))?.data.apk_url ?? null;
+  downLoadApk(progress, data.apk_url, data.code, again);
   return progress;
 }
 

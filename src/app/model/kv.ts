@@ -32,4 +32,10 @@ export class KVControlModel {
   deleteAll(): Promise<number> {
     return this.sql.deleteAll();
   }
+
+  /** Deletes every row but those of `keep`. */
+  deleteAllBut(keep: readonly string[]): Promise<number> {
+    if (keep.length === 0) return this.deleteAll();
+    return this.db.delete(this.tableName, `skey NOT IN (${keep.map(() => '?').join(', ')})`, [...keep]);
+  }
 }

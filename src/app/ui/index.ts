@@ -21,7 +21,7 @@ export {
 } from './dialog';
 export { devEntry, DEV_TOAST, type EntryMap } from './dev_entry';
 export { TintedImage } from './tinted_image';
-export { NetImage, type NetImageProps } from './net_image';
+export { NetImage, refetchOnFail, type NetImageProps } from './net_image';
 export { ClearButton, fieldClass } from './text_field';
 export { DigitsField, digitsOnly, type DigitsFieldProps } from './digits_field';
 export { SmsCountdown, SMS_COUNTDOWN_SECONDS } from './sms_countdown';

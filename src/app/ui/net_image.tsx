@@ -15,6 +15,22 @@ export interface NetImageProps {
   /** Shown instead when there is no address (default: the placeholder). */
   fallback?: string;
   className?: string;
+  /** Told when the picture fails to load (see `refetchOnFail`). */
+  onFail?: (src: string) => void;
+}
+
+/**
+ * The `onFail` of a screen's pictures from this server: their addresses expire, so a picture
+ * that fails to load has the screen fetch its record again, which hands out a fresh address. Once
+ * per address, so a picture that is really gone is not asked for again and again.
+ */
+export function refetchOnFail(refetch: () => unknown): (src: string) => void {
+  const tried = new Set<string>();
+  return (src) => {
+    if (tried.has(src)) return;
+    tried.add(src);
+    void refetch();
+  };
 }
 
 export function NetImage({
@@ -24,6 +40,7 @@ export function NetImage({
   placeholder = 'assets/images/touxaing.png',
   fallback,
   className,
+  onFail,
 }: NetImageProps) {
   const [loaded, setLoaded] = useState<string | null>(null);
   const box = { width, height };
@@ -44,6 +61,7 @@ export function NetImage({
         alt=""
         referrerPolicy="no-referrer"
         onLoad={() => setLoaded(src)}
+        onError={() => onFail?.(src)}
       />
     </span>
   );

@@ -6,6 +6,7 @@ import type { ChangeEvent, ReactElement, RefObject } from 'react';
 import { createRef } from 'react';
 import { displayText } from '../../app_utils';
 import { AppConfig } from '../../app_config';
+import { deviceKeyField, keepDeviceKey } from '../../device_key';
 import { isJsonMap } from '../../json_map';
 import { AppNet, type ObjectOf, callAddress, callUnder } from '../../app_net';
 import { PageBase } from '../../app_page';
@@ -194,7 +195,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
     const data = dataOf(res);
     const reply = await AppNet.get(
       callAddress(text(data.url_by_phone), '/pub/sms/send'),
-      { type: 'user', device: DEVICE, module: data.module, phone },
+      { type: 'user', device: DEVICE, module: data.module, phone, ...(await deviceKeyField()) },
       { msgCtrl: this, apiHostOnly: true },
     );
     this.closeLoading();
@@ -217,7 +218,15 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
       // The overlay stays up until the log-in has answered.
       const reply = await AppNet.post(
         callAddress(text(data.url_by_phone), '/pub/sms/login'),
-        { type: 'user', device: DEVICE, apply_token: data.apply_token, module: data.module, phone, code },
+        {
+          type: 'user',
+          device: DEVICE,
+          apply_token: data.apply_token,
+          module: data.module,
+          phone,
+          code,
+          ...(await deviceKeyField()),
+        },
         this,
         { apiHostOnly: true },
       );
@@ -228,6 +237,7 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
         Log.d('nickname: ' + text(d.nickname));
         // The user-data request reads the token for its Authorization header.
         await AppConfig.set('token', d.token);
+        await keepDeviceKey(d);
         const user = isJsonMap(d.user) ? d.user : {};
         const name = text(user.name);
         await this.userCodelogin(name === NEW_USER_NAME || name === '');

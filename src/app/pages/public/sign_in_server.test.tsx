@@ -5,6 +5,7 @@
 import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessServer, type InProcessServer } from '../../../../tests/in_process_server';
+import { logIn, requestLoginCode } from '../../../../server/test_helpers';
 import { fixedOs, openStore, type StoreFixture } from '../../../../tests/store_fixture';
 import { AppConfig } from '../../app_config';
 import { renderNavigator, resetAppForTests } from '../../route/test_support';
@@ -22,9 +23,11 @@ const B = '19012340002';
 let store: StoreFixture;
 let server: InProcessServer;
 
+let now = Date.parse('2026-03-01T09:00:00Z');
+
 async function start(os = 'android') {
   store = await openStore({ os });
-  server = await startInProcessServer();
+  server = await startInProcessServer({ clock: () => now });
   setPlatform({
     os: fixedOs(os),
     wechat: {
@@ -135,5 +138,54 @@ describe('log in', () => {
     await act(async () => void (await Promise.all(reads.mock.results.map((r) => r.value))));
     expect(screen.getByTestId('tab-page-0')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '添加' })).toBeNull();
+  });
+});
+
+describe('a phone that signed in on this device before', () => {
+  it('signs in again after strangers on 4 addresses sent 5 codes each and tried 5 wrong ones after each', async () => {
+    await start();
+    const nav = renderNavigator(<PageLoginNew1Next />);
+    await phoneStep(A);
+    fireEvent.change(field('code'), { target: { value: (await server.sms(A))!.code } });
+    next();
+    await settled();
+    // a new user: the nickname step follows the sign-in
+    await waitFor(() => expect(subtitle()?.trim()).toBe('请输入昵称，用于个人页面展示'));
+    expect(await AppConfig.get('token')).toBeTruthy();
+    const key = await AppConfig.get('device_key');
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // logging out keeps the device's key
+    AppConfig.clearAll();
+    await AppConfig.flush();
+    expect(await AppConfig.get('token')).toBeNull();
+    expect(await AppConfig.get('device_key')).toBe(key);
+    nav.unmount();
+
+    for (let k = 0; k < 4; k++) {
+      for (let n = 0; n < 5; n++) {
+        now += 61_000;
+        await requestLoginCode(server.app, A, `10.8.0.${k + 1}`);
+        for (let t = 0; t < 5; t++) await logIn(server.app, A, '000000', `10.8.0.${k + 1}`);
+      }
+    }
+    expect((await requestLoginCode(server.app, A, '10.8.0.9')).message).toBe(
+      '该号码今日验证码发送次数已达上限，请明天再试',
+    );
+
+    now += 61_000;
+    const before = await sent(A);
+    renderNavigator(<PageLoginNew1Next />);
+    await phoneStep(A);
+    expect(await sent(A)).toBe(before + 1);
+    expect(subtitle()).toBe('验证码已发送至 ' + A);
+    // a stranger's wrong tries now leave the code the app got alone
+    for (let t = 0; t < 6; t++) await logIn(server.app, A, '000000', '10.8.0.10');
+    fireEvent.change(field('code'), { target: { value: (await server.sms(A))!.code } });
+    next();
+    await settled();
+    await waitFor(async () => expect(await AppConfig.get('token')).toBeTruthy());
+    const reply = server.requests.filter((r) => r.path.endsWith('/pub/sms/login')).at(-1)!;
+    expect(reply.fields.device_key).toBe(key);
+    expect(await AppConfig.get('device_key')).toBe(key);
   });
 });

@@ -10,7 +10,7 @@ import { PageBase } from '../../../app_page';
 import { Intents, ORDER_RESULT_UNKNOWN, PAY_RESULT_UNKNOWN, sendIntent } from '../../../intents';
 import { Log } from '../../../log';
 import { Settings } from '../../../settings';
-import { assetUrl, Scaffold } from '../../../ui';
+import { assetUrl, refetchOnFail, Scaffold } from '../../../ui';
 import { platform } from '../../../../platform';
 import type { WeChatResponse } from '../../../../platform/types';
 import { MemberHeader } from '../shared/member_header';
@@ -105,6 +105,9 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
     this.showLoading();
     await this.vipCenter();
   }
+
+  /** The avatar's address has expired (or the picture is gone): the record again, without the overlay. */
+  private readonly _onAvatarFail = refetchOnFail(() => this.vipCenter());
 
   async vipCenter(): Promise<void> {
     const uid = await AppConfig.get('uid');
@@ -244,6 +247,7 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
       <MemberHeader
         look="short"
         headImage={head === '' ? null : head}
+        onImageFail={this._onAvatarFail}
         nickname={displayText(user.nickname)}
         points={'CP' + ':' + displayText(user.user_coupon)}
         testIds={{ header: 'member-header', points: 'member-points' }}

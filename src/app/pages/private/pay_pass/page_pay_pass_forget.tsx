@@ -2,6 +2,7 @@
 // own phone has been checked; then the setting screens take the new password.
 import { PageBase } from '../../../app_page';
 import { AppConfig } from '../../../app_config';
+import { deviceKeyField } from '../../../device_key';
 import type { JsonMap } from '../../../json_map';
 import { AppNet } from '../../../app_net';
 import { Log } from '../../../log';
@@ -77,7 +78,11 @@ class _PagePayPassForgetState extends PageBase<object, State> {
   async _getSendCode(): Promise<void> {
     let res: JsonMap | null = null;
     try {
-      res = await AppNet.get(SEND_CODE_PATH, { phone: this.state.phone }, { msgCtrl: this });
+      res = await AppNet.get(
+        SEND_CODE_PATH,
+        { phone: this.state.phone, ...(await deviceKeyField()) },
+        { msgCtrl: this },
+      );
     } catch (e) {
       Log.d('Error ' + String(e));
     }
@@ -99,7 +104,11 @@ class _PagePayPassForgetState extends PageBase<object, State> {
     let res: JsonMap | null = null;
     this.showLoading();
     try {
-      res = await AppNet.get(CHECK_CODE_PATH, { phone: this.state.phone, code: this.state.code }, { msgCtrl: this });
+      res = await AppNet.get(
+        CHECK_CODE_PATH,
+        { phone: this.state.phone, code: this.state.code, ...(await deviceKeyField()) },
+        { msgCtrl: this },
+      );
     } catch (e) {
       Log.d('Error ' + String(e));
     } finally {

@@ -7,7 +7,7 @@ import { PageBase } from '../../../app_page';
 import { Log } from '../../../log';
 import { hideForReview } from '../../../review_account';
 import { lazyPage } from '../../../route/lazy_page';
-import { assetUrl, HorizontalLine, Scaffold, Space, SystemBarStyle } from '../../../ui';
+import { assetUrl, HorizontalLine, refetchOnFail, Scaffold, Space, SystemBarStyle } from '../../../ui';
 import { hasPayPassword, keepUserInfo, UserInfoRefresh, type UserRecord } from '../../../user_info';
 import { formatAmount } from '../../../utils/amount';
 import type { ProgressDialog } from '../../../version_check';
@@ -75,6 +75,8 @@ class _PageMyHomeState extends PageBase<object, State> {
   }
 
   private readonly _info = new UserInfoRefresh(this, keepUserInfo(this));
+  /** The avatar's address has expired (or the picture is gone): the record again, without the overlay. */
+  private readonly _onAvatarFail = refetchOnFail(() => this.userInfo(false));
 
   userInfo(overlay: boolean): Promise<void> {
     return this._info.refresh({ overlay });
@@ -137,6 +139,7 @@ class _PageMyHomeState extends PageBase<object, State> {
         nickname={payeeText(info, 'nickname')}
         points={pointsLine(info)}
         onTap={() => void this.goInfoPage()}
+        onImageFail={this._onAvatarFail}
         testIds={{ card: 'my-card', nickname: 'my-nickname', points: 'my-points' }}
       />
     );

@@ -6,7 +6,7 @@ import { AppConfig } from '../../../app_config';
 import { fileDetails, Intents, sendIntent, UPLOAD_RESULT_UNKNOWN } from '../../../intents';
 import { AppNet } from '../../../app_net';
 import { PageBase } from '../../../app_page';
-import { MoreIcon, NetImage, Scaffold, showSheet } from '../../../ui';
+import { MoreIcon, NetImage, refetchOnFail, Scaffold, showSheet } from '../../../ui';
 import { keepUserInfo, UserInfoRefresh, type UserRecord } from '../../../user_info';
 import type { PickedFile } from '../../../../platform';
 import { pickImage } from '../../../ui/pick_image';
@@ -27,6 +27,8 @@ class _PageMyInfoAvatarState extends PageBase<Props, State> {
   private _busy = false;
 
   private readonly _info = new UserInfoRefresh(this, keepUserInfo(this));
+  /** The record came from the screen before; once its avatar address has expired, it is fetched again. */
+  private readonly _onAvatarFail = refetchOnFail(() => this.userInfo());
 
   userInfo(): Promise<void> {
     return this._info.refresh({ overlay: false });
@@ -79,7 +81,12 @@ class _PageMyInfoAvatarState extends PageBase<Props, State> {
     const w = this.state.width;
     return (
       <div className={css.avatarBox}>
-        <NetImage src={headImageOf(this.state.userInfo)} width={w} placeholder="assets/images/icon41.png" />
+        <NetImage
+          src={headImageOf(this.state.userInfo)}
+          width={w}
+          placeholder="assets/images/icon41.png"
+          onFail={this._onAvatarFail}
+        />
       </div>
     );
   }

@@ -1,6 +1,6 @@
 // "个人资料": the avatar and the nickname of the signed-in user, each opening its editor.
 import { PageBase } from '../../../app_page';
-import { ForwardIcon, NetImage, Scaffold, Space } from '../../../ui';
+import { ForwardIcon, NetImage, refetchOnFail, Scaffold, Space } from '../../../ui';
 import { keepUserInfo, UserInfoRefresh, type UserRecord } from '../../../user_info';
 import { PageMyInfoAvatar } from './page_my_info_avatar';
 import { PageMyInfoName } from './page_my_info_name';
@@ -17,6 +17,8 @@ class _PageMyInfoNewState extends PageBase<object, State> {
   }
 
   private readonly _info = new UserInfoRefresh(this, keepUserInfo(this));
+  /** The avatar's address has expired (or the picture is gone): the record again, without the overlay. */
+  private readonly _onAvatarFail = refetchOnFail(() => this.userInfo(false));
 
   userInfo(overlay: boolean): Promise<void> {
     return this._info.refresh({ overlay });
@@ -48,7 +50,7 @@ class _PageMyInfoNewState extends PageBase<object, State> {
         onClick={() => void this._openAvatar()}
       >
         <span className={css.label}>头像</span>
-        <NetImage src={headImageOf(this.state.userInfo)} width={52} />
+        <NetImage src={headImageOf(this.state.userInfo)} width={52} onFail={this._onAvatarFail} />
         <ForwardIcon className={css.arrow} size={14} />
       </button>
     );

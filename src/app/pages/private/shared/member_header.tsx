@@ -33,14 +33,24 @@ export interface MemberHeaderProps {
   points: ReactNode;
   /** Makes the card a button. */
   onTap?: () => void;
+  /** Told when the avatar fails to load (NetImage `onFail`). */
+  onImageFail?: (src: string) => void;
   testIds?: { header?: string; card?: string; nickname?: string; points?: string };
 }
 
-export function MemberHeader({ look, headImage, nickname, points, onTap, testIds = {} }: MemberHeaderProps) {
+export function MemberHeader({
+  look,
+  headImage,
+  nickname,
+  points,
+  onTap,
+  onImageFail,
+  testIds = {},
+}: MemberHeaderProps) {
   const c = LOOKS[look];
   const content = (
     <>
-      <NetImage src={headImage} width={70} fallback="assets/images/icon38.png" />
+      <NetImage src={headImage} width={70} fallback="assets/images/icon38.png" onFail={onImageFail} />
       <span className={c.cardText}>
         <span className={c.nickname} data-testid={testIds.nickname}>
           {nickname}

@@ -271,6 +271,63 @@ describe('PageWbCMDetail', () => {
   });
 });
 
+describe('PageWbCMDetail pictures whose addresses expired', () => {
+  it.each([
+    ['the licence', () => screen.getByTestId('detail-license').querySelector('img')!],
+    ['a proof material', () => screen.getAllByTestId('material-item')[1]!.querySelector('img')!],
+  ])('%s failing to load fetches the record again and shows its fresh addresses, once per address', async (_n, img) => {
+    const signed = (u: string, n: number) => `${u}?expires=${n}&sig=s${n}`;
+    const old = {
+      ...FAILED,
+      status: 1,
+      license_path: signed(URL1, 1),
+      material_path: `${signed(URL1, 1)},${signed(URL2, 1)}`,
+    };
+    const fresh = { ...old, license_path: signed(URL1, 2), material_path: `${signed(URL1, 2)},${signed(URL2, 2)}` };
+    const server = serverReplies({
+      [GET_MY_ENTERPRISE_PATH]: { code: 'success', data: [{ ...FAILED, eid: 41 }, fresh] },
+    });
+    openScreen(<PageWbCMDetail record={old as JsonMap} />);
+    await flush(20);
+    expect(server.calls).toEqual([]);
+    const before = img().getAttribute('src')!;
+    act(() => void fireEvent.error(img()));
+    await flush(30);
+    expect(server.calls.map((c) => c.params.status)).toEqual([1]);
+    expect(img().getAttribute('src')).not.toBe(before);
+    expect(img().getAttribute('src')).toMatch(/expires=2/);
+    expect(screen.getByTestId('detail-license').querySelector('img')!.getAttribute('src')).toBe(fresh.license_path);
+    // the fresh address failing too asks once more; the same address again, never
+    act(() => void fireEvent.error(img()));
+    await flush(30);
+    act(() => void fireEvent.error(img()));
+    await flush(30);
+    expect(server.calls).toHaveLength(2);
+  });
+});
+
+describe('PageWbCMAdd pictures of a record being corrected, whose addresses expired', () => {
+  it('a picture failing to load takes the fresh addresses of the record fetched again, by file name', async () => {
+    const signed = (u: string, n: number) => `${u}?expires=${n}&sig=s${n}`;
+    const old = {
+      ...FAILED,
+      status: 2,
+      license_path: signed(URL1, 1),
+      material_path: `${signed(URL1, 1)},${signed(URL2, 1)}`,
+    };
+    const fresh = { ...old, license_path: signed(URL1, 2), material_path: `${signed(URL1, 2)},${signed(URL2, 2)}` };
+    const server = serverReplies({ [GET_MY_ENTERPRISE_PATH]: { code: 'success', data: [fresh] } });
+    openScreen(<PageWbCMAdd record={old as JsonMap} />);
+    await flush(20);
+    act(() => void fireEvent.error(screen.getByTestId('license-image')));
+    await flush(30);
+    expect(server.calls.map((c) => c.params.status)).toEqual([2]);
+    expect(screen.getByTestId('license-image').getAttribute('src')).toBe(signed(URL1, 2));
+    const materials = screen.getAllByTestId('material-item').map((b) => b.querySelector('img')!.getAttribute('src'));
+    expect(materials).toEqual([signed(URL1, 2), signed(URL2, 2)]);
+  });
+});
+
 describe('PageWorkbenchCompanyManage', () => {
   beforeEach(fakeClock);
 

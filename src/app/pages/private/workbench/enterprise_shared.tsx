@@ -133,8 +133,19 @@ export function EntryGrid({
   );
 }
 
-/** The picture grid of the proof materials: four columns, 29 and 12 apart, cells 0.8 as wide as high. */
-export function MaterialGrid({ urls, onTap }: { urls: readonly string[]; onTap: (index: number) => void }) {
+/**
+ * The picture grid of the proof materials: four columns, 29 and 12 apart, cells 0.8 as wide as
+ * high. `onFail` is told of a picture that fails to load (see `refetchOnFail`).
+ */
+export function MaterialGrid({
+  urls,
+  onTap,
+  onFail,
+}: {
+  urls: readonly string[];
+  onTap: (index: number) => void;
+  onFail?: (src: string) => void;
+}) {
   return (
     <div className={css.materialGrid} data-testid="material-grid">
       {urls.map((u, i) => (
@@ -146,7 +157,7 @@ export function MaterialGrid({ urls, onTap }: { urls: readonly string[]; onTap: 
           data-testid="material-item"
           onClick={() => onTap(i)}
         >
-          <img className={css.stretch} src={u} alt="" referrerPolicy="no-referrer" />
+          <img className={css.stretch} src={u} alt="" referrerPolicy="no-referrer" onError={() => onFail?.(u)} />
         </button>
       ))}
     </div>

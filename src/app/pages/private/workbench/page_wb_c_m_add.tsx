@@ -8,13 +8,14 @@ import { fileDetails, Intents, sendIntent, SUBMIT_RESULT_UNKNOWN, UPLOAD_RESULT_
 import { AppNet } from '../../../app_net';
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
-import { assetUrl, ClearButton, fieldClass, Scaffold, showSheet, type SheetRow } from '../../../ui';
+import { assetUrl, ClearButton, fieldClass, refetchOnFail, Scaffold, showSheet, type SheetRow } from '../../../ui';
 import type { PickedFile } from '../../../../platform/types';
 import { pickImage } from '../../../ui/pick_image';
 import {
   EnterpriseSections,
   enterpriseForm as form,
   fileNameOf,
+  getMyEnterprise,
   MaterialGrid,
   materialPath,
   materialUrls,
@@ -112,6 +113,25 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
       });
     }
   }
+
+  /**
+   * Fresh addresses for the pictures of the record being corrected (its picture addresses expire):
+   * the record again from the list of its status, each picture matched by its file name.
+   */
+  async freshPictures(): Promise<void> {
+    const r = this.props.record;
+    if (!r) return;
+    const list = await getMyEnterprise(this, Number(r.status));
+    const fresh = list?.find((e) => String(e.eid) === String(r.eid));
+    if (!fresh || !this.mounted) return;
+    const byName = new Map(
+      [displayText(fresh.license_path), ...materialUrls(fresh)].filter((u) => u !== '').map((u) => [fileNameOf(u), u]),
+    );
+    const renew = (u: string) => (u === '' ? u : (byName.get(fileNameOf(u)) ?? u));
+    this.setState((s) => ({ licenseUrl: renew(s.licenseUrl), materials: s.materials.map(renew) }));
+  }
+
+  private readonly _onPictureFail = refetchOnFail(() => this.freshPictures());
 
   // ---- focus ----
 
@@ -323,6 +343,7 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
                 alt=""
                 referrerPolicy="no-referrer"
                 data-testid="license-image"
+                onError={() => this._onPictureFail(licenseUrl)}
               />
             ) : (
               <img className={css.placeholder} src={assetUrl('assets/images/icon41.png')} alt="" />
@@ -351,6 +372,7 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
               this.focusClear();
               void this.showCertifyChoose(i);
             }}
+            onFail={this._onPictureFail}
           />
         )}
       </section>

@@ -1,9 +1,17 @@
 // "企业信息": one enterprise record, read-only: its name, business licence, proof materials and
-// corporate account. Every picture opens the full-screen preview. No server call.
+// corporate account. Every picture opens the full-screen preview. The record comes from the list;
+// it is fetched again only when a picture fails to load (its address has expired).
 import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
-import { Scaffold } from '../../../ui';
-import { EnterpriseSections, enterpriseForm as form, MaterialGrid, materialUrls, previewImage } from './enterprise_shared';
+import { refetchOnFail, Scaffold } from '../../../ui';
+import {
+  EnterpriseSections,
+  enterpriseForm as form,
+  getMyEnterprise,
+  MaterialGrid,
+  materialUrls,
+  previewImage,
+} from './enterprise_shared';
 import type { Enterprise } from './enterprise_shared';
 import shared from './workbench.module.css';
 import css from './page_wb_c_m_detail.module.css';
@@ -12,20 +20,34 @@ export interface PageWbCMDetailProps {
   record: Enterprise;
 }
 
-class _PageWbCMDetailState extends PageBase<PageWbCMDetailProps> {
+type State = { record: Enterprise };
+
+class _PageWbCMDetailState extends PageBase<PageWbCMDetailProps, State> {
+  override state: State = { record: this.props.record };
+
+  /** The record again, from the list of its status, found by its "eid". */
+  async reload(): Promise<void> {
+    const { record } = this.state;
+    const list = await getMyEnterprise(this, Number(record.status));
+    const fresh = list?.find((e) => String(e.eid) === String(record.eid));
+    if (fresh && this.mounted) this.setState({ record: fresh });
+  }
+
+  private readonly _onPictureFail = refetchOnFail(() => this.reload());
+
   _rowWg(label: string, key: keyof Enterprise, big = false) {
     return (
       <div className={big ? css.accountRow : css.nameRow}>
         <span className={big ? css.accountLabel : css.nameLabel}>{label}</span>
         <span className={big ? css.accountValue : css.nameValue} data-testid={'detail-' + key}>
-          {displayText(this.props.record[key])}
+          {displayText(this.state.record[key])}
         </span>
       </div>
     );
   }
 
   _companyInfoWg() {
-    const record = this.props.record;
+    const record = this.state.record;
     const license = displayText(record.license_path);
     const materials = materialUrls(record);
     return (
@@ -40,13 +62,25 @@ class _PageWbCMDetailState extends PageBase<PageWbCMDetailProps> {
           data-testid="detail-license"
           onClick={() => void previewImage(this, license)}
         >
-          {license !== '' && <img className={shared.stretch} src={license} alt="" referrerPolicy="no-referrer" />}
+          {license !== '' && (
+            <img
+              className={shared.stretch}
+              src={license}
+              alt=""
+              referrerPolicy="no-referrer"
+              onError={() => this._onPictureFail(license)}
+            />
+          )}
         </button>
         {materials.length > 0 && (
           <>
             <div style={{ height: 18 }} />
             <h3 className={form.subHeading}>证明材料</h3>
-            <MaterialGrid urls={materials} onTap={(i) => void previewImage(this, materials[i]!)} />
+            <MaterialGrid
+              urls={materials}
+              onTap={(i) => void previewImage(this, materials[i]!)}
+              onFail={this._onPictureFail}
+            />
           </>
         )}
       </section>
