@@ -25,6 +25,8 @@ const STEPS = [
   { name: 'net', file: 'bench/net.ts', timeoutMs: 120_000 },
   // Builds the client and measures both the browser start-up and the bundle of that build.
   { name: 'startup', file: 'bench/startup.ts', timeoutMs: 420_000 },
+  // A build of its own, then Lighthouse's mobile preset on the first start, 3 runs.
+  { name: 'lighthouse', file: 'bench/lighthouse.ts', timeoutMs: 360_000 },
   // Long lists: each run is a fresh page per list, size and CPU rate, so `--runs 9` needs the room.
   { name: 'lists', file: 'bench/lists.ts', timeoutMs: 480_000 },
   // The order records in the real app: a build, a sign-in, then per run the walk to the batch list.

@@ -42,6 +42,7 @@ import {
 } from './accounts';
 import { coresBetween, readCpu } from './cpu';
 import type { DoneMessage, GeneratorAccount, GeneratorReply, RunMessage } from './load_generator';
+import type { ListeningMessage, ServeMessage } from './bare_server';
 import { ROOT, envInt, quantile, round, runStep, type Row, type StepResult } from './lib';
 
 /** Process counts of the user-info runs; 1 comes first, as every ratio is to it. */
@@ -72,6 +73,8 @@ const MIN_GENERATORS = envInt('VELMORA_SERVER_GENERATORS', 2);
 /** How often PostgreSQL's sessions are sampled during a run (their state and wait event). */
 const WAIT_SAMPLE_MS = 100;
 const USER_INFO = '/user/login/collect_user';
+/** Where each server run's CPU profiles go, when set. */
+const CPU_PROFILE_DIR = process.env.VELMORA_SERVER_CPU_PROFILE ?? '';
 const CLUSTER_SCRIPT = join(ROOT, 'scripts', 'postgres_cluster.sh');
 
 const cores = availableParallelism();
@@ -183,6 +186,8 @@ async function startServer(work: string, staticDir: string, engine: Engine, proc
       databaseUrl: db?.url ?? null,
       // As `npm start` runs it: the server's own lines, no line per request.
       requestLog: false,
+      // A CPU profile of each server process, written when it stops (read with bench/cpu_profile.ts).
+      nodeArgs: CPU_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${join(CPU_PROFILE_DIR, tag)}`] : [],
     });
     const data: ServerData = { dataDir, databaseUrl: db?.url };
     let stopped = false;
@@ -343,6 +348,105 @@ interface DatabaseSessions {
 
 const sum = (r: Record<string, number>) => Object.values(r).reduce((s, n) => s + n, 0);
 
+/**
+ * Warm-up runs from `startWith` generators, doubled while the busiest is at GROW_AT or more (at most
+ * min(MAX_GENERATORS, cores − the server's processes)); the count the measured run is to use.
+ */
+async function warmUp(
+  gens: LoadGenerators,
+  url: string,
+  path: string,
+  accounts: GeneratorAccount[],
+  startWith: number,
+  serverProcesses: number,
+) {
+  const cap = Math.max(1, Math.min(MAX_GENERATORS, cores - serverProcesses));
+  let count = Math.min(cap, startWith);
+  const warmups: ThroughputRun['warmups'] = [];
+  for (;;) {
+    const w = await gens.run(url, path, WARM_SECONDS, accounts, count);
+    warmups.push({
+      generators: count,
+      perSecond: round(w.perSecond, 0),
+      generatorCpu: w.cpu.map((c) => round(c, 2)),
+      notSuccess: sum(w.refused) + w.wrongUser,
+    });
+    if (Math.max(...w.cpu) < GROW_AT || count >= cap) break;
+    count = Math.min(cap, count * 2);
+  }
+  return { count, warmups };
+}
+
+// ---- the bare baseline: node:http answering the same JSON -----------------------------------
+
+interface BareRun {
+  perSecond: number;
+  generators: number;
+  generatorCpu: number[];
+  bad: number;
+  server: number | null;
+  loadBefore: number[];
+  loadAfter: number[];
+}
+
+/** Each account's user-info reply as the reference server at `url` gives it (the bare server's replies). */
+async function userInfoReplies(url: string, accounts: GeneratorAccount[]) {
+  return Promise.all(
+    accounts.map(async (a) => {
+      const res = await fetch(url + urlPath(USER_INFO), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Velmora ' + a.token },
+        body: a.body,
+      });
+      const json = await res.text();
+      if ((JSON.parse(json) as { code?: unknown }).code !== 'success') throw new Error(`user info refused: ${json}`);
+      return { token: a.token, json };
+    }),
+  );
+}
+
+/** The bare server (bench/bare_server.ts) under the same load as a one-process reference server. */
+async function bareRun(
+  gens: LoadGenerators,
+  replies: ServeMessage['replies'],
+  accounts: GeneratorAccount[],
+  startWith: number,
+): Promise<BareRun> {
+  const loadBefore = load();
+  const child = fork(join(ROOT, 'bench', 'bare_server.ts'), [], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  try {
+    const port = await new Promise<number>((ok, fail) => {
+      child.once('error', fail);
+      child.once('exit', (code) => fail(new Error(`the bare server exited (${code}) before it listened`)));
+      child.once('message', (m: ListeningMessage) => ok(m.port));
+      const serve: ServeMessage = { type: 'serve', replies };
+      child.send(serve);
+    });
+    const url = `http://127.0.0.1:${port}`;
+    const path = urlPath(USER_INFO);
+    const { count } = await warmUp(gens, url, path, accounts, startWith, 1);
+    const roots = { server: child.pid, ...gens.pids(count) };
+    const cpu0 = readCpu(roots);
+    const m = await gens.run(url, path, SECONDS, accounts, count);
+    const c = coresBetween(cpu0, readCpu(roots));
+    return {
+      perSecond: round(m.perSecond, 0),
+      generators: count,
+      generatorCpu: m.cpu.map((x) => round(x, 2)),
+      bad: sum(m.refused) + m.wrongUser + m.result.errors + m.result.timeouts,
+      server: c ? round(c.server ?? 0, 2) : null,
+      loadBefore,
+      loadAfter: load(),
+    };
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
 async function throughputRun(
   gens: LoadGenerators,
   work: string,
@@ -350,6 +454,8 @@ async function throughputRun(
   engine: Engine,
   processes: number,
   startWith: number,
+  /** Called with the signed-in accounts before the load starts (the bare server's replies). */
+  onAccounts?: (url: string, accounts: GeneratorAccount[]) => Promise<void>,
 ): Promise<ThroughputRun> {
   const loadBefore = load();
   const { running: server, dropDatabase } = await startServer(work, staticDir, engine, processes);
@@ -363,21 +469,9 @@ async function throughputRun(
       }
       return out;
     });
+    await onAccounts?.(server.url, accounts);
     const path = urlPath(USER_INFO);
-    const cap = Math.max(1, Math.min(MAX_GENERATORS, cores - processes));
-    let count = Math.min(cap, startWith);
-    const warmups: ThroughputRun['warmups'] = [];
-    for (;;) {
-      const w = await gens.run(server.url, path, WARM_SECONDS, accounts, count);
-      warmups.push({
-        generators: count,
-        perSecond: round(w.perSecond, 0),
-        generatorCpu: w.cpu.map((c) => round(c, 2)),
-        notSuccess: sum(w.refused) + w.wrongUser,
-      });
-      if (Math.max(...w.cpu) < GROW_AT || count >= cap) break;
-      count = Math.min(cap, count * 2);
-    }
+    const { count, warmups } = await warmUp(gens, server.url, path, accounts, startWith, processes);
     const roots = { server: server.child.pid, database: engine.postmasterPid, ...gens.pids(count) };
     stopWaits = server.data.databaseUrl ? await sampleWaits(server.data.databaseUrl) : undefined;
     const cpu0 = readCpu(roots);
@@ -587,9 +681,47 @@ const sessionsNote = (shares: Record<string, number>) =>
     .map(([k, v]) => `${k} ${Math.round(v * 100)}%`)
     .join(', ');
 
-function throughputSection(runs: ThroughputRun[], failed: string[], skipped: string | null): StepResult {
+/** What a one-process server of each engine should reach, as a share of the bare server's rate. */
+const BARE_TARGETS: Record<Engine['name'], number> = { SQLite: 0.5, PostgreSQL: 0.3 };
+
+function throughputSection(
+  runs: ThroughputRun[],
+  failed: string[],
+  skipped: string | null,
+  bare: BareRun | null,
+): StepResult {
   const rows: Row[] = [];
   const problems = [...failed];
+  if (bare) {
+    const busiest = Math.round(Math.max(...bare.generatorCpu) * 100);
+    rows.push({
+      measure: 'bare Node server (node:http, the same JSON), 1 process',
+      unit: 'req/s',
+      app: bare.perSecond,
+      baseline: null,
+      ratio: null,
+      note: [
+        'the baseline of the rows "÷ bare"',
+        `${bare.bad} bad`,
+        `gen ${bare.generators} at ${busiest}%`,
+        `server ${bare.server ?? '?'} cores`,
+        loadNote(bare.loadBefore, bare.loadAfter),
+      ].join(' · '),
+    });
+    if (bare.bad > 0) problems.push(`bare server: ${bare.bad} bad replies`);
+    for (const r of runs.filter((x) => x.processes === 1)) {
+      const ratio = round(r.perSecond / bare.perSecond, 2);
+      const target = BARE_TARGETS[r.engine];
+      rows.push({
+        measure: `${r.engine}, 1 process ÷ bare`,
+        unit: 'req/s',
+        app: r.perSecond,
+        baseline: bare.perSecond,
+        ratio,
+        note: `share of the bare server's rate; target ≥ ${target}×: ${ratio >= target ? 'met' : 'NOT met'}`,
+      });
+    }
+  }
   for (const r of runs) {
     const one = runs.find((x) => x.engine === r.engine && x.processes === 1);
     const ratio = one ? round(r.perSecond / one.perSecond, 2) : null;
@@ -763,14 +895,25 @@ async function main(): Promise<StepResult[]> {
 
     const throughput: ThroughputRun[] = [];
     const throughputFailed: string[] = [];
+    let bare: BareRun | null = null;
     for (const engine of PARTS.includes('throughput') ? engines : []) {
       let generators = MIN_GENERATORS;
       for (const n of PROCESS_COUNTS) {
         try {
-          const r = await throughputRun(gens, work, staticDir, engine, n, generators);
+          // The first one-process run also gives the bare server its replies, and the bare run follows it.
+          let replies: { accounts: GeneratorAccount[]; replies: ServeMessage['replies'] } | null = null;
+          const first = n === 1 && !bare;
+          const r = await throughputRun(gens, work, staticDir, engine, n, generators, async (url, accounts) => {
+            if (first) replies = { accounts, replies: await userInfoReplies(url, accounts) };
+          });
           generators = r.generators;
           throughput.push(r);
           console.log(JSON.stringify(r));
+          if (replies) {
+            const got: { accounts: GeneratorAccount[]; replies: ServeMessage['replies'] } = replies;
+            bare = await bareRun(gens, got.replies, got.accounts, r.generators);
+            console.log(JSON.stringify({ bare }));
+          }
         } catch (e) {
           throughputFailed.push(`${engine.name} ${n} processes: ${e instanceof Error ? e.message : String(e)}`);
           console.log(throughputFailed.at(-1));
@@ -796,7 +939,7 @@ async function main(): Promise<StepResult[]> {
       }
     }
     return [
-      throughputSection(throughput, throughputFailed, skipped),
+      throughputSection(throughput, throughputFailed, skipped, bare),
       paymentSection(payments, paymentsFailed, skipped),
     ];
   } finally {

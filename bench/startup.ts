@@ -179,10 +179,12 @@ async function measureLoad(page: Page, url: string, mode: Mode, opts: { slow?: b
     const welcomeRes = resources.find((r) => /welcome/i.test(r.name));
     const ready = m === 'text' ? st.target.interactive : m === 'root' ? st.target.rootFrame : st.fcp;
     return {
-      painted: welcome ? welcome.t : st.fcp,
-      // A full-screen image is no LCP candidate in Chromium; the welcome image is the page's first
-      // content, so its paint is the first contentful paint.
-      paintedBy: welcome ? 'welcome image (LCP entry)' : 'FCP',
+      // The welcome picture is the page's first content (inline vector art, which is no LCP
+      // candidate), so its paint is the first contentful paint; its middle, an image file over the
+      // same pixels, is the LCP entry (kept in the details).
+      painted: st.fcp,
+      paintedBy: 'FCP',
+      welcomeLcp: welcome ? welcome.t : null,
       ready,
       readyBy: m,
       fp: st.fp,

@@ -1,5 +1,6 @@
 // The app starts and shows its first screen even when its database cannot be opened: without
-// OPFS at all, and in a second tab while the first one holds the exclusive SQLite pool. Signing
+// OPFS at all; a second tab while the first one holds the exclusive SQLite pool says where the app
+// is open. Signing
 // in never depends on the database: over a slow first visit the start waits for the engine, and
 // without OPFS the store keeps the sign-in in memory for the tab.
 import { expect, test, type Page } from './fixtures';
@@ -76,9 +77,10 @@ test('starts in a second tab while the first holds the database', async ({ conte
   expect(refused.error).toMatch(/SqliteUnavailable/);
   await probe.close();
 
+  // A second window of the app says where the app is open, and the first runs on.
   const second = await context.newPage();
   await second.goto('/');
-  await expect(second.locator(APP_ROOT)).toBeVisible({ timeout: 15_000 });
+  await expect(second.getByTestId('page-other-window')).toBeVisible({ timeout: 15_000 });
   await expect(first.locator(APP_ROOT)).toBeVisible();
 });
 

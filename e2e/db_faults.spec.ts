@@ -1,6 +1,7 @@
 // Faults of the local database in a real browser: a corrupt database file, no OPFS, a second tab
-// holding the pool, and a storage quota too small for another write. Every time the app starts,
-// a user can sign in, and what the app had stored before the fault (the sign-in) is still there.
+// while the first holds the pool (it offers to move the app over), and a storage quota too small
+// for another write. Every time the app starts, a user can sign in, and what the app had stored
+// before the fault (the sign-in) is still there.
 import { expect, test, type BrowserContext, type Page } from './fixtures';
 import { APP_ROOT, REVIEW_CODE, REVIEW_PHONE, requireClientBuild, tapConsent } from './helpers';
 
@@ -95,21 +96,31 @@ for (const [what, offset] of [
   });
 }
 
-test('a second tab starts and signs in; the first tab and its stored sign-in stay', async ({ context }) => {
+test('a second tab says the app is open in another window; "在此窗口中使用" moves it there signed in, and back', async ({
+  context,
+}) => {
   test.setTimeout(90_000);
   const first = await context.newPage();
   await start(first);
   await signInReview(first);
   const second = await context.newPage();
-  const lines: string[] = [];
-  second.on('console', (m) => lines.push(m.text()));
-  // The second tab has no database: it starts on the login entry and signs in for itself.
-  expect(await start(second)).toBe('login');
-  await signInReview(second);
-  expect(lines.filter((l) => l.startsWith('Storage:'))).toHaveLength(1);
-  await second.close();
-  await first.reload();
-  await expect(first.getByTestId('tab-bar')).toBeVisible({ timeout: 15_000 });
+  await second.goto('/');
+  await expect(second.getByTestId('page-other-window')).toContainText('Velmora云已在另一个窗口中打开', {
+    timeout: 15_000,
+  });
+  await expect(second.getByTestId('page-login-entry')).toHaveCount(0);
+  await expect(first.getByTestId('tab-bar')).toBeVisible();
+
+  // Used here: the first window gives the app and its database up, the second runs it signed in.
+  await second.getByRole('button', { name: '在此窗口中使用' }).click();
+  await slow(second.getByTestId('tab-bar')).toBeVisible();
+  await slow(first.getByTestId('page-other-window')).toBeVisible();
+  await expect(first.getByTestId('tab-bar')).toHaveCount(0);
+  // And back again.
+  await first.getByRole('button', { name: '在此窗口中使用' }).click();
+  await slow(first.getByTestId('tab-bar')).toBeVisible();
+  await slow(second.getByTestId('page-other-window')).toBeVisible();
+  await expect(first.getByTestId('page-login-entry')).toHaveCount(0);
 });
 
 test('no OPFS: the app starts and signs in every time; with OPFS back the stored sign-in is there', async ({

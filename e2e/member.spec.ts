@@ -4,7 +4,7 @@
 // production mode never turns the simulator on; the shared build of the other tests shows only
 // "积分支付".) An expired membership sends "权益便利" to the member centre; a points purchase (back
 // pressed while it is on its way) returns to the rights, whose "收款码" shows the QR image; a WeChat payment
-// cancelled shows nothing, paid opens the rights.
+// cancelled (or left with the back key) shows nothing, paid opens the rights.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -191,6 +191,15 @@ test('WeChat on the simulator: a cancelled payment shows nothing, a paid one ope
   await page.waitForTimeout(500);
   await expect(page.getByTestId('toast')).toHaveCount(0);
   await expect(title(page, '开通权益便利')).toBeVisible();
+
+  // The back key while the simulated WeChat page is open closes that page only, as a cancel.
+  await page.getByRole('button', { name: '立即支付' }).click();
+  await expect(frame.getByText('￥199.00')).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(sim).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expect(title(page, '开通权益便利')).toBeVisible();
+  await expect(page.getByTestId('toast')).toHaveCount(0);
 
   // The order on a slow link, back pressed the moment it leaves: its reply still opens WeChat here.
   const sent = await backWhileOnItsWay(page, '/user/app_wx_pay/recharge');

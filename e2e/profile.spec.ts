@@ -350,6 +350,9 @@ test.describe.serial('version check on Android', () => {
       expect((await file.createReadStream()) !== null).toBe(true);
       // The browser has the file and no installer takes over: the dialog closes and says so.
       await readToast(page, '安装包已保存，请打开下载的文件安装');
+      // The toast's box keeps its 170 × 80 and wraps the message inside.
+      const toastBox = (await page.getByTestId('toast').boundingBox())!;
+      expect([toastBox.width, toastBox.height]).toEqual([170, 80]);
       await expect(progress).toHaveCount(0);
       await expect(page.getByRole('dialog')).toHaveCount(0);
       const seen = (await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress)).map(Number);

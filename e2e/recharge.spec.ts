@@ -333,7 +333,8 @@ test('roads between the screens: double taps, a refused payment, switching entri
   await expect(page.getByTestId('batch-card')).toHaveCount(1);
   await expectAccessible(page);
 
-  // Without points the payment is refused: the server's message, the dialog stays; "取消" reloads nothing.
+  // Without points the payment is refused: the server's message, the dialog stays; after "取消" the
+  // list is read again (whatever ended the payment sheet).
   await page.getByTestId('batch-card').getByRole('button', { name: '充值' }).click();
   await expect(page.getByTestId('pay-sheet-balance')).toHaveText('账户余额:0.0');
   await expectAccessible(page);
@@ -343,10 +344,10 @@ test('roads between the screens: double taps, a refused payment, switching entri
   expect(refused.code).not.toBe('success');
   await readToast(page, refused.message!);
   await expect(confirm).toBeVisible();
-  await confirm.getByRole('button', { name: '取消' }).click();
+  await replyOf(page, '/user/batch_detail', () => confirm.getByRole('button', { name: '取消' }).click());
   await expect(confirm).toHaveCount(0);
   await page.waitForTimeout(400);
-  expect(calls(seen, '/user/batch_detail')).toHaveLength(1);
+  expect(calls(seen, '/user/batch_detail')).toHaveLength(2);
   await expect(page.getByTestId('batch-card')).toContainText('充值成功充值中');
 
   // Back to the order screen: a new state that loads its prices again; typed numbers are gone.
@@ -382,7 +383,7 @@ test('roads between the screens: double taps, a refused payment, switching entri
   await expect(page.getByTestId('tab-bar')).toBeVisible({ timeout: 15_000 });
 });
 
-test('the template imported unchanged adds no number; a 17 MiB number file is refused with its bound', async ({
+test('the template imported unchanged adds no number; a 17 MiB number file is refused at once with its bound', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -412,10 +413,16 @@ test('the template imported unchanged adds no number; a 17 MiB number file is re
   await page.getByRole('button', { name: '添加批次' }).click();
   await readToast(page, '请导入文件');
 
-  // A file far over the bound gets the bound named, not silence.
+  // A file far over the bound gets the bound named at once, and is sent nowhere.
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/user/upload') uploads.push(r.url());
+  });
   const big = Buffer.alloc(17 * 1024 * 1024, '13800138000\n');
-  const reply = await importFile({ name: 'numbers.csv', mimeType: 'text/csv', buffer: big });
-  expect(reply).toMatchObject({ code: 'error', message: '文件过大，请导入不超过8MB的文件' });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入文件' }).click();
+  await (await chooser).setFiles({ name: 'numbers.csv', mimeType: 'text/csv', buffer: big });
   await readToast(page, '文件过大，请导入不超过8MB的文件');
+  expect(uploads).toEqual([]);
   await expect(summary(page)).toContainText('已添加0个号码，有效0个');
 });

@@ -65,19 +65,40 @@ function strangerCall(
 }
 
 test.describe('start', () => {
-  test('the welcome picture is the first paint, before any script runs', async ({ page }) => {
+  test('the welcome picture is the first paint, before any script runs; its middle the largest', async ({ page }) => {
     await page.route('**/*.js', (route) => route.abort());
     await page.goto('/');
-    // Inline vector art in the page itself: nothing to fetch, stretched over the whole column.
+    // Inline vector art in the page itself, stretched over the whole column.
     const picture = page.locator('#root > [role="img"]');
     await expect(picture).toHaveAttribute('aria-label', 'Velmora云');
     const svg = picture.locator('svg');
     expect(await svg.getAttribute('preserveAspectRatio')).toBe('none');
     const box = await svg.boundingBox();
     expect(box && [box.x, box.y, box.width, box.height]).toEqual([0, 0, 375, 812]);
-    expect(await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name))).not.toContainEqual(
-      expect.stringMatching(/welcome/),
+    // Over it, the same picture as an image file of our own origin, decoded, stretched the same way.
+    const img = picture.locator('img');
+    await page.waitForFunction(() => {
+      const el = document.querySelector<HTMLImageElement>('#root > [role="img"] > img');
+      return el?.complete && el.naturalWidth > 0;
+    });
+    expect(new URL(await img.evaluate((el: HTMLImageElement) => el.currentSrc)).origin).toBe(
+      new URL(page.url()).origin,
     );
+    const imgBox = await img.boundingBox();
+    expect(imgBox && [imgBox.x, imgBox.y, imgBox.width, imgBox.height]).toEqual([0, 0, 375, 812]);
+    // The browser records it as the largest contentful paint (inline vector art never is one).
+    const lcp = await page.evaluate(
+      () =>
+        new Promise<{ tag: string; url: string } | null>((resolve) => {
+          new PerformanceObserver((list) => {
+            const e = list.getEntries().at(-1) as
+              (PerformanceEntry & { element: Element | null; url: string }) | undefined;
+            if (e) resolve({ tag: e.element?.tagName ?? '', url: e.url });
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+          setTimeout(() => resolve(null), 5000);
+        }),
+    );
+    expect(lcp).toEqual({ tag: 'IMG', url: expect.stringMatching(/welcome[^/]*\.svg$/) });
   });
 
   test('first start: the welcome screen, then the login entry screen', async ({ page }) => {

@@ -7,8 +7,8 @@
 //   npm run images -- --check only report PNGs that differ from what the script would draw
 //
 // The welcome picture, painted first at every start, is also written as a compact vector file with its
-// text as outlines (src/app/pages/welcome.svg): index.html and the welcome screen show it inline, so
-// it paints with the page itself, with no image to fetch or decode. The installable app's icons go to
+// text as outlines (src/app/pages/welcome.svg): index.html and the welcome screen show that file, which
+// needs no font and no script. The installable app's icons go to
 // public/icons/ at the pixel sizes the manifest names.
 //
 // Icons come from lucide-static (ISC licence); the logo, the welcome picture, the avatars, the chat
@@ -591,7 +591,7 @@ async function assetList(): Promise<string> {
     'artwork of this project; the chat glyphs are generic and are not the WeChat trademark.',
     'Text in the pictures is set in Noto Sans CJK SC (SIL Open Font Licence, Debian fonts-noto-cjk).',
     '',
-    'welcome.png is also drawn as inline vector art (src/app/pages/welcome.svg, text as outlines), which',
+    'welcome.png is also drawn as vector art (src/app/pages/welcome.svg, text as outlines), which',
     "index.html and the welcome screen show. The installed app's icons are in public/icons/: " +
       APP_ICONS.map((i) => `${i.file} (${i.px} × ${i.px}, ${i.what})`).join(', ') +
       '.',

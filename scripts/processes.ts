@@ -78,6 +78,8 @@ export interface ServerOptions {
   databaseUrl?: string | null;
   /** `false` starts it without a log line per request and answer (--no-request-log). */
   requestLog?: boolean;
+  /** Options for Node itself, before the loader (e.g. `--cpu-prof`). */
+  nodeArgs?: string[];
 }
 
 /** The server's environment: this process's, with the processes and the database as asked. */
@@ -101,7 +103,7 @@ export function startReferenceServer(o: ServerOptions): Promise<{ url: string; c
     if (o.configFile) args.push('--config', o.configFile);
     if (o.requestLog === false) args.push('--no-request-log');
     // tsx as a loader keeps the server in this one process (the tsx command runs it in a child).
-    const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN, ...args], {
+    const child = spawn(process.execPath, [...(o.nodeArgs ?? []), '--import', 'tsx', SERVER_MAIN, ...args], {
       cwd: ROOT,
       env: serverEnv(o),
       stdio: ['ignore', 'pipe', 'pipe'],

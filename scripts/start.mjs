@@ -5,13 +5,19 @@ import { availableParallelism } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensurePackages, serverArgs, serverEnv } from './start_args.mjs';
 import { superviseServer } from './supervise.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const host = process.env.HOST ?? '127.0.0.1';
+// The folder the client is built into and served from.
+const staticDir = resolve(root, process.env.VELMORA_STATIC || 'dist');
+// The simulated WeChat payment pays for nothing: only VELMORA_WECHAT_SIMULATOR=1 asks for it. The
+// client is then built in the "simulator" mode (a build in the production mode never turns the
+// simulator on) and the server serves the simulated payment page.
+const wechatSimulator = process.env.VELMORA_WECHAT_SIMULATOR === '1';
 
 function run(cmd, args, env = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
@@ -38,7 +44,9 @@ console.log(`building the client for http://${host}:${port} …`);
 // start makes a pair and hands it to both the client build and the server.
 const qrKid = 'dev-' + randomBytes(4).toString('hex');
 const qrKey = randomBytes(16).toString('hex');
-run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+const buildArgs = ['build', '--logLevel', 'warn', '--outDir', staticDir, '--emptyOutDir'];
+if (wechatSimulator) buildArgs.push('--mode', 'simulator');
+run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...buildArgs], {
   VELMORA_API_HOST: `${host}:${port}`,
   VELMORA_QR_SERVICE_URL: `http://${host}:${port}`,
   VELMORA_QR_SERVICE_KID: qrKid,
@@ -46,17 +54,15 @@ run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--
 });
 const runDir = join(root, '.data', 'run');
 mkdirSync(runDir, { recursive: true });
-const configFile = join(runDir, 'server-config.json');
-// The simulated WeChat payment pays for nothing: served only for a simulator build, which
-// VELMORA_WECHAT_SIMULATOR=1 asks for (the client build reads the same variable).
-const wechatSimulator = process.env.VELMORA_WECHAT_SIMULATOR === '1';
+// One file per port: starts running side by side (tests) never read each other's settings.
+const configFile = join(runDir, `server-config-${port}.json`);
 writeFileSync(configFile, JSON.stringify({ qrServiceKid: qrKid, qrServiceKey: qrKey, wechatSimulator }), {
   mode: 0o600,
 });
 
 const server = superviseServer({
   root,
-  args: serverArgs({ port, host, configFile, env: process.env }),
+  args: serverArgs({ port, host, configFile, staticDir, env: process.env }),
   // The password checks' thread pool is sized in the environment (see serverEnv); with several
   // processes the server's primary sizes each worker's.
   env: serverEnv(process.env, availableParallelism()),

@@ -1,6 +1,12 @@
 type Env = Record<string, string | undefined>;
 export function logsRequests(env: Env): boolean;
-export function serverArgs(opts: { port: number; host: string; configFile: string; env: Env }): string[];
+export function serverArgs(opts: {
+  port: number;
+  host: string;
+  configFile: string;
+  staticDir?: string;
+  env: Env;
+}): string[];
 export function serverEnv(env: Env, cores: number): Env;
 export const INSTALL_NOTICE: string;
 export function ensurePackages(

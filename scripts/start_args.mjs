@@ -13,14 +13,14 @@ export function logsRequests(env) {
 }
 
 /** The arguments of server/main.ts after the script name. */
-export function serverArgs({ port, host, configFile, env }) {
+export function serverArgs({ port, host, configFile, staticDir = 'dist', env }) {
   return [
     '--port',
     String(port),
     '--host',
     host,
     '--static',
-    'dist',
+    staticDir,
     '--config',
     configFile,
     ...(logsRequests(env) ? [] : ['--no-request-log']),

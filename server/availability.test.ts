@@ -223,7 +223,7 @@ describe('batches', { retry: 1 }, () => {
     const added = adding.result.filter((r) => r.code === 'success');
     const { unpaidRefusal } = await import('./routes/recharge');
     const { rechargeSettings } = await import('./recharge_rules');
-    const refusal = unpaidRefusal(rechargeSettings({}));
+    const refusal = unpaidRefusal(rechargeSettings({}), 'fee');
     expect(added).toHaveLength(2); // 2 × 87 000 orders; a third would pass 200 000
     expect(adding.result.slice(2).every((r) => r.message === refusal)).toBe(true);
     const orders = (await s.app.velmora.store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM recharge_orders'))!;
@@ -283,7 +283,7 @@ describe('batches', { retry: 1 }, () => {
     expect(dataOf<unknown[]>(await call(s.app, '/api/user/batch_detail', { token: who!.token }))).toEqual([]);
     const pending = (await s.app.velmora.store.db.get<{ batch_no: string }>('SELECT batch_no FROM recharge_batches'))!;
     expect(await recharge.batchByNo(pending.batch_no)).toBeUndefined();
-    expect(await recharge.unpaid(who!.uid)).toEqual({ batches: 1, orders: numbers.length });
+    expect(await recharge.unpaid(who!.uid, 'fee')).toEqual({ batches: 1, orders: numbers.length });
     expect(await recharge.dropPendingBatches()).toBe(1);
     const left = (await s.app.velmora.store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM recharge_orders'))!;
     expect(left.n).toBe(0);

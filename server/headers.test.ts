@@ -4,11 +4,18 @@ import { connect } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import helmet from 'helmet';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_USERS } from './demo';
 import { MAX_HEADER_BYTES } from './app';
 import { FRAMED_BY_APP, LIBRARY_STYLES, hostOrigins } from './headers';
 import { lastSmsCode, multipart, requestLoginCode, startTestServer, type TestServer } from './test_helpers';
+
+// The real helmet, counted.
+vi.mock('helmet', async (importOriginal) => {
+  const real = (await importOriginal<{ default: typeof helmet }>()).default;
+  return { default: vi.fn(real) };
+});
 
 let s: TestServer;
 let dist = '';
@@ -52,6 +59,17 @@ function rawRequest(port: number, text: string) {
 }
 
 describe('security headers', () => {
+  it('are worked out once when the server is made, not again for each request', async () => {
+    const before = vi.mocked(helmet).mock.calls.length;
+    s = await startTestServer();
+    for (let i = 0; i < 3; i++) {
+      const res = await s.app.inject({ method: 'GET', url: '/api/user/version' });
+      expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
+      expect(directives(String(res.headers['content-security-policy']))['frame-ancestors']).toEqual(["'none'"]);
+    }
+    expect(vi.mocked(helmet).mock.calls.length - before).toBe(1);
+  });
+
   it.each([
     [
       'request line and headers too large',

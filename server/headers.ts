@@ -2,8 +2,8 @@
 // origin, the API host and the QR-image service only, with no inline script except the inline
 // blocks of the served index.html (allowed by their hashes, computed at start-up); nosniff; no
 // framing; no referrer. API and sign-in replies are never stored by caches.
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -104,14 +104,18 @@ export function registerSecurityHeaders(app: FastifyInstance, config: ServerConf
     if (framed) reply.header('x-frame-options', 'SAMEORIGIN');
     return payload;
   });
-  app.register(fastifyHelmet, {
-    global: true,
+  // Built once: helmet works out each header's text when it is made, so every request only sets
+  // them (made per request, the CSP's directives were parsed again for each one).
+  const headers = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config, inlineHashes(indexHtml)) },
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
     // Images of the API (QR codes, avatars) load in pages of other origins during development.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  app.addHook('onRequest', (req, reply, next) =>
+    headers(req.raw, reply.raw, (e?: unknown) => next(e as Error | undefined)),
+  );
 }
 
 /**

@@ -5,7 +5,7 @@ import { buildServer } from './app';
 import { DEMO_USERS } from './demo';
 import { Leases } from './leases';
 import type { Envelope } from './http';
-import { rechargeOf } from './routes/recharge';
+import { rechargeOf, unpaidRefusal } from './routes/recharge';
 import { call, dataOf, signIn, startTestServer, type FieldMap, type TestServer } from './test_helpers';
 
 const [A, B] = DEMO_USERS; // A: 1000.00 CP, B: 500.00 CP
@@ -444,6 +444,42 @@ describe('batches', () => {
       new Set([expect.stringContaining('未支付的批次最多')]),
     );
     expect(await batches(a)).toHaveLength(2);
+  });
+});
+
+describe('unpaid batches', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  it('the cap counts per kind and names its list; unpaid batches lapse after 7 days, nothing charged', async () => {
+    await s.close();
+    s = await startTestServer({ config: { rechargeRunPollMs: 0, rechargeMaxUnpaidBatches: 2 } as never });
+    a = await signIn(s.app, A.phone);
+    const fee = (await prices(a)).list[0]!;
+    const oil = (await prices(a, 'oil')).list[0]!;
+    const addFee = () => addBatch(a, 'fee', fee, { phones: '13800138000' });
+    for (let i = 0; i < 2; i++) expect((await addFee()).reply.code).toBe('success');
+    const refused = (await addFee()).reply;
+    expect(refused).toMatchObject({ code: 'error', message: unpaidRefusal(svc().settings, 'fee') });
+    expect(refused.message).toContain('话费充值的批次管理');
+    // Another kind has a cap of its own: the fuel-card list gets its batch.
+    expect((await addBatch(a, 'oil', oil, { phones: '1000111234567890124' })).reply.code).toBe('success');
+    expect(await batches(a, 'oil')).toHaveLength(1);
+    const [old] = await batches(a);
+    const before = await balance(a);
+
+    s.advance(7 * DAY - 1000);
+    expect(await batches(a)).toHaveLength(2);
+    expect((await addFee()).reply.code).toBe('error');
+    s.advance(2000);
+    // Lapsed: out of the lists, never paid, and the cap has room again.
+    expect(await batches(a)).toEqual([]);
+    expect(await batches(a, 'oil')).toEqual([]);
+    expect(await pay(a, old!)).toMatchObject({ code: 'error', message: '该批次超过7天未支付，已失效' });
+    expect(await balance(a)).toBe(before);
+    expect((await addFee()).reply.code).toBe('success');
+    const [fresh] = await batches(a);
+    expect(fresh!.batch_no).not.toBe(old!.batch_no);
+    expect(await pay(a, fresh!)).toMatchObject({ code: 'success' });
   });
 });
 

@@ -172,9 +172,11 @@ export interface RechargeSettings {
   rechargeUploadTtlMs: number;
   /** Time limit of reading one number file. */
   rechargeParseTimeoutMs: number;
-  /** Batches one user may have waiting for payment, and their orders together. */
+  /** Batches one user may have waiting for payment per recharge kind, and their orders together. */
   rechargeMaxUnpaidBatches: number;
   rechargeMaxUnpaidOrders: number;
+  /** A batch left unpaid this long after it was added lapses: it leaves the list, is never paid. */
+  rechargeUnpaidLapseMs: number;
 }
 
 declare module './config' {
@@ -188,6 +190,7 @@ declare module './config' {
     rechargeParseTimeoutMs?: number;
     rechargeMaxUnpaidBatches?: number;
     rechargeMaxUnpaidOrders?: number;
+    rechargeUnpaidLapseMs?: number;
   }
 }
 
@@ -201,6 +204,7 @@ export const RECHARGE_DEFAULTS: RechargeSettings = {
   rechargeParseTimeoutMs: 6_000,
   rechargeMaxUnpaidBatches: 10,
   rechargeMaxUnpaidOrders: 200_000,
+  rechargeUnpaidLapseMs: 7 * 24 * 60 * 60 * 1000,
 };
 
 export function rechargeSettings(config: Partial<RechargeSettings>): RechargeSettings {

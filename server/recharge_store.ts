@@ -54,14 +54,19 @@ export interface NewBatch {
   payCents: number;
 }
 
-/** At most this many batches, with this many orders together, may wait for payment per user. */
+/**
+ * At most this many batches, with this many orders together, may wait for payment per user and
+ * recharge kind; a batch left unpaid for `lapseMs` after it was added counts no more.
+ */
 export interface UnpaidCap {
   batches: number;
   orders: number;
+  lapseMs: number;
 }
 
 export type PayBatchResult =
-  { ok: true; batch: BatchRow; balanceCents: number } | { ok: false; reason: 'missing' | 'paid' | 'balance' };
+  | { ok: true; batch: BatchRow; balanceCents: number }
+  | { ok: false; reason: 'missing' | 'paid' | 'balance' | 'lapsed' };
 
 export interface ChunkResult {
   batchId: number;
@@ -193,7 +198,7 @@ export class RechargeStore extends StoreArea {
     const first = Math.min(n, ORDERS_PER_STEP);
     const id = await this.db.tx(async (q) => {
       if (cap) {
-        const unpaid = await this.unpaid(b.userId, q);
+        const unpaid = await this.unpaid(b.userId, b.kind, this.now() - cap.lapseMs, q);
         if (unpaid.batches >= cap.batches || unpaid.orders + n > cap.orders) return null;
       }
       const batchId = await this.insertBatch(q, b, `${PENDING}${randomToken(12)}`);
@@ -271,14 +276,25 @@ export class RechargeStore extends StoreArea {
     return q.get<BatchRow>('SELECT * FROM recharge_batches WHERE batch_no = ?', batchNo);
   }
 
-  /** Up to `limit` batches of a user's kind below id `beforeId`, newest first. */
-  async batchesPage(userId: number, kind: Kind, beforeId: number, limit: number): Promise<BatchRow[]> {
+  /**
+   * Up to `limit` batches of a user's kind below id `beforeId`, newest first; batches left unpaid
+   * since before `lapsedBefore` have lapsed and are not among them.
+   */
+  async batchesPage(
+    userId: number,
+    kind: Kind,
+    beforeId: number,
+    limit: number,
+    lapsedBefore = 0,
+  ): Promise<BatchRow[]> {
     return this.db.all<BatchRow>(
       `SELECT * FROM recharge_batches WHERE user_id = ? AND kind = ? AND id < ? AND batch_no NOT LIKE '${PENDING}%'
+         AND (result_status <> 'wait' OR submit_time >= ?)
        ORDER BY id DESC LIMIT ?`,
       userId,
       kind,
       beforeId,
+      lapsedBefore,
       limit,
     );
   }
@@ -293,12 +309,19 @@ export class RechargeStore extends StoreArea {
     );
   }
 
-  /** The user's batches that wait for payment, and their orders. */
-  async unpaid(userId: number, q: Queryable = this.db): Promise<{ batches: number; orders: number }> {
+  /** The user's batches of a kind waiting for payment since `since` or later, and their orders. */
+  async unpaid(
+    userId: number,
+    kind: Kind,
+    since = 0,
+    q: Queryable = this.db,
+  ): Promise<{ batches: number; orders: number }> {
     const row = (await q.get<{ batches: number | string; orders: number | string }>(
       `SELECT COUNT(*) AS batches, COALESCE(SUM(phones_count), 0) AS orders FROM recharge_batches
-       WHERE user_id = ? AND result_status = 'wait'`,
+       WHERE user_id = ? AND kind = ? AND result_status = 'wait' AND submit_time >= ?`,
       userId,
+      kind,
+      since,
     ))!;
     return { batches: Number(row.batches), orders: Number(row.orders) };
   }
@@ -309,13 +332,15 @@ export class RechargeStore extends StoreArea {
 
   /**
    * Pays a waiting batch of this user with exactly its amount after discount: the debit (only
-   * when the balance covers it), the ledger row and the batch leaving "wait" happen together.
+   * when the balance covers it), the ledger row and the batch leaving "wait" happen together. A
+   * batch added before `lapsedBefore` and never paid has lapsed: it is not paid any more.
    */
-  async payBatch(userId: number, batchNo: string): Promise<PayBatchResult> {
+  async payBatch(userId: number, batchNo: string, lapsedBefore = 0): Promise<PayBatchResult> {
     return this.db.tx(async (q): Promise<PayBatchResult> => {
       const batch = await this.batchByNo(batchNo, q);
       if (!batch || batch.user_id !== userId) return { ok: false, reason: 'missing' };
       if (batch.result_status !== 'wait') return { ok: false, reason: 'paid' };
+      if (batch.submit_time < lapsedBefore) return { ok: false, reason: 'lapsed' };
       const cents = batch.discount_money_cents;
       const debit = await q.run(
         'UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?',

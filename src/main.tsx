@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from './platform';
 import { poolStored, warmUpSqlite, webPlatform } from './platform/web';
+import { claimWindow, onTakeOverAsked, takeOverWindow } from './platform/web/window_lock';
 import { Provider } from './app/utils/provider';
 import { AppConfig } from './app/app_config';
 import { Log } from './app/log';
@@ -9,12 +10,15 @@ import { Settings } from './app/settings';
 import { storeOpening } from './app/store_ready';
 import { MyApp, resolveLocale } from './app/my_app';
 import { adoptWelcomePicture } from './app/pages/welcome_picture';
+import { openHistoryEntry } from './app/route';
+import { PageOtherWindow } from './app/pages/page_other_window';
 
 async function main(): Promise<void> {
   setPlatform(
     webPlatform({
       osOverride: Settings.osOverride,
       wechatSimulator: Settings.wechatSimulator,
+      historyEntry: openHistoryEntry,
       log: (...p) => Log.d(...p),
     }),
   );
@@ -22,6 +26,19 @@ async function main(): Promise<void> {
   // The page's welcome picture is the welcome screen's: rendering replaces the node, not the art.
   adoptWelcomePicture(rootEl.querySelector('[role="img"]'));
   const root = createRoot(rootEl);
+
+  // Another window of this browser runs the app (and holds its database): say so, and run it here
+  // only once that window has given it up.
+  if (!(await claimWindow())) {
+    await new Promise<void>((ready) =>
+      root.render(<PageOtherWindow onUseHere={() => void takeOverWindow().then(ready)} />),
+    );
+  }
+  // Asked for by another window: what waits to be written goes out, and the page starts again
+  // (letting the app and its database go); it then finds the app open in that window.
+  onTakeOverAsked(() => {
+    void AppConfig.flush().finally(() => window.location.reload());
+  });
 
   // A browser has no system bars to hide or restore; the welcome image is painted by the page
   // itself before this script runs. The database opens beside the first screens. With a database

@@ -126,9 +126,26 @@ async function numbersOf(svc: RechargeService, user: UserRow, typed: string, fil
   return { ok: true, entries };
 }
 
-export function unpaidRefusal(settings: RechargeSettings): string {
-  return `未支付的批次最多${settings.rechargeMaxUnpaidBatches}个、共${settings.rechargeMaxUnpaidOrders}个号码，请先支付已添加的批次`;
+/** The recharge home of each kind, whose "批次管理" lists its batches. */
+export const KIND_TITLES: Record<Kind, string> = { fee: '话费充值', oil: '油卡充值', jd_ecard: 'E卡充值' };
+
+/** The refusal of a batch over the unpaid cap of its kind: it names the list holding the batches to pay. */
+export function unpaidRefusal(settings: RechargeSettings, kind: Kind): string {
+  return (
+    `${KIND_TITLES[kind]}未支付的批次最多${settings.rechargeMaxUnpaidBatches}个、共${settings.rechargeMaxUnpaidOrders}个号码，` +
+    `请先在${KIND_TITLES[kind]}的批次管理中支付已添加的批次`
+  );
 }
+
+/** The refusal of a batch that lapsed unpaid ("该批次超过7天未支付，已失效"). */
+export function lapsedRefusal(settings: RechargeSettings): string {
+  const days = Math.max(1, Math.round(settings.rechargeUnpaidLapseMs / 86_400_000));
+  return `该批次超过${days}天未支付，已失效`;
+}
+
+/** Batches added before this time and never paid have lapsed. */
+const lapsedBefore = (ctx: AppContext, settings: RechargeSettings): number =>
+  ctx.now() - settings.rechargeUnpaidLapseMs;
 
 function batchRecord(b: BatchRow) {
   return {
@@ -175,10 +192,10 @@ function orderPages(store: RechargeStore, b: BatchRow): () => Promise<object[]> 
 }
 
 /** The batch records of a user's kind, newest first, page by page. */
-function batchPages(store: RechargeStore, userId: number, kind: Kind): () => Promise<object[]> {
+function batchPages(store: RechargeStore, userId: number, kind: Kind, lapsed: number): () => Promise<object[]> {
   let before = Number.MAX_SAFE_INTEGER;
   return async () => {
-    const batches = await store.batchesPage(userId, kind, before, PAGE_RECORDS);
+    const batches = await store.batchesPage(userId, kind, before, PAGE_RECORDS, lapsed);
     before = batches.at(-1)?.id ?? before;
     return batches.map(batchRecord);
   };
@@ -362,9 +379,13 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
           payCents: pay,
         },
         () => nextTurn(),
-        { batches: settings.rechargeMaxUnpaidBatches, orders: settings.rechargeMaxUnpaidOrders },
+        {
+          batches: settings.rechargeMaxUnpaidBatches,
+          orders: settings.rechargeMaxUnpaidOrders,
+          lapseMs: settings.rechargeUnpaidLapseMs,
+        },
       );
-      if (!batch) return fail(unpaidRefusal(settings));
+      if (!batch) return fail(unpaidRefusal(settings, kind));
       req.log.info({ user: user.id, batch: batch.batch_no, orders: valid.length, cents: pay }, 'recharge batch added');
       return ok({ id: batch.id, batch_no: batch.batch_no }, '添加批次成功，请在批次管理中支付');
     },
@@ -375,7 +396,8 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/user/batch_detail',
     { summary: "the caller's batches of a kind, newest first", fields: { type: KIND }, data: Type.Array(BatchRecord) },
-    ({ reply, fields, user }) => sendListInSteps(reply, batchPages(store, user.id, kindOf(fields.type)!)),
+    ({ reply, fields, user }) =>
+      sendListInSteps(reply, batchPages(store, user.id, kindOf(fields.type)!, lapsedBefore(ctx, settings))),
   );
 
   // The confirmation dialog sends no payment password: it confirms the user's own batch, whose
@@ -400,9 +422,10 @@ export function rechargeRoutes(app: FastifyInstance, ctx: AppContext): void {
         const sent = parseAmount(cp);
         if (!sent.ok || sent.cents !== batch.discount_money_cents) return fail(WRONG_CP);
       }
-      const paid = await store.payBatch(user.id, batch.batch_no);
+      const paid = await store.payBatch(user.id, batch.batch_no, lapsedBefore(ctx, settings));
       if (!paid.ok) {
         if (paid.reason === 'balance') return fail('积分余额不足');
+        if (paid.reason === 'lapsed') return fail(lapsedRefusal(settings));
         if (paid.reason === 'paid') return fail('该批次已支付');
         return fail(NO_BATCH);
       }

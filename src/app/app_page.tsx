@@ -179,6 +179,14 @@ export abstract class PageBase<P = object, S = object> extends Component<P, S> i
   }
 
   /**
+   * From now on this screen's route closes with `result` whichever way it closes (the back key,
+   * the back arrow, navPop without a result): for a screen whose work is done.
+   */
+  keepResult(result: unknown): void {
+    this.context?.setClosingResult(result);
+  }
+
+  /**
    * The navigator, for a screen still on screen. A screen that has gone (its reply arrived after
    * the user left) navigates nowhere.
    */

@@ -55,19 +55,29 @@ export function keepUserInfo(page: {
   return (data) => new Promise<void>((done) => page.setState({ userInfo: data }, done));
 }
 
+/** A tap that waits for the record shows the loading overlay once the wait is this long. */
+export const TAP_OVERLAY_MS = 300;
+
 /**
  * The user-info refresh of one screen. The fetch on its way is remembered, so an action that reads
- * the record (a tap just after a setup screen closed) waits for it with `settled()` instead of
- * acting on the record from before.
+ * the record (a tap as soon as the screen shows, or just after a setup screen closed) waits for it
+ * with `forTap()` instead of acting on the empty start record or the one from before.
  */
 export class UserInfoRefresh {
   private _inFlight: Promise<void> | null = null;
+  /** Whether a fetch has ended (whatever its reply), and whether one brought a record. */
+  private _ended = false;
+  private _hasRecord = false;
+  private readonly _firstEnd: Promise<void>;
+  private _endFirst: () => void = () => {};
 
   constructor(
     private readonly page: RecordScreen,
     /** Keeps a successful record; resolves once the screen shows it. */
     private readonly keep: (data: UserRecord) => Promise<void> | void,
-  ) {}
+  ) {
+    this._firstEnd = new Promise<void>((done) => (this._endFirst = done));
+  }
 
   /** Whether a fetch is on its way. */
   get busy(): boolean {
@@ -79,17 +89,47 @@ export class UserInfoRefresh {
     const p = (async () => {
       const data = await userInfo(this.page, opts);
       if (!this.page.mounted) return;
-      if (data) await this.keep(data);
+      if (data) {
+        await this.keep(data);
+        this._hasRecord = true;
+      }
       this.page.rebuild();
     })().finally(() => {
       if (this._inFlight === p) this._inFlight = null;
+      this._ended = true;
+      this._endFirst();
     });
     this._inFlight = p;
     return p;
   }
 
-  /** Resolves once no fetch is on its way, including one started while waiting. */
+  /**
+   * Resolves once the screen's first fetch has ended (it may not have started yet: the screen's
+   * start hooks run a moment after it shows) and no fetch is on its way.
+   */
   async settled(): Promise<void> {
+    if (!this._ended) await this._firstEnd;
     while (this._inFlight) await this._inFlight;
+  }
+
+  /**
+   * For a tap whose action depends on the record: waits until it is there (settled), with the
+   * loading overlay when that takes a while. Resolves with whether to act: the screen is still
+   * there and holds a record (after a failed fetch, whose message has been shown, it does not).
+   */
+  async forTap(): Promise<boolean> {
+    let shown = false;
+    const timer = setTimeout(() => {
+      if (!this.page.mounted) return;
+      shown = true;
+      this.page.showLoading();
+    }, TAP_OVERLAY_MS);
+    try {
+      await this.settled();
+    } finally {
+      clearTimeout(timer);
+      if (shown) this.page.closeLoading();
+    }
+    return this.page.mounted && this._hasRecord;
   }
 }

@@ -110,13 +110,23 @@ describe('routing', () => {
 describe('the picture', () => {
   it("is the page's own copy when the page holds one, else it loads on its own", async () => {
     render(<WelcomePicture />);
-    expect(screen.getByTestId('page-bootstrap').innerHTML).toBe(pagePicture().innerHTML.trim());
+    const art = () => screen.getByTestId('page-bootstrap').querySelector(':scope > div');
+    expect(art()?.innerHTML).toBe(pagePicture().innerHTML.trim());
     cleanup();
     resetWelcomePictureForTests();
     adoptWelcomePicture(null);
     render(<WelcomePicture />);
-    expect(screen.getByTestId('page-bootstrap').querySelector('svg')).toBeNull();
-    await waitFor(() => expect(screen.getByTestId('page-bootstrap').querySelector('svg')).not.toBeNull());
+    expect(art()?.querySelector('svg')).toBeNull();
+    await waitFor(() => expect(art()?.querySelector('svg')).not.toBeNull());
+  });
+
+  it('shows its middle once more from the image file of the build, over the art', () => {
+    render(<WelcomePicture />);
+    const picture = screen.getByRole('img', { name: 'Velmora云' });
+    expect([...picture.children].map((el) => el.tagName)).toEqual(['DIV', 'IMG']);
+    const img = picture.querySelector(':scope > img')!;
+    expect(img.getAttribute('src')).toMatch(/welcome\.svg$/);
+    expect(img.getAttribute('alt')).toBe('');
   });
 });
 

@@ -18,6 +18,7 @@ import { PageRootNew } from './page_root_lazy';
 import { PageLoginNew1 } from './public/page_login_new1';
 import css from './page_bootstrap.module.css';
 import { loadWelcomeMarkup, welcomeMarkup } from './welcome_picture';
+import welcomeUrl from './welcome.svg?url';
 
 /** How long the welcome picture stays before routing. */
 export const WELCOME_MS = 500;
@@ -57,7 +58,12 @@ export function firstPaintAt(fallback: number): Promise<number> {
   });
 }
 
-/** The welcome picture, stretched over the screen as index.html paints it before any script. */
+/**
+ * The welcome picture, stretched over the screen as index.html paints it before any script. Its
+ * middle (the mark and the words) is the same picture once more as the build's image file, clipped
+ * to itself, over the same pixels: browsers take no inline vector art, and no image that fills the
+ * screen (a background), for the screen's main content, so that middle is its largest paint.
+ */
 export function WelcomePicture({ className }: { className?: string }) {
   const [svg, setSvg] = useState(welcomeMarkup);
   useEffect(() => {
@@ -74,13 +80,10 @@ export function WelcomePicture({ className }: { className?: string }) {
   // The picture is a file of this build (vector art drawn by scripts/make_images.ts) or the page's
   // own copy of it, never outside text.
   return (
-    <div
-      className={className}
-      role="img"
-      aria-label="Velmora云"
-      data-testid="page-bootstrap"
-      dangerouslySetInnerHTML={svg === null ? undefined : { __html: svg }}
-    />
+    <div className={className} role="img" aria-label="Velmora云" data-testid="page-bootstrap">
+      <div className={css.art} dangerouslySetInnerHTML={svg === null ? undefined : { __html: svg }} />
+      <img className={css.middle} src={welcomeUrl} alt="" draggable={false} />
+    </div>
   );
 }
 

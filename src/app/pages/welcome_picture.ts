@@ -1,13 +1,14 @@
 // The welcome picture's markup (inline vector art drawn by scripts/make_images.ts). The built page
 // holds it inline (index.html, its first paint); main takes it from there before the app renders,
 // so the app's script does not carry a second copy. Where the page has none (tests, a page built
-// without it) it loads from its own chunk.
+// without it) it loads from its own chunk. The same picture is also a file of the build
+// (welcome.svg?url), which shows its middle over the markup.
 let markup: string | null = null;
 let loading: Promise<string> | null = null;
 
-/** Keeps the markup of the page's own welcome picture (main, before the first render). */
+/** Keeps the markup of the page's own welcome picture, the picture's vector art (main, before the first render). */
 export function adoptWelcomePicture(el: Element | null | undefined): void {
-  const html = el?.innerHTML.trim() ?? '';
+  const html = el?.querySelector(':scope > svg')?.outerHTML ?? '';
   if (html.startsWith('<svg')) markup = html;
 }
 

@@ -49,6 +49,11 @@ export interface RouteHandle extends NavigatorHandle {
   onRemoved(fn: () => void): void;
   /** Takes this route alone off the stack (routes above it stay); false when it is not on it. */
   remove(): boolean;
+  /**
+   * The result the route completes with from now on whenever it is closed without one (the back
+   * key, the title bar's back arrow, a dismissal): a screen that has done its work says so.
+   */
+  setClosingResult(result: unknown): void;
 }
 
 /** One route on (or leaving) the stack. */
@@ -284,6 +289,9 @@ export class NavigatorController {
       addWillPop: (cb) => entry.addWillPop(cb),
       onRemoved: (fn) => entry.onRemoved(fn),
       remove: () => this.removeEntry(entry),
+      setClosingResult: (result) => {
+        entry.closingResult = result;
+      },
     };
   }
 

@@ -27,6 +27,8 @@ export class RouteEntry<H = unknown> {
   readonly willPop: WillPopCallback[] = [];
   private readonly removedListeners: (() => void)[] = [];
   private _finished = false;
+  /** What the route completes with when it is closed without a result (the back key, a dismissal). */
+  closingResult: unknown = null;
   readonly handle: H;
 
   constructor(
@@ -57,7 +59,8 @@ export class RouteEntry<H = unknown> {
     this._finished = true;
     const resolvers = this.resolvers;
     this.resolvers = [];
-    for (const r of resolvers) r(result === undefined ? null : result);
+    const value = result === undefined || result === null ? this.closingResult : result;
+    for (const r of resolvers) r(value);
     for (const fn of this.removedListeners.splice(0)) {
       try {
         fn();

@@ -1,7 +1,7 @@
 // The browser implementations of the device services, installed at start-up by main. What they
 // need of the client (its settings, its debug log) is handed in here; nothing in src/platform
 // imports the client.
-import type { Platform, PlatformLog } from '../types';
+import type { HistoryEntryFactory, Platform, PlatformLog } from '../types';
 import { webAssets, webNetwork, webOs, webPackageInfo } from './device';
 import { webDialer } from './dialer';
 import { webImageViewer } from './image_viewer';
@@ -18,6 +18,8 @@ export interface WebPlatformOptions {
   osOverride?: string;
   /** Development only: the WeChat simulator. */
   wechatSimulator?: boolean;
+  /** The app navigator's history entries, for views shown over the app (the WeChat simulator). */
+  historyEntry?: HistoryEntryFactory;
   log?: PlatformLog;
 }
 
@@ -31,7 +33,7 @@ export function webPlatform(opts: WebPlatformOptions = {}): Partial<Platform> {
     network: webNetwork(),
     scanner: lazyScanner(log),
     secrets: webSecrets(),
-    wechat: webWeChat({ simulator: opts.wechatSimulator, log: opts.log }),
+    wechat: webWeChat({ simulator: opts.wechatSimulator, log: opts.log, historyEntry: opts.historyEntry }),
     imagePicker: lazyImagePicker(log),
     imageViewer: webImageViewer(opts.log),
     dialer: webDialer(),

@@ -110,3 +110,38 @@ describe('web WeChat adapter', () => {
     expect(got).toHaveLength(2);
   });
 });
+
+describe('the simulated page and the back key', () => {
+  /** A navigator's history entries as the adapter gets them: the back key and the releases. */
+  function historyEntries() {
+    const backs: (() => void)[] = [];
+    const released: number[] = [];
+    const factory = (onBack: () => void) => {
+      const i = backs.push(onBack) - 1;
+      return { release: async () => void released.push(i) };
+    };
+    return { factory, back: () => backs.at(-1)!(), released, opened: () => backs.length };
+  }
+
+  it('the back key closes the page only, as a cancel; an answer steps back over the entry first', async () => {
+    const history = historyEntries();
+    const wx = webWeChat({ simulator: true, serviceRoot: window.location.origin, historyEntry: history.factory });
+    const got: WeChatResponse[] = [];
+    wx.onResponse((r) => got.push(r));
+
+    expect(await wx.pay(REQ)).toBe(true);
+    expect(history.opened()).toBe(1);
+    history.back();
+    expect(document.querySelector('[data-testid="wechat-simulator"]')).toBeNull();
+    expect(got).toEqual([{ kind: 'pay', errCode: -2, errStr: '用户取消' }]);
+    // The back key has stepped over the entry already: nothing to release.
+    expect(history.released).toEqual([]);
+
+    expect(await wx.pay(REQ)).toBe(true);
+    answerFromFrame({ type: SIMULATOR_MESSAGE, errCode: 0, errStr: '' });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(history.released).toEqual([1]);
+    expect(got.at(-1)).toEqual({ kind: 'pay', errCode: 0, errStr: '' });
+  });
+});

@@ -3,7 +3,7 @@
 // build whose mode is not "production") reports WeChat installed and carries a payment out on the
 // reference server's simulated payment page, shown over the app; the page's answer comes back as
 // the payment response (error code 0 paid, -2 cancelled).
-import type { PlatformLog, WeChatPayRequest, WeChatPlatform, WeChatResponse } from '../types';
+import type { HistoryEntryFactory, PlatformLog, WeChatPayRequest, WeChatPlatform, WeChatResponse } from '../types';
 
 export interface WebWeChatOptions {
   /**
@@ -15,6 +15,11 @@ export interface WebWeChatOptions {
   serviceRoot?: string;
   /** Debug lines (the app's log). */
   log?: PlatformLog;
+  /**
+   * Gives the simulated page a history entry while it is open: the back key then closes that page
+   * (a cancel, as the phone's back key leaves WeChat), never the screen under it.
+   */
+  historyEntry?: HistoryEntryFactory;
 }
 
 /** The path of the simulated payment page on the reference server. */
@@ -71,10 +76,31 @@ export function webWeChat(opts: WebWeChatOptions = {}): WeChatPlatform {
     open = 'loading';
     try {
       const { showSimulator: show } = await import('./wechat_simulator');
-      open = show(opts.serviceRoot ?? window.location.origin, req, (errCode, errStr) => {
+      let entry: { release(): Promise<void> } | null = null;
+      let backed = false;
+      const view = show(opts.serviceRoot ?? window.location.origin, req, (errCode, errStr) => {
         open = null;
-        emit({ kind: 'pay', errCode, errStr });
+        // Closed by itself (an answer, "关闭"): the history steps back over its entry first, so
+        // the outcome reaches a screen whose history is in place again.
+        const held = backed ? null : entry;
+        entry = null;
+        if (!held) emit({ kind: 'pay', errCode, errStr });
+        else
+          void held
+            .release()
+            .catch(() => undefined)
+            .then(() => emit({ kind: 'pay', errCode, errStr }));
       });
+      open = view.layer;
+      try {
+        entry =
+          opts.historyEntry?.(() => {
+            backed = true;
+            view.close(-2, '用户取消');
+          }) ?? null;
+      } catch (e) {
+        log('wechat: no history entry ' + String(e));
+      }
       return true;
     } catch (e) {
       open = null;

@@ -3,12 +3,18 @@
 import type { WeChatPayRequest } from '../types';
 import { SIMULATOR_MESSAGE, simulatorUrl } from './wechat';
 
+/** An open simulated page: its layer, and how to close it with an outcome. */
+export interface SimulatorView {
+  layer: HTMLElement;
+  close(errCode: number, errStr: string): void;
+}
+
 /** Shows the simulated page for `req` over the app; `onClose` gets its error code and text once. */
 export function showSimulator(
   root: string,
   req: WeChatPayRequest,
   onClose: (errCode: number, errStr: string) => void,
-): HTMLElement {
+): SimulatorView {
   const origin = new URL(root).origin;
   const layer = document.createElement('div');
   layer.dataset.testid = 'wechat-simulator';
@@ -47,7 +53,10 @@ export function showSimulator(
   Object.assign(frame.style, { border: '0', width: '100%', height: 'calc(100% - 44px)', display: 'block' });
   layer.appendChild(frame);
 
+  let closed = false;
   const close = (errCode: number, errStr: string) => {
+    if (closed) return;
+    closed = true;
     window.removeEventListener('message', onMessage);
     window.removeEventListener('keydown', onKey, true);
     layer.remove();
@@ -70,5 +79,5 @@ export function showSimulator(
   window.addEventListener('message', onMessage);
   window.addEventListener('keydown', onKey, true);
   document.body.appendChild(layer);
-  return layer;
+  return { layer, close };
 }

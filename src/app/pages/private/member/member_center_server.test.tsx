@@ -149,6 +149,32 @@ describe('cpBuy', () => {
   });
 });
 
+describe('WeChat responses', () => {
+  it('two success responses close the centre once: the screen under it stays', async () => {
+    const wechat = fakeWeChat(true);
+    setPlatform({ wechat });
+    const eid = await approvedEnterprise();
+    const opener = openScreen(<p>opener</p>);
+    let result: unknown = 'open';
+    act(() => void opener.nav.controller.root.push(<PageMemberCenter eid={eid} />).then((r) => (result = r)));
+    await act(() => server.quiet());
+    await waitFor(() => expect(screen.getByTestId('member-points').textContent).toBe('CP:1000.00'));
+    const weChatRow = screen.getByTestId('member-method-0');
+    expect(weChatRow.textContent).toContain('微信支付');
+    act(() => void fireEvent.click(weChatRow));
+    act(() => void fireEvent.click(payButton()));
+    await waitFor(() => expect(wechat.payments).toHaveLength(1));
+    act(() => {
+      wechat.respond({ kind: 'pay', errCode: 0 });
+      wechat.respond({ kind: 'pay', errCode: 0 });
+    });
+    await flush(20);
+    expect(result).toBe('success');
+    expect(opener.result()).toBe('open');
+    expect(screen.getByText('opener')).toBeTruthy();
+  });
+});
+
 /** An approved enterprise of another demo account: the buyer may not buy its rights. */
 async function startOtherEnterprise(): Promise<string> {
   const other = await server.signIn('13900000002');

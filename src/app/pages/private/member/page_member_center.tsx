@@ -155,8 +155,18 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
       { amount: displayText(fields.money) },
     );
     const res = await this.whileHeld(() =>
-      sendIntent(intent, (idempotencyKey) => AppNet.get(CP_PAY_PATH, fields, { msgCtrl: this, idempotencyKey })),
+      sendIntent(intent, async (idempotencyKey) => {
+        const reply = await AppNet.get(CP_PAY_PATH, fields, { msgCtrl: this, idempotencyKey });
+        // Bought: from the moment the reply is in, the screen closes with "success", however it closes.
+        if (reply?.code === 'success') this.keepResult('success');
+        return reply;
+      }),
     );
+    if (res?.code === 'success') {
+      this.toast(displayText(res.message));
+      this._close();
+      return;
+    }
     if (!this.mounted) return;
     if (!res) {
       this.toast(PAY_RESULT_UNKNOWN);
@@ -164,8 +174,7 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
       return;
     }
     this.toast(displayText(res.message));
-    if (res.code === 'success') this._close();
-    else this.rebuild();
+    this.rebuild();
   }
 
   async _payWeChat(): Promise<void> {
@@ -231,7 +240,12 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
     this._close();
   }
 
+  /**
+   * A purchase has succeeded: the screen closes with "success", and so it does whichever way it
+   * closes from now on (the back key or the back arrow as the reply arrives included).
+   */
   _close(): void {
+    this.keepResult('success');
     if (this._closed) return;
     this._closed = true;
     this.navPop({ result: 'success' });

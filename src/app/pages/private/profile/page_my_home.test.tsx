@@ -7,7 +7,15 @@ import { AppNet } from '../../../app_net';
 import { Settings } from '../../../settings';
 import { USER_INFO_PATH } from '../../../user_info';
 import { DEV_TOAST } from '../../../ui';
-import { flush, openScreen, serverReplies, storeValues, toasts } from '../../../ui/pay_pass/screen_test_support';
+import {
+  fakeClock,
+  flush,
+  openScreen,
+  overlays,
+  serverReplies,
+  storeValues,
+  toasts,
+} from '../../../ui/pay_pass/screen_test_support';
 import { setPlatform } from '../../../../platform';
 import { fakeScanner } from '../../../../platform/testing/fake_scanner';
 import { PageMyHome } from './page_my_home';
@@ -125,6 +133,35 @@ describe('PageMyHome', () => {
     await flush(20);
     expect(s.infoCalls()).toBe(3);
   });
+
+  it.each(['积分兑付', '扫一扫'])(
+    'a tap on "%s" as soon as the tab shows waits for the first record, under the overlay, then acts on it',
+    async (text) => {
+      fakeClock();
+      const scanner = fakeScanner({ kind: 'cancelled' });
+      setPlatform({ scanner });
+      open({ record: { pay_password: '1' } });
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const answer = vi.mocked(AppNet.get).getMockImplementation()!;
+      vi.mocked(AppNet.get).mockImplementation(async (url, params, opts) => {
+        if (url === USER_INFO_PATH) await held;
+        return answer(url, params, opts);
+      });
+      // The row is there before the screen's first fetch has even started.
+      await flush(1);
+      tap(text);
+      await flush(600);
+      expect(topTitle()).not.toBe('设置兑付密码');
+      expect(scanner.opened).toEqual([]);
+      expect(overlays()).toBe(1);
+      release();
+      await flush(200);
+      expect(overlays()).toBe(0);
+      if (text === '积分兑付') expect(topTitle()).toBe('积分兑付');
+      else expect([scanner.opened.length, topTitle()]).toEqual([1, undefined]);
+    },
+  );
 
   it.each(['积分兑付', '扫一扫'])(
     'a tap on "%s" while the record is fetched again waits for the reply',

@@ -97,17 +97,15 @@ class _PageMyHomeState extends PageBase<object, State> {
     await this._pushAndReload(<PageIntegralPay payee={payee} />);
   }
 
-  /** "积分兑付": a tap while the record is being fetched again waits for it, like "扫一扫". */
+  /** "积分兑付": a tap before the record is there (or while it is fetched again) waits for it. */
   async _onIntegralTap(): Promise<void> {
-    await this._info.settled();
-    if (!this.mounted) return;
+    if (!(await this._info.forTap())) return;
     await this._pushAndReload(<PageIntegralHome />);
   }
 
-  /** "扫一扫": a tap while the record is being fetched again (just after a setup) waits for it. */
+  /** "扫一扫": a tap before the record is there (or while it is fetched again) waits for it. */
   async _onScanTap(): Promise<void> {
-    await this._info.settled();
-    if (!this.mounted) return;
+    if (!(await this._info.forTap())) return;
     if (hasPayPassword(this.state.userInfo)) return this._scan();
     return this._pushAndReload(<PagePayPassSettingOne />);
   }

@@ -9,7 +9,7 @@ import { PageBase } from '../../../app_page';
 import { MoreIcon, NetImage, refetchOnFail, Scaffold, showSheet } from '../../../ui';
 import { keepUserInfo, UserInfoRefresh, type UserRecord } from '../../../user_info';
 import type { PickedFile } from '../../../../platform';
-import { pickImage } from '../../../ui/pick_image';
+import { PicturePick } from '../../../ui/pick_image';
 import { headImageOf } from '../shared/payee_code';
 import css from './profile.module.css';
 
@@ -24,7 +24,7 @@ function screenWidth(): number {
 
 class _PageMyInfoAvatarState extends PageBase<Props, State> {
   override state: State = { userInfo: this.props.userInfo ?? {}, width: screenWidth() };
-  private _busy = false;
+  private readonly _picture = new PicturePick(this);
 
   private readonly _info = new UserInfoRefresh(this, keepUserInfo(this));
   /** The record came from the screen before; once its avatar address has expired, it is fetched again. */
@@ -46,17 +46,8 @@ class _PageMyInfoAvatarState extends PageBase<Props, State> {
     );
   }
 
-  async _pick(source: 'camera' | 'gallery'): Promise<void> {
-    if (this._busy) return;
-    this._busy = true;
-    try {
-      const file = await pickImage(this, source);
-      if (!file) return;
-      if (this.mounted) await this.uploadAvatar(file);
-      else this.closeLoading();
-    } finally {
-      this._busy = false;
-    }
+  _pick(source: 'camera' | 'gallery'): Promise<void> {
+    return this._picture.run(source, (file) => this.uploadAvatar(file));
   }
 
   async uploadAvatar(file: PickedFile): Promise<void> {

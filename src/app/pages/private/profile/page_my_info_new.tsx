@@ -24,16 +24,19 @@ class _PageMyInfoNewState extends PageBase<object, State> {
     return this._info.refresh({ overlay });
   }
 
+  /** The avatar screen shows the record's picture: a tap before the record is there waits for it. */
   async _openAvatar(): Promise<void> {
+    if (!(await this._info.forTap())) return;
     await this.navPush(<PageMyInfoAvatar userInfo={this.state.userInfo} />);
     await this.userInfo(false);
   }
 
   /**
-   * The nickname editor; the record is loaded again however it closed, after any save it sent has
+   * The nickname editor (after the record, as the avatar); the record is loaded again however it closed, after any save it sent has
    * been answered (back while a save is on its way still shows the saved name).
    */
   async _openName(): Promise<void> {
+    if (!(await this._info.forTap())) return;
     const saves: Promise<unknown>[] = [];
     await this.navPush(<PageMyInfoName userInfo={this.state.userInfo} onSave={(p) => saves.push(p)} />);
     await Promise.all(saves);

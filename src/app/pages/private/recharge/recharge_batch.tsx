@@ -91,7 +91,7 @@ class _RechargeBatchState extends PageBase<RechargeBatchProps, State> {
     }
   }
 
-  /** The payment sheet of a waiting batch; "去支付" opens the confirmation, whose success reloads. */
+  /** The payment sheet of a waiting batch; "去支付" opens the confirmation; its end reloads the list. */
   _openPaySheet(batch: Batch): Promise<void> {
     return this._once(() => this._paySheet(batch));
   }
@@ -110,12 +110,15 @@ class _RechargeBatchState extends PageBase<RechargeBatchProps, State> {
       ),
       { label: '支付' },
     );
-    if (go !== true || !this.mounted) return;
-    const result = await showDialogRoute<string>(this, <PageInputPayPass batch={batch} />, {
-      barrierDismissible: false,
-      label: '是否支付',
-    });
-    if (result === 'success' && this.mounted) await this.userInfo();
+    if (go === true && this.mounted) {
+      await showDialogRoute<string>(this, <PageInputPayPass batch={batch} />, {
+        barrierDismissible: false,
+        label: '是否支付',
+      });
+    }
+    // Whatever ended the sheet (a payment, "取消" after a reply that never came, a plain close),
+    // the list and balance are read again: a batch the server has paid never keeps its "充值".
+    if (this.mounted) await this.userInfo();
   }
 
   _openRecord(batch: Batch): void {

@@ -131,7 +131,7 @@ describe('batch list', () => {
     await flush(300);
     expect(screen.getByTestId('pay-sheet-amount').textContent).toBe('95.00');
     expect(screen.getByTestId('pay-sheet-balance').textContent).toBe('账户余额:100.0');
-    // Closing the sheet pays nothing and reloads nothing.
+    // Closing the sheet pays nothing; the list is read again.
     act(() => void fireEvent.click(screen.getByRole('button', { name: '关闭' })));
     await flush(300);
     tapIn(cards()[0], '充值');
@@ -140,28 +140,32 @@ describe('batch list', () => {
     await flush(300);
     act(() => void fireEvent.click(screen.getByRole('button', { name: '确定' })));
     await flush(300);
-    expect(server.calls.map((c) => c.url)).toEqual([
-      '/user/login/collect_user',
-      '/user/batch_detail',
-      '/user/points_pay',
-      '/user/login/collect_user',
-      '/user/batch_detail',
-    ]);
-    expect(server.calls[2].params).toEqual({ uid: '3', type: 'fee', batch_no: 'B11', cp: '95.00' });
+    const load = ['/user/login/collect_user', '/user/batch_detail'];
+    expect(server.calls.map((c) => c.url)).toEqual([...load, ...load, '/user/points_pay', ...load]);
+    expect(server.calls[4].params).toEqual({ uid: '3', type: 'fee', batch_no: 'B11', cp: '95.00' });
     expect(toasts()).toContain('支付成功');
   });
 
-  it('"取消" in the confirmation reloads nothing', async () => {
-    const server = serverReplies(replies('100'));
+  it('a payment whose reply never came, then "取消": the list is read again and the paid batch shows paid', async () => {
+    let paid = false;
+    const server = serverReplies({
+      ...replies('100'),
+      '/user/batch_detail': () => ({ code: 'success', data: [paid ? { ...WAITING, result_status: 'done' } : WAITING] }),
+      // The server carries the payment out; its reply is lost on the way.
+      '/user/points_pay': () => ((paid = true), null),
+    });
     openScreen(<PagePhoneRechargeBatch />);
     await flush(80);
     tapIn(cards()[0], '充值');
     await flush(300);
     act(() => void fireEvent.click(screen.getByRole('button', { name: '去支付' })));
     await flush(300);
+    act(() => void fireEvent.click(screen.getByRole('button', { name: '确定' })));
+    await flush(300);
     act(() => void fireEvent.click(screen.getByRole('button', { name: '取消' })));
     await flush(300);
-    expect(server.paths()).toEqual(['/user/login/collect_user', '/user/batch_detail']);
+    expect(server.paths().slice(-2)).toEqual(['/user/login/collect_user', '/user/batch_detail']);
+    expect(cards()[0].textContent).not.toContain('充值中');
   });
 });
 

@@ -254,6 +254,22 @@ describe('order screen', () => {
     expect(calls(server, '/user/addbatch')[0]).toMatchObject({ filename: 'first.csv', phones: '' });
   });
 
+  it('a file over the bound is refused at once and sent nowhere; one at the bound goes', async () => {
+    await open(FEE_KIND);
+    const upload = vi.spyOn(AppNet, 'uploadFile').mockResolvedValue({ code: 'success', data: 'ok.csv', message: 'ok' });
+    tab('导入号码');
+    picker.answer({ name: 'big.csv', bytes: new Uint8Array(8 * 1024 * 1024 + 1) });
+    tap('导入文件');
+    await flush(10);
+    expect(toasts()).toEqual(['文件过大，请导入不超过8MB的文件']);
+    expect(upload).not.toHaveBeenCalled();
+    expect(overlays()).toBe(0);
+    picker.answer({ name: 'full.csv', bytes: new Uint8Array(8 * 1024 * 1024) });
+    tap('导入文件');
+    await flush(10);
+    expect(upload).toHaveBeenCalledTimes(1);
+  });
+
   it('after an upload the typed tab calculates with the typed numbers and no file name', async () => {
     const server = await open(FEE_KIND);
     vi.spyOn(AppNet, 'uploadFile').mockResolvedValue({ code: 'success', data: 'kept.xlsx', message: 'ok' });

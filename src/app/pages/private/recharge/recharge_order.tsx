@@ -16,6 +16,9 @@ import { downloadTemplate } from './recharge_template';
 import css from './recharge_order.module.css';
 
 export const NUMBER_FILE_EXTENSIONS = ['xls', 'xlsx', 'csv'];
+/** The largest number file the server reads (bytes): a larger one is refused before it is sent. */
+export const NUMBER_FILE_MAX_BYTES = 8 * 1024 * 1024;
+export const NUMBER_FILE_TOO_LARGE = '文件过大，请导入不超过8MB的文件';
 const CALCULATION_PATH = '/user/moneycalculation';
 const ADD_BATCH_PATH = '/user/addbatch';
 
@@ -138,6 +141,10 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
     try {
       const file = await platform().filePicker.pick(NUMBER_FILE_EXTENSIONS);
       if (!file || !this.mounted) return;
+      if (file.bytes.byteLength > NUMBER_FILE_MAX_BYTES) {
+        this.toast(NUMBER_FILE_TOO_LARGE);
+        return;
+      }
       const uid = await AppConfig.get('uid');
       this.showLoading();
       const intent = await Intents.begin('upload', { ...fileDetails('/user/upload', file), type: this.kind.code });

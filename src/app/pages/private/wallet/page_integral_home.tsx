@@ -33,11 +33,10 @@ class _PageIntegralHomeState extends PageBase<object, State> {
 
   /**
    * "积分收付": the receive/pay menu, or the password setup first; the record is fetched again
-   * after. A tap while the record is being fetched again (just after a setup) waits for it.
+   * after. A tap before the record is there (or while it is fetched again) waits for it.
    */
   async _openRePay(): Promise<void> {
-    await this._info.settled();
-    if (!this.mounted) return;
+    if (!(await this._info.forTap())) return;
     const page = hasPayPassword(this.state.userInfo) ? <PageIntegralRePay /> : <PagePayPassSettingOne />;
     await this.navPush1(page);
     await this.userInfo();

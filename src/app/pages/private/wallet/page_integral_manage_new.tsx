@@ -45,9 +45,9 @@ class _PageIntegralManageNewState extends PageBase<object, State> {
   }
 
   async _open(entry: MenuEntry): Promise<void> {
-    // The first row follows the record: a tap while it is fetched again waits for it.
-    await this._info.settled();
-    if (!this.mounted) return;
+    // The first row follows the record: a tap before it is there (or while it is fetched again)
+    // waits for it.
+    if (!(await this._info.forTap())) return;
     const result = await this.navPush1(entry.page());
     if (result === 'success') await this.userInfo(false);
   }

@@ -13,13 +13,14 @@ import {
   storeValues,
   toasts,
   until,
+  type Reply,
 } from '../../../ui/pay_pass/screen_test_support';
 import { setPlatform } from '../../../../platform';
 import { fakeImagePicker, pickedImage, type FakeImagePicker } from '../../../../platform/testing/fake_image_picker';
 import { fakeImageViewer } from '../../../../platform/testing/fake_image_viewer';
 import { fakeWeChat, type FakeWeChat } from '../../../../platform/testing/fake_wechat';
 import { fileNameOf, materialPath, materialUrls } from './enterprise_shared';
-import { PageMemberCenter, totalOf } from '../member/page_member_center';
+import { CP_PAY_PATH, PageMemberCenter, totalOf } from '../member/page_member_center';
 import {
   ADD_ENTERPRISE_PATH,
   bankAccountInput,
@@ -177,6 +178,60 @@ describe('PageWbCMAdd', () => {
     scaled();
     await flush(30);
     expect(upload).toHaveBeenCalledTimes(1);
+    expect(overlays()).toBe(0);
+  });
+
+  it('one picture at a time: the overlay holds from the pick to the reply, a second pick is ignored', async () => {
+    serverReplies({});
+    let reply!: (r: { code: string; data: unknown; message: string }) => void;
+    const upload = vi.spyOn(AppNet, 'uploadFile').mockImplementation(() => new Promise((r) => (reply = r)));
+    const asked: string[] = [];
+    let scaled!: () => void;
+    setPlatform({
+      imagePicker: {
+        async pick(source, opts = {}) {
+          asked.push(source);
+          opts.onChosen?.();
+          await new Promise<void>((r) => (scaled = r));
+          return pickedImage();
+        },
+      },
+    });
+    openScreen(<PageWbCMAdd />);
+    await flush(120);
+    await tap(screen.getByTestId('license-tile'));
+    await tap(button('拍照'));
+    // Being scaled down: a tap beside the spinner leaves the overlay, and a pick meanwhile is ignored.
+    await tap(screen.getAllByTestId('route-barrier').at(-1)!);
+    expect(overlays()).toBe(1);
+    await tap(screen.getByText('上传证明材料'));
+    await tap(button('从手机相册中选取'));
+    expect(asked).toEqual(['camera']);
+    scaled();
+    await flush(30);
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(overlays()).toBe(1);
+    reply({ code: 'success', data: URL1, message: 'ok' });
+    await flush(30);
+    expect(overlays()).toBe(0);
+    expect(screen.queryAllByRole('button', { name: '拍照', hidden: true })).toHaveLength(0);
+    expect(screen.getByTestId('license-image').getAttribute('src')).toBe(URL1);
+    // Done: the next pick goes ahead.
+    await tap(screen.getByText('上传证明材料'));
+    await tap(button('从手机相册中选取'));
+    expect(asked).toEqual(['camera', 'gallery']);
+  });
+
+  it('a picture over the upload bound is refused at once, nothing sent', async () => {
+    serverReplies({});
+    const upload = vi.spyOn(AppNet, 'uploadFile');
+    picker.answer({ name: 'huge.png', bytes: new Uint8Array(8 * 1024 * 1024 + 1), type: 'image/png' });
+    openScreen(<PageWbCMAdd />);
+    await flush(120);
+    await tap(screen.getByTestId('license-tile'));
+    await tap(button('拍照'));
+    expect(upload).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(['上传的文件不能超过8MB']);
     expect(overlays()).toBe(0);
   });
 
@@ -431,6 +486,26 @@ describe('PageMemberCenter', () => {
     expect(screen.getByTestId('member-total').textContent).toBe('0');
     await tap(screen.getByTestId('member-plan-1'));
     expect(screen.getByTestId('member-total').textContent).toBe('0');
+  });
+
+  it('a points purchase closes with "success" also when the back arrow is tapped as its reply arrives', async () => {
+    serverReplies({ '/user/my_enterprise/rights_info': RIGHTS });
+    const answer = vi.mocked(AppNet.get).getMockImplementation()!;
+    let reply!: (r: Reply) => void;
+    vi.mocked(AppNet.get).mockImplementation((url, params, opts) =>
+      url === CP_PAY_PATH ? new Promise<Reply>((r) => (reply = r)) : answer(url, params, opts),
+    );
+    const opened = openScreen(<PageMemberCenter eid="5" />);
+    await flush(120);
+    expect(pressed(1)).toBe('true');
+    await tap(button('立即支付'));
+    act(() => {
+      reply({ code: 'success', message: '开通成功' });
+      fireEvent.click(screen.getAllByTestId('bar-back').at(-1)!);
+    });
+    await flush(50);
+    expect(opened.result()).toBe('success');
+    expect(toasts()).toEqual(['开通成功']);
   });
 
   it('WeChat: the order reaches the SDK with an integer time stamp; two payments, one toast and one close', async () => {

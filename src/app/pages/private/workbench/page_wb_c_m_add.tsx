@@ -10,7 +10,7 @@ import { displayText } from '../../../app_utils';
 import { PageBase } from '../../../app_page';
 import { assetUrl, ClearButton, fieldClass, refetchOnFail, Scaffold, showSheet, type SheetRow } from '../../../ui';
 import type { PickedFile } from '../../../../platform/types';
-import { pickImage } from '../../../ui/pick_image';
+import { PicturePick } from '../../../ui/pick_image';
 import {
   EnterpriseSections,
   enterpriseForm as form,
@@ -96,6 +96,8 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
     bank_account: createRef(),
   };
   private _submitting = false;
+  /** One picture at a time: a pick while one is chosen, prepared or uploaded is ignored. */
+  private readonly _picture = new PicturePick(this);
 
   override initState(): void {
     super.initState();
@@ -173,15 +175,8 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
     );
   }
 
-  async _pick(source: 'camera' | 'gallery', kind: number): Promise<void> {
-    // The overlay shows from the moment a picture is chosen; a cancelled pick uploads nothing.
-    const file = await pickImage(this, source);
-    if (!file) return;
-    if (!this.mounted) {
-      this.closeLoading();
-      return;
-    }
-    await this.upLicense(file, kind);
+  _pick(source: 'camera' | 'gallery', kind: number): Promise<void> {
+    return this._picture.run(source, (file) => this.upLicense(file, kind));
   }
 
   async upLicense(file: PickedFile, kind: number): Promise<void> {
