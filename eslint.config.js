@@ -26,7 +26,7 @@ const FEATURE_INDEX_ONLY = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'screens/**', 'test-results/**', 'public/**'] },
+  { ignores: ['dist/**', 'console/dist/**', 'node_modules/**', '.data/**', 'screens/**', 'test-results/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -2,7 +2,7 @@
 // reference server that e2e/global_setup.ts builds the client for and starts on a free port.
 import { defineConfig } from '@playwright/test';
 import { availableParallelism } from 'node:os';
-import { PHONE, launchOptions } from './e2e/browser';
+import { DESKTOP, PHONE, launchOptions } from './e2e/browser';
 
 export default defineConfig({
   testDir: './e2e',
@@ -25,10 +25,22 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
+      testIgnore: '**/console*.spec.ts',
       use: {
         browserName: 'chromium',
         launchOptions: launchOptions(),
         ...PHONE,
+      },
+    },
+    {
+      // The operator console, on a desktop (its tests open phone contexts of their own for the app).
+      name: 'console',
+      testMatch: '**/console*.spec.ts',
+      use: {
+        browserName: 'chromium',
+        launchOptions: launchOptions(),
+        ...DESKTOP,
+        baseURL: process.env.VELMORA_E2E_CONSOLE_URL,
       },
     },
   ],

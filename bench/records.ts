@@ -5,8 +5,10 @@
 // enterprise → 话费充值 → 批次管理) and then, at 4× CPU, taps "查看": timed from that tap to the end
 // of the frame that paints the first order rows (the request, its decoding, the log, the reply
 // cache, the loading overlay and the screen's transition all on the way). Beside it, in the same
-// run, a bare page on the same server fetches the same reply, parses it and paints 20 rows. Then
-// the records scroll 40 px a frame for 240 frames, beside an empty scroll box on the bare page.
+// run, a bare page on the same server waits the screens' own start delay (their data hook runs
+// `HOOK_DELAYS.getData` ms after the screen mounts), fetches the same reply, parses it and paints
+// 20 rows. Then the records scroll 40 px a frame for 240 frames, beside an empty scroll box on the
+// bare page.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +18,7 @@ import { openDatabase } from '../server/db';
 import { Store } from '../server/store';
 import { startReferenceServer, stopProcess } from '../scripts/processes';
 import { orderStatus } from '../src/app/pages/private/recharge/recharge_kind';
+import { HOOK_DELAYS } from '../src/app/page_hooks';
 import { buildClient, costRatio, envInt, freePort, median, quantile, round, runStep, type StepResult } from './lib';
 
 const RUNS = envInt('BENCH_RUNS', 5);
@@ -28,7 +31,7 @@ const REVIEW_CODE = '123456';
 const ENTERPRISE = '测速企业有限公司';
 const STEP_MS = 20_000;
 
-/** The bare page: fetches the records with the stored token, parses them, paints 20 rows. */
+/** The bare page: waits the data hook's delay, fetches the records with the stored token, parses them, paints 20 rows. */
 const BARE_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>records</title>
 <link rel="icon" href="data:,"><style>html,body{margin:0;height:100%}#list,#box{height:100%;overflow-y:auto}
@@ -86,6 +89,8 @@ const BARE_JS = `(() => {
   const list = document.getElementById('list');
   window.__bare = {
     async load() {
+      // A screen asks for its data this long after it mounts; the app's time holds it too.
+      await new Promise((ok) => setTimeout(ok, ${HOOK_DELAYS.getData}));
       const url = '/api/user/selectorder?' + new URLSearchParams({ uid: q.get('uid'), type: 'fee',
         batch_no: q.get('batch'), _appid: '', _lang: 'cn', _pv: '1', _plt: 'android' });
       const res = await fetch(url, { headers: { Accept: 'application/json', Authorization: 'Velmora ' + q.get('token') } });
@@ -309,7 +314,7 @@ async function main(): Promise<StepResult[]> {
             app,
             baseline: bare,
             ratio: costRatio(app, bare),
-            note: 'bare page: the same reply fetched, parsed and 20 rows painted, same server and run; target ≤ 2×',
+            note: `bare page: the screens' ${HOOK_DELAYS.getData} ms data-hook delay, then the same reply fetched, parsed and 20 rows painted, same server and run; target ≤ 1.5×`,
           },
           {
             measure: `${ORDERS} order records: p95 scroll frame (${CPU_RATE}× CPU)`,

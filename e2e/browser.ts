@@ -42,6 +42,9 @@ export function launchOptions() {
   return { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true };
 }
 
+/** The desktop the operator console's tests look through. */
+export const DESKTOP = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' };
+
 /** The phone the tests look through. */
 export const PHONE = {
   viewport: { width: 375, height: 812 },

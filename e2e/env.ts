@@ -2,6 +2,8 @@
 export const ENV = {
   /** The reference server serving the built client, e.g. "http://127.0.0.1:41234". */
   baseUrl: 'VELMORA_E2E_BASE_URL',
+  /** The operator console of the same server, on its own port. */
+  consoleUrl: 'VELMORA_E2E_CONSOLE_URL',
   /** The SQLite check page (e2e/sqlite_page) on the same server. */
   sqlitePageUrl: 'VELMORA_E2E_SQLITE_URL',
   /** The run's temporary folder (client build, server data, logs). */

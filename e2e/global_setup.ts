@@ -40,6 +40,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     join(work, 'build-sqlite-page.log'),
   );
   if (pageError) throw new Error(pageError);
+  // The operator console, built with its own config.
+  const consoleDir = join(work, 'console');
+  const consoleCode = await runLogged(
+    process.execPath,
+    [VITE, 'build', '--config', join(ROOT, 'console', 'vite.config.ts'), '--outDir', consoleDir, '--emptyOutDir'],
+    process.env,
+    join(work, 'build-console.log'),
+  );
+  if (consoleCode !== 0) throw new Error(`console build failed:\n${await tailFile(join(work, 'build-console.log'))}`);
 
   if (appError) {
     // The server serves a folder only with an index.html in it; the check page still runs and
@@ -59,7 +68,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   };
   // Parallel tests sign the same demo accounts in: none may end another's session.
   // The check page also talks to servers of its own on other loopback ports (the slow upload link).
-  await writeFile(configFile, JSON.stringify({ limits, sessionsPerUser: 10_000, apiHosts: ['127.0.0.1:*'] }));
+  // Grants and debits above 100.00 CP wait for a second finance operator in the console's tests.
+  const consoleSettings = { approvalAboveCents: 100_00 };
+  await writeFile(
+    configFile,
+    JSON.stringify({ limits, sessionsPerUser: 10_000, apiHosts: ['127.0.0.1:*'], console: consoleSettings }),
+  );
   // VELMORA_E2E_POSTGRES=1: the server keeps its data in a new PostgreSQL database on the test
   // cluster. It is named to the tests (and to every server and admin command they start) as the
   // servers read it, after the client is built.
@@ -77,9 +91,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     logFile: serverLog,
     testRoutes: true,
     configFile,
+    console: { port: 0, staticDir: consoleDir },
     databaseUrl: postgres?.url,
   });
   process.env[ENV.baseUrl] = server.url;
+  process.env[ENV.consoleUrl] = server.consoleUrl;
   process.env[ENV.sqlitePageUrl] = `${server.url}/${SQLITE_PAGE_DIR}/index.html`;
   process.env[ENV.workDir] = work;
   if (appError) process.env[ENV.appBuildError] = appError;

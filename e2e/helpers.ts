@@ -29,13 +29,14 @@ const SMS_RESEND_MS = 60_000;
 const seq = globalThis as unknown as { __velmoraPhoneSeq?: number };
 
 /**
- * A mobile number no other call of this run gave out: "19", the worker's index and a counter
- * (demo and review numbers start with 139 and 138).
+ * A mobile number no other call of this run gave out: "19", a counter and the worker's index
+ * (demo and review numbers start with 139 and 138). The worker's index comes last, so the last six
+ * digits, which the tests put into the names of enterprises, differ between workers too.
  */
 export function newPhone(): string {
   seq.__velmoraPhoneSeq = (seq.__velmoraPhoneSeq ?? 0) + 1;
   const worker = Number(process.env.TEST_WORKER_INDEX ?? Math.floor(Math.random() * 1000)) % 1000;
-  return '19' + String(worker).padStart(3, '0') + String(seq.__velmoraPhoneSeq % 1_000_000).padStart(6, '0');
+  return '19' + String(seq.__velmoraPhoneSeq % 1_000_000).padStart(6, '0') + String(worker).padStart(3, '0');
 }
 
 /** The last SMS code the server sent to a phone and how many it sent, or null when none. */

@@ -36,7 +36,7 @@ export async function withServerDb<T>(fn: (db: Sql) => Promise<T>, dataDir?: str
 export interface Ledger {
   /** Sum of all balances, in cents. */
   balances: number;
-  /** Points spent on recharges, net of refunds, in cents. */
+  /** Points spent on recharges, net of refunds, and taken by operators' debits, in cents. */
   spent: number;
   /** Sum of all points granted by the operator, in cents. */
   grants: number;
@@ -51,12 +51,18 @@ export interface Ledger {
  */
 export function ledger(dataDir?: string): Promise<Ledger> {
   return withServerDb(async (db) => {
-    const hasRecharge = (await db.tables()).includes('recharge_ledger');
+    const tables = await db.tables();
+    const hasRecharge = tables.includes('recharge_ledger');
+    const hasDebits = tables.includes('console_debits');
+    // Spent outside the transfers: recharges net of refunds, and operators' debits.
     const spentOf = (who: string) =>
-      hasRecharge
+      '(' +
+      (hasRecharge
         ? `COALESCE((SELECT SUM(CASE WHEN kind = 'spend' THEN amount_cents ELSE -amount_cents END)
                      FROM recharge_ledger ${who}), 0)`
-        : '0';
+        : '0') +
+      (hasDebits ? ` + COALESCE((SELECT SUM(amount_cents) FROM console_debits ${who}), 0)` : '') +
+      ')';
     const row = (await db.get<{ balances: number; grants: number; spent: number }>(
       `SELECT (SELECT COALESCE(SUM(balance_cents), 0) FROM users) AS balances,
               (SELECT COALESCE(SUM(amount_cents), 0) FROM transfers WHERE kind = 'grant') AS grants,

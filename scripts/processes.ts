@@ -11,6 +11,7 @@ import { threadPoolEnv } from '../server/passwords';
 export const ROOT = fileURLToPath(new URL('..', import.meta.url)).replace(/\/+$/, '');
 const SERVER_MAIN = join(ROOT, 'server', 'main.ts');
 const LISTENING = /Velmora reference server listening on (http:\/\/\S+)/;
+const CONSOLE_LISTENING = /Velmora operator console listening on (http:\/\/\S+)/;
 
 /** A port that was free on 127.0.0.1 a moment ago. */
 export function freePort(): Promise<number> {
@@ -80,6 +81,8 @@ export interface ServerOptions {
   requestLog?: boolean;
   /** Options for Node itself, before the loader (e.g. `--cpu-prof`). */
   nodeArgs?: string[];
+  /** The operator console on a port of its own (0: a free one), serving this built console. */
+  console?: { port: number; staticDir: string };
 }
 
 /** The server's environment: this process's, with the processes and the database as asked. */
@@ -94,7 +97,9 @@ function serverEnv(o: ServerOptions): NodeJS.ProcessEnv {
 }
 
 /** Starts the reference server; resolves with its address once it reports listening. */
-export function startReferenceServer(o: ServerOptions): Promise<{ url: string; child: ChildProcess }> {
+export function startReferenceServer(
+  o: ServerOptions,
+): Promise<{ url: string; consoleUrl: string; child: ChildProcess }> {
   const timeoutMs = o.timeoutMs ?? 60_000;
   return new Promise((ok, fail) => {
     const log = createWriteStream(o.logFile);
@@ -102,6 +107,7 @@ export function startReferenceServer(o: ServerOptions): Promise<{ url: string; c
     if (o.testRoutes) args.push('--test-routes');
     if (o.configFile) args.push('--config', o.configFile);
     if (o.requestLog === false) args.push('--no-request-log');
+    if (o.console) args.push('--console-port', String(o.console.port), '--console-static', o.console.staticDir);
     // tsx as a loader keeps the server in this one process (the tsx command runs it in a child).
     const child = spawn(process.execPath, [...(o.nodeArgs ?? []), '--import', 'tsx', SERVER_MAIN, ...args], {
       cwd: ROOT,
@@ -123,10 +129,11 @@ export function startReferenceServer(o: ServerOptions): Promise<{ url: string; c
       if (listening) return;
       out = (out + chunk.toString('utf8')).slice(-4000);
       const m = LISTENING.exec(out);
-      if (m) {
+      const c = CONSOLE_LISTENING.exec(out);
+      if (m && (c || !o.console)) {
         listening = true;
         clearTimeout(timer);
-        ok({ url: m[1]!.replace(/\/+$/, ''), child });
+        ok({ url: m[1]!.replace(/\/+$/, ''), consoleUrl: c ? c[1]!.replace(/\/+$/, '') : '', child });
       }
     };
     child.stdout!.on('data', onData);

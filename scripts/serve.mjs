@@ -63,6 +63,10 @@ writeFileSync(configFile, JSON.stringify(config), { mode: 0o600 });
 const args = ['--port', port, '--host', host];
 args.push('--data', dataDir, '--config', configFile, '--no-demo', '--log-format', 'json');
 if (existsSync(join(staticDir, 'index.html'))) args.push('--static', staticDir);
+// The operator console listens only where VELMORA_CONSOLE_ADDR says (read by the server itself),
+// serving its build (npm run build:console) when there is one.
+const consoleDir = resolve(root, env.VELMORA_CONSOLE_STATIC || 'console/dist');
+if (existsSync(join(consoleDir, 'index.html'))) args.push('--console-static', consoleDir);
 
 superviseServer({
   root,

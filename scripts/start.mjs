@@ -52,6 +52,19 @@ run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...buildArgs
   VELMORA_QR_SERVICE_KID: qrKid,
   VELMORA_QR_SERVICE_KEY: qrKey,
 });
+// The operator console: its own build and a loopback port of its own (CONSOLE_PORT, from 8788).
+console.log('building the operator console …');
+run(process.execPath, [
+  join(root, 'node_modules/vite/bin/vite.js'),
+  'build',
+  '--config',
+  'console/vite.config.ts',
+  '--logLevel',
+  'warn',
+]);
+// PORT=0 (tests side by side): the console's port is one the system picks too.
+let consolePort = await freePort(Number(process.env.CONSOLE_PORT ?? (process.env.PORT === '0' ? 0 : 8788)));
+if (consolePort === port) consolePort = await freePort(port + 1);
 const runDir = join(root, '.data', 'run');
 mkdirSync(runDir, { recursive: true });
 // One file per port: starts running side by side (tests) never read each other's settings.
@@ -62,7 +75,7 @@ writeFileSync(configFile, JSON.stringify({ qrServiceKid: qrKid, qrServiceKey: qr
 
 const server = superviseServer({
   root,
-  args: serverArgs({ port, host, configFile, staticDir, env: process.env }),
+  args: serverArgs({ port, host, configFile, staticDir, env: process.env, consolePort }),
   // The password checks' thread pool is sized in the environment (see serverEnv); with several
   // processes the server's primary sizes each worker's.
   env: serverEnv(process.env, availableParallelism()),
@@ -71,7 +84,10 @@ const server = superviseServer({
 server.stdout.setEncoding('utf8');
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  if (chunk.includes('listening on')) {
+  if (chunk.includes('operator console listening on')) {
     console.log(`\nOpen http://${host}:${port}/ in a phone-sized browser window (Ctrl+C stops).`);
+    console.log(
+      `The operator console is at http://127.0.0.1:${consolePort}/ (first operator: npm run admin -- operator-add NAME --role admin).`,
+    );
   }
 });

@@ -6,6 +6,7 @@ export function serverArgs(opts: {
   configFile: string;
   staticDir?: string;
   env: Env;
+  consolePort?: number;
 }): string[];
 export function serverEnv(env: Env, cores: number): Env;
 export const INSTALL_NOTICE: string;

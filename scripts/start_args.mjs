@@ -12,8 +12,11 @@ export function logsRequests(env) {
   return env.VELMORA_LOG_REQUESTS === '1';
 }
 
-/** The arguments of server/main.ts after the script name. */
-export function serverArgs({ port, host, configFile, staticDir = 'dist', env }) {
+/**
+ * The arguments of server/main.ts after the script name; with `consolePort`, the operator console
+ * on that loopback port, serving its build from console/dist.
+ */
+export function serverArgs({ port, host, configFile, staticDir = 'dist', env, consolePort }) {
   return [
     '--port',
     String(port),
@@ -24,6 +27,7 @@ export function serverArgs({ port, host, configFile, staticDir = 'dist', env }) 
     '--config',
     configFile,
     ...(logsRequests(env) ? [] : ['--no-request-log']),
+    ...(consolePort === undefined ? [] : ['--console-port', String(consolePort), '--console-static', 'console/dist']),
   ];
 }
 

@@ -15,6 +15,18 @@ describe('the arguments npm start gives the server', () => {
     expect(args.slice(0, 4)).toEqual(['--port', '8788', '--host', '127.0.0.1']);
     // The data folder comes from the environment the server inherits (VELMORA_DATA), as for admin.
     expect(args).not.toContain('--data');
+    // No console unless a port is given for it.
+    expect(args).not.toContain('--console-port');
+  });
+
+  it('puts the operator console on its own port, serving its build', () => {
+    const args = serverArgs({ ...base, env: {}, consolePort: 8790 });
+    expect(args.slice(args.indexOf('--console-port'), args.indexOf('--console-port') + 4)).toEqual([
+      '--console-port',
+      '8790',
+      '--console-static',
+      'console/dist',
+    ]);
   });
 });
 

@@ -12,9 +12,11 @@ import { SERVICE_PHONE_RE } from './store_profile';
 import { Store } from './store';
 import { escapeUnsafe } from './text';
 import { enterpriseCommands } from './enterprise_admin';
+import { operatorCommands } from './console/admin_commands';
+import { packageFileName } from './console/apk';
 
-/** The package's file name, the one the client saves it under. */
-const apkFileName = (build: number) => `VLDiziraZoziV${build}.apk`;
+/** The operator named in the audit trail for what this command does. */
+export const CLI = 'cli';
 
 export interface AdminOutput {
   out(line: string): void;
@@ -62,7 +64,22 @@ export const COMMANDS: Record<string, AdminCommand> = {
       if (!user) throw new UsageError(`no account with phone ${phone}`);
       const amount = parseAmount(amountText);
       if (!amount.ok) throw new UsageError(`bad amount ${amountText}: ${amount.message}`);
-      const balance = await store.wallet.credit(user.id, amount.cents, optionText(args, 'note', 'operator grant'));
+      const note = optionText(args, 'note', 'operator grant');
+      const balance = await store.db.tx(async (q) => {
+        const after = await store.wallet.credit(user.id, amount.cents, note, q);
+        await store.console.appendAudit(
+          {
+            operator: CLI,
+            action: 'money.grant.apply',
+            target: `user:${user.id}`,
+            before: String(after - amount.cents),
+            after: String(after),
+            reason: note,
+          },
+          q,
+        );
+        return after;
+      });
       io.out(`granted ${formatCents(amount.cents)} CP to ${phone}; balance ${formatCents(balance)} CP`);
     },
   },
@@ -86,7 +103,7 @@ export const COMMANDS: Record<string, AdminCommand> = {
         } catch {
           throw new UsageError(`cannot read the package ${file}`);
         }
-        url = storePackage(optionText(args, 'data', defaultDataDir()), apkFileName(build), bytes);
+        url = storePackage(optionText(args, 'data', defaultDataDir()), packageFileName(build), bytes);
       }
       const v = await store.publishVersion(
         build,
@@ -94,6 +111,12 @@ export const COMMANDS: Record<string, AdminCommand> = {
         optionText(args, 'name', buildText),
         optionText(args, 'note', ''),
       );
+      await store.console.appendAudit({
+        operator: CLI,
+        action: 'version.publish',
+        target: `version:${v.build}`,
+        after: `${v.codename} ${v.apk_url}`,
+      });
       io.out(`published build ${v.build} (${v.codename}) at ${v.apk_url}`);
     },
   },
@@ -103,17 +126,35 @@ export const COMMANDS: Record<string, AdminCommand> = {
     async run(store, args, io) {
       const [number] = args.positionals;
       if (!number || !SERVICE_PHONE_RE.test(number)) throw new UsageError('service-phone needs a phone number');
+      const before = (await store.profile.servicePhone()) ?? '';
       await store.profile.setServicePhone(number);
+      await store.console.appendAudit({
+        operator: CLI,
+        action: 'service_phone.change',
+        target: 'service_phone',
+        before,
+        after: number,
+      });
       io.out(`customer-service number set to ${number}`);
     },
   },
   ...enterpriseCommands(UsageError),
+  ...operatorCommands(UsageError),
   prices: {
     usage: '[set <kind> <yuan,…> | discount <kind> <zhe>]',
     about: 'recharge face values and discounts (kinds fee, oil, jd_ecard; 9.5折 = 95 %)',
     async run(store, args, io) {
       try {
-        for (const line of await runPrices(store.recharge, args.positionals)) io.out(line);
+        for (const line of await runPrices(store.recharge, args.positionals, (before, after, kind) =>
+          store.console.appendAudit({
+            operator: CLI,
+            action: 'prices.change',
+            target: `prices:${kind}`,
+            before,
+            after,
+          }),
+        ))
+          io.out(line);
       } catch (e) {
         throw e instanceof PricesUsageError ? new UsageError(e.message) : e;
       }

@@ -18,6 +18,7 @@ import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import type { Logger } from 'pino';
 import { resolveConfig, type ServerConfig } from './config';
+import { buildConsole } from './console/app';
 import { drainBody, httpError, type AppContext } from './context';
 import { BARE_ANSWER_HEADERS, noStore, registerSecurityHeaders } from './headers';
 import { openDatabase } from './db';
@@ -65,6 +66,8 @@ export interface BuildOptions {
   requestLog?: boolean;
   /** A PostgreSQL database (postgres://…) instead of the SQLite file in the data folder. */
   databaseUrl?: string;
+  /** Directory of the built operator console (console/dist), served by the console's own server. */
+  consoleStaticDir?: string;
   /** Where the server counts what it does (a new set of its own by default). */
   metrics?: ServerMetrics;
 }
@@ -72,6 +75,8 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     velmora: AppContext;
+    /** The operator console's server: same data, an address of its own (server/console/app.ts). */
+    velmoraConsole: FastifyInstance;
   }
 }
 
@@ -255,6 +260,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('velmora', ctx);
   ctx.largeRequests.attach(app.server);
+  const consoleApp = buildConsole(ctx, { staticDir: opts.consoleStaticDir, dataDir: opts.dataDir });
+  app.decorate('velmoraConsole', consoleApp);
+  app.addHook('onReady', async () => {
+    await consoleApp.ready();
+  });
+  app.addHook('preClose', async () => {
+    await consoleApp.close();
+  });
   const poolState = (db as Partial<PostgresEngine>).poolState?.bind(db);
   if (poolState) ctx.metrics.watchPool(poolState);
   app.addHook('onResponse', async (req, reply) => {

@@ -75,6 +75,22 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Requests with large headers read at once, per client address and in all (server/large_requests.ts). */
   largeRequests: LargeRequestLimits;
+  /** The operator console (server/console/app.ts). */
+  console: ConsoleSettings;
+}
+
+export interface ConsoleSettings {
+  /** A session unused this long ends. */
+  idleMs: number;
+  /** Wrong sign-ins in a row that lock an operator out, and for how long. */
+  lockAfterFailures: number;
+  lockMs: number;
+  /** A grant or debit above this many cents waits for a second finance operator. */
+  approvalAboveCents: number;
+  /** What one operator may grant and debit in one Beijing day, in cents. */
+  dailyCents: number;
+  /** The session cookie only over HTTPS (behind the TLS proxy in production). */
+  secureCookie: boolean;
 }
 
 const MINUTE = 60_000;
@@ -107,6 +123,14 @@ export const DEFAULT_CONFIG: ServerConfig = {
   limits: DEFAULT_LIMITS,
   bodyLimit: 1024 * 1024,
   largeRequests: DEFAULT_LARGE_REQUESTS,
+  console: {
+    idleMs: 30 * MINUTE,
+    lockAfterFailures: 5,
+    lockMs: 15 * MINUTE,
+    approvalAboveCents: 1_000_000,
+    dailyCents: 100_000_000,
+    secureCookie: false,
+  },
 };
 
 /** The review account of the demo data (a development setting, never the default elsewhere). */
@@ -122,6 +146,7 @@ export function resolveConfig(overrides: Partial<ServerConfig> = {}): ServerConf
       throw new SettingError(
         `largeRequests.${name} must be a whole number of at least 1, not ${JSON.stringify(value)}`,
       );
+  config.console = { ...DEFAULT_CONFIG.console, ...(overrides.console ?? {}) };
   if (config.seedDemo && overrides.reviewPhone === undefined && overrides.reviewCode === undefined) {
     config.reviewPhone = DEMO_REVIEW.phone;
     config.reviewCode = DEMO_REVIEW.code;

@@ -14,7 +14,9 @@ export function enterpriseCommands(UsageError: new (message: string) => Error): 
       if (!eidText || !/^\d{1,15}$/.test(eidText)) throw new UsageError(`${verb} needs <eid>`);
       const reason = String(args.values.reason ?? '').trim();
       if (!approve && reason === '') throw new UsageError('reject needs --reason text');
-      const r = await store.enterprises.review(Number(eidText), approve, reason);
+      const r = await store.enterprises.review(Number(eidText), approve, reason, (row, q) =>
+        store.console.recordDecision(row, approve, reason, 'cli', q),
+      );
       if (!r.ok) {
         throw new UsageError(
           r.reason === 'missing' ? `no enterprise ${eidText}` : `enterprise ${eidText} is not under review`,

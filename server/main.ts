@@ -1,8 +1,12 @@
 // Starts the reference server:
 //   tsx server/main.ts --port 8787 --host 127.0.0.1 --data .data/server [--static dist] [--test-routes]
 //                      [--config settings.json] [--log server.log] [--log-format pretty|json] [--no-demo]
-//                      [--no-request-log]
+//                      [--no-request-log] [--console-port N] [--console-host ADDR] [--console-static DIR]
 // Without --data the data folder is VELMORA_DATA, else .data/server.
+// The operator console listens on an address of its own when one is given: --console-port (with
+// --console-host, loopback 127.0.0.1 by default), else VELMORA_CONSOLE_ADDR ("host:port"); without
+// either it does not listen. Never on the app's port. Once listening it prints
+//   Velmora operator console listening on http://HOST:PORT
 // Port 0 picks a free port. Once listening, prints one line to standard output:
 //   Velmora reference server listening on http://HOST:PORT
 // The log: readable lines on standard error at a terminal; JSON lines on standard output in
@@ -36,7 +40,8 @@ import { DatabaseUnavailableError } from './sql';
 
 const USAGE =
   'usage: tsx server/main.ts [--port N] [--host ADDR] [--data DIR] [--static DIR] [--test-routes] ' +
-  '[--config FILE.json] [--log FILE] [--log-format pretty|json] [--no-demo] [--no-request-log]';
+  '[--config FILE.json] [--log FILE] [--log-format pretty|json] [--no-demo] [--no-request-log] ' +
+  '[--console-port N] [--console-host ADDR] [--console-static DIR]';
 
 const OPTIONS = {
   port: { type: 'string' },
@@ -49,6 +54,9 @@ const OPTIONS = {
   'log-format': { type: 'string' },
   'no-demo': { type: 'boolean' },
   'no-request-log': { type: 'boolean' },
+  'console-port': { type: 'string' },
+  'console-host': { type: 'string' },
+  'console-static': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -76,6 +84,7 @@ async function main(): Promise<void> {
       ? pino.destination(1)
       : undefined;
 
+  const consoleAddr = consoleAddress(args);
   const processes = processCount();
   const metricsAt = metricsAddress();
   const primary = processes > 1 && !isWorker();
@@ -87,6 +96,7 @@ async function main(): Promise<void> {
     dataDir: optionText(args, 'data', defaultDataDir()),
     databaseUrl: databaseUrlFrom(),
     staticDir: optionText(args, 'static', '') || undefined,
+    consoleStaticDir: optionText(args, 'console-static', '') || undefined,
     testRoutes: optionFlag(args, 'test-routes'),
     requestLog: !optionFlag(args, 'no-request-log'),
     config,
@@ -125,6 +135,7 @@ async function main(): Promise<void> {
       },
       onListening: (address) => {
         printListening(host, address.port);
+        if (consoleAddr && consoleAddr.port !== 0) printConsole(consoleAddr.host, consoleAddr.port);
         if (metricsAt)
           serveMetrics(metricsAt, clusterText()).then(
             (server) => {
@@ -153,6 +164,7 @@ async function main(): Promise<void> {
     );
   };
   await app.listen({ port, host });
+  if (consoleAddr) await app.velmoraConsole.listen({ port: consoleAddr.port, host: consoleAddr.host });
   const hashes = resolveConfig(config).hashConcurrency;
   if (THREAD_POOL_FROM_START) app.log.info(`password checks: ${hashes} at once, ${THREAD_POOL_SIZE} pool threads`);
   else
@@ -163,6 +175,9 @@ async function main(): Promise<void> {
   const addr = app.server.address();
   // A worker's port is the one all share: the primary prints it once they all listen.
   if (!isWorker()) printListening(host, typeof addr === 'object' && addr ? addr.port : port);
+  const consoleBound = consoleAddr ? app.velmoraConsole.server.address() : null;
+  if (!isWorker() && consoleAddr && typeof consoleBound === 'object' && consoleBound)
+    printConsole(consoleAddr.host, consoleBound.port);
   if (metricsAt && metrics && !isWorker()) {
     scrapes = await serveMetrics(metricsAt, registryText(metrics));
     app.log.info(`metrics on http://${boundAddress(scrapes)}/metrics`);
@@ -199,6 +214,23 @@ function shownAddress(a: { host: string; port: number }): string {
 function boundAddress(server: Server): string {
   const a = server.address();
   return typeof a === 'object' && a ? shownAddress({ host: a.address, port: a.port }) : String(a);
+}
+
+/** The console's address: the options, else VELMORA_CONSOLE_ADDR; null when neither is given. */
+function consoleAddress(args: ReturnType<typeof readArgs>): { host: string; port: number } | null {
+  if (!optionText(args, 'console-port', '') && !process.env.VELMORA_CONSOLE_ADDR?.trim()) return null;
+  const fromEnv = /^(?:\[?([^\]]*)\]?:)?(\d{1,5})$/.exec(process.env.VELMORA_CONSOLE_ADDR?.trim() ?? '');
+  if (process.env.VELMORA_CONSOLE_ADDR?.trim() && !fromEnv)
+    throw new Error(`bad VELMORA_CONSOLE_ADDR: ${process.env.VELMORA_CONSOLE_ADDR} (host:port)`);
+  const host = optionText(args, 'console-host', fromEnv?.[1] || '127.0.0.1');
+  const port = Number(optionText(args, 'console-port', fromEnv?.[2] ?? ''));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad --console-port: ${port}`);
+  return { host, port };
+}
+
+function printConsole(host: string, port: number): void {
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  process.stdout.write(`Velmora operator console listening on http://${shownHost}:${port}\n`);
 }
 
 function printListening(host: string, port: number): void {

@@ -1,3 +1,5 @@
+import { CONSOLE_MIGRATIONS } from './console/migrations';
+
 // Numbered schema migrations. Each runs once, in order, inside a transaction; the `migrations`
 // table records which have run. Append new ones; never edit one that has shipped.
 
@@ -612,4 +614,5 @@ export const MIGRATIONS: ShippedMigration[] = [
       CREATE INDEX idempotency_keys_expires ON idempotency_keys(expires_at);
     `,
   },
+  ...CONSOLE_MIGRATIONS,
 ];

@@ -1,7 +1,7 @@
 // The operator's price commands (npm run admin -- prices …): list the face values and discount of
 // each recharge kind, replace the face values of a kind, set its discount.
-import { formatCents, parseAmount } from './money';
-import { FULL_PRICE, KINDS, MAX_FACE_CENTS, formatDiscount, formatYuan, kindOf, parseDiscount } from './recharge_rules';
+import { checkDiscount, checkFaceValues } from './console/prices';
+import { FULL_PRICE, KINDS, formatDiscount, formatYuan, kindOf, type Kind } from './recharge_rules';
 import type { RechargeStore } from './recharge_store';
 
 export class PricesUsageError extends Error {}
@@ -12,8 +12,17 @@ function kindArg(text: string | undefined) {
   return kind;
 }
 
+/** What a change was and became ("10,20 9.5折"), for the audit trail. */
+export type PriceChanged = (before: string, after: string, kind: Kind) => Promise<void>;
+
 /** Runs "prices …"; returns the output lines. Wrong arguments throw PricesUsageError. */
-export async function runPrices(store: RechargeStore, args: string[]): Promise<string[]> {
+export async function runPrices(
+  store: RechargeStore,
+  args: string[],
+  changed: PriceChanged = async () => {},
+): Promise<string[]> {
+  const describe = async (kind: Kind) =>
+    `${(await store.prices(kind)).map((p) => formatYuan(p.money_cents)).join(',')} ${formatDiscount(await store.discount(kind))}折`;
   const [sub, kindText, value] = args;
   const listing = async () => {
     const lines: string[] = [];
@@ -28,23 +37,20 @@ export async function runPrices(store: RechargeStore, args: string[]): Promise<s
   if (sub === 'set') {
     const kind = kindArg(kindText);
     if (!value) throw new PricesUsageError('prices set needs <kind> <yuan,yuan,…>');
-    const cents: number[] = [];
-    for (const part of value.split(',').map((v) => v.trim())) {
-      const amount = parseAmount(part);
-      if (!amount.ok) throw new PricesUsageError(`bad face value ${part}: ${amount.message}`);
-      if (amount.cents > MAX_FACE_CENTS)
-        throw new PricesUsageError(`face value above ${formatCents(MAX_FACE_CENTS)}: ${part}`);
-      if (!cents.includes(amount.cents)) cents.push(amount.cents);
-    }
-    await store.setPrices(kind, cents);
+    const faces = checkFaceValues(value);
+    if (!faces.ok) throw new PricesUsageError(faces.message);
+    const before = await describe(kind);
+    await store.setPrices(kind, faces.value);
+    await changed(before, await describe(kind), kind);
     return (await listing()).filter((l) => l.startsWith(`${kind}\t`));
   }
   if (sub === 'discount') {
     const kind = kindArg(kindText);
-    const x100 = value === undefined ? null : parseDiscount(value);
-    if (x100 === null)
-      throw new PricesUsageError(`discount must be above 0 and at most 10, two decimals at most: ${value ?? ''}`);
-    await store.setDiscount(kind, x100);
+    const x100 = checkDiscount(kind, value ?? '');
+    if (!x100.ok) throw new PricesUsageError(x100.message);
+    const before = await describe(kind);
+    await store.setDiscount(kind, x100.value);
+    await changed(before, await describe(kind), kind);
     return (await listing()).filter((l) => l.startsWith(`${kind}\t`));
   }
   throw new PricesUsageError(`unknown prices command ${sub}`);

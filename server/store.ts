@@ -1,6 +1,7 @@
 // The data store of the reference server: one database shared by the areas (accounts and
 // sessions, SMS codes, wallet and ledger, …) plus the server-wide facts (version record, meta).
 // A new area is a `StoreArea` subclass in its own store_<area>.ts, added here with one line.
+import { ConsoleStore } from './console/store';
 import { RechargeStore } from './recharge_store';
 import type { Queryable, Sql } from './sql';
 import { AccountStore } from './store_accounts';
@@ -33,6 +34,7 @@ export class Store extends StoreArea {
   readonly enterprises: EnterpriseStore;
   readonly recharge: RechargeStore;
   readonly profile: ProfileStore;
+  readonly console: ConsoleStore;
   readonly idempotency: IdempotencyStore;
 
   constructor(db: Sql, now: () => number = Date.now) {
@@ -40,10 +42,16 @@ export class Store extends StoreArea {
     this.accounts = new AccountStore(db, now);
     this.codes = new CodeStore(db, now);
     this.recharge = new RechargeStore(db, now);
-    // The recharge area owns what was spent on recharges; the wallet's audit asks it.
-    this.wallet = new WalletStore(db, now, (userId, q) => this.recharge.netSpentCents(userId, q));
+    // What left the transfers: spent on recharges (net of refunds) and taken by operators' debits.
+    this.wallet = new WalletStore(
+      db,
+      now,
+      async (userId, q) =>
+        (await this.recharge.netSpentCents(userId, q)) + (await this.console.debitedCents(userId, q)),
+    );
     this.enterprises = new EnterpriseStore(db, now, this.wallet);
     this.profile = new ProfileStore(db, now);
+    this.console = new ConsoleStore(db, now, this.wallet);
     this.idempotency = new IdempotencyStore(db, now);
   }
 

@@ -3,6 +3,7 @@
 // membership account (a ledger row in `transfers`, so every balance still equals its transfers),
 // made in the same transaction that extends the membership and records the order.
 import { randomBytes } from 'node:crypto';
+import { KEPT_FOR_DECISION } from './console/store';
 import type { StoredPicture } from './pictures';
 import type { Engine, Queryable, Sql } from './sql';
 import { StoreArea } from './store_area';
@@ -173,8 +174,16 @@ export class EnterpriseStore extends StoreArea {
     });
   }
 
-  /** The operator's decision on an enterprise under review; a rejection keeps its reason. */
-  async review(id: number, approve: boolean, reason = ''): Promise<ReviewResult> {
+  /**
+   * The operator's decision on an enterprise under review; a rejection keeps its reason.
+   * `record` runs in the same transaction with the row as it was decided on (its audit trail).
+   */
+  async review(
+    id: number,
+    approve: boolean,
+    reason = '',
+    record?: (row: EnterpriseRow, q: Queryable) => Promise<void>,
+  ): Promise<ReviewResult> {
     return this.db.tx(async (q): Promise<ReviewResult> => {
       const row = await this.byId(id, q);
       if (!row) return { ok: false, reason: 'missing' };
@@ -187,6 +196,7 @@ export class EnterpriseStore extends StoreArea {
         this.now(),
         id,
       );
+      await record?.(row, q);
       return { ok: true, row: (await this.byId(id, q))! };
     });
   }
@@ -235,7 +245,8 @@ export class EnterpriseStore extends StoreArea {
    */
   async sweepUnusedFiles(ageMs: number, userId?: number): Promise<number> {
     const before = this.now() - ageMs;
-    const unused = `NOT EXISTS (SELECT 1 FROM enterprises e WHERE ${USES_FILE(this.db.engine, 'f.name')})`;
+    const unused = `NOT EXISTS (SELECT 1 FROM enterprises e WHERE ${USES_FILE(this.db.engine, 'f.name')})
+      AND NOT ${KEPT_FOR_DECISION}`;
     if (userId === undefined) {
       return (await this.db.run(`DELETE FROM enterprise_files AS f WHERE f.created_at <= ? AND ${unused}`, before))
         .changes;
@@ -256,7 +267,8 @@ export class EnterpriseStore extends StoreArea {
   async deleteUnusedFile(userId: number, name: string): Promise<boolean> {
     const deleted = await this.db.run(
       `DELETE FROM enterprise_files AS f WHERE f.name = ? AND f.user_id = ?
-         AND NOT EXISTS (SELECT 1 FROM enterprises e WHERE ${USES_FILE(this.db.engine, 'f.name')})`,
+         AND NOT EXISTS (SELECT 1 FROM enterprises e WHERE ${USES_FILE(this.db.engine, 'f.name')})
+         AND NOT ${KEPT_FOR_DECISION}`,
       name,
       userId,
     );

@@ -201,8 +201,17 @@ export class AppConfig {
     return AppConfig.write(AppConfig.setTask(kv, key, val, text));
   }
 
-  /** The envelope text now in the mirror for the value, or null when it has no JSON form. */
-  private static putInMemory(key: string, val: any): string | null {
+  /**
+   * The envelope text now in the mirror for the value, or null when it has no JSON form.
+   * `valText`, when given, is the value's own JSON text (a reply as it came): the envelope is
+   * built around it, and the value is not serialised again.
+   */
+  private static putInMemory(key: string, val: any, valText?: string): string | null {
+    if (valText !== undefined) {
+      const text = `{"__AUTO_TIME_TAG":${timeStamp()},"val":${valText}}`;
+      AppConfig._$mem.set(key, { text, valText });
+      return text;
+    }
     let text: string | undefined;
     try {
       text = JSON.stringify({ __AUTO_TIME_TAG: timeStamp(), val: val === undefined ? null : val });
@@ -237,11 +246,13 @@ export class AppConfig {
   /**
    * Like `set`, for writes nobody waits for (the reply cache): the mirror has the value at once,
    * and the database write waits up to WRITE_BEHIND_MS so that several writes of one key become
-   * one. Any other write, and `flush`, sends the waiting ones first, in order.
+   * one. Any other write, and `flush`, sends the waiting ones first, in order. `valText` is the
+   * value's JSON text when the caller holds it already (a reply as received; it must decode to
+   * `val`): it is kept as it is, so a large reply is not written out once more.
    */
-  static setBehind(key: string, val: any): Promise<number> {
-    if (!AppConfig._$loaded) return AppConfig._$loading.then(() => AppConfig.setBehind(key, val));
-    const text = AppConfig.putInMemory(key, val);
+  static setBehind(key: string, val: any, valText?: string): Promise<number> {
+    if (!AppConfig._$loaded) return AppConfig._$loading.then(() => AppConfig.setBehind(key, val, valText));
+    const text = AppConfig.putInMemory(key, val, valText);
     if (text === null) return Promise.resolve(0);
     const kv = AppConfig._$kv;
     if (!kv) return Promise.resolve(1);

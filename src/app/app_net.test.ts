@@ -607,6 +607,43 @@ describe('reply cache and secrets', () => {
   });
 });
 
+describe('reply cache entries made of the body', () => {
+  const url = () => base + '/k';
+  const key = () => AppUtils.makeKey([url(), { uid: 7 }]);
+
+  it.each([
+    ['a member name written with escapes', '{"code":"success","data":{"user":{"tok\\u0065n":"tk-1"}}}'],
+    ['an SMS code below the status', '{"code":"success","data":[{"mobile":"1"},{"code":"493021"}]}'],
+    ['a payment password beside the status', '{ "code" : "success", "pay_password" : "739164" }'],
+  ])('never keeps a reply whose body holds %s, and drops the older entry', async (_n, body) => {
+    await AppConfig.set(key(), { code: 'success', data: 'old' });
+    routes.set('/k', () => ({ body }));
+    expect(await AppNet.get(url(), { uid: 7 })).toEqual(JSON.parse(body));
+    expect(await AppConfig.get(key())).toBeNull();
+    await AppConfig.flush();
+    expect(await AppConfig.get(key())).toBeNull();
+    expect(await Provider.db!.rawQuery('SELECT skey FROM kv WHERE skey = ?', [key()])).toEqual([]);
+  });
+
+  it('keeps the reply as it came: reads after the write see it, whatever the caller did to its copy', async () => {
+    const body = '\n{ "code": "success", "data": { "list": [{ "id": 1, "note": "a \\"b\\" \\u5f20" }], "n": 1.50 } }\n';
+    const sent = JSON.parse(body) as Record<string, unknown>;
+    routes.set('/k', () => ({ body }));
+    const reply = (await AppNet.get(url(), { uid: 7 }))!;
+    expect(reply).toEqual(sent);
+    (reply.data as { list: unknown[] }).list.push('changed');
+    reply.extra = 1;
+    await AppConfig.flush();
+    expect(await AppConfig.get(key())).toEqual(sent);
+    const rows = await Provider.db!.rawQuery('SELECT value FROM kv WHERE skey = ?', [key()]);
+    const stored = JSON.parse(String(rows[0]!.value)) as Record<string, unknown>;
+    expect(stored.val).toEqual(sent);
+    expect(typeof stored.__AUTO_TIME_TAG).toBe('number');
+    expect(await AppNet.get(url(), { uid: 7 }, { cacheTimeout: 60 })).toEqual(sent);
+    expect(seen).toHaveLength(1);
+  });
+});
+
 describe('session', () => {
   it('takes "sess" of a successful reply as the session record', async () => {
     const obs = observer();

@@ -280,7 +280,7 @@ export class AppNet {
     // so the caller waits for no disk. What fails while they are carried out here is "#4#".
     try {
       if (code === 'success') {
-        if (key !== null) behind(keepReply(key, reply, secretKeys));
+        if (key !== null && exchange.text !== null) behind(keepReply(key, reply, exchange.text, secretKeys));
         if (reply.sess !== null && reply.sess !== undefined) behind(AppConfig.setSession(reply.sess));
       } else if (code === 'nologin') {
         behind(AppConfig.setSession(null));

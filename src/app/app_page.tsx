@@ -29,9 +29,9 @@ import { FadeRoute } from './route/routes';
 import { CommonBar, type CommonBarOptions } from './ui/common_bar';
 import { LoadingPage } from './ui/loading_page';
 import { ToastLocal } from './ui/toast';
+import { HOOK_DELAYS } from './page_hooks';
 
-/** Delays of the start hooks after mount, in milliseconds. */
-export const HOOK_DELAYS = { initPage: 10, getData: 50, initForm: 100 } as const;
+export { HOOK_DELAYS };
 
 export abstract class PageBase<P = object, S = object> extends Component<P, S> implements LoginObserver {
   static override contextType = RouteContext;

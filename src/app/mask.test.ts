@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskHeaders, maskText, maskValue, SECRET_MASK as M } from './mask';
+import { holdsSecret, maskHeaders, maskText, maskValue, replyHoldsSecret, SECRET_MASK as M } from './mask';
 
 describe('maskValue', () => {
   it('masks the secret fields at any depth and leaves everything else as it is', () => {
@@ -108,5 +108,41 @@ describe('maskHeaders', () => {
       Authorization: M,
       authorization: M,
     });
+  });
+});
+
+describe('replyHoldsSecret', () => {
+  // Each body as a server could write it; the answer must be the one the walk of the decoded
+  // reply gives, whether the text alone settles it or not.
+  it.each([
+    ['no secret', '{"code":"success","message":"ok","data":[{"mobile":"13900000001","result_status":"wait"}]}', [], false],
+    ['only the status "code"', '{"code":"success","data":{"codes":["code"]}}', [], false],
+    ['"code" as a value only', '{"code":"success","data":{"kind":"code"}}', [], false],
+    ['a nested SMS code', '{"code":"success","data":[{"code":"493021"}]}', [], true],
+    ['a nested empty code', '{"code":"success","data":[{"code":""}]}', [], false],
+    ['a token deep down', '{"code":"success","data":{"user":{"token":"tk-1"}}}', [], true],
+    ['a token of null', '{"code":"success","data":{"token":null}}', [], false],
+    ['a name written with escapes', '{"code":"success","data":{"tok\\u0065n":"tk-1"}}', [], true],
+    ['an escaped quote and no secret', '{"code":"success","data":{"note":"a \\"b\\""}}', [], false],
+    ['the session field', '{"code":"success","data":{"sid":"s-1"}}', ['sid'], true],
+    ['the session field escaped', '{"code":"success","data":{"s\\u0069d":"s-1"}}', ['sid'], true],
+    ['an empty extra key', '{"code":"success","data":{"":"x"}}', [''], false],
+    ['two top-level codes, the first a secret', '{"code":"493021","code":"success"}', [], false],
+    ['a code member beside a status of null', '{"data":{"code":"1"},"code":null}', [], true],
+    ['a pay password next to the status', '{"code":"success","pay_password":"739164"}', [], true],
+    ['whitespace around the names', '{ "code" : "success" , "data" : { "apply_token" : "ap" } }', [], true],
+  ] as const)('%s', (_n, text, extra, expected) => {
+    const reply = JSON.parse(text) as object;
+    expect(replyHoldsSecret(reply, text, extra)).toBe(expected);
+    expect(holdsSecret(reply, extra, { envelope: true })).toBe(expected);
+  });
+
+  it('tells sets of extra keys apart, whatever their names hold', () => {
+    const text = '{"code":"success","data":{"b":"s-1","a.c":"x"}}';
+    const reply = JSON.parse(text) as object;
+    expect(replyHoldsSecret(reply, text, ['a,b'])).toBe(false);
+    expect(replyHoldsSecret(reply, text, ['a', 'b'])).toBe(true);
+    expect(replyHoldsSecret(reply, text, ['a.b'])).toBe(false);
+    expect(replyHoldsSecret(reply, text, ['a.c'])).toBe(true);
   });
 });

@@ -53,6 +53,42 @@ export function holdsSecret(
 
 const SECRET_NAME_SET = new Set(SECRET_NAMES);
 
+/**
+ * `holdsSecret(reply, extraKeys, { envelope: true })` for a reply decoded from the JSON text
+ * `text`, answered from the text where it can be: in a text without a backslash every member
+ * name is written as it reads, between quotes, so a name that never appears quoted names no
+ * member. One scan of the text looks for both; only a text with escapes, or one where a secret
+ * name does appear, has the decoded reply walked. The reply's own top-level "code" is its status:
+ * one occurrence of "code" is that member.
+ */
+export function replyHoldsSecret(reply: object, text: string, extraKeys: readonly string[] = []): boolean {
+  const scan = replyScan(extraKeys);
+  scan.lastIndex = 0;
+  let status = Object.prototype.hasOwnProperty.call(reply, 'code') ? 1 : 0;
+  for (let m = scan.exec(text); m !== null; m = scan.exec(text)) {
+    if (m[0] === '"code"' && status-- > 0) continue;
+    return holdsSecret(reply, extraKeys, { envelope: true });
+  }
+  return false;
+}
+
+/** The scan of one set of extra keys: a backslash, or a secret name between quotes. */
+const REPLY_SCANS = new Map<string, RegExp>();
+
+function replyScan(extraKeys: readonly string[]): RegExp {
+  const extra = extraKeys.filter((k) => typeof k === 'string' && k !== '');
+  const id = JSON.stringify(extra);
+  let scan = REPLY_SCANS.get(id);
+  if (scan === undefined) {
+    const names = [...SECRET_NAMES, ...extra].map(escapeRe).join('|');
+    scan = new RegExp(`\\\\|"(?:${names})"`, 'g');
+    // As with the text forms: the session token's field is the only extra key.
+    if (REPLY_SCANS.size >= MAX_FORMS) REPLY_SCANS.clear();
+    REPLY_SCANS.set(id, scan);
+  }
+  return scan;
+}
+
 /** Whether a member named `k` with the value `e` is a secret, or holds one further down. */
 function secretMember(
   k: unknown,

@@ -5,10 +5,7 @@ import { AppConfig } from '../app_config';
 import type { Params } from './http_client';
 import { AppUtils } from '../app_utils';
 import { isJsonMap, type JsonMap } from '../json_map';
-import { holdsSecret } from '../mask';
-
-/** A reply's own top-level "code" is its status, no secret. */
-const REPLY = { envelope: true } as const;
+import { holdsSecret, replyHoldsSecret } from '../mask';
 
 /**
  * The cache key of a request; null when it has none: its fields hold a secret, or the MD5 code
@@ -26,10 +23,12 @@ export async function cachedReply(key: string, ms: number): Promise<JsonMap | nu
 
 /**
  * Keeps a successful reply exactly as it came, so a cache hit answers what the server sent; a
- * reply that carries a secret is not kept at all, and an older entry of its key goes.
+ * reply that carries a secret is not kept at all, and an older entry of its key goes. `text` is
+ * the body the reply was decoded from: the entry is made of it, and the secret check reads it
+ * first, so a large reply is neither walked nor written out again on its way to the cache.
  */
-export function keepReply(key: string, reply: JsonMap, secretKeys: readonly string[]): Promise<unknown> {
-  return holdsSecret(reply, [...secretKeys], REPLY) ? AppConfig.delBehind(key) : AppConfig.setBehind(key, reply);
+export function keepReply(key: string, reply: JsonMap, text: string, secretKeys: readonly string[]): Promise<unknown> {
+  return replyHoldsSecret(reply, text, secretKeys) ? AppConfig.delBehind(key) : AppConfig.setBehind(key, reply, text);
 }
 
 /** Forgets the reply kept under `key` (its request was answered with a failure). */
