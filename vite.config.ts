@@ -5,7 +5,8 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { assertApiHost } from './src/app/settings.ts';
+import { BUILD_MANIFEST } from './scripts/build_manifest.mjs';
+import { apiOrigin, assertApiHost, Settings } from './src/app/settings.ts';
 
 // Plain HTTP to anything but this machine is refused at build time.
 assertApiHost(process.env.VELMORA_API_HOST ?? '');
@@ -195,10 +196,28 @@ function precompress(): Plugin {
   };
 }
 
+/** Records in the build the API it talks to, which `npm run serve` checks against its own address. */
+function buildManifest(): Plugin {
+  return {
+    name: 'velmora-build-manifest',
+    apply: 'build',
+    generateBundle() {
+      const source = JSON.stringify({ apiOrigin: apiOrigin(Settings.apiHost) }) + '\n';
+      this.emitFile({ type: 'asset', fileName: BUILD_MANIFEST, source });
+    },
+  };
+}
+
 // The client build. Settings compiled into the client come from VELMORA_* variables
 // (see src/app/settings.ts).
 export default defineConfig({
-  plugins: [react(), welcomePicture(), stylesAfterWelcome(), preloadStart(), ...appOnly([...pwa, precompress()])],
+  plugins: [
+    react(),
+    welcomePicture(),
+    stylesAfterWelcome(),
+    preloadStart(),
+    ...appOnly([...pwa, buildManifest(), precompress()]),
+  ],
   envPrefix: 'VELMORA_',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -6,14 +6,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serverEnv } from './start_args.mjs';
+import { BUILD_MANIFEST, buildRefusal } from './build_manifest.mjs';
+import { serveArgs, serverEnv } from './start_args.mjs';
 import { superviseServer } from './supervise.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
 const host = env.HOST || '127.0.0.1';
 const port = env.PORT || '8787';
-const dataDir = resolve(root, env.VELMORA_DATA || '.data/serve');
 const publicUrl = (env.VELMORA_PUBLIC_URL || '').replace(/\/+$/, '');
 const staticDir = resolve(root, env.VELMORA_STATIC || 'dist');
 
@@ -55,14 +55,23 @@ const config = {
   wechatSimulator: false,
   allowLoopbackOrigins: false,
 };
+// The client in the static folder must be one built for this server's address.
+const servesClient = existsSync(join(staticDir, 'index.html'));
+if (servesClient) {
+  const manifest = join(staticDir, BUILD_MANIFEST);
+  const refusal = buildRefusal(
+    existsSync(manifest) ? readFileSync(manifest, 'utf8') : null,
+    String(config.publicUrl).replace(/\/+$/, ''),
+  );
+  if (refusal) refuse(`${staticDir}: ${refusal}`);
+}
+
 // Outside the data folder, which must stay empty until the server's first start.
 const runDir = mkdtempSync(join(tmpdir(), 'velmora-serve-'));
 const configFile = join(runDir, 'settings.json');
 writeFileSync(configFile, JSON.stringify(config), { mode: 0o600 });
 
-const args = ['--port', port, '--host', host];
-args.push('--data', dataDir, '--config', configFile, '--no-demo', '--log-format', 'json');
-if (existsSync(join(staticDir, 'index.html'))) args.push('--static', staticDir);
+const args = serveArgs({ port, host, configFile, staticDir: servesClient ? staticDir : '' });
 // The operator console listens only where VELMORA_CONSOLE_ADDR says (read by the server itself),
 // serving its build (npm run build:console) when there is one.
 const consoleDir = resolve(root, env.VELMORA_CONSOLE_STATIC || 'console/dist');

@@ -1,11 +1,12 @@
 // `npm run serve`: the server without demo accounts, review account, simulated payment or test
 // routes, and no start off loopback without the public address.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BUILD_MANIFEST, buildRefusal } from './build_manifest.mjs';
 import { ROOT } from './processes';
 
 const SERVE = join(ROOT, 'scripts', 'serve.mjs');
@@ -153,4 +154,105 @@ describe('npm run serve', () => {
     }
     expect(await s.exited).toBe(0);
   }, 30_000);
+});
+
+/** A client build folder as the build leaves it, reduced to its page and its manifest. */
+function fakeBuild(dir: string, manifest: object | null): string {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velmora云</title>');
+  if (manifest) writeFileSync(join(dir, BUILD_MANIFEST), JSON.stringify(manifest));
+  return dir;
+}
+
+describe('the client build a server serves', () => {
+  const LOOPBACK = { apiOrigin: 'http://127.0.0.1:8787' };
+  const PUBLIC = { apiOrigin: 'https://app.example.com' };
+  it.each([
+    [
+      'a loopback build, a server on a public address',
+      LOOPBACK,
+      'https://app.example.com',
+      /VELMORA_API_HOST=app\.example\.com npm run build/,
+    ],
+    [
+      'a build for another public address',
+      { apiOrigin: 'https://old.example.com' },
+      'https://app.example.com',
+      /talks to https:\/\/old\.example\.com/,
+    ],
+    ['a build for that address', PUBLIC, 'https://app.example.com', null],
+    [
+      'a build for that address, the public URL with its port',
+      { apiOrigin: 'https://app.example.com' },
+      'https://app.example.com:443',
+      null,
+    ],
+    ['a loopback build, a loopback server', LOOPBACK, '', null],
+    [
+      'a public build, a server without a public address',
+      PUBLIC,
+      '',
+      /set VELMORA_PUBLIC_URL=https:\/\/app\.example\.com/,
+    ],
+    [
+      'a build without a manifest',
+      null,
+      'https://app.example.com',
+      /records no API address.*VELMORA_API_HOST=app\.example\.com/,
+    ],
+    ['a manifest that is not JSON', 'x{', '', /records no API address/],
+    ['a manifest whose address is none', { apiOrigin: 'not an address' }, '', /records no API address/],
+    ['a public address from the settings file that is none', PUBLIC, 'app.example.com', /is not a URL/],
+  ])('%s', (_what, manifest, publicUrl, refusal) => {
+    const text = manifest === null ? null : typeof manifest === 'string' ? manifest : JSON.stringify(manifest);
+    const answer = buildRefusal(text, publicUrl);
+    if (refusal) expect(answer).toMatch(refusal);
+    else expect(answer).toBeNull();
+  });
+
+  it('npm run serve refuses a build made for another API host, with how to build the right one, and serves the right one', async () => {
+    work = mkdtempSync(join(tmpdir(), 'velmora-serve-test-'));
+    // The real build, for the public address (into a folder of its own: no other build's lock is needed).
+    const built = join(work, 'dist');
+    const build = spawnSync(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        built,
+        '--emptyOutDir',
+        '--bypass-lock',
+        '--logLevel',
+        'error',
+      ],
+      { cwd: ROOT, env: { ...process.env, VELMORA_API_HOST: 'app.example.com' }, encoding: 'utf8' },
+    );
+    expect(build.status, build.stderr).toBe(0);
+    expect(JSON.parse(readFileSync(join(built, BUILD_MANIFEST), 'utf8'))).toEqual({
+      apiOrigin: 'https://app.example.com',
+    });
+
+    const loopbackBuild = fakeBuild(join(work, 'loopback'), { apiOrigin: 'http://127.0.0.1:8787' });
+    const base = { PORT: '0', VELMORA_DATA: join(work, 'data') };
+    const refused = serve({ ...base, VELMORA_STATIC: loopbackBuild, VELMORA_PUBLIC_URL: 'https://app.example.com' });
+    expect(await refused.exited).toBe(1);
+    expect(refused.stderr()).toContain('talks to http://127.0.0.1:8787, but this server is https://app.example.com');
+    expect(refused.stderr()).toContain('VELMORA_API_HOST=app.example.com npm run build');
+    expect(refused.stdout()).toBe('');
+
+    const other = serve({ ...base, VELMORA_STATIC: built, VELMORA_PUBLIC_URL: 'https://elsewhere.example.com' });
+    expect(await other.exited).toBe(1);
+    expect(other.stderr()).toContain('VELMORA_API_HOST=elsewhere.example.com npm run build');
+
+    const s = serve({ ...base, VELMORA_STATIC: built, VELMORA_PUBLIC_URL: 'https://app.example.com' });
+    try {
+      const page = await fetch((await s.listening) + '/');
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<div id="root">');
+    } finally {
+      s.child.kill('SIGTERM');
+      await s.exited;
+    }
+  }, 120_000);
 });

@@ -8,6 +8,13 @@ export function serverArgs(opts: {
   env: Env;
   consolePort?: number;
 }): string[];
+export const DEMO_DATA_DIR: string;
+export function serveArgs(opts: {
+  port: number | string;
+  host: string;
+  configFile: string;
+  staticDir?: string;
+}): string[];
 export function serverEnv(env: Env, cores: number): Env;
 export const INSTALL_NOTICE: string;
 export function ensurePackages(

@@ -13,8 +13,15 @@ export function logsRequests(env) {
 }
 
 /**
- * The arguments of server/main.ts after the script name; with `consolePort`, the operator console
- * on that loopback port, serving its build from console/dist.
+ * The demo's data folder (`npm start`), unless VELMORA_DATA names one. It is not the production
+ * folder that `npm run serve` and `npm run admin` use by default (the server's own default), so
+ * demo accounts never reach a production database.
+ */
+export const DEMO_DATA_DIR = '.data/server';
+
+/**
+ * The arguments of server/main.ts after the script name (`npm start`); with `consolePort`, the
+ * operator console on that loopback port, serving its build from console/dist.
  */
 export function serverArgs({ port, host, configFile, staticDir = 'dist', env, consolePort }) {
   return [
@@ -22,6 +29,8 @@ export function serverArgs({ port, host, configFile, staticDir = 'dist', env, co
     String(port),
     '--host',
     host,
+    '--data',
+    env.VELMORA_DATA || DEMO_DATA_DIR,
     '--static',
     staticDir,
     '--config',
@@ -29,6 +38,16 @@ export function serverArgs({ port, host, configFile, staticDir = 'dist', env, co
     ...(logsRequests(env) ? [] : ['--no-request-log']),
     ...(consolePort === undefined ? [] : ['--console-port', String(consolePort), '--console-static', 'console/dist']),
   ];
+}
+
+/**
+ * The arguments of server/main.ts for `npm run serve`. No --data: the server's default (VELMORA_DATA,
+ * else .data/serve) is the one `npm run admin` opens too.
+ */
+export function serveArgs({ port, host, configFile, staticDir }) {
+  const args = ['--port', String(port), '--host', host, '--config', configFile, '--no-demo', '--log-format', 'json'];
+  if (staticDir) args.push('--static', staticDir);
+  return args;
 }
 
 /**

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensurePackages, INSTALL_NOTICE, serverArgs, serverEnv } from './start_args.mjs';
+import { DEFAULT_DATA_DIR, DEMO_DATA_DIR as ADMIN_DEMO_HINT, defaultDataDir } from '../server/db';
+import { DEMO_DATA_DIR, ensurePackages, INSTALL_NOTICE, serveArgs, serverArgs, serverEnv } from './start_args.mjs';
 
 describe('the arguments npm start gives the server', () => {
   const base = { port: 8788, host: '127.0.0.1', configFile: '/tmp/c.json' };
@@ -13,8 +14,6 @@ describe('the arguments npm start gives the server', () => {
     const args = serverArgs({ ...base, env });
     expect(args.includes('--no-request-log')).toBe(quiet);
     expect(args.slice(0, 4)).toEqual(['--port', '8788', '--host', '127.0.0.1']);
-    // The data folder comes from the environment the server inherits (VELMORA_DATA), as for admin.
-    expect(args).not.toContain('--data');
     // No console unless a port is given for it.
     expect(args).not.toContain('--console-port');
   });
@@ -27,6 +26,27 @@ describe('the arguments npm start gives the server', () => {
       '--console-static',
       'console/dist',
     ]);
+  });
+
+  it.each([
+    ['the demo folder by default', {}, DEMO_DATA_DIR],
+    ['the folder VELMORA_DATA names', { VELMORA_DATA: '/tmp/v' }, '/tmp/v'],
+  ])('data: %s', (_what, env: Record<string, string>, dir) => {
+    const args = serverArgs({ ...base, env });
+    expect(args[args.indexOf('--data') + 1]).toBe(dir);
+  });
+});
+
+describe('the data folder of npm run serve and npm run admin', () => {
+  it('is one and the same: the server’s default, which the admin opens too, and not the demo’s', () => {
+    // serve leaves it to the server (VELMORA_DATA, else its default), exactly what admin reads.
+    expect(serveArgs({ port: 0, host: '127.0.0.1', configFile: '/tmp/c.json' })).not.toContain('--data');
+    expect(defaultDataDir({})).toBe(DEFAULT_DATA_DIR);
+    expect(defaultDataDir({ VELMORA_DATA: '/srv/v' })).toBe('/srv/v');
+    expect(DEFAULT_DATA_DIR).toBe('.data/serve');
+    expect(DEMO_DATA_DIR).not.toBe(DEFAULT_DATA_DIR);
+    // What the admin's refusal names as the demo's folder.
+    expect(ADMIN_DEMO_HINT).toBe(DEMO_DATA_DIR);
   });
 });
 

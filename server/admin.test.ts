@@ -1,7 +1,11 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
+import { DB_FILE, shownDatabaseUrl } from './db';
 import { DEMO_USERS } from './demo';
-import { call, startTestServer, type TestServer } from './test_helpers';
+import { call, startTestServer, testEngine, type TestServer } from './test_helpers';
 
 let s: TestServer;
 let out: string[];
@@ -86,6 +90,60 @@ describe('npm run admin', () => {
       code: 'success',
       data: { code: '13', apk_url: 'https://dl.example.com/velmora-13.apk', codename: '1.3.0', note: '修复问题' },
     });
+  });
+});
+
+describe('the database an admin command opens', () => {
+  it.each([['users'], ['service-phone', '400-111-2222'], ['grant', DEMO_USERS[1].phone, '1']])(
+    '%s says which one it is, without a password',
+    async (...args) => {
+      expect(await admin(...args)).toBe(0);
+      const line = err.find((l) => l.startsWith('database: '));
+      if (s.databaseUrl) {
+        const url = new URL(s.databaseUrl);
+        expect(line).toBe(
+          `database: ${url.protocol}//${url.username ? url.username + '@' : ''}${url.host}${url.pathname}`,
+        );
+      } else expect(line).toBe(`database: ${join(s.dataDir, DB_FILE)}`);
+      // The server says the same of the database it opened.
+      expect(s.logLines.map((l) => JSON.parse(l) as { msg: string }).map((l) => l.msg)).toContain(line);
+    },
+  );
+
+  it.each([
+    ['postgres://velmora:s3cret@db.internal:5432/velmora', 'postgres://velmora@db.internal:5432/velmora'],
+    ['postgres://velmora@db/v?sslmode=require&password=s3cret', 'postgres://velmora@db/v?sslmode=require'],
+  ])('shows %s as %s', (url, shown) => {
+    expect(shownDatabaseUrl(url)).toBe(shown);
+  });
+
+  it.skipIf(testEngine() !== 'postgres')('on PostgreSQL makes no data folder', async () => {
+    const dir = join(s.dataDir, 'never-made');
+    expect(await runAdmin(['users', '--data', dir], io, { ...process.env, ...s.dbEnv })).toBe(0);
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it.each([
+    ['a folder that does not exist', (dir: string) => join(dir, 'none')],
+    ['an empty folder', (dir: string) => dir],
+    ['a folder of other files', (dir: string) => (writeFileSync(join(dir, 'notes.txt'), 'x'), dir)],
+  ])('refuses %s, creating nothing in it', async (_what, make) => {
+    const work = mkdtempSync(join(tmpdir(), 'velmora-admin-'));
+    try {
+      const dir = make(work);
+      const before = existsSync(dir) ? readdirSync(dir) : null;
+      expect(
+        await runAdmin(['service-phone', '400-111-2222', '--data', dir], io, {
+          ...process.env,
+          VELMORA_DATABASE_URL: '',
+        }),
+      ).toBe(3);
+      expect(err.join('\n')).toMatch(/database|数据/);
+      expect(err.join('\n')).toContain(dir);
+      expect(existsSync(dir) ? readdirSync(dir) : null).toEqual(before);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 });
 

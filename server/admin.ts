@@ -1,10 +1,21 @@
 // Operator commands on the server's database (it may be running at the same time):
 //   npm run admin -- <command> [arguments] [--data DIR]
 // Each command is one entry of COMMANDS: its usage line, its own options, and what it does.
-import { readFileSync } from 'node:fs';
+import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { optionText, readArgs, type OptionSpec, type ParsedArgs } from './cli_args';
-import { DataFolderError, databaseUrlFrom, defaultDataDir, openDatabase } from './db';
+import { BackupError, backupDatabase, restorePostgres, restoreSqlite } from './backup';
+import {
+  DB_FILE,
+  DEFAULT_DATA_DIR,
+  DEMO_DATA_DIR,
+  DataFolderError,
+  databaseUrlFrom,
+  defaultDataDir,
+  openDatabase,
+  shownDatabaseUrl,
+} from './db';
 import { formatCents, parseAmount } from './money';
 import { PricesUsageError, runPrices } from './recharge_admin';
 import { storePackage } from './profile_files';
@@ -23,12 +34,24 @@ export interface AdminOutput {
   err(line: string): void;
 }
 
-export interface AdminCommand {
+interface CommandText {
   /** Arguments after the command name, for the usage text. */
   usage: string;
   about: string;
   options?: OptionSpec;
-  run(store: Store, args: ParsedArgs, io: AdminOutput): Promise<void>;
+}
+
+/** A command on the opened (and migrated) database, or one on its place that opens it itself. */
+export type DatabaseCommand = CommandText & {
+  run(store: Store, args: ParsedArgs, io: AdminOutput, where: DatabasePlace): Promise<void>;
+};
+export type AdminCommand =
+  DatabaseCommand | (CommandText & { onPlace(args: ParsedArgs, io: AdminOutput, where: DatabasePlace): Promise<void> });
+
+/** Where the command's database is: the data folder, and the PostgreSQL URL when there is one. */
+export interface DatabasePlace {
+  dataDir: string;
+  databaseUrl?: string;
 }
 
 /** A mistake of the operator: printed with the usage, exit code 2. */
@@ -97,13 +120,12 @@ export const COMMANDS: Record<string, AdminCommand> = {
       const build = Number(buildText);
       let url = given ?? '';
       if (file) {
-        let bytes: Uint8Array;
         try {
-          bytes = readFileSync(file);
+          if (!statSync(file).isFile()) throw new Error('not a file');
         } catch {
           throw new UsageError(`cannot read the package ${file}`);
         }
-        url = storePackage(optionText(args, 'data', defaultDataDir()), packageFileName(build), bytes);
+        url = await storePackage(store.files, packageFileName(build), file);
       }
       const v = await store.publishVersion(
         build,
@@ -140,6 +162,25 @@ export const COMMANDS: Record<string, AdminCommand> = {
   },
   ...enterpriseCommands(UsageError),
   ...operatorCommands(UsageError),
+  backup: {
+    usage: '<file>',
+    about: 'write a consistent copy of the database to a new file, also while the server runs',
+    async run(store, args, io, where) {
+      const [file] = args.positionals;
+      if (!file) throw new UsageError('backup needs the <file> to write');
+      try {
+        await backupDatabase(store.db, where.databaseUrl, file);
+      } catch (e) {
+        throw e instanceof BackupError ? new UsageError(e.message) : e;
+      }
+      io.out(`backup written to ${file}`);
+    },
+  },
+  restore: {
+    usage: '<file>',
+    about: 'put a backup in place of the database (refused while a server uses it)',
+    onPlace: (args, io, where) => restore(args.positionals[0], where, io),
+  },
   prices: {
     usage: '[set <kind> <yuan,…> | discount <kind> <zhe>]',
     about: 'recharge face values and discounts (kinds fee, oil, jd_ecard; 9.5折 = 95 %)',
@@ -164,6 +205,31 @@ export const COMMANDS: Record<string, AdminCommand> = {
 
 /** Options every command takes. */
 const COMMON_OPTIONS: OptionSpec = { data: { type: 'string' }, help: { type: 'boolean', short: 'h' } };
+
+/** `restore <file>`: opens the database only to see that no server uses it, then replaces it. */
+async function restore(file: string | undefined, where: DatabasePlace, io: AdminOutput): Promise<void> {
+  if (!file) throw new UsageError('restore needs the backup <file>');
+  if (where.databaseUrl) {
+    const { openPostgres } = await import('./sql_postgres');
+    let db;
+    try {
+      db = await openPostgres(where.databaseUrl, { applicationName: 'velmora-admin' });
+    } catch (e) {
+      throw new DataFolderError(`The database of VELMORA_DATABASE_URL cannot be reached: ${(e as Error).message}`);
+    }
+    io.err(`database: ${shownDatabaseUrl(where.databaseUrl)}`);
+    try {
+      await restorePostgres(db, where.databaseUrl, file);
+    } finally {
+      await db.close();
+    }
+    io.out(`restored ${file}`);
+    return;
+  }
+  io.err(`database: ${join(resolve(where.dataDir), DB_FILE)}`);
+  const kept = await restoreSqlite(where.dataDir, file);
+  io.out(`restored ${file}` + (kept ? `; the database it replaced is kept as ${kept}` : ''));
+}
 
 export function usage(): string {
   const lines = ['usage: npm run admin -- <command> [--data DIR]'];
@@ -198,20 +264,35 @@ export async function runAdmin(argv: string[], io: AdminOutput, env: NodeJS.Proc
     return 0;
   }
   let db;
+  let where: DatabasePlace;
   try {
-    db = (
-      await openDatabase(optionText(args, 'data', defaultDataDir(env)), {
-        create: false,
-        databaseUrl: databaseUrlFrom(env),
-      })
-    ).db;
+    where = { dataDir: optionText(args, 'data', defaultDataDir(env)), databaseUrl: databaseUrlFrom(env) };
+    if ('onPlace' in command) {
+      await command.onPlace(args, io, where);
+      return 0;
+    }
+    const opened = await openDatabase(where.dataDir, { create: false, databaseUrl: where.databaseUrl });
+    db = opened.db;
+    // On standard error, so that what a command prints stays its own.
+    io.err(`database: ${opened.location}`);
   } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(e.message);
+      io.err(usage());
+      return 2;
+    }
+    if (e instanceof BackupError) {
+      io.err(e.message);
+      return 2;
+    }
     if (!(e instanceof DataFolderError)) throw e;
     io.err(e.message);
+    if (!args.values.data && !env.VELMORA_DATA && !env.VELMORA_DATABASE_URL)
+      io.err(`(${DEFAULT_DATA_DIR} is the folder of npm run serve; npm start's demo is --data ${DEMO_DATA_DIR})`);
     return 3;
   }
   try {
-    await command.run(new Store(db), args, io);
+    await command.run(new Store(db), args, io, where);
     return 0;
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;

@@ -36,6 +36,7 @@ import { certificationRoutes } from './routes/enterprise_certify';
 import { healthRoutes } from './routes/health';
 import { membershipRoutes } from './routes/membership';
 import { profileRoutes } from './routes/profile';
+import { moveProfileFiles } from './profile_files';
 import { pubRoutes, signInRoutes } from './routes/pub';
 import { qrServiceRoutes } from './routes/qr_service';
 import { rechargeRoutes, rechargeTestRoutes, templateRoutes } from './routes/recharge';
@@ -192,10 +193,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const config = resolveConfig(opts.config);
   const now = opts.clock ?? Date.now;
   const log: Logger = createLogger(opts.logger === false ? { level: 'silent' } : (opts.logger ?? {}));
-  const { db, created } = await openDatabase(opts.dataDir, {
+  const { db, created, location } = await openDatabase(opts.dataDir, {
     databaseUrl: opts.databaseUrl,
     onMigration: (m) => log.info({ migration: m.id, name: m.name }, `migration ${m.id} (${m.name}) running`),
   });
+  // The same line as npm run admin's, so an operator sees that both work on one database.
+  log.info({ database: location }, `database: ${location}`);
   const store = new Store(db, now);
   let links: FileLinks;
   try {
@@ -204,6 +207,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await store.recharge.dropPendingBatches();
     // Demo data only into a new data folder, never over one that was used.
     if (config.seedDemo && created && (await seedDemo(store, config))) log.info('demo accounts seeded');
+    // Avatars and packages that an older server kept in the data folder go into the database.
+    const moved = await moveProfileFiles(store.files, opts.dataDir);
+    if (moved) log.info({ files: moved }, 'files moved from the data folder into the database');
   } catch (e) {
     await db.close();
     throw e;
@@ -260,7 +266,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('velmora', ctx);
   ctx.largeRequests.attach(app.server);
-  const consoleApp = buildConsole(ctx, { staticDir: opts.consoleStaticDir, dataDir: opts.dataDir });
+  const consoleApp = buildConsole(ctx, { staticDir: opts.consoleStaticDir });
   app.decorate('velmoraConsole', consoleApp);
   app.addHook('onReady', async () => {
     await consoleApp.ready();
@@ -275,7 +281,15 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   registerRateLimit(app, db, now);
   ctx.guard = new AbuseGuard(app, config.limits);
-  app.addHook('onClose', async () => db.close());
+  // Presence on the database, with the real clock (a restore is refused while a server runs).
+  let stopServing: (() => Promise<void>) | undefined;
+  app.addHook('onReady', async () => {
+    stopServing = await new Leases(db).keepServing((err) => log.warn({ err }, 'presence lease not renewed'));
+  });
+  app.addHook('onClose', async () => {
+    await stopServing?.().catch((err: Error) => log.warn({ err }, 'presence lease not given back'));
+    await db.close();
+  });
   app.addHook('onRequest', cors(config));
   // gzip for the client's files and the replies (brotli at its default level costs too much per
   // request for files that are compressed on the fly).
@@ -348,7 +362,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       certificationRoutes(api, ctx);
       membershipRoutes(api, ctx);
       rechargeRoutes(api, ctx);
-      profileRoutes(api, ctx, opts.dataDir);
+      profileRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -12,11 +12,15 @@ import { DatabaseUnavailableError, SqliteSql, type Sql } from './sql';
 export const DB_FILE = 'velmora.db';
 /** Written beside the database when the folder is first set up. */
 export const MARKER_FILE = 'velmora-data.json';
-export const DEFAULT_DATA_DIR = '.data/server';
+/** The production folder: `npm run serve`, `npm run admin` and a server started by hand. */
+export const DEFAULT_DATA_DIR = '.data/serve';
+/** The demo's folder (`npm start`, scripts/start_args.mjs). */
+export const DEMO_DATA_DIR = '.data/server';
 
 /**
  * The data folder when no --data is given: VELMORA_DATA, else DEFAULT_DATA_DIR. The server
- * (`npm start`) and the operator commands (`npm run admin`) read it alike.
+ * (`npm run serve`) and the operator commands (`npm run admin`) read it alike; `npm start` names
+ * its demo folder itself (scripts/start_args.mjs).
  */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.VELMORA_DATA || DEFAULT_DATA_DIR;
@@ -27,6 +31,8 @@ export class DataFolderError extends Error {}
 
 export interface OpenedDatabase {
   db: Sql;
+  /** Which database this is: the SQLite file's path, or the PostgreSQL URL without its password. */
+  location: string;
   /** True when this call set up a new data folder (the only time demo data may be seeded). */
   created: boolean;
 }
@@ -53,6 +59,18 @@ export function databaseUrlFrom(env: NodeJS.ProcessEnv = process.env): string | 
       'VELMORA_DATABASE_URL must be a PostgreSQL address: postgres://USER:PASSWORD@HOST:PORT/DATABASE',
     );
   return url;
+}
+
+/** A PostgreSQL URL fit to show: no password, in the address or among its parameters. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    for (const key of [...u.searchParams.keys()]) if (/pass/i.test(key)) u.searchParams.delete(key);
+    return u.toString();
+  } catch {
+    return 'postgres://(an address that cannot be read)';
+  }
 }
 
 /**
@@ -85,8 +103,9 @@ async function openPostgresDatabase(dataDir: string, url: string, opts: OpenOpti
     }
     const ran = await migrateSql(db, migrations, opts.onMigration);
     const first = Math.min(...migrations.map((m) => m.id));
-    mkdirSync(resolve(dataDir), { recursive: true });
-    return { db, created: ran.includes(first) };
+    // The server's files are in the database too; the folder is made for the server only.
+    if (opts.create !== false) mkdirSync(resolve(dataDir), { recursive: true });
+    return { db, location: shownDatabaseUrl(url), created: ran.includes(first) };
   } catch (e) {
     await db.close();
     throw e;
@@ -137,7 +156,7 @@ export async function openDatabase(dataDir: string, opts: OpenOptions = {}): Pro
     pragmas(handle);
     const db = await migrated(new SqliteSql(handle), migrations, opts.onMigration);
     writeFileSync(join(dir, MARKER_FILE), JSON.stringify({ created_at: new Date().toISOString() }) + '\n');
-    return { db, created: true };
+    return { db, location: file, created: true };
   }
 
   let handle: Database.Database | undefined;
@@ -157,16 +176,19 @@ export async function openDatabase(dataDir: string, opts: OpenOptions = {}): Pro
   if (!existsSync(join(dir, MARKER_FILE))) {
     writeFileSync(join(dir, MARKER_FILE), JSON.stringify({ created_at: new Date().toISOString() }) + '\n');
   }
-  return { db, created: false };
+  return { db, location: file, created: false };
 }
 
+/** Tables a reset leaves as they are: the migrations run, and the audit trail, which no road deletes. */
+const KEPT_BY_WIPE = new Set(['migrations', 'audit_log']);
+
 /**
- * Empties every table but `migrations` (test reset). On SQLite the foreign keys are checked at
- * the commit only, when every table is empty; PostgreSQL truncates them all in one statement and
+ * Empties every table but those kept (test reset). On SQLite the foreign keys are checked at the
+ * commit only, when every table is empty; PostgreSQL truncates them all in one statement and
  * starts their ids again.
  */
 export async function wipe(sql: Sql): Promise<void> {
-  const tables = (await sql.tables()).filter((name) => name !== 'migrations');
+  const tables = (await sql.tables()).filter((name) => !KEPT_BY_WIPE.has(name));
   if (tables.length === 0) return;
   if (sql.engine === 'postgres') {
     await sql.exec(`TRUNCATE ${tables.map((t) => `"${t}"`).join(', ')} RESTART IDENTITY CASCADE`);

@@ -1,13 +1,13 @@
 // Operator commands of the enterprise reviews: list enterprises, approve one, reject one with a
 // reason that stays on the record (the user sees the enterprise under "审核失败" and corrects it).
-import type { AdminCommand } from './admin';
+import type { DatabaseCommand } from './admin';
 import { escapeUnsafe } from './text';
 
 const STATUS_NAMES = ['reviewing', 'approved', 'failed'];
 
 /** The commands, given the admin's error class for an operator's mistake. */
-export function enterpriseCommands(UsageError: new (message: string) => Error): Record<string, AdminCommand> {
-  const review = (approve: boolean): AdminCommand['run'] =>
+export function enterpriseCommands(UsageError: new (message: string) => Error): Record<string, DatabaseCommand> {
+  const review = (approve: boolean): DatabaseCommand['run'] =>
     async function run(store, args, io) {
       const [eidText] = args.positionals;
       const verb = approve ? 'approve' : 'reject';

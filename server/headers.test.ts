@@ -62,12 +62,15 @@ describe('security headers', () => {
   it('are worked out once when the server is made, not again for each request', async () => {
     const before = vi.mocked(helmet).mock.calls.length;
     s = await startTestServer();
+    // Made with the server (the app's headers, and the operator console's of its own).
+    const made = vi.mocked(helmet).mock.calls.length;
+    expect(made).toBeGreaterThan(before);
     for (let i = 0; i < 3; i++) {
       const res = await s.app.inject({ method: 'GET', url: '/api/user/version' });
       expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
       expect(directives(String(res.headers['content-security-policy']))['frame-ancestors']).toEqual(["'none'"]);
     }
-    expect(vi.mocked(helmet).mock.calls.length - before).toBe(1);
+    expect(vi.mocked(helmet).mock.calls.length).toBe(made);
   });
 
   it.each([

@@ -6,6 +6,10 @@ import { randomToken } from './store_area';
 import type { Sql } from './sql';
 
 export const LEASES_TABLE = 'leases';
+/** Names of the presence leases: one per running server process (`serving:<holder>`). */
+export const SERVING_PREFIX = 'serving:';
+/** A presence lease lasts this long and is renewed three times as often. */
+export const SERVING_TTL_MS = 30_000;
 
 export class Leases {
   /** This process's name as a holder. */
@@ -30,6 +34,40 @@ export class Leases {
       t,
     );
     return row?.holder === this.holder;
+  }
+
+  /** Takes or keeps `name` for `ttlMs` from now; false when another holder has it. */
+  async renew(name: string, ttlMs: number): Promise<boolean> {
+    const t = this.now();
+    const row = await this.sql.get<{ holder: string }>(
+      `INSERT INTO ${LEASES_TABLE} (name, holder, ends_at) VALUES (?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, ends_at = excluded.ends_at
+         WHERE ${LEASES_TABLE}.holder = excluded.holder OR ${LEASES_TABLE}.ends_at <= ?
+       RETURNING holder`,
+      name,
+      this.holder,
+      t + ttlMs,
+      t,
+    );
+    return row?.holder === this.holder;
+  }
+
+  /**
+   * Says "a server runs on this database" for as long as this process runs: its presence lease,
+   * renewed in the background until `stop` (which gives it back). A killed process's runs out. A
+   * database that does not answer goes to `onError` (the next renewal tries again).
+   */
+  async keepServing(onError: (err: Error) => void): Promise<() => Promise<void>> {
+    const name = SERVING_PREFIX + this.holder;
+    await this.renew(name, SERVING_TTL_MS).catch(onError);
+    const timer = setInterval(() => {
+      this.renew(name, SERVING_TTL_MS).catch(onError);
+    }, SERVING_TTL_MS / 3);
+    timer.unref();
+    return async () => {
+      clearInterval(timer);
+      await this.release(name);
+    };
   }
 
   /** Gives `name` back (only when this process holds it). */

@@ -1,8 +1,8 @@
 // Starts the reference server:
-//   tsx server/main.ts --port 8787 --host 127.0.0.1 --data .data/server [--static dist] [--test-routes]
+//   tsx server/main.ts --port 8787 --host 127.0.0.1 --data .data/serve [--static dist] [--test-routes]
 //                      [--config settings.json] [--log server.log] [--log-format pretty|json] [--no-demo]
 //                      [--no-request-log] [--console-port N] [--console-host ADDR] [--console-static DIR]
-// Without --data the data folder is VELMORA_DATA, else .data/server.
+// Without --data the data folder is VELMORA_DATA, else .data/serve (npm run admin's default too).
 // The operator console listens on an address of its own when one is given: --console-port (with
 // --console-host, loopback 127.0.0.1 by default), else VELMORA_CONSOLE_ADDR ("host:port"); without
 // either it does not listen. Never on the app's port. Once listening it prints

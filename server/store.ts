@@ -7,6 +7,7 @@ import type { Queryable, Sql } from './sql';
 import { AccountStore } from './store_accounts';
 import { CodeStore } from './store_codes';
 import { EnterpriseStore } from './store_enterprises';
+import { FileStore } from './file_store';
 import { IdempotencyStore } from './store_idempotency';
 import { StoreArea } from './store_area';
 import { ProfileStore } from './store_profile';
@@ -34,6 +35,7 @@ export class Store extends StoreArea {
   readonly enterprises: EnterpriseStore;
   readonly recharge: RechargeStore;
   readonly profile: ProfileStore;
+  readonly files: FileStore;
   readonly console: ConsoleStore;
   readonly idempotency: IdempotencyStore;
 
@@ -51,6 +53,7 @@ export class Store extends StoreArea {
     );
     this.enterprises = new EnterpriseStore(db, now, this.wallet);
     this.profile = new ProfileStore(db, now);
+    this.files = new FileStore(db, now);
     this.console = new ConsoleStore(db, now, this.wallet);
     this.idempotency = new IdempotencyStore(db, now);
   }

@@ -84,8 +84,6 @@ export const NONCE_PLACEHOLDER = 'VELMORA_CSP_NONCE';
 export interface ConsoleOptions {
   /** The built console (console/dist): served at "/" when it holds an index.html. */
   staticDir?: string;
-  /** The server's data folder: where published packages are kept. */
-  dataDir?: string;
 }
 
 /** The largest package the console publishes. */
@@ -207,7 +205,7 @@ export function buildConsole(ctx: AppContext, opts: ConsoleOptions = {}): Fastif
         return sessionReply({ ...s.operator, password_set: 1 }, s.csrf);
       });
 
-      for (const route of consoleRoutes(ctx, opts.dataDir ?? '')) {
+      for (const route of consoleRoutes(ctx)) {
         api.route({
           method: route.method,
           url: route.url,

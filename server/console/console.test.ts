@@ -179,7 +179,7 @@ describe('cookie, CSRF token and the two APIs kept apart', () => {
   });
 
   it('checks the session, the CSRF token of changes and the role on every console call', async () => {
-    for (const route of consoleRoutes(s.app.velmora, s.dataDir)) {
+    for (const route of consoleRoutes(s.app.velmora)) {
       const path = route.url.replace(':id', '999999').replace(':name', 'none.png').replace(':kind', 'fee');
       const opts = route.method === 'POST' ? { method: 'POST' as const, body: {} } : {};
       const label = `${route.method} ${route.url}`;

@@ -75,7 +75,7 @@ const REFUND_REFUSALS: Record<string, string> = {
   nothing: '该订单没有可退的积分',
 };
 
-export function consoleRoutes(ctx: AppContext, dataDir: string): ConsoleRoute[] {
+export function consoleRoutes(ctx: AppContext): ConsoleRoute[] {
   const store = ctx.store;
   const db = store.db;
   const reviewRoles: ConsoleRoute['roles'] = ['reviewer'];
@@ -379,7 +379,7 @@ export function consoleRoutes(ctx: AppContext, dataDir: string): ConsoleRoute[] 
         const name = String(query.name ?? '').trim() || buildText;
         const note = String(query.note ?? '').trim();
         const before = await store.latestVersion();
-        const url = storePackage(dataDir, packageFileName(build), bytes);
+        const url = await storePackage(store.files, packageFileName(build), bytes);
         const v = await store.publishVersion(build, url, name, note);
         await store.console.appendAudit({
           operator: operator.name,

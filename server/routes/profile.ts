@@ -4,11 +4,11 @@
 // name.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, statSync } from 'node:fs';
 import { sizeText, uploadCall, type AppContext } from '../context';
 import { fail, ok, publicOrigin, sendEnvelope } from '../http';
 import { sendExpiredLink } from '../file_links';
-import { AVATAR_PREFIX, avatarType, PACKAGE_PREFIX, ProfileFiles } from '../profile_files';
+import type { OpenedFile } from '../file_store';
+import { AVATAR_PREFIX, PACKAGE_PREFIX, ProfileFiles } from '../profile_files';
 import { storablePicture, type StoredPicture } from '../pictures';
 import { Type } from '../schema';
 
@@ -46,24 +46,23 @@ export async function reencodeAvatar(bytes: Uint8Array): Promise<{ picture: Stor
   return { message: result.reason === 'type' ? '请上传图片文件' : '图片无法识别，请换一张' };
 }
 
-function sendFile(reply: FastifyReply, path: string | null, type: string, cache: string): FastifyReply {
-  let size = -1;
-  try {
-    if (path) size = statSync(path).size;
-  } catch {
-    size = -1;
-  }
-  if (!path || size < 0) return sendEnvelope(reply, 404, fail('文件不存在'));
+async function sendFile(
+  reply: FastifyReply,
+  file: Promise<OpenedFile | undefined>,
+  cache: string,
+): Promise<FastifyReply> {
+  const opened = await file;
+  if (!opened) return sendEnvelope(reply, 404, fail('文件不存在'));
   return reply
-    .header('content-type', type)
-    .header('content-length', String(size))
+    .header('content-type', opened.mime)
+    .header('content-length', String(opened.size))
     .header('cache-control', cache)
     .header('x-content-type-options', 'nosniff')
-    .send(createReadStream(path));
+    .send(opened.stream);
 }
 
-export function profileRoutes(app: FastifyInstance, ctx: AppContext, dataDir: string): void {
-  const files = new ProfileFiles(ctx.store.profile, dataDir);
+export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const files = new ProfileFiles(ctx.store.profile, ctx.store.files);
 
   uploadCall(
     app,
@@ -94,12 +93,12 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, dataDir: st
   typed.get('/files/avatar/:name', { schema: params }, (req, reply) => {
     const left = ctx.links.secondsLeft('avatar', req.params.name, req.query);
     if (left === 0) return sendExpiredLink(reply);
-    return sendFile(reply, files.avatarFile(req.params.name), avatarType(req.params.name), `private, max-age=${left}`);
+    return sendFile(reply, files.avatar(req.params.name), `private, max-age=${left}`);
   });
 
   // The package goes as it is, with its length, so the client's progress is real.
   typed.get('/files/package/:name', { schema: params, compress: false }, (req, reply) => {
     if (ctx.links.secondsLeft('package', req.params.name, req.query) === 0) return sendExpiredLink(reply);
-    return sendFile(reply, files.packageFile(req.params.name), 'application/vnd.android.package-archive', 'no-cache');
+    return sendFile(reply, files.package(req.params.name), 'no-cache');
   });
 }
