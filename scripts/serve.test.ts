@@ -2,7 +2,7 @@
 // routes, and no start off loopback without the public address.
 import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,7 +18,14 @@ afterEach(() => {
 function serve(env: Record<string, string>) {
   const child = spawn(process.execPath, [SERVE], {
     cwd: ROOT,
-    env: { ...process.env, VELMORA_PUBLIC_URL: '', VELMORA_CONFIG: '', UV_THREADPOOL_SIZE: '', ...env },
+    env: {
+      ...process.env,
+      VELMORA_PUBLIC_URL: '',
+      VELMORA_CONFIG: '',
+      VELMORA_TRUSTED_PROXIES: '',
+      UV_THREADPOOL_SIZE: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -59,6 +66,25 @@ describe('npm run serve', () => {
     expect(await s.exited).toBe(1);
     expect(s.stderr()).toMatch(/VELMORA_PUBLIC_URL/);
   });
+
+  it.each([
+    [{ VELMORA_TRUSTED_PROXIES: '127.0.0.1' }, /trusted proxies are set: set VELMORA_PUBLIC_URL/],
+    [
+      { VELMORA_TRUSTED_PROXIES: '127.0.0.1, proxy.example', VELMORA_PUBLIC_URL: 'https://api.example.com' },
+      /trusted proxy "proxy\.example" is not an address or a CIDR range/,
+    ],
+  ])(
+    'refuses to start with trusted proxies %j',
+    async (env, message) => {
+      work = mkdtempSync(join(tmpdir(), 'velmora-serve-test-'));
+      const s = serve({ PORT: '0', VELMORA_DATA: join(work, 'data'), VELMORA_STATIC: join(work, 'none'), ...env });
+      expect(await s.exited).toBe(1);
+      expect(s.stderr()).toMatch(message);
+      expect(s.stderr()).not.toContain('usage:');
+      expect(existsSync(join(work, 'data'))).toBe(false);
+    },
+    30_000,
+  );
 
   it('starts without demo accounts, review account, simulated payment or test routes', async () => {
     work = mkdtempSync(join(tmpdir(), 'velmora-serve-test-'));

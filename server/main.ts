@@ -27,7 +27,7 @@ import type { Server } from 'node:http';
 import pino from 'pino';
 import { buildServer, type BuildOptions } from './app';
 import { optionFlag, optionText, readArgs } from './cli_args';
-import { resolveConfig, type ServerConfig } from './config';
+import { resolveConfig, SettingError, type ServerConfig } from './config';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { DataFolderError, databaseUrlFrom, defaultDataDir } from './db';
@@ -241,6 +241,6 @@ main().catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   if (err instanceof DataFolderError) process.exit(EXIT_DATA_FOLDER);
   if (err instanceof NewerSchemaError) process.exit(EXIT_NEWER_SCHEMA);
-  console.error(USAGE);
+  if (!(err instanceof SettingError)) console.error(USAGE);
   process.exit(EXIT_FAULT);
 });
