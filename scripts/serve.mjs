@@ -37,9 +37,19 @@ if (env.VELMORA_CONFIG) {
     refuse(`cannot read VELMORA_CONFIG ${env.VELMORA_CONFIG}: ${err.message}`);
   }
 }
+// VELMORA_TRUSTED_PROXIES (addresses or CIDR ranges, separated by commas or spaces) stands for the
+// settings file's `trustedProxies`; the server checks each entry.
+const trustedProxies = env.VELMORA_TRUSTED_PROXIES?.trim() ? env.VELMORA_TRUSTED_PROXIES : settings.trustedProxies;
+const proxied = typeof trustedProxies === 'string' ? trustedProxies.trim() !== '' : trustedProxies?.length > 0;
+// Behind a proxy the address the connection reached is the proxy's side: the addresses handed out
+// must be the public one.
+if (proxied && !publicUrl && !settings.publicUrl) {
+  refuse('trusted proxies are set: set VELMORA_PUBLIC_URL too, the address clients reach through the proxy');
+}
 // Whatever the settings file says, the development pieces stay off.
 const config = {
   ...settings,
+  ...(trustedProxies === undefined ? {} : { trustedProxies }),
   publicUrl: publicUrl || settings.publicUrl || '',
   seedDemo: false,
   wechatSimulator: false,

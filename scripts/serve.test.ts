@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,6 +30,7 @@ function serve(env: Record<string, string>) {
       ...process.env,
       VELMORA_PUBLIC_URL: '',
       VELMORA_CONFIG: '',
+      VELMORA_TRUSTED_PROXIES: '',
       UV_THREADPOOL_SIZE: '',
       ...WEBHOOK_SENDER,
       ...env,
@@ -74,6 +75,25 @@ describe('npm run serve', () => {
     expect(await s.exited).toBe(1);
     expect(s.stderr()).toMatch(/VELMORA_PUBLIC_URL/);
   });
+
+  it.each([
+    [{ VELMORA_TRUSTED_PROXIES: '127.0.0.1' }, /trusted proxies are set: set VELMORA_PUBLIC_URL/],
+    [
+      { VELMORA_TRUSTED_PROXIES: '127.0.0.1, proxy.example', VELMORA_PUBLIC_URL: 'https://api.example.com' },
+      /trusted proxy "proxy\.example" is not an address or a CIDR range/,
+    ],
+  ])(
+    'refuses to start with trusted proxies %j',
+    async (env, message) => {
+      work = mkdtempSync(join(tmpdir(), 'velmora-serve-test-'));
+      const s = serve({ PORT: '0', VELMORA_DATA: join(work, 'data'), VELMORA_STATIC: join(work, 'none'), ...env });
+      expect(await s.exited).toBe(1);
+      expect(s.stderr()).toMatch(message);
+      expect(s.stderr()).not.toContain('usage:');
+      expect(existsSync(join(work, 'data'))).toBe(false);
+    },
+    30_000,
+  );
 
   it.each([
     ['no SMS sender', { VELMORA_SMS_SENDER: '' }, /no SMS sender is configured: set VELMORA_SMS_SENDER=aliyun/],

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Every test of the project: lint, type check, unit/component/server tests, then the browser flows.
 # Installs nothing but what a fresh Debian machine lacks: PostgreSQL for the server's tests on that
-# engine (postgres_cluster.sh) and what the browser tests need (ensure_browser.sh).
+# engine (postgres_cluster.sh), nginx for the test of the server behind it (nginx.sh) and what the
+# browser tests need (ensure_browser.sh).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -35,6 +36,11 @@ else
   export VELMORA_TEST_DATABASE_URL
   echo "PostgreSQL for the tests: $VELMORA_TEST_DATABASE_URL"
 fi
+
+# server/behind_nginx.test.ts starts an nginx of its own (scripts/nginx.sh start) with
+# deploy/nginx.conf in front of `npm run serve`: nginx and openssl are installed here when missing.
+echo "== nginx for the test behind a proxy"
+bash scripts/nginx.sh install
 
 echo "== unit, component and server tests"
 # The server's availability tests time another user's calls during each attack (p99 under 100 ms):

@@ -27,6 +27,7 @@ import { seedDemo } from './demo';
 import { FileLinks } from './file_links';
 import { API_PREFIX, fail, sendEnvelope } from './http';
 import { ExactlyOnce } from './idempotency';
+import { LargeRequestGate } from './large_requests';
 import { Leases } from './leases';
 import { ServerMetrics } from './metrics';
 import { AbuseGuard, registerRateLimit } from './limits';
@@ -253,6 +254,15 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     links,
     leases: new Leases(db, now),
     exactlyOnce: new ExactlyOnce(store, now),
+    // Large request lines and headers, a few at a time; the rest are told busy before being read.
+    largeRequests: new LargeRequestGate(
+      config.largeRequests,
+      (socket) => {
+        log.info({ error: 'busy' }, 'request refused: too many large requests at once');
+        rawAnswer(socket, '200 OK', JSON.stringify(fail(BUSY_MESSAGE)));
+      },
+      config.trustedProxies,
+    ),
   };
 
   const app = Fastify({
@@ -260,7 +270,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     // Unique across the processes of one server and across restarts: one log collects them all.
     genReqId: requestIds(),
     bodyLimit: config.bodyLimit,
-    trustProxy: false,
+    // The client's address (the per-address limits) comes from X-Forwarded-For only through the
+    // configured proxies; with none, it is always the connection's own address.
+    trustProxy: config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
     // Slow senders: a whole request within requestTimeoutMs, no silence longer than idleTimeoutMs.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
@@ -280,6 +292,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { keywords: [REFUSAL_KEYWORD, TOO_LONG_KEYWORD] } },
   });
   app.decorate('velmora', ctx);
+  ctx.largeRequests.attach(app.server);
   const consoleApp = buildConsole(ctx, { staticDir: opts.consoleStaticDir });
   app.decorate('velmoraConsole', consoleApp);
   app.addHook('onReady', async () => {

@@ -1,13 +1,17 @@
-// What one upload or one user can cost everyone else: hostile number files and a flood of slow
-// ones, each while another user's "collect_user" is timed (the event loop's delay as a figure).
+// What one upload or one user can cost everyone else: hostile number files, a flood of slow ones
+// and a flood of requests with large headers, each while another user's "collect_user" is timed
+// (the event loop's delay as a figure).
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CUT_CELL_CHARS, MESSAGES } from './spreadsheet';
 import { sharedStringBook, wideRowBook } from './test_workbooks';
+import { BUSY_MESSAGE } from './app';
+import { DEFAULT_LARGE_REQUESTS } from './large_requests';
 import {
   call,
   dataOf,
   fetchFromChild,
+  headerFlood,
   probeDuring,
   signIn,
   startTestServer,
@@ -38,6 +42,43 @@ async function users(n: number): Promise<Who[]> {
 }
 
 const heapMb = () => Math.round(process.memoryUsage().heapUsed / 1048576);
+
+describe('large headers', { retry: 1 }, () => {
+  it.each([
+    ['in a header', false],
+    ['in the address (typed numbers)', true],
+  ])(
+    '200 requests with 2 MB %s at once from ten addresses: a few read at a time, the rest told busy',
+    async (where, inQuery) => {
+      s = await startTestServer();
+      const [prober] = await users(1);
+      const origin = await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const addresses = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
+      const path = inQuery ? '/pub/verify_code_apply?numbers=' : '/pub/verify_code_apply';
+      const { result, probe } = await probeDuring(s.app, prober!.token, () =>
+        headerFlood(origin, { path, count: 200, headerBytes: 2_080_000, addresses, inQuery }),
+      );
+      const answers = result.map((r) => ({
+        status: r.status,
+        ...(JSON.parse(r.body) as { code: string; message: string }),
+      }));
+      const busy = answers.filter((a) => a.message === BUSY_MESSAGE);
+      const served = answers.filter((a) => a.code === 'success');
+      console.log(
+        `[figure] 200 requests with 2 080 000 bytes ${where} from 10 addresses (at most ` +
+          `${DEFAULT_LARGE_REQUESTS.perAddress} per address and ${DEFAULT_LARGE_REQUESTS.total} in all read at once): ` +
+          `${served.length} answered, ${busy.length} told busy, the last answer after ` +
+          `${Math.round(Math.max(...result.map((r) => r.ms)))} ms; probe p99 ${probe.p99} ms (max ${probe.max}, ` +
+          `${probe.samples} probes), resident peak ${probe.rssPeakMb} MB`,
+      );
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+      expect(served.length + busy.length).toBe(200);
+      expect(s.app.velmora.largeRequests.reading).toBe(0);
+      expect(probe.p99).toBeLessThan(PROBE_P99_MS);
+    },
+    60_000,
+  );
+});
 
 describe('number files', { retry: 1 }, () => {
   it('100 000 rows pointing to one long shared string: stored cut, nothing frozen, later calculations quick', async () => {

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import { DEFAULT_LARGE_REQUESTS, type LargeRequestLimits } from './large_requests';
 import { DEFAULT_LIMITS, type AbuseLimits } from './limits';
 import { processHashSlots } from './passwords';
 import { resolveSmsSettings, type SmsOverrides, type SmsSettings } from './sms_senders';
@@ -33,6 +35,13 @@ export interface ServerConfig {
   apiHosts: string[];
   /** Addresses of the outside QR-image service the client uses, for its Content-Security-Policy. */
   qrServiceUrls: string[];
+  /**
+   * The proxies in front of this server (addresses or CIDR ranges, "127.0.0.1", "10.0.0.0/8"):
+   * a request's client address is taken from X-Forwarded-For only when its connection comes from
+   * one of them (and only past them, right to left); otherwise it is the connection's address.
+   * Empty: no proxy is trusted.
+   */
+  trustedProxies: string[];
   /** Answer CORS requests from loopback origins (development only). */
   allowLoopbackOrigins: boolean;
   /** Seed the demo accounts into an empty database. */
@@ -70,6 +79,8 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   /** Upper bound of the body of a call that takes no file, in bytes (upload calls set their own). */
   bodyLimit: number;
+  /** Requests with large headers read at once, per client address and in all (server/large_requests.ts). */
+  largeRequests: LargeRequestLimits;
   /** The operator console (server/console/app.ts). */
   console: ConsoleSettings;
 }
@@ -99,6 +110,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   // The variables the client build reads (VELMORA_API_HOST, VELMORA_QR_SERVICE_URL).
   apiHosts: process.env.VELMORA_API_HOST ? [process.env.VELMORA_API_HOST] : [],
   qrServiceUrls: process.env.VELMORA_QR_SERVICE_URL ? [process.env.VELMORA_QR_SERVICE_URL] : [],
+  trustedProxies: [],
   allowLoopbackOrigins: true,
   seedDemo: true,
   sms: resolveSmsSettings(undefined),
@@ -117,6 +129,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   idleTimeoutMs: 15_000,
   limits: DEFAULT_LIMITS,
   bodyLimit: 1024 * 1024,
+  largeRequests: DEFAULT_LARGE_REQUESTS,
   console: {
     idleMs: 30 * MINUTE,
     lockAfterFailures: 5,
@@ -138,11 +151,48 @@ export function resolveConfig(overrides: ConfigOverrides = {}): ServerConfig {
   config.defaultVersion = { ...DEFAULT_CONFIG.defaultVersion, ...(overrides.defaultVersion ?? {}) };
   config.limits = { ...DEFAULT_LIMITS, ...(overrides.limits ?? {}) };
   config.sms = resolveSmsSettings(overrides.sms);
+  config.largeRequests = { ...DEFAULT_LARGE_REQUESTS, ...(overrides.largeRequests ?? {}) };
+  for (const [name, value] of Object.entries(config.largeRequests))
+    if (!Number.isSafeInteger(value) || value < 1)
+      throw new SettingError(
+        `largeRequests.${name} must be a whole number of at least 1, not ${JSON.stringify(value)}`,
+      );
   config.console = { ...DEFAULT_CONFIG.console, ...(overrides.console ?? {}) };
   if (config.seedDemo && overrides.reviewPhone === undefined && overrides.reviewCode === undefined) {
     config.reviewPhone = DEMO_REVIEW.phone;
     config.reviewCode = DEMO_REVIEW.code;
   }
   config.publicUrl = config.publicUrl.replace(/\/+$/, '');
+  config.trustedProxies = trustedProxyList(config.trustedProxies);
   return config;
+}
+
+/** Thrown for a setting that cannot be used; its message names the setting and what to give. */
+export class SettingError extends Error {}
+
+/**
+ * The trusted proxies as a list of addresses and CIDR ranges: a list, or one text of them
+ * separated by commas or spaces (the form of an environment variable). Throws SettingError for
+ * anything else, naming the entry.
+ */
+export function trustedProxyList(value: unknown): string[] {
+  const entries = typeof value === 'string' ? value.split(/[\s,]+/) : value;
+  if (!Array.isArray(entries)) throw new SettingError('trustedProxies must be a list of addresses or CIDR ranges');
+  const list = entries.map((e) => (typeof e === 'string' ? e.trim() : e)).filter((e) => e !== '');
+  for (const entry of list) {
+    if (typeof entry !== 'string' || !isAddressOrRange(entry))
+      throw new SettingError(
+        `trusted proxy ${JSON.stringify(entry)} is not an address or a CIDR range (e.g. 127.0.0.1, 10.0.0.0/8, ::1)`,
+      );
+  }
+  return list as string[];
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address, prefix, more] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || more !== undefined) return false;
+  if (prefix === undefined) return true;
+  if (!/^\d{1,3}$/.test(prefix)) return false;
+  return Number(prefix) <= (family === 4 ? 32 : 128);
 }

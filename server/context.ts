@@ -12,6 +12,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { ServerConfig } from './config';
+import type { LargeRequestGate } from './large_requests';
 import { fail, sendEnvelope, type Envelope } from './http';
 import type { FileLinks } from './file_links';
 import { BAD_KEY, idempotencyKeyOf, requestFingerprint, type ExactlyOnce } from './idempotency';
@@ -39,6 +40,8 @@ export interface AppContext {
   exactlyOnce: ExactlyOnce;
   /** Every call registered through the helpers below, for the route table. */
   routes: RouteRecord[];
+  /** How many requests with large headers are read at once (server/large_requests.ts). */
+  largeRequests: LargeRequestGate;
   /** Requests, payments, SMS sends, the hash queue and the database pool (server/metrics.ts). */
   metrics: ServerMetrics;
 }

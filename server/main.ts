@@ -29,7 +29,7 @@ import type { Server } from 'node:http';
 import pino from 'pino';
 import { buildServer, type BuildOptions } from './app';
 import { optionFlag, optionText, readArgs } from './cli_args';
-import { resolveConfig, type ConfigOverrides } from './config';
+import { resolveConfig, SettingError, type ConfigOverrides } from './config';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { DataFolderError, databaseUrlFrom, defaultDataDir } from './db';
@@ -254,6 +254,6 @@ main().catch((err: unknown) => {
   if (err instanceof NewerSchemaError) process.exit(EXIT_NEWER_SCHEMA);
   // The message said what to set.
   if (err instanceof SmsSettingsError) process.exit(EXIT_FAULT);
-  console.error(USAGE);
+  if (!(err instanceof SettingError)) console.error(USAGE);
   process.exit(EXIT_FAULT);
 });

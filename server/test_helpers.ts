@@ -131,7 +131,7 @@ export interface CallOptions {
   uid?: string | number;
   /** The client's address (127.0.0.1 by default). */
   address?: string;
-  /** More request headers (an idempotency key, …). */
+  /** More request headers (an idempotency key, X-Forwarded-For, …). */
   headers?: Record<string, string>;
 }
 
@@ -328,4 +328,73 @@ export async function fetchFromChild(
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   if (code !== 0) throw new Error(`fetching child exited ${code}`);
   return JSON.parse(out) as FetchedElsewhere[];
+}
+
+export interface FloodAnswer {
+  /** The status line's code, 0 when the connection ended without an answer. */
+  status: number;
+  /** The answer's body (the envelope, as text). */
+  body: string;
+  ms: number;
+}
+
+/**
+ * Sends `count` requests at once from a child process, each on a connection of its own from
+ * `addresses[i % addresses.length]`, with a header of `headerBytes` bytes (or, `inQuery`, as many
+ * bytes appended to the address): a GET of `path` on `origin` (http://HOST:PORT). Each answer is
+ * read until its connection closes or its body is in.
+ */
+export async function headerFlood(
+  origin: string,
+  opts: { path: string; count: number; headerBytes: number; addresses: string[]; inQuery?: boolean },
+): Promise<FloodAnswer[]> {
+  const { spawn } = await import('node:child_process');
+  const { hostname, port } = new URL(origin);
+  const script = `
+    const net = require('node:net');
+    const [host, port, path, count, bytes, addresses, inQuery] = JSON.parse(process.argv[1]);
+    const pad = 'x'.repeat(bytes);
+    const target = inQuery ? path + pad : path;
+    const one = (i) => new Promise((resolve) => {
+      const t0 = performance.now();
+      const socket = net.connect({ host, port, localAddress: addresses[i % addresses.length] });
+      let got = '';
+      let settled = false;
+      const done = () => {
+        if (settled) return;
+        settled = true;
+        socket.destroy();
+        const status = Number(/^HTTP\\/1\\.1 (\\d{3})/.exec(got)?.[1] ?? 0);
+        resolve({ status, body: got.split('\\r\\n\\r\\n').slice(1).join('\\r\\n\\r\\n'), ms: performance.now() - t0 });
+      };
+      socket.setEncoding('utf8');
+      socket.on('data', (c) => {
+        got += c;
+        const m = /content-length: (\\d+)/i.exec(got);
+        const head = got.indexOf('\\r\\n\\r\\n');
+        if (m && head >= 0 && Buffer.byteLength(got.slice(head + 4)) >= Number(m[1])) done();
+      });
+      socket.on('error', done);
+      socket.on('close', done);
+      socket.on('connect', () => {
+        socket.write('GET ' + target + ' HTTP/1.1\\r\\nHost: ' + host + '\\r\\nAccept: application/json\\r\\n');
+        socket.write((inQuery ? '' : 'X-Pad: ' + pad + '\\r\\n') + '\\r\\n');
+      });
+    });
+    Promise.all(Array.from({ length: count }, (_, i) => one(i))).then((r) => process.stdout.write(JSON.stringify(r)));`;
+  const args = JSON.stringify([
+    hostname,
+    Number(port),
+    opts.path,
+    opts.count,
+    opts.headerBytes,
+    opts.addresses,
+    opts.inQuery === true,
+  ]);
+  const child = spawn(process.execPath, ['-e', script, args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`flooding child exited ${code}`);
+  return JSON.parse(out) as FloodAnswer[];
 }
