@@ -164,6 +164,8 @@ test('a membership purchase with points under every fault; a double tap buys onc
   const userId = (await account(phone)).id;
   const paidOrders = () =>
     countOf("SELECT COUNT(*) AS n FROM member_orders WHERE user_id = ? AND status = 'paid'", userId);
+  // The overlay of the centre's own data has gone (its fade-out included) before the tap.
+  await expect(page.getByTestId('loading')).toHaveCount(0);
 
   let served = 0;
   for (const fault of FAULTS) {

@@ -183,6 +183,8 @@ test('WeChat on the simulator: a cancelled payment shows nothing, a paid one ope
 
   const sim = page.getByTestId('wechat-simulator');
   const frame = page.frameLocator('[data-testid="wechat-simulator"] iframe');
+  // The overlay of the centre's own data has gone (its fade-out included) before the tap.
+  await expect(page.getByTestId('loading')).toHaveCount(0);
   await page.getByRole('button', { name: '立即支付' }).click();
   await expect(sim).toBeVisible();
   await expect(frame.getByText('￥199.00')).toBeVisible();

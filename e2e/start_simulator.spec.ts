@@ -82,6 +82,8 @@ test('VELMORA_WECHAT_SIMULATOR=1 npm start: "微信登录", "微信支付" and a
   const wx = page.getByTestId('member-method-0');
   await expect(wx).toContainText('微信支付');
   await expect(wx).toHaveAttribute('aria-pressed', 'true');
+  // The overlay of the centre's own data has gone (its fade-out included) before the tap.
+  await expect(page.getByTestId('loading')).toHaveCount(0);
 
   await page.getByRole('button', { name: '立即支付' }).click();
   const frame = page.frameLocator('[data-testid="wechat-simulator"] iframe');
