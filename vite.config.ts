@@ -6,7 +6,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BUILD_MANIFEST } from './scripts/build_manifest.mjs';
-import { apiOrigin, assertApiHost, Settings } from './src/app/settings.ts';
+import { apiOrigin, assertApiHost, CLIENT_SETTING_NAMES, Settings } from './src/app/settings.ts';
 
 // Plain HTTP to anything but this machine is refused at build time.
 assertApiHost(process.env.VELMORA_API_HOST ?? '');
@@ -208,17 +208,37 @@ function buildManifest(): Plugin {
   };
 }
 
-// The client build. Settings compiled into the client come from VELMORA_* variables
-// (see src/app/settings.ts).
+/**
+ * Keeps the build's environment to the client settings by their exact names. Vite takes every
+ * variable that starts with one of its prefixes; a server variable that happens to start with a
+ * client setting's name (VELMORA_OS_…) is dropped here before anything reads the environment.
+ */
+function clientSettingsOnly(): Plugin {
+  const allowed = new Set<string>(CLIENT_SETTING_NAMES);
+  return {
+    name: 'velmora-client-settings-only',
+    enforce: 'pre',
+    configResolved(config) {
+      const env = config.env as Record<string, unknown>;
+      for (const key of Object.keys(env)) {
+        if (key.startsWith('VELMORA_') && !allowed.has(key)) delete env[key];
+      }
+    },
+  };
+}
+
+// The client build. Settings compiled into the client come from the variables named in
+// src/app/settings.ts (CLIENT_SETTING_NAMES), and from no other part of the environment.
 export default defineConfig({
   plugins: [
+    clientSettingsOnly(),
     react(),
     welcomePicture(),
     stylesAfterWelcome(),
     preloadStart(),
     ...appOnly([...pwa, buildManifest(), precompress()]),
   ],
-  envPrefix: 'VELMORA_',
+  envPrefix: [...CLIENT_SETTING_NAMES],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },

@@ -2,6 +2,8 @@
 // routes, and no start off loopback without the public address.
 import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +12,12 @@ import { BUILD_MANIFEST, buildRefusal } from './build_manifest.mjs';
 import { ROOT } from './processes';
 
 const SERVE = join(ROOT, 'scripts', 'serve.mjs');
+/** A configured SMS sender (never reached by tests that send no code). */
+const WEBHOOK_SENDER = {
+  VELMORA_SMS_SENDER: 'webhook',
+  VELMORA_SMS_WEBHOOK_URL: 'https://sms.example.invalid/hook',
+  VELMORA_SMS_WEBHOOK_SECRET: 'serve-test-secret',
+};
 let work = '';
 afterEach(() => {
   if (work) rmSync(work, { recursive: true, force: true });
@@ -24,6 +32,7 @@ function serve(env: Record<string, string>) {
       VELMORA_CONFIG: '',
       VELMORA_TRUSTED_PROXIES: '',
       UV_THREADPOOL_SIZE: '',
+      ...WEBHOOK_SENDER,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -85,6 +94,66 @@ describe('npm run serve', () => {
     },
     30_000,
   );
+
+  it.each([
+    ['no SMS sender', { VELMORA_SMS_SENDER: '' }, /no SMS sender is configured: set VELMORA_SMS_SENDER=aliyun/],
+    ['the development SMS sink', { VELMORA_SMS_SENDER: 'dev' }, /demo and tests only/],
+    ['a webhook without its secret', { VELMORA_SMS_WEBHOOK_SECRET: '' }, /set VELMORA_SMS_WEBHOOK_SECRET/],
+  ])('refuses to start with %s, saying what to set', async (_name, env, message) => {
+    work = mkdtempSync(join(tmpdir(), 'velmora-serve-test-'));
+    const s = serve({ PORT: '0', VELMORA_DATA: join(work, 'data'), VELMORA_STATIC: join(work, 'none'), ...env });
+    expect(await s.exited).toBe(1);
+    expect(s.stderr()).toMatch(message);
+    expect(s.stdout()).not.toContain('listening');
+  });
+
+  it('hands each code to the webhook and writes none to its log, request lines included', async () => {
+    work = mkdtempSync(join(tmpdir(), 'velmora-serve-test-'));
+    const codes: string[] = [];
+    const gateway = createServer((req, res) => {
+      let body = '';
+      req.setEncoding('utf8').on('data', (c: string) => (body += c));
+      req.on('end', () => {
+        codes.push((JSON.parse(body) as { code: string }).code);
+        res.writeHead(204).end();
+      });
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const hook = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`;
+    const s = serve({
+      PORT: '0',
+      VELMORA_DATA: join(work, 'data'),
+      VELMORA_STATIC: join(work, 'none'),
+      VELMORA_SMS_WEBHOOK_URL: hook,
+    });
+    try {
+      const base = await s.listening;
+      const phone = '13900000001';
+      const json = async (path: string, init?: RequestInit) =>
+        (await (await fetch(base + path, init)).json()) as { code: string; data: Record<string, string> };
+      const apply = await json('/pub/verify_code_apply');
+      expect(await json(`${apply.data.url_by_phone}?phone=${phone}`)).toMatchObject({ code: 'success' });
+      expect(codes).toHaveLength(1);
+      // Signs in with the code in the address (GET) and in a form (POST): neither reaches the log.
+      const login = await json('/pub/login_apply');
+      const url = `${login.data.url_by_phone}?phone=${phone}&code=${codes[0]}&apply_token=${login.data.apply_token}`;
+      expect(await json(url)).toMatchObject({ code: 'success' });
+      const again = await json('/pub/login_apply');
+      const form = new URLSearchParams({ phone, code: codes[0]!, apply_token: again.data.apply_token! });
+      await json(again.data.url_by_phone!, { method: 'POST', body: form });
+    } finally {
+      s.child.kill('SIGTERM');
+      await s.exited;
+      await new Promise((resolve) => gateway.close(resolve));
+    }
+    // The log (JSON lines on standard output) and anything on standard error.
+    const output = s.stdout() + s.stderr();
+    expect(output).toMatch(/"msg":"SMS delivered"/);
+    // The request line of the GET sign-in is there, its code masked.
+    expect(output).toContain('code=******');
+    expect(output).not.toContain(codes[0]!);
+    expect(output).not.toContain('SMS to');
+  }, 30_000);
 
   it('starts without demo accounts, review account, simulated payment or test routes', async () => {
     work = mkdtempSync(join(tmpdir(), 'velmora-serve-test-'));

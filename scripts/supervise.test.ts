@@ -75,6 +75,10 @@ async function serve(command: Command) {
       VELMORA_PROCESSES: '2',
       VELMORA_PUBLIC_URL: '',
       VELMORA_CONFIG: '',
+      // npm run serve needs an SMS sender (never reached here).
+      VELMORA_SMS_SENDER: 'webhook',
+      VELMORA_SMS_WEBHOOK_URL: 'https://sms.example.invalid/hook',
+      VELMORA_SMS_WEBHOOK_SECRET: 'supervise-test-secret',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -17,9 +17,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import type { Logger } from 'pino';
-import { resolveConfig, type ServerConfig } from './config';
+import { resolveConfig, type ConfigOverrides, type ServerConfig } from './config';
 import { buildConsole } from './console/app';
-import { drainBody, httpError, type AppContext } from './context';
+import { drainBody, httpError, uploadNameWithNul, type AppContext } from './context';
+import { failedField, fieldRefusal, fieldWithNul, nulRefusal, type FieldFailure } from './field_refusals';
 import { BARE_ANSWER_HEADERS, noStore, registerSecurityHeaders } from './headers';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
@@ -43,7 +44,8 @@ import { rechargeRoutes, rechargeTestRoutes, templateRoutes } from './routes/rec
 import { testRoutes } from './routes/test_routes';
 import { walletRoutes } from './routes/wallet';
 import { wxpaySimRoutes } from './routes/wxpay_sim';
-import { SmsService } from './sms';
+import { devSinkInto, SmsService, type OutboxEntry } from './sms';
+import { createSender } from './sms_senders';
 import { REFUSAL_KEYWORD, TOO_LONG_KEYWORD } from './schema';
 import { DatabaseUnavailableError } from './sql';
 import type { PostgresEngine } from './sql_postgres';
@@ -60,7 +62,7 @@ export interface BuildOptions {
   staticDir?: string;
   /** false: no log at all; otherwise where the log goes (standard error by default). */
   logger?: false | LoggerOptions;
-  config?: Partial<ServerConfig>;
+  config?: ConfigOverrides;
   /** Milliseconds since the epoch; tests move it to let codes and grants expire. */
   clock?: () => number;
   /** A log line per request and per answer (default); false leaves them out. */
@@ -113,19 +115,37 @@ export function requestIds(): () => string {
   return () => `${prefix}-${(++count).toString(36)}`;
 }
 
-/** The message a field's rule gives for its refusal (server/schema.ts), if it has one. */
+/**
+ * The message of a refused field: its rule's own (server/schema.ts), or else one that names the
+ * field and what is wrong with it.
+ */
 function refusalOf(req: FastifyRequest, err: FastifyError): string {
   const schema = req.routeOptions.schema as Record<string, { properties?: Record<string, Record<string, unknown>> }>;
   const part = schema?.[err.validationContext === 'querystring' ? 'querystring' : 'body'];
-  const first = err.validation?.[0];
-  // A list or an object where text belongs is a malformed request, whatever the field.
-  if (!part?.properties || !first || first.keyword === 'type') return '';
-  const missing = (first.params as { missingProperty?: string }).missingProperty;
-  const name = missing ?? first.instancePath.split('/')[1] ?? '';
-  const rule = part.properties[name];
-  const tooLong = first.keyword === 'maxLength' ? rule?.[TOO_LONG_KEYWORD] : undefined;
-  const refusal = typeof tooLong === 'string' ? tooLong : rule?.[REFUSAL_KEYWORD];
-  return typeof refusal === 'string' ? refusal : '';
+  const first = err.validation?.[0] as FieldFailure | undefined;
+  // A file's address (its path) is no form a user fills in: a plain malformed request.
+  if (!first || err.validationContext === 'params') return '';
+  const rule = part?.properties?.[failedField(first)];
+  // A list or an object where text belongs is no choice of the rule: its message would mislead.
+  if (first.keyword !== 'type') {
+    const tooLong = first.keyword === 'maxLength' ? rule?.[TOO_LONG_KEYWORD] : undefined;
+    const refusal = typeof tooLong === 'string' ? tooLong : rule?.[REFUSAL_KEYWORD];
+    if (typeof refusal === 'string') return refusal;
+  }
+  return fieldRefusal(first);
+}
+
+/**
+ * Refuses a request with a NUL character in any field, name or file name, before its handler:
+ * no text store takes one (PostgreSQL refuses it), and no client has a reason to send one. In an
+ * address's own path (a file's name) it names no file there is.
+ */
+async function refuseNul(req: FastifyRequest, reply: FastifyReply) {
+  if (fieldWithNul(req.params) !== null) return sendEnvelope(reply, 404, fail(refusalText(404)));
+  const found = fieldWithNul(req.query) ?? fieldWithNul(req.body) ?? uploadNameWithNul(req);
+  if (found === null) return;
+  req.log.info({ field: found }, 'request refused: NUL character');
+  return sendEnvelope(reply, 200, fail(nulRefusal(found)));
 }
 
 function refusalText(status: number): string {
@@ -193,6 +213,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const config = resolveConfig(opts.config);
   const now = opts.clock ?? Date.now;
   const log: Logger = createLogger(opts.logger === false ? { level: 'silent' } : (opts.logger ?? {}));
+  // The development sink only where demo data or the test routes are: anywhere else a sender
+  // must be configured, or the server does not start (before its data folder is touched).
+  const outbox = new Map<string, OutboxEntry>();
+  const sender = createSender(config.sms, {
+    devAllowed: config.seedDemo || opts.testRoutes === true,
+    devSink: devSinkInto(outbox, log),
+  });
   const { db, created, location } = await openDatabase(opts.dataDir, {
     databaseUrl: opts.databaseUrl,
     onMigration: (m) => log.info({ migration: m.id, name: m.name }, `migration ${m.id} (${m.name}) running`),
@@ -214,7 +241,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await db.close();
     throw e;
   }
-  const sms = new SmsService(store, config, log);
+  const sms = new SmsService(store, config, log, sender, outbox);
   const ctx: AppContext = {
     config,
     store,
@@ -291,6 +318,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await db.close();
   });
   app.addHook('onRequest', cors(config));
+  app.addHook('preHandler', refuseNul);
   // gzip for the client's files and the replies (brotli at its default level costs too much per
   // request for files that are compressed on the fly).
   app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });

@@ -3,8 +3,9 @@
 // reaches the server directly cannot name the address it is counted as.
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -81,14 +82,22 @@ function send(
   });
 }
 
-/** The code of the newest SMS to `phone`, from the server's log (its line may come after the answer). */
+/** The SMS gateway of the server (its webhook sender): the messages it was handed, newest last. */
+const delivered: { phone: string; code: string }[] = [];
+const gateway = createServer((req, res) => {
+  let body = '';
+  req.setEncoding('utf8').on('data', (c: string) => (body += c));
+  req.on('end', () => {
+    delivered.push(JSON.parse(body) as { phone: string; code: string });
+    res.writeHead(204).end();
+  });
+});
+
+/** The code of the newest SMS to `phone`, as the gateway got it. */
 async function smsCode(phone: string): Promise<string> {
-  for (let wait = 0; wait < 100; wait++) {
-    const codes = [...log.matchAll(new RegExp(`SMS to ${phone}: (\\d{6})`, 'g'))];
-    if (codes.length) return codes.at(-1)![1]!;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no SMS to ${phone} in the log`);
+  const code = delivered.filter((m) => m.phone === phone).at(-1)?.code;
+  if (!code) throw new Error(`no SMS to ${phone} at the gateway`);
+  return code;
 }
 
 async function askCode(base: string, from: string, phone: string, headers?: Record<string, string>) {
@@ -117,6 +126,7 @@ beforeAll(async () => {
   proxyUrl = (await run('bash', [NGINX_SH, 'start', nginxDir, `127.0.0.1:${port}`])).stdout.trim().split('\n').at(-1)!;
   ca = readFileSync(join(nginxDir, 'tls', 'cert.pem'));
   pg = testEngine() === 'postgres' ? await freshPostgres() : undefined;
+  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
   const child = spawn(process.execPath, [join(ROOT, 'scripts', 'serve.mjs')], {
     cwd: ROOT,
     env: {
@@ -131,6 +141,9 @@ beforeAll(async () => {
       VELMORA_TRUSTED_PROXIES: '127.0.0.1',
       VELMORA_DATABASE_URL: pg?.url ?? '',
       UV_THREADPOOL_SIZE: '',
+      VELMORA_SMS_SENDER: 'webhook',
+      VELMORA_SMS_WEBHOOK_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`,
+      VELMORA_SMS_WEBHOOK_SECRET: 'nginx-test-secret',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -163,6 +176,7 @@ afterAll(async () => {
   await serverExited;
   if (nginxDir) await run('bash', [NGINX_SH, 'stop', nginxDir]);
   await pg?.drop();
+  await new Promise((resolve) => gateway.close(resolve));
   if (work) rmSync(work, { recursive: true, force: true });
 });
 

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { DEFAULT_LARGE_REQUESTS, type LargeRequestLimits } from './large_requests';
 import { DEFAULT_LIMITS, type AbuseLimits } from './limits';
 import { processHashSlots } from './passwords';
+import { resolveSmsSettings, type SmsOverrides, type SmsSettings } from './sms_senders';
 
 // Settings of the reference server. Every value has a development default; `main.ts` can read
 // overrides from a JSON file, tests pass them to `buildServer`.
@@ -45,6 +46,11 @@ export interface ServerConfig {
   allowLoopbackOrigins: boolean;
   /** Seed the demo accounts into an empty database. */
   seedDemo: boolean;
+  /**
+   * Who delivers the SMS codes (server/sms_senders.ts): Alibaba Cloud SMS or the operator's
+   * webhook; nothing configured means the development sink, which only the demo and tests may use.
+   */
+  sms: SmsSettings;
   smsCodeTtlMs: number;
   smsResendMs: number;
   smsMaxAttempts: number;
@@ -107,6 +113,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   trustedProxies: [],
   allowLoopbackOrigins: true,
   seedDemo: true,
+  sms: resolveSmsSettings(undefined),
   smsCodeTtlMs: 5 * MINUTE,
   smsResendMs: MINUTE,
   smsMaxAttempts: 5,
@@ -136,10 +143,14 @@ export const DEFAULT_CONFIG: ServerConfig = {
 /** The review account of the demo data (a development setting, never the default elsewhere). */
 export const DEMO_REVIEW = { phone: '13800000000', code: '123456' };
 
-export function resolveConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  const config = { ...DEFAULT_CONFIG, ...overrides };
+/** Settings given over the defaults: any of them, the SMS sender's member by member. */
+export type ConfigOverrides = Omit<Partial<ServerConfig>, 'sms'> & { sms?: SmsOverrides };
+
+export function resolveConfig(overrides: ConfigOverrides = {}): ServerConfig {
+  const config = { ...DEFAULT_CONFIG, ...overrides } as ServerConfig;
   config.defaultVersion = { ...DEFAULT_CONFIG.defaultVersion, ...(overrides.defaultVersion ?? {}) };
   config.limits = { ...DEFAULT_LIMITS, ...(overrides.limits ?? {}) };
+  config.sms = resolveSmsSettings(overrides.sms);
   config.largeRequests = { ...DEFAULT_LARGE_REQUESTS, ...(overrides.largeRequests ?? {}) };
   for (const [name, value] of Object.entries(config.largeRequests))
     if (!Number.isSafeInteger(value) || value < 1)

@@ -128,6 +128,10 @@ const FORM_LIMITS = { files: 0, fields: 64, parts: 64, headerPairs: 8 };
 export const FILE_FIELD = 'file';
 /** Room for the fields and part headers of an upload beside its file. */
 const UPLOAD_OVERHEAD = 64 * 1024;
+/** The refusal of a form with more than one file. */
+export const ONE_FILE_ONLY = '只能上传一个文件';
+/** The refusal of a file sent to a call that takes none. */
+export const NO_FILE_HERE = '此操作不能上传文件';
 
 const users = new WeakMap<FastifyRequest, UserRow>();
 const files = new WeakMap<FastifyRequest, UploadedFile>();
@@ -242,6 +246,22 @@ function readFile(
   });
 }
 
+/** "filename" when the file of an upload names itself with a NUL character; null otherwise. */
+export function uploadNameWithNul(req: FastifyRequest): string | null {
+  return files.get(req)?.filename.includes('\u0000') ? 'filename' : null;
+}
+
+/**
+ * A file part too many: a second file of an upload is the user's choice, answered with status 200
+ * once the body is in; a file sent to a call that takes none (no client does that) is cut at once.
+ * Both say why.
+ */
+function fileRefusal(opts: FormOptions): Error {
+  return opts.maxFileBytes !== undefined
+    ? userRefusal('more than one file', ONE_FILE_ONLY, DRAIN_FACTOR * (opts.maxFileBytes + UPLOAD_OVERHEAD))
+    : httpError(413, 'file part on a call without files', NO_FILE_HERE);
+}
+
 interface FormOptions {
   bodyLimit: number;
   /** Largest file of an upload call; none for other calls. */
@@ -262,7 +282,11 @@ async function readMultipart(req: FastifyRequest, opts: FormOptions): Promise<Re
   try {
     for await (const part of req.parts({ limits })) {
       if (part.type === 'file') {
-        if (!upload || part.fieldname !== FILE_FIELD || files.has(req)) {
+        if (!upload || files.has(req)) {
+          part.file.resume();
+          throw fileRefusal(opts);
+        }
+        if (part.fieldname !== FILE_FIELD) {
           part.file.resume();
           throw httpError(400, 'unexpected file part');
         }
@@ -285,6 +309,7 @@ async function readMultipart(req: FastifyRequest, opts: FormOptions): Promise<Re
     req.raw.unpipe();
     req.raw.pause();
     const status = (err as { statusCode?: number }).statusCode;
+    if ((err as { code?: string }).code === 'FST_FILES_LIMIT') throw fileRefusal(opts);
     // Malformed forms (busboy's own errors carry no status) are the caller's fault.
     throw status && status >= 400 && status < 500 ? err : httpError(400, (err as Error).message);
   }

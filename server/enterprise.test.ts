@@ -283,7 +283,7 @@ describe('certification and review', () => {
   it.each([
     ['enterprise_name', '\u202e司公限有', '企业名称'],
     ['username', '维摩拉\u200b科技', '开户名称'],
-    ['open_bank', '招商\u0000银行', '开户银行'],
+    ['open_bank', '招商\u0001银行', '开户银行'],
     ['bank_account', '6222\u00070000', '银行账号'],
   ])('refuses control and invisible characters in %s, as in the nickname', async (field, value, label) => {
     expect(await certify(a, { [field]: value })).toMatchObject({

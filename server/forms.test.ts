@@ -72,7 +72,7 @@ describe('declared fields', () => {
     expect(dataOf(await call(s.app, '/api/user/login/collect_user', { token })).nickname).toBe('查询昵称');
   });
 
-  it('answer a malformed request (a list where text belongs, an over-long field) with a 400 envelope', async () => {
+  it('answer a list or an object where text belongs with the envelope naming the field', async () => {
     const { token } = await signIn(s.app, A.phone);
     const nested = await s.app.inject({
       method: 'POST',
@@ -80,16 +80,88 @@ describe('declared fields', () => {
       headers: { authorization: `Velmora ${token}`, 'content-type': 'application/json' },
       payload: JSON.stringify({ nickname: { a: 1 } }),
     });
-    expect(nested.statusCode).toBe(400);
-    expect(nested.json()).toEqual({ code: 'error', message: '请求格式错误', data: null });
-    const long = await call(s.app, '/api/user/my/scan_pay', { token, fields: { money: '1'.repeat(40) } });
-    expect(long).toMatchObject({ code: 'error', message: '请求格式错误' });
+    expect(nested.statusCode).toBe(200);
+    expect(nested.json()).toEqual({ code: 'error', message: '昵称须为文字', data: null });
+  });
+
+  it.each([
+    ['/pub/sms/login', 'code', '验证码过长（最多16个字符）', false],
+    ['/api/user/my/check_code', 'code', '验证码过长（最多16个字符）', true],
+    ['/api/user/my/check_code', 'phone', '手机号过长（最多32个字符）', true],
+    ['/api/user/my/send_code', 'phone', '手机号过长（最多32个字符）', true],
+    ['/api/user/my/scan_pay', 'money', '金额过长（最多32个字符）', true],
+    ['/api/user/my/scan_pay', 'sk_uid', '收款人过长（最多32个字符）', true],
+    ['/api/user/login/collect_user', '_lang', '字段“_lang”过长（最多16个字符）', true],
+  ] as const)('answer an over-long field of %s (%s) with the envelope naming it', async (url, field, message, user) => {
+    const { token } = user ? await signIn(s.app, A.phone) : { token: undefined };
+    for (const method of ['GET', 'POST'] as const) {
+      const fields: Record<string, string> = { phone: A.phone, [field]: '1'.repeat(200) };
+      const auth: Record<string, string> = token ? { authorization: `Velmora ${token}` } : {};
+      const form = multipart(fields);
+      const res = await s.app.inject(
+        method === 'GET'
+          ? { method, url, query: fields, headers: auth }
+          : { method, url, payload: form.body, headers: { ...auth, 'content-type': form.contentType } },
+      );
+      expect.soft(res.statusCode, method).toBe(200);
+      expect.soft(res.json(), method).toEqual({ code: 'error', message, data: null });
+    }
   });
 
   it('declare the reply: members outside the shape never leave the server', async () => {
     const { token } = await signIn(s.app, A.phone);
     const info = dataOf(await call(s.app, '/api/user/login/collect_user', { token }));
     expect(Object.keys(info).sort()).toEqual(['head_image', 'nickname', 'pay_password', 'phone', 'uid', 'user_coupon']);
+  });
+});
+
+describe('text with a NUL character', () => {
+  const NUL = '\u0000';
+  it.each([
+    ['GET', '/api/user/points_pay', { type: 'fee', batch_no: `B1${NUL}`, cp: '' }, '批次号含有无效字符'],
+    ['GET', '/api/user/selectorder', { type: 'fee', batch_no: `${NUL}` }, '批次号含有无效字符'],
+    [
+      'POST',
+      '/api/user/moneycalculation',
+      { type: 'fee', moneyid: '1', phonenumbers: '', filename: `a${NUL}.xlsx` },
+      '文件名含有无效字符',
+    ],
+    ['POST', '/api/user/login/edit_nickname', { nickname: `新昵称${NUL}` }, '昵称含有无效字符'],
+    ['GET', '/pub/sms/send', { phone: '13900000001', device: `d${NUL}` }, '字段“device”含有无效字符'],
+  ] as const)('is refused with the envelope naming the field (%s %s)', async (method, url, fields, message) => {
+    const { token } = await signIn(s.app, A.phone);
+    const res = await call(s.app, url, { method, token, fields });
+    expect(res).toEqual({ code: 'error', message, data: null });
+    expect(dataOf(await call(s.app, '/api/user/login/collect_user', { token })).nickname).toBe(A.nickname);
+  });
+
+  it('is refused in a JSON or urlencoded body and in the name of an uploaded file', async () => {
+    const { token } = await signIn(s.app, A.phone);
+    const auth = { authorization: `Velmora ${token}` };
+    for (const [type, payload] of [
+      ['application/json', JSON.stringify({ nickname: `新昵称${NUL}` })],
+      ['application/x-www-form-urlencoded', 'nickname=%E6%96%B0%00'],
+    ]) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/user/login/edit_nickname',
+        headers: { ...auth, 'content-type': type! },
+        payload,
+      });
+      expect(res.statusCode, type).toBe(200);
+      expect(res.json(), type).toEqual({ code: 'error', message: '昵称含有无效字符', data: null });
+    }
+    // The number file's name is kept with its numbers: PostgreSQL would refuse it.
+    const upload = multipart({ type: 'fee' }, [{ name: 'file', filename: `a${NUL}.csv`, content: '13900000001\n' }]);
+    const res = await post('/api/user/upload', upload, token);
+    expect(res.json()).toEqual({ code: 'error', message: '文件名含有无效字符', data: null });
+    expect(dataOf(await call(s.app, '/api/user/login/collect_user', { token })).nickname).toBe(A.nickname);
+  });
+
+  it('in a file address names no file', async () => {
+    const res = await s.app.inject({ url: '/api/files/avatar/a%00b.png' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 'error', message: '请求的地址不存在', data: null });
   });
 });
 
@@ -100,8 +172,9 @@ describe('multipart forms', () => {
       { name: 'file', filename: 'a.bin', content: 'x'.repeat(500) },
     ]);
     const res = await post('/api/user/login/edit_nickname', form, token);
+    // No client sends one: cut at once (413), with the cause.
     expect(res.statusCode).toBe(413);
-    expect(res.json()).toMatchObject({ code: 'error', data: null });
+    expect(res.json()).toEqual({ code: 'error', message: '此操作不能上传文件', data: null });
     expect(dataOf(await call(s.app, '/api/user/login/collect_user', { token })).nickname).toBe(A.nickname);
   });
 
@@ -183,15 +256,17 @@ describe('upload calls', () => {
   });
 
   it.each([
-    ['a file over the limit (the user’s choice: status 200 and the bound)', [file('y'.repeat(MAX_FILE + 1))], 200],
-    ['two files', [file('a'), file('b')], 413],
-    ['a file under another name', [file('a', 'other')], 400],
-  ])('refuse %s with an envelope', async (_name, parts, status) => {
+    ['a file over the limit', '/api/user/test_upload', [file('y'.repeat(MAX_FILE + 1))], 200, '上传的文件不能超过1KB'],
+    ['two files', '/api/user/test_upload', [file('a'), file('b')], 200, '只能上传一个文件'],
+    ['two tiny pictures as the avatar', '/api/user/up_file/upload', [file('a'), file('b')], 200, '只能上传一个文件'],
+    ['a file under another name', '/api/user/test_upload', [file('a', 'other')], 400, '请求格式错误'],
+  ])('refuse %s with an envelope', async (_name, url, parts, status, message) => {
     const { token } = await signIn(s.app, A.phone);
-    const res = await post('/api/user/test_upload', multipart({}, parts), token);
+    const before = dataOf(await call(s.app, '/api/user/login/collect_user', { token })).head_image;
+    const res = await post(url, multipart({}, parts), token);
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toMatchObject({ code: 'error', data: null });
-    if (status === 200) expect(res.json().message).toBe('上传的文件不能超过1KB');
+    expect(res.json()).toEqual({ code: 'error', message, data: null });
+    expect(dataOf(await call(s.app, '/api/user/login/collect_user', { token })).head_image).toBe(before);
   });
 
   it('refuse a declared length over the limit before reading, and a form without a file', async () => {

@@ -1,6 +1,7 @@
 // The server log (pino). Secret values are replaced by a fixed mask at any depth of a log record,
 // and in the query strings of logged URLs. The development SMS sink's own line is a plain message
-// and is left as it is: writing the code to the log is what that sink is for.
+// and is left as it is: writing the code to the log is what that sink is for (the demo and tests
+// only; the real senders log no code, server/sms_senders.ts).
 import { hostname } from 'node:os';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import { prettyFactory } from 'pino-pretty';
@@ -21,6 +22,8 @@ const SECRET_KEYS = new Set([
   'sms_code',
   'verify_code',
   'secret',
+  'accesskeysecret',
+  'access_key_secret',
 ]);
 
 /** Request fields that carry a code or a secret when they appear in a URL. */

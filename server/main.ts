@@ -20,6 +20,8 @@
 // database cannot be used as it is, 4 the database was upgraded by a newer build.
 // VELMORA_PROCESSES=N (default: a process per core, at most 4) runs N processes on the one port
 // (server/processes.ts); the primary prints the line once all of them listen.
+// The SMS sender's settings come from VELMORA_SMS_* (server/sms_senders.ts); without demo data or
+// test routes the server does not start without a sender.
 // First: the thread pool is sized before any module body can use it.
 import { THREAD_POOL_FROM_START, THREAD_POOL_SIZE } from './thread_pool';
 import { readFileSync } from 'node:fs';
@@ -27,7 +29,7 @@ import type { Server } from 'node:http';
 import pino from 'pino';
 import { buildServer, type BuildOptions } from './app';
 import { optionFlag, optionText, readArgs } from './cli_args';
-import { resolveConfig, SettingError, type ServerConfig } from './config';
+import { resolveConfig, SettingError, type ConfigOverrides } from './config';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { DataFolderError, databaseUrlFrom, defaultDataDir } from './db';
@@ -36,6 +38,7 @@ import { createLogger } from './log';
 import { clusterText, metricsAddress, registryText, serveMetrics, ServerMetrics, shareWithPrimary } from './metrics';
 import { NewerSchemaError } from './migrate';
 import { isWorker, processCount, runPrimary, watchParent, workerId } from './processes';
+import { SmsSettingsError, smsSettingsFromEnv } from './sms_senders';
 import { DatabaseUnavailableError } from './sql';
 
 const USAGE =
@@ -71,7 +74,15 @@ async function main(): Promise<void> {
     throw new Error(`bad --port: ${optionText(args, 'port', '')}`);
   const host = optionText(args, 'host', '127.0.0.1');
   const configFile = optionText(args, 'config', '');
-  const config: Partial<ServerConfig> = configFile ? JSON.parse(readFileSync(configFile, 'utf8')) : {};
+  const config: ConfigOverrides = configFile ? JSON.parse(readFileSync(configFile, 'utf8')) : {};
+  // The SMS sender's settings (its keys among them) come from the environment, over the file's.
+  const smsEnv = smsSettingsFromEnv(process.env);
+  config.sms = {
+    ...config.sms,
+    ...smsEnv,
+    aliyun: { ...config.sms?.aliyun, ...smsEnv.aliyun },
+    webhook: { ...config.sms?.webhook, ...smsEnv.webhook },
+  };
   if (optionFlag(args, 'no-demo')) config.seedDemo = false;
   const logFile = optionText(args, 'log', '');
   // Readable lines unless the log goes to a file or production asks for JSON.
@@ -241,6 +252,8 @@ main().catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   if (err instanceof DataFolderError) process.exit(EXIT_DATA_FOLDER);
   if (err instanceof NewerSchemaError) process.exit(EXIT_NEWER_SCHEMA);
+  // The message said what to set.
+  if (err instanceof SmsSettingsError) process.exit(EXIT_FAULT);
   if (!(err instanceof SettingError)) console.error(USAGE);
   process.exit(EXIT_FAULT);
 });

@@ -117,11 +117,14 @@ export class ServerMetrics {
     this.smsSends.inc({ result });
   }
 
-  /** Counts one SMS send by its result: sent, refused (a limit), failed (thrown, and thrown on). */
-  async countSms<T extends { ok: boolean }>(send: Promise<T>): Promise<T> {
+  /**
+   * Counts one SMS send by its result: sent, refused (a limit), failed (not delivered by the
+   * sender, or thrown, and thrown on).
+   */
+  async countSms<T extends { ok: boolean; reason?: string }>(send: Promise<T>): Promise<T> {
     try {
       const result = await send;
-      this.smsSend(result.ok ? 'sent' : 'refused');
+      this.smsSend(result.ok ? 'sent' : result.reason === 'undelivered' ? 'failed' : 'refused');
       return result;
     } catch (e) {
       this.smsSend('failed');

@@ -158,6 +158,32 @@ export class CodeStore extends StoreArea {
     });
   }
 
+  /**
+   * Takes back a code that was issued but never reached the phone: the code stops being valid and
+   * its send record goes, so it holds back no resend and takes no daily slot. While the code was
+   * stored no other send of the phone, purpose and requester could be, so the newest record of
+   * them is its own.
+   */
+  async withdraw(phone: string, purpose: SmsPurpose, code: string, address: string, requester: string): Promise<void> {
+    await this.db.tx(async (q) => {
+      await q.run(
+        'DELETE FROM sms_codes WHERE phone = ? AND purpose = ? AND requester = ? AND code_hash = ?',
+        phone,
+        purpose,
+        requester,
+        sha256(code),
+      );
+      await q.run(
+        `DELETE FROM sms_sends WHERE id =
+           (SELECT MAX(id) FROM sms_sends WHERE phone = ? AND purpose = ? AND requester = ? AND address = ?)`,
+        phone,
+        purpose,
+        requester,
+        address,
+      );
+    });
+  }
+
   /** Deletes expired codes and send records older than a day. */
   async prune(q: Queryable = this.db): Promise<void> {
     const now = this.now();

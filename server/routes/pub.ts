@@ -107,6 +107,8 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (refused) return refused;
       }
       const sent = await ctx.metrics.countSms(sms.send(phone, 'login', req.ip, requester));
+      // A message that never went out takes none of the strangers' sends.
+      if (!sent.ok && sent.reason === 'undelivered' && requester === STRANGERS) await ctx.guard.refund(req, 'codeSend');
       if (!sent.ok) return fail(SmsService.refusal(sent));
       return ok(null, '验证码已发送');
     },

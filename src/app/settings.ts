@@ -1,7 +1,24 @@
-// Settings compiled into the client. Each comes from a VELMORA_* build variable and has a
-// development default, so a plain `vite build` runs against a reference server on loopback.
+// Settings compiled into the client. Each comes from one of the build variables named in
+// CLIENT_SETTING_NAMES and has a development default, so a plain `vite build` runs against a
+// reference server on loopback. No other variable of the build's environment reaches the client.
 
 type Env = Record<string, string | undefined>;
+
+/** The only build variables the client is built with (vite.config.ts hands Vite this list). */
+export const CLIENT_SETTING_NAMES = [
+  'VELMORA_API_HOST',
+  'VELMORA_WECHAT_APP_ID',
+  'VELMORA_WECHAT_UNIVERSAL_LINK',
+  'VELMORA_REVIEW_PHONE',
+  'VELMORA_SERVICE_PHONE',
+  'VELMORA_QR_SERVICE_URL',
+  'VELMORA_QR_SERVICE_KID',
+  'VELMORA_QR_SERVICE_KEY',
+  'VELMORA_OS',
+  'VELMORA_WECHAT_SIMULATOR',
+] as const;
+
+export type ClientSettingName = (typeof CLIENT_SETTING_NAMES)[number];
 
 function readEnv(): Env {
   // import.meta.env exists under Vite and Vitest; plain Node tools fall back to process.env.
@@ -12,7 +29,7 @@ function readEnv(): Env {
 
 const env = readEnv();
 
-function pick(name: string, fallback: string): string {
+function pick(name: ClientSettingName, fallback: string): string {
   const v = env[name];
   return v !== undefined && v !== '' ? v : fallback;
 }

@@ -3,6 +3,8 @@
 // log-in sent once however often "下一步" is tapped, and the shell opening with the sign-in data
 // stored.
 import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessServer, type InProcessServer } from '../../../../tests/in_process_server';
 import { logIn, requestLoginCode } from '../../../../server/test_helpers';
@@ -25,9 +27,9 @@ let server: InProcessServer;
 
 let now = Date.parse('2026-03-01T09:00:00Z');
 
-async function start(os = 'android') {
+async function start(os = 'android', opts: Parameters<typeof startInProcessServer>[0] = {}) {
   store = await openStore({ os });
-  server = await startInProcessServer({ clock: () => now });
+  server = await startInProcessServer({ clock: () => now, ...opts });
   setPlatform({
     os: fixedOs(os),
     wechat: {
@@ -100,6 +102,23 @@ describe('SMS codes', () => {
       expect(field('code').hasAttribute('maxlength')).toBe(false);
     },
   );
+});
+
+describe('an SMS service out of reach', () => {
+  it('toasts that the message could not be sent', async () => {
+    // The Alibaba Cloud sender at a loopback port nobody listens on.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const aliyun = { accessKeyId: 'id', accessKeySecret: 'secret', signName: '维摩拉云', templateCode: 'SMS_1' };
+    await start('android', {
+      config: { sms: { sender: 'aliyun', aliyun: { ...aliyun, endpoint: `http://127.0.0.1:${port}` } } },
+    });
+    renderNavigator(<PageLoginNew1Next />);
+    await phoneStep(A);
+    await waitFor(() => expect(screen.getByTestId('toast').textContent).toBe('短信发送失败，请稍后再试'));
+  });
 });
 
 describe('log in', () => {
