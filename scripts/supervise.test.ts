@@ -35,6 +35,15 @@ function descendants(pid: number): number[] {
   return out;
 }
 
+/** A process's command line; empty once it has gone. */
+function commandLine(pid: number): string {
+  try {
+    return execFileSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -122,7 +131,8 @@ describe('signals to the command that started the server', () => {
 
   it('ends the workers when their primary is killed with SIGKILL', async () => {
     const s = await serve('the launcher of npm run serve');
-    const [primary, ...workers] = s.tree;
+    // The server's processes run its entry; the loader's helpers (esbuild's service) do not.
+    const [primary, ...workers] = s.tree.filter((pid) => /main\.ts/.test(commandLine(pid)));
     expect(workers).toHaveLength(2);
     process.kill(primary!, 'SIGKILL');
     await s.exited;
