@@ -3,10 +3,11 @@
 // user is told that the result is not known yet, retries as a user would, and the retry carries
 // the same idempotency key: one transfer, one purchase, one enterprise, and the ledger holds. A
 // reload while the reply is on its way: the next start says what became of the payment.
-import { admin, certifyNew, eidOf, fillAccount, photo, pickPicture, serverDataDir, title } from './enterprise_steps';
+import { fillAccount, photo, pickPicture, title } from './enterprise_steps';
 import { expect, test, type Page } from './fixtures';
-import { newPhone, openTab, readToast, signIn, tapBarBack, topRoute } from './helpers';
+import { newPhone, openTab, readToast, signIn, topRoute } from './helpers';
 import { payingAccount, scanningPayer, tapKeys } from './pay_steps';
+import { openApplications } from './recharge_steps';
 import { account, countOf, ledger, ledgerHolds, paymentsOf } from './server_db';
 
 test.describe.configure({ mode: 'parallel' });
@@ -87,12 +88,7 @@ test('the points purchase: a cut reply is told with the new balance, and "立即
   const phone = newPhone();
   const name = '一次会员' + phone.slice(-6) + '有限公司';
   await payingAccount(page, phone, '1000', '135790');
-  await openTab(page, '工作台');
-  await certifyNew(page, name);
-  await admin(serverDataDir(), 'approve', await eidOf(serverDataDir(), name));
-  await tapBarBack(page);
-  await page.getByRole('button', { name: '我的企业' }).click();
-  await topRoute(page).getByTestId('my-company-row').filter({ hasText: name }).click();
+  await openApplications(page, phone, name);
   await page.getByTestId('application-grid').getByRole('button', { name: '权益便利' }).click();
   await expect(title(page, '开通权益便利')).toBeVisible();
   await expect(page.getByTestId('member-points')).toHaveText('CP:1000.00');

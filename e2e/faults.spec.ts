@@ -6,7 +6,7 @@
 // idempotency key, so the cut request is carried out once whatever follows; the nickname steps
 // recover in silence. The server's ledger holds (all balances add up to all grants, every balance
 // is what its transfers say), and a double tap on the paying control pays once.
-import { certifyNew, eidOf, admin, serverDataDir, title, pickPicture, photo, fillAccount } from './enterprise_steps';
+import { title, pickPicture, photo, fillAccount } from './enterprise_steps';
 import { expect, test, type Page } from './fixtures';
 import {
   enterPhone,
@@ -16,11 +16,10 @@ import {
   openTab,
   requireClientBuild,
   signIn,
-  tapBarBack,
   topRoute,
 } from './helpers';
 import { payingAccount, scanningPayer, tapKeys } from './pay_steps';
-import { phoneRechargeAccount } from './recharge_steps';
+import { openApplications, phoneRechargeAccount } from './recharge_steps';
 import { account, countOf, ledger, paymentsOf, withServerDb } from './server_db';
 
 test.beforeEach(requireClientBuild);
@@ -153,12 +152,7 @@ test('a membership purchase with points under every fault; a double tap buys onc
   const phone = newPhone();
   const name = '故障会员' + phone.slice(-6) + '有限公司';
   await payingAccount(page, phone, '1000', '135790');
-  await openTab(page, '工作台');
-  await certifyNew(page, name);
-  await admin(serverDataDir(), 'approve', await eidOf(serverDataDir(), name));
-  await tapBarBack(page);
-  await page.getByRole('button', { name: '我的企业' }).click();
-  await topRoute(page).getByTestId('my-company-row').filter({ hasText: name }).click();
+  await openApplications(page, phone, name);
   await page.getByTestId('application-grid').getByRole('button', { name: '权益便利' }).click();
   await expect(title(page, '开通权益便利')).toBeVisible();
   const userId = (await account(phone)).id;

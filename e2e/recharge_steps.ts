@@ -6,12 +6,15 @@ import { newPhone, openTab, signIn, tapBarBack, topRoute } from './helpers';
 import { account, countOf } from './server_db';
 
 /**
- * From the tab shell of a signed-in account: certifies an enterprise, has the operator approve
- * it, and opens its "企业应用" grid through "我的企业".
+ * From the tab shell of a signed-in account: certifies an enterprise (of that name), has the
+ * operator approve it, and opens its "企业应用" grid through "我的企业".
  */
-export async function openApplications(page: Page, phone: string): Promise<void> {
+export async function openApplications(
+  page: Page,
+  phone: string,
+  name = '充值测试' + phone.slice(-6) + '有限公司',
+): Promise<void> {
   await openTab(page, '工作台');
-  const name = '充值测试' + phone.slice(-6) + '有限公司';
   await certifyNew(page, name);
   const data = serverDataDir();
   await admin(data, 'approve', await eidOf(data, name));
