@@ -100,6 +100,8 @@ export async function fillAccount(page: Page, holder: string, bank: string, acco
 export async function certifyNew(page: Page, name: string, materialColours: string[] = []): Promise<void> {
   await page.getByRole('button', { name: '管理企业' }).click();
   await expect(title(page, '管理企业')).toBeVisible();
+  // The list's loading overlay has gone before the tap (a tap on it only dismisses it).
+  await expect(page.getByTestId('loading')).toHaveCount(0);
   await page.getByTestId('company-add').click();
   await expect(title(page, '选择主体类型')).toBeVisible();
   await page.getByRole('button', { name: '企业', exact: true }).click();
