@@ -26,7 +26,13 @@ afterEach(async () => {
 
 type Who = { token: string; uid: number };
 const phoneNo = (i: number) => `137${String(i).padStart(8, '0')}`;
+// Each bound sits between what the guarded fault costs another user and what a busy machine adds
+// on its own. A flood of large headers read whole held another user's call at p99 190–1 800 ms, so
+// its bound is 100 ms; a file or a batch handled on the event loop held them for 1.5 s and more, while the
+// same attacks handled right were seen up to 280 ms at p99 on a loaded machine (their readers and
+// order lists keep other cores busy), so theirs is 1 s.
 const PROBE_P99_MS = 100;
+const STALL_P99_MS = 1_000;
 
 const upload = (who: Who, filename: string, content: Buffer) =>
   uploadFile(s.app, '/api/user/upload', who, { filename, content });
@@ -113,8 +119,8 @@ describe('number files', { retry: 1 }, () => {
         `heap ${heapBefore} → ${heapAfter} MB, resident peak ${probe.rssPeakMb} MB; five calculations after: ` +
         `probe p99 ${calc.probe.p99} ms (max ${calc.probe.max})`,
     );
-    expect(probe.p99).toBeLessThan(PROBE_P99_MS);
-    expect(calc.probe.p99).toBeLessThan(PROBE_P99_MS);
+    expect(probe.p99).toBeLessThan(STALL_P99_MS);
+    expect(calc.probe.p99).toBeLessThan(STALL_P99_MS);
     expect(heapAfter - heapBefore).toBeLessThan(100);
     expect(ms).toBeLessThan(5_000);
   }, 60_000);
@@ -150,7 +156,7 @@ describe('the readers', { retry: 1 }, () => {
     expect(busy).toHaveLength(5);
     expect(Math.max(...busy.map((a) => a.ms))).toBeLessThan(1_000);
     expect(result.attacks.filter((a) => a.r.message === MESSAGES.timeout)).toHaveLength(1);
-    expect(probe.p99).toBeLessThan(PROBE_P99_MS);
+    expect(probe.p99).toBeLessThan(STALL_P99_MS);
   }, 60_000);
 
   it('slow files from many users fill the readers: the next upload is told busy at once, later it goes through', async () => {
@@ -176,7 +182,7 @@ describe('the readers', { retry: 1 }, () => {
     expect(result.first).toMatchObject({ code: 'error', message: MESSAGES.busy });
     expect(result.firstMs).toBeLessThan(1_000);
     expect(result.again.code).toBe('success');
-    expect(probe.p99).toBeLessThan(PROBE_P99_MS);
+    expect(probe.p99).toBeLessThan(STALL_P99_MS);
   }, 60_000);
 });
 
@@ -257,8 +263,8 @@ describe('batches', { retry: 1 }, () => {
         `${whole.rawPayload.length} bytes at once, answered in ≤${Math.round(Math.max(...listing.result.map((r) => r.ms)))} ms: ` +
         `probe p99 ${listing.probe.p99} ms (max ${listing.probe.max}), resident peak ${listing.probe.rssPeakMb} MB`,
     );
-    expect(adding.probe.p99).toBeLessThan(PROBE_P99_MS);
-    expect(listing.probe.p99).toBeLessThan(PROBE_P99_MS);
+    expect(adding.probe.p99).toBeLessThan(STALL_P99_MS);
+    expect(listing.probe.p99).toBeLessThan(STALL_P99_MS);
   }, 120_000);
 
   it('a batch stopped while its orders are written is never listed or paid, and the start-up clean-up removes it', async () => {
