@@ -214,17 +214,29 @@ export abstract class PageBase<P = object, S = object> extends Component<P, S> i
   }
 
   /**
-   * Runs a request that moves money under the loading overlay, held on until the request has
-   * ended: neither the back key nor a tap leaves the screen meanwhile, so the reply is always acted
-   * on (a payment the server carried out is always confirmed). The overlay closes at the end.
+   * Runs `work` (a request, or a step the user waits for) under the loading overlay and closes the
+   * overlay when the work ends, however it ends: a reply, a refusal, no reply or an exception (which
+   * goes on to the caller). Meanwhile a tap beside the spinner or the back key takes the overlay
+   * away (the work goes on); with `hold` neither does (see whileHeld).
    */
-  async whileHeld<T>(work: () => Promise<T>): Promise<T> {
-    const release = this._mounted ? LoadingPage.hold(this) : () => {};
+  async whileLoading<T>(work: () => Promise<T>, opts: { hold?: boolean } = {}): Promise<T> {
+    let release = (): void => {};
+    if (opts.hold && this._mounted) release = LoadingPage.hold(this);
+    else this.showLoading();
     try {
       return await work();
     } finally {
       release();
       this.closeLoading();
     }
+  }
+
+  /**
+   * Runs a request that moves money under the loading overlay, held on until the request has
+   * ended: neither the back key nor a tap leaves the screen meanwhile, so the reply is always acted
+   * on (a payment the server carried out is always confirmed). The overlay closes at the end.
+   */
+  whileHeld<T>(work: () => Promise<T>): Promise<T> {
+    return this.whileLoading(work, { hold: true });
   }
 }

@@ -8,9 +8,9 @@ export const USER_INFO_PATH = '/user/login/collect_user';
 /** The user-info record as its readers meet it. */
 export type UserRecord = ReplyObject<typeof USER_INFO_PATH>;
 
-/** A screen that can show the loading overlay and toasts (every PageBase). */
+/** A screen that can run a request under the loading overlay and toast (every PageBase). */
 export interface LoadingCtrl extends MsgCtrl {
-  showLoading(): void;
+  whileLoading<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /**
@@ -24,10 +24,8 @@ export async function userInfo(
   opts: { overlay?: boolean; extra?: { type?: unknown } } = {},
 ): Promise<UserRecord | null> {
   const { overlay = true, extra = {} } = opts;
-  if (overlay) page.showLoading();
-  const uid = await AppConfig.get('uid');
-  const res = await AppNet.get(USER_INFO_PATH, { uid, ...extra }, { msgCtrl: page });
-  page.closeLoading();
+  const fetch = async () => AppNet.get(USER_INFO_PATH, { uid: await AppConfig.get('uid'), ...extra }, { msgCtrl: page });
+  const res = overlay ? await page.whileLoading(fetch) : await fetch();
   if (!res) return null;
   if (res.code === 'success') {
     return isJsonMap(res.data) ? res.data : {};
@@ -45,6 +43,8 @@ export function hasPayPassword(info: UserRecord | null | undefined): boolean {
 /** A screen that keeps a user-info record (every PageBase screen). */
 export interface RecordScreen extends LoadingCtrl {
   readonly mounted: boolean;
+  /** The overlay of a tap that waits: shown after a delay, so not around one request. */
+  showLoading(): void;
   rebuild(): void;
 }
 

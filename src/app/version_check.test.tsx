@@ -68,8 +68,9 @@ function ctrl(nav: NavigatorHandle) {
     mounted: true,
     loading: 0,
     shown,
-    showLoading() {
+    whileLoading<T>(work: () => Promise<T>): Promise<T> {
       this.loading++;
+      return work();
     },
     closeLoading() {},
     toast: (m: string) => void shown.push(m),

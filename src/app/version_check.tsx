@@ -23,7 +23,7 @@ export const SAVED_TEXT = '安装包已保存，请打开下载的文件安装';
 
 /** A screen that can run the check: it shows the overlay and toasts, and opens dialogs. */
 export interface VersionCtrl extends MsgCtrl {
-  showLoading(): void;
+  whileLoading<T>(work: () => Promise<T>): Promise<T>;
   readonly navigator: NavContext;
   /** False once the screen has closed: a late reply then opens nothing. */
   readonly mounted?: boolean;
@@ -248,7 +248,6 @@ function startUpdate(page: VersionCtrl, data: VersionRecord): ProgressDialog {
  */
 export async function updateVersion(page: VersionCtrl): Promise<ProgressDialog | null> {
   const reply = await AppNet.get(VERSION_PATH, null, { msgCtrl: page });
-  page.closeLoading();
   const found = await newerBuild(reply);
   if (!found?.newer || page.mounted === false) return null;
   const accepted = await showAlertDialog(page.navigator, {
@@ -265,9 +264,7 @@ export async function updateVersion(page: VersionCtrl): Promise<ProgressDialog |
 
 /** `checkUpdate`, the manual check of the me tab: "最新版本更新至…" or "当前已是最新版本". */
 export async function checkUpdate(page: VersionCtrl): Promise<ProgressDialog | null> {
-  page.showLoading();
-  const reply = await AppNet.get(VERSION_PATH, null, { msgCtrl: page });
-  page.closeLoading();
+  const reply = await page.whileLoading(() => AppNet.get(VERSION_PATH, null, { msgCtrl: page }));
   const found = await newerBuild(reply);
   if (!found || page.mounted === false) return null;
   if (!found.newer) {

@@ -198,7 +198,6 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
       { type: 'user', device: DEVICE, module: data.module, phone, ...(await deviceKeyField()) },
       { msgCtrl: this, apiHostOnly: true },
     );
-    this.closeLoading();
     if (reply) this.toast(text(reply.message));
   }
 
@@ -207,30 +206,31 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
     if (this._loggingIn) return;
     this._loggingIn = true;
     try {
-      this.showLoading();
-      const res = await AppNet.get(callUnder(serviceRoot(), '/pub/login_apply'), {}, {});
-      if (!res || res.code !== 'success') {
-        this.closeLoading();
-        if (res) this.toast(text(res.message));
+      // The overlay stays up from the apply token until the log-in has answered.
+      const { apply, reply } = await this.whileLoading(async () => {
+        const apply = await AppNet.get(callUnder(serviceRoot(), '/pub/login_apply'), {}, {});
+        if (!apply || apply.code !== 'success') return { apply, reply: null };
+        const data = dataOf(apply);
+        const reply = await AppNet.post(
+          callAddress(text(data.url_by_phone), '/pub/sms/login'),
+          {
+            type: 'user',
+            device: DEVICE,
+            apply_token: data.apply_token,
+            module: data.module,
+            phone,
+            code,
+            ...(await deviceKeyField()),
+          },
+          this,
+          { apiHostOnly: true },
+        );
+        return { apply, reply };
+      });
+      if (!apply || apply.code !== 'success') {
+        if (apply) this.toast(text(apply.message));
         return;
       }
-      const data = dataOf(res);
-      // The overlay stays up until the log-in has answered.
-      const reply = await AppNet.post(
-        callAddress(text(data.url_by_phone), '/pub/sms/login'),
-        {
-          type: 'user',
-          device: DEVICE,
-          apply_token: data.apply_token,
-          module: data.module,
-          phone,
-          code,
-          ...(await deviceKeyField()),
-        },
-        this,
-        { apiHostOnly: true },
-      );
-      this.closeLoading();
       if (!reply) return;
       if (reply.code === 'success') {
         const d = dataOf(reply);

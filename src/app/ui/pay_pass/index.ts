@@ -26,7 +26,6 @@ export { showPassErrorDialog, type PassErrorChoice } from './pass_error_dialog';
 export { PassScreenFrame, PassEntryBody, PASS_BAR_OPTIONS, type PassEntryBodyProps } from './pay_pass_widgets';
 export {
   PayPassCheck,
-  checkPayPassword,
   CHECK_PAY_PASSWORD_PATH,
   type PassCheckResult,
   type PassCheckScreen,

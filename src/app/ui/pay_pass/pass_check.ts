@@ -15,30 +15,17 @@ export type PassCheckResult = { kind: 'passed' } | { kind: 'refused'; message: s
 /** A screen that runs the check (every PageBase screen). */
 export interface PassCheckScreen extends MsgCtrl {
   readonly mounted: boolean;
-  showLoading(): void;
+  whileLoading<T>(work: () => Promise<T>): Promise<T>;
 }
 
-/**
- * Sends the typed password to the server for checking, with the loading overlay. Resolves with
- * the reply, or null when there was none (already reported by the request client).
- */
-export async function checkPayPassword(
-  page: PassCheckScreen,
-  password: string,
-  opts: { keepLoadingOnSuccess?: boolean } = {},
-): Promise<JsonMap | null> {
-  let res: JsonMap | null = null;
+/** Sends the typed password to the server for checking: its reply, or null when there was none. */
+async function sendPayPassword(page: PassCheckScreen, password: string): Promise<JsonMap | null> {
   try {
     const uid = await AppConfig.get('uid');
-    page.showLoading();
-    res = await AppNet.post(CHECK_PAY_PASSWORD_PATH, { uid, pay_password: password }, page);
-    return res;
+    return await AppNet.post(CHECK_PAY_PASSWORD_PATH, { uid, pay_password: password }, page);
   } catch (e) {
     Log.d('Error ' + String(e));
     return null;
-  } finally {
-    // An accepted password can leave the overlay on for what it allows (the payment).
-    if (!(opts.keepLoadingOnSuccess && res?.code === 'success')) page.closeLoading();
   }
 }
 
@@ -76,15 +63,16 @@ export class PayPassCheck {
     this._busy = true;
     try {
       // The overlay of the check stays on for the action it allows, without a gap between the two.
-      const res = await checkPayPassword(page, password, { keepLoadingOnSuccess: onPassed !== undefined });
-      if (!page.mounted) return null;
-      // Without a reply the six digits stay; the user deletes them to try again.
-      if (!res) return { kind: 'noReply' };
-      if (res.code !== 'success') return { kind: 'refused', message: String(res.message ?? '') };
-      if (onPassed) await onPassed();
-      return { kind: 'passed' };
+      return await page.whileLoading(async (): Promise<PassCheckResult | null> => {
+        const res = await sendPayPassword(page, password);
+        if (!page.mounted) return null;
+        // Without a reply the six digits stay; the user deletes them to try again.
+        if (!res) return { kind: 'noReply' };
+        if (res.code !== 'success') return { kind: 'refused', message: String(res.message ?? '') };
+        if (onPassed) await onPassed();
+        return { kind: 'passed' };
+      });
     } finally {
-      if (onPassed) page.closeLoading();
       this._busy = false;
     }
   }

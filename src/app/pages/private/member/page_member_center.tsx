@@ -102,17 +102,15 @@ class _PageMemberCenterState extends PageBase<PageMemberCenterProps, State> {
   }
 
   override async getData(): Promise<void> {
-    this.showLoading();
-    await this.vipCenter();
+    await this.vipCenter({ overlay: true });
   }
 
   /** The avatar's address has expired (or the picture is gone): the record again, without the overlay. */
   private readonly _onAvatarFail = refetchOnFail(() => this.vipCenter());
 
-  async vipCenter(): Promise<void> {
-    const uid = await AppConfig.get('uid');
-    const res = await AppNet.get(RIGHTS_INFO_PATH, { uid }, { msgCtrl: this });
-    this.closeLoading();
+  async vipCenter(opts: { overlay?: boolean } = {}): Promise<void> {
+    const fetch = async () => AppNet.get(RIGHTS_INFO_PATH, { uid: await AppConfig.get('uid') }, { msgCtrl: this });
+    const res = opts.overlay ? await this.whileLoading(fetch) : await fetch();
     if (!res || !this.mounted) return;
     if (res.code === 'success') {
       if (isJsonMap(res.data)) this.setState({ data: res.data });

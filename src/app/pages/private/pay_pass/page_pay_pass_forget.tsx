@@ -102,17 +102,17 @@ class _PagePayPassForgetState extends PageBase<object, State> {
     if (this._checking) return;
     this._checking = true;
     let res: JsonMap | null = null;
-    this.showLoading();
     try {
-      res = await AppNet.get(
-        CHECK_CODE_PATH,
-        { phone: this.state.phone, code: this.state.code, ...(await deviceKeyField()) },
-        { msgCtrl: this },
+      res = await this.whileLoading(async () =>
+        AppNet.get(
+          CHECK_CODE_PATH,
+          { phone: this.state.phone, code: this.state.code, ...(await deviceKeyField()) },
+          { msgCtrl: this },
+        ),
       );
     } catch (e) {
       Log.d('Error ' + String(e));
     } finally {
-      this.closeLoading();
       this._checking = false;
     }
     if (!res || !this.mounted) return;

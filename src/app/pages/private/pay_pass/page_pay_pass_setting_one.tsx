@@ -26,14 +26,11 @@ type State = {
 
 class _PagePayPassSettingOneState extends PageBase<object, State> {
   override state: State = { title: '设置兑付密码', keypadShown: true, entry: '' };
-  private _handOver: ReturnType<typeof setTimeout> | null = null;
+  /** Ends the hand-over's wait at once (the screen has gone); set while it is on. */
+  private _handOver: (() => void) | null = null;
 
   override dispose(): void {
-    if (this._handOver) {
-      clearTimeout(this._handOver);
-      this._handOver = null;
-      this.closeLoading();
-    }
+    this._handOver?.();
     super.dispose();
   }
 
@@ -42,23 +39,29 @@ class _PagePayPassSettingOneState extends PageBase<object, State> {
     const r = applyPassKey(this.state.entry, index);
     if (!r.changed) return;
     this.setState({ entry: r.entry });
-    if (r.completed) this._complete(r.entry);
+    if (r.completed) void this._complete(r.entry);
   }
 
   /** The sixth digit: after half a second the second screen takes the password. */
-  _complete(entry: string): void {
-    this.showLoading();
-    this._handOver = setTimeout(() => {
-      this._handOver = null;
-      this.closeLoading();
-      if (!this.mounted) return;
-      const first = new PassSecret(entry);
-      void this.navPush1<string>(<PagePayPassSettingTwo firstPassword={first} />).then((result) => {
-        first.clear();
-        if (result === 'success') this.navPop({ result: 'success' });
-      });
-      this.setState({ entry: '' });
-    }, HAND_OVER_MS);
+  async _complete(entry: string): Promise<void> {
+    await this.whileLoading(
+      () =>
+        new Promise<void>((done) => {
+          const timer = setTimeout(done, HAND_OVER_MS);
+          this._handOver = () => {
+            clearTimeout(timer);
+            done();
+          };
+        }),
+    );
+    this._handOver = null;
+    if (!this.mounted) return;
+    const first = new PassSecret(entry);
+    void this.navPush1<string>(<PagePayPassSettingTwo firstPassword={first} />).then((result) => {
+      first.clear();
+      if (result === 'success') this.navPop({ result: 'success' });
+    });
+    this.setState({ entry: '' });
   }
 
   _toggleKeypad = (): void => {

@@ -68,15 +68,15 @@ class _PagePayPassSettingTwoState extends PageBase<PagePayPassSettingTwoProps, S
 
   async setPayPassword(password: string): Promise<void> {
     this._sending = true;
-    this.showLoading();
     let res: Record<string, any> | null = null;
     try {
-      const uid = await AppConfig.get('uid');
-      res = await AppNet.post(SET_PAY_PASSWORD_PATH, { uid, pay_password: password }, this);
+      res = await this.whileLoading(async () => {
+        const uid = await AppConfig.get('uid');
+        return AppNet.post(SET_PAY_PASSWORD_PATH, { uid, pay_password: password }, this);
+      });
     } catch (e) {
       Log.d('Error ' + String(e));
     } finally {
-      this.closeLoading();
       this._sending = false;
     }
     if (!this.mounted) return;

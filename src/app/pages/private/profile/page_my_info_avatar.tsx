@@ -52,13 +52,11 @@ class _PageMyInfoAvatarState extends PageBase<Props, State> {
 
   async uploadAvatar(file: PickedFile): Promise<void> {
     const uid = await AppConfig.get('uid');
-    this.showLoading();
     // The picker has scaled a large photo down already.
-    const intent = await Intents.begin('upload', fileDetails(UPLOAD_PATH, file));
-    const res = await sendIntent(intent, (idempotencyKey) =>
-      AppNet.uploadFile(UPLOAD_PATH, file, { uid }, this, { idempotencyKey }),
-    );
-    this.closeLoading();
+    const res = await this.whileLoading(async () => {
+      const intent = await Intents.begin('upload', fileDetails(UPLOAD_PATH, file));
+      return sendIntent(intent, (idempotencyKey) => AppNet.uploadFile(UPLOAD_PATH, file, { uid }, this, { idempotencyKey }));
+    });
     if (!this.mounted) return;
     if (!res) {
       this.toast(UPLOAD_RESULT_UNKNOWN);

@@ -62,14 +62,14 @@ class _RechargeBatchState extends PageBase<RechargeBatchProps, State> {
       return;
     }
     this.setState({ balance: parseDecimal(info.user_coupon) });
-    this.showLoading();
     await this.batch_detail();
   }
 
   async batch_detail(): Promise<void> {
-    const uid = await AppConfig.get('uid');
-    const res = await AppNet.get('/user/batch_detail', { uid, type: this.kind.code }, { msgCtrl: this });
-    this.closeLoading();
+    const res = await this.whileLoading(async () => {
+      const uid = await AppConfig.get('uid');
+      return AppNet.get('/user/batch_detail', { uid, type: this.kind.code }, { msgCtrl: this });
+    });
     if (!res || !this.mounted) return;
     if (res.code === 'success') this.setState({ data: jsonMaps(res.data) });
     else {

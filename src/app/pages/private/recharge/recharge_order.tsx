@@ -85,7 +85,6 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
   async discoun(): Promise<void> {
     const uid = await AppConfig.get('uid');
     const res = await AppNet.get('/user/discoun', { uid, ...orderTypeField(this.kind) }, { msgCtrl: this });
-    this.closeLoading();
     if (!res || !this.mounted) return;
     if (res.code === 'success') {
       const data = isJsonMap(res.data) ? res.data : {};
@@ -100,14 +99,13 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
 
   /**
    * The calculation summary of the current input. Without a price item there is no "moneyid" to
-   * ask for: nothing is sent (and any overlay shown for it is closed).
+   * ask for: nothing is sent.
    */
   async moneycalculation(): Promise<void> {
     const { list, index, tab, numbers, filename } = this.state;
     const item = list[index];
     if (!item) {
       Log.d('moneycalculation: no price item yet, nothing sent');
-      this.closeLoading();
       return;
     }
     const uid = await AppConfig.get('uid');
@@ -120,7 +118,6 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
     };
     if (!this._fits(CALCULATION_PATH, fields)) return;
     const res = await AppNet.get(CALCULATION_PATH, fields, { msgCtrl: this });
-    this.closeLoading();
     if (!res || !this.mounted) return;
     if (res.code === 'success') this.setState({ data: isJsonMap(res.data) ? res.data : {} });
     else this.toast(String(res.message ?? ''));
@@ -129,7 +126,6 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
   /** More typed numbers than a GET can carry are not sent: the message says to import a file. */
   private _fits(path: string, fields: Record<string, unknown>): boolean {
     if (fitsInGet(path, fields)) return true;
-    this.closeLoading();
     this.toast(TOO_MANY_NUMBERS);
     return false;
   }
@@ -146,12 +142,12 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
         return;
       }
       const uid = await AppConfig.get('uid');
-      this.showLoading();
-      const intent = await Intents.begin('upload', { ...fileDetails('/user/upload', file), type: this.kind.code });
-      const res = await sendIntent(intent, (idempotencyKey) =>
-        AppNet.uploadFile('/user/upload', file, { uid, ...orderTypeField(this.kind) }, this, { idempotencyKey }),
-      );
-      this.closeLoading();
+      const res = await this.whileLoading(async () => {
+        const intent = await Intents.begin('upload', { ...fileDetails('/user/upload', file), type: this.kind.code });
+        return sendIntent(intent, (idempotencyKey) =>
+          AppNet.uploadFile('/user/upload', file, { uid, ...orderTypeField(this.kind) }, this, { idempotencyKey }),
+        );
+      });
       if (!this.mounted) return;
       if (!res) {
         this.toast(UPLOAD_RESULT_UNKNOWN);
@@ -164,7 +160,6 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
         this.toast(String(res.message ?? ''));
       }
     } catch (e) {
-      this.closeLoading();
       Log.d('Error ' + String(e));
     } finally {
       this._uploading = false;
@@ -214,7 +209,6 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
       const res = await sendIntent(intent, (idempotencyKey) =>
         AppNet.get(ADD_BATCH_PATH, fields, { msgCtrl: this, idempotencyKey }),
       );
-      this.closeLoading();
       if (!this.mounted) return;
       if (!res) {
         // The summary shows the balance: as it is now.
@@ -240,8 +234,7 @@ class _RechargeOrderState extends PageBase<RechargeOrderProps, State> {
     const text = e.currentTarget.value;
     if (text === '') return;
     if (!this.state.list[this.state.index]) return; // nothing to calculate with yet
-    this.showLoading();
-    void this.moneycalculation();
+    void this.whileLoading(() => this.moneycalculation());
   };
 
   _onTile(i: number): void {

@@ -39,18 +39,18 @@ class _RechargeRecordState extends PageBase<RechargeRecordProps, State> {
   override state: State = { data: [] };
 
   override async getData(): Promise<void> {
-    this.showLoading();
     await this.selectorder();
   }
 
   async selectorder(): Promise<void> {
-    const uid = await AppConfig.get('uid');
-    const res = await AppNet.get(
-      '/user/selectorder',
-      { uid, type: this.props.kind.code, batch_no: this.props.batch.batch_no },
-      { msgCtrl: this },
-    );
-    this.closeLoading();
+    const res = await this.whileLoading(async () => {
+      const uid = await AppConfig.get('uid');
+      return AppNet.get(
+        '/user/selectorder',
+        { uid, type: this.props.kind.code, batch_no: this.props.batch.batch_no },
+        { msgCtrl: this },
+      );
+    });
     if (!res || !this.mounted) return;
     if (res.code === 'success') this.setState({ data: jsonMaps(res.data) });
     else {

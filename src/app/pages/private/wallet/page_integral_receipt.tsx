@@ -50,9 +50,7 @@ class _PageIntegralReceiptState extends PageBase<object, State> {
 
   async createQrcode(): Promise<void> {
     const uid = await AppConfig.get('uid');
-    this.showLoading();
-    const res = await AppNet.get('/user/my/create_qrcode', { uid }, { msgCtrl: this });
-    this.closeLoading();
+    const res = await this.whileLoading(() => AppNet.get('/user/my/create_qrcode', { uid }, { msgCtrl: this }));
     if (!res || !this.mounted) return;
     if (res.code === 'success') {
       const url = res.data === null || res.data === undefined ? '' : String(res.data);

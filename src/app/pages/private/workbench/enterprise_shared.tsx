@@ -34,9 +34,7 @@ export const STATUS_FAILED = 2;
  */
 export async function getMyEnterprise(page: PageBase<any, any>, status: number): Promise<Enterprise[] | null> {
   const uid = await AppConfig.get('uid');
-  page.showLoading();
-  const res = await AppNet.get(GET_MY_ENTERPRISE_PATH, { uid, status }, { msgCtrl: page });
-  page.closeLoading();
+  const res = await page.whileLoading(() => AppNet.get(GET_MY_ENTERPRISE_PATH, { uid, status }, { msgCtrl: page }));
   if (!res) return null;
   if (res.code === 'success') {
     return Array.isArray(res.data) ? res.data.filter((r) => !!r && typeof r === 'object') : [];

@@ -181,12 +181,12 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
 
   async upLicense(file: PickedFile, kind: number): Promise<void> {
     const uid = await AppConfig.get('uid');
-    this.showLoading();
-    const intent = await Intents.begin('upload', fileDetails(UP_LICENSE_PATH, file));
-    const res = await sendIntent(intent, (idempotencyKey) =>
-      AppNet.uploadFile(UP_LICENSE_PATH, file, { uid }, this, { idempotencyKey }),
-    );
-    this.closeLoading();
+    const res = await this.whileLoading(async () => {
+      const intent = await Intents.begin('upload', fileDetails(UP_LICENSE_PATH, file));
+      return sendIntent(intent, (idempotencyKey) =>
+        AppNet.uploadFile(UP_LICENSE_PATH, file, { uid }, this, { idempotencyKey }),
+      );
+    });
     if (!this.mounted) return;
     if (!res) {
       this.toast(UPLOAD_RESULT_UNKNOWN);
@@ -203,9 +203,7 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
 
   /** Deletes one proof material on the server by its file name, then from the list. */
   async deleteLicense(index: number, url: string): Promise<void> {
-    this.showLoading();
-    const res = await AppNet.post(DELETE_LICENSE_PATH, { file_name: fileNameOf(url) }, this);
-    this.closeLoading();
+    const res = await this.whileLoading(() => AppNet.post(DELETE_LICENSE_PATH, { file_name: fileNameOf(url) }, this));
     if (!res || !this.mounted) return;
     if (res.code !== 'success') {
       this.toast(displayText(res.message));
@@ -247,14 +245,14 @@ class _PageWbCMAddState extends PageBase<PageWbCMAddProps, State> {
         open_bank: values.open_bank,
         bank_account: values.bank_account,
       };
-      this.showLoading();
       // This form as it stands is one submission: sent again unedited after a lost reply, it
       // carries the same key; an edited form is a new one.
-      const intent = await Intents.begin('add_enterprise', form);
-      const res = await sendIntent(intent, (idempotencyKey) =>
-        AppNet.post(ADD_ENTERPRISE_PATH, { uid, ...form }, this, { idempotencyKey }),
-      );
-      this.closeLoading();
+      const res = await this.whileLoading(async () => {
+        const intent = await Intents.begin('add_enterprise', form);
+        return sendIntent(intent, (idempotencyKey) =>
+          AppNet.post(ADD_ENTERPRISE_PATH, { uid, ...form }, this, { idempotencyKey }),
+        );
+      });
       if (!this.mounted) return;
       if (!res) {
         this.toast(SUBMIT_RESULT_UNKNOWN);

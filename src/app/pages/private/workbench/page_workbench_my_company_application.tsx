@@ -62,9 +62,7 @@ class _PageWorkbenchMyCompanyApplicationState extends PageBase<PageWorkbenchMyCo
     this._checking = true;
     try {
       const eid = this.props.record.eid;
-      this.showLoading();
-      const res = await AppNet.get(IS_EXPIRE_PATH, { eid }, { msgCtrl: this });
-      this.closeLoading();
+      const res = await this.whileLoading(() => AppNet.get(IS_EXPIRE_PATH, { eid }, { msgCtrl: this }));
       if (!res || !this.mounted) return;
       if (res.code === 'success' && res.data === 1) {
         await this.navPush1(target);
