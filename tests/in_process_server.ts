@@ -29,8 +29,11 @@ export interface InProcessServer {
   signIn(phone: string): Promise<{ token: string; uid: string }>;
   /** One API call made directly (not through the client), with a token. */
   call(path: string, fields?: Record<string, string>, token?: string): Promise<JsonMap>;
-  /** Makes requests wait for `release()` (a slow link); the waiting count is `held()`. */
-  hold(): void;
+  /**
+   * Makes requests (only those to `path` when given) wait for `release()` (a slow link); the
+   * waiting count is `held()`.
+   */
+  hold(path?: string): void;
   release(): void;
   held(): number;
   /** Requests the client sent that have not been answered yet. */
@@ -87,7 +90,7 @@ export async function startInProcessServer(opts: Partial<BuildOptions> = {}): Pr
   const app = await buildServer({ dataDir, testRoutes: true, logger: false, ...opts });
   await app.ready();
   const requests: ClientRequest[] = [];
-  let holding = false;
+  let holding: false | { path?: string } = false;
   let inFlight = 0;
   let waiting: (() => void)[] = [];
 
@@ -104,7 +107,9 @@ export async function startInProcessServer(opts: Partial<BuildOptions> = {}): Pr
 
   const answer = async (req: Request, url: URL): Promise<Response> => {
     requests.push({ method: req.method, path: url.pathname, fields: await fields(req, url) });
-    if (holding) await new Promise<void>((go) => waiting.push(go));
+    if (holding && (holding.path === undefined || holding.path === url.pathname)) {
+      await new Promise<void>((go) => waiting.push(go));
+    }
     if (req.signal.aborted) throw req.signal.reason;
     const payload = req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.from(await req.arrayBuffer());
     const inject: InjectOptions = {
@@ -168,8 +173,8 @@ export async function startInProcessServer(opts: Partial<BuildOptions> = {}): Pr
       return { token: d.token, uid: String(d.user.uid) };
     },
     call: (path, f = {}, token) => direct(path, f, token),
-    hold() {
-      holding = true;
+    hold(path) {
+      holding = { path };
     },
     release() {
       holding = false;

@@ -154,6 +154,55 @@ describe('log in', () => {
     expect(post?.params).toMatchObject({ apply_token: 'apply-1', phone: PHONE, code: '123456', module: 'user_login' });
   });
 
+  const overlays = () => screen.queryAllByTestId('loading').length;
+  const tapLogin = async () => {
+    await toCodeStep();
+    ToastView.dismiss();
+    fireEvent.change(field('code'), { target: { value: '123456' } });
+    next();
+  };
+
+  it('keeps the overlay up from the apply token until the log-in has answered', async () => {
+    let answer!: (r: JsonMap) => void;
+    const calls = serve({
+      ...SMS_REPLIES,
+      '/pub/sms/login': (() => new Promise<JsonMap>((r) => (answer = r))) as unknown as () => JsonMap,
+    });
+    renderNavigator(<PageLoginNew1Next />);
+    await tapLogin();
+    await settle();
+    expect(calls.map((c) => c.path).slice(-2)).toEqual(['/pub/login_apply', '/pub/sms/login']);
+    expect(overlays()).toBe(1);
+    await act(async () => answer({ code: 'error', message: '登录申请已失效' }));
+    await settle();
+    expect(overlays()).toBe(0);
+    expect(toastText()).toBe('登录申请已失效');
+  });
+
+  const THROWS = (): JsonMap => {
+    throw new Error('store gone');
+  };
+  it.each<[string, Record<string, JsonMap | null | (() => JsonMap)>, string | null]>([
+    ['the apply token refused', { '/pub/login_apply': { code: 'error', message: '服务繁忙' } }, '服务繁忙'],
+    ['no apply token', { '/pub/login_apply': null }, null],
+    ['the log-in refused', { '/pub/sms/login': { code: 'error', message: '账号已停用' } }, '账号已停用'],
+    ['no log-in reply', { '/pub/sms/login': null }, null],
+    ['the log-in throwing', { '/pub/sms/login': THROWS }, null],
+  ])('after %s the overlay is gone, the code step stays and 下一步 works again', async (_c, replies, toast) => {
+    const calls = serve({ ...SMS_REPLIES, ...replies });
+    renderNavigator(<PageLoginNew1Next />);
+    await tapLogin();
+    await settle();
+    await settle();
+    expect(overlays()).toBe(0);
+    expect(toastText()).toBe(toast);
+    expect(screen.getByTestId('login-step-1')).toBeTruthy();
+    const applies = calls.filter((c) => c.path === '/pub/login_apply').length;
+    next();
+    await settle();
+    expect(calls.filter((c) => c.path === '/pub/login_apply')).toHaveLength(applies + 1);
+  });
+
   it.each([
     ['an empty reply', null, null],
     ['a failure reply', { code: 'error', message: '账号已停用' }, '账号已停用'],

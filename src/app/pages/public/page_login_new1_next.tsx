@@ -246,6 +246,8 @@ class _PageLoginNew1NextState extends PageBase<object, State> {
       } else {
         this.toast(text(reply.message));
       }
+    } catch (e) {
+      Log.d('Error ' + String(e));
     } finally {
       this._loggingIn = false;
     }

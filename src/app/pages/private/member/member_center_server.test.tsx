@@ -11,7 +11,7 @@ import { setPlatform } from '../../../../platform';
 import { fakeWeChat } from '../../../../platform/testing/fake_wechat';
 import { resetAppForTests } from '../../../route/test_support';
 import { flush, openScreen, overlays, toasts } from '../../../ui/pay_pass/screen_test_support';
-import { CP_PAY_PATH, PageMemberCenter } from './page_member_center';
+import { CP_PAY_PATH, PageMemberCenter, RIGHTS_INFO_PATH } from './page_member_center';
 
 configure({ asyncUtilTimeout: 8000 });
 
@@ -146,6 +146,33 @@ describe('cpBuy', () => {
     expect(opened.result()).toBe('success');
     expect(purchases()).toBe(1);
     expect(await balance()).toBe('801.00');
+  });
+
+  it("a refresh of the record while the purchase is on its way leaves the purchase's held overlay", async () => {
+    // An avatar whose address has expired: its failed load fetches the record again, without an overlay.
+    await server.app.velmora.store.profile.replaceHeadImage(uid, 'http://127.0.0.1:9/expired.png');
+    const opened = await openCentre(await approvedEnterprise());
+    const records = () => server.paths().filter((p) => p === '/api' + RIGHTS_INFO_PATH).length;
+    const before = records();
+    server.hold('/api' + CP_PAY_PATH);
+    act(() => void fireEvent.click(payButton()));
+    await waitFor(() => expect(server.held()).toBe(1));
+    const avatar = screen.getByTestId('member-header').querySelector<HTMLImageElement>('img[src$="expired.png"]')!;
+    act(() => void fireEvent.error(avatar));
+    await waitFor(() => expect(records()).toBe(before + 1));
+    // The record has been answered: only the purchase is still on its way.
+    await waitFor(() => expect(server.pending()).toBe(1));
+    await flush(20);
+    expect(overlays()).toBe(1);
+    await act(() => opened.nav.controller.systemBack());
+    await flush(20);
+    expect(overlays()).toBe(1);
+    expect(opened.result()).toBe('open');
+    server.release();
+    await act(() => server.quiet());
+    await flush(20);
+    expect(opened.result()).toBe('success');
+    expect(overlays()).toBe(0);
   });
 });
 

@@ -15,6 +15,7 @@ import {
 import { HAND_OVER_MS, PagePayPassSettingOne } from './page_pay_pass_setting_one';
 import { PagePayPassSettingTwo, SET_PAY_PASSWORD_PATH } from './page_pay_pass_setting_two';
 import { resetAppForTests } from '../../../route/test_support';
+import { LoadingPage } from '../../../ui/loading_page';
 
 beforeEach(() => storeValues({ uid: '42' }));
 
@@ -44,6 +45,23 @@ describe('PagePayPassSettingOne', () => {
     expect(secondScreenShown()).toBe(false);
     expect(filledBoxes()).toBe(0);
     expect(opened.result()).toBe('open');
+  });
+
+  it('leaving during the hand-over opens nothing, and a later overlay stays', async () => {
+    vi.useFakeTimers();
+    const opened = openScreen(<PagePayPassSettingOne />);
+    tapKeys('123456');
+    expect(overlays()).toBe(1);
+    // The first back takes the overlay, the second the screen.
+    await act(() => opened.nav.controller.systemBack());
+    expect(overlays()).toBe(0);
+    await act(() => opened.nav.controller.systemBack());
+    await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
+    expect(opened.result()).toBeNull();
+    act(() => LoadingPage.show(opened.nav.controller.root));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(HAND_OVER_MS)));
+    expect(secondScreenShown()).toBe(false);
+    expect(overlays()).toBe(1);
   });
 
   it('shows and hides its keypad when the box row is tapped', () => {
