@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WeChatPayRequest, WeChatResponse } from '../types';
-import { SIMULATOR_MESSAGE, simulatorAllowed, simulatorUrl, webWeChat } from './wechat';
+import { simulatorAllowed, webWeChat } from './wechat';
+import { SIMULATOR_MESSAGE, simulatorUrl } from './wechat_simulator';
 
 const REQ: WeChatPayRequest = {
   appId: 'wx1',

@@ -22,11 +22,6 @@ export interface WebWeChatOptions {
   historyEntry?: HistoryEntryFactory;
 }
 
-/** The path of the simulated payment page on the reference server. */
-export const SIMULATOR_PAGE = '/wxpay/sim';
-/** The message the simulated page posts to its parent when the user has decided. */
-export const SIMULATOR_MESSAGE = 'velmora-wxpay';
-
 /** The simulator runs only when asked for, and never in a production build. */
 export function simulatorAllowed(flag: string | undefined, mode: string | undefined): boolean {
   return flag === '1' && mode !== 'production';
@@ -34,22 +29,6 @@ export function simulatorAllowed(flag: string | undefined, mode: string | undefi
 
 function buildEnv(): Record<string, string | undefined> {
   return (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
-}
-
-/** The simulated page's address for one payment request. */
-export function simulatorUrl(root: string, req: WeChatPayRequest): string {
-  const u = new URL(SIMULATOR_PAGE, root);
-  const q: Record<string, string> = {
-    appid: req.appId,
-    partnerid: req.partnerId,
-    prepayid: req.prepayId,
-    package: req.packageValue,
-    noncestr: req.nonceStr,
-    timestamp: String(req.timeStamp),
-    sign: req.sign,
-  };
-  for (const [k, v] of Object.entries(q)) u.searchParams.set(k, v);
-  return u.toString();
 }
 
 export function webWeChat(opts: WebWeChatOptions = {}): WeChatPlatform {

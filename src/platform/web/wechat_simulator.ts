@@ -1,7 +1,27 @@
 // The WeChat simulator's payment page, shown over the app (development builds only; loaded when a
 // payment starts). Its answer, or a cancel by "关闭" or Escape, ends it.
 import type { WeChatPayRequest } from '../types';
-import { SIMULATOR_MESSAGE, simulatorUrl } from './wechat';
+
+/** The path of the simulated payment page on the reference server. */
+export const SIMULATOR_PAGE = '/wxpay/sim';
+/** The message the simulated page posts to its parent when the user has decided. */
+export const SIMULATOR_MESSAGE = 'velmora-wxpay';
+
+/** The simulated page's address for one payment request. */
+export function simulatorUrl(root: string, req: WeChatPayRequest): string {
+  const u = new URL(SIMULATOR_PAGE, root);
+  const q: Record<string, string> = {
+    appid: req.appId,
+    partnerid: req.partnerId,
+    prepayid: req.prepayId,
+    package: req.packageValue,
+    noncestr: req.nonceStr,
+    timestamp: String(req.timeStamp),
+    sign: req.sign,
+  };
+  for (const [k, v] of Object.entries(q)) u.searchParams.set(k, v);
+  return u.toString();
+}
 
 /** An open simulated page: its layer, and how to close it with an outcome. */
 export interface SimulatorView {
