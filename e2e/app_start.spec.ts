@@ -5,7 +5,7 @@
 // without OPFS the store keeps the sign-in in memory for the tab.
 import { expect, test, type Page } from './fixtures';
 import { ENV, required } from './env';
-import { APP_ROOT, REVIEW_CODE, REVIEW_PHONE, requireClientBuild, tapConsent } from './helpers';
+import { APP_ROOT, requireClientBuild, REVIEW_CODE, REVIEW_PHONE, slowLink, tapConsent } from './helpers';
 
 test.beforeEach(requireClientBuild);
 
@@ -86,15 +86,8 @@ test('starts in a second tab while the first holds the database', async ({ conte
 
 test('a first visit over a slow link signs the review account in, and a reload keeps it', async ({ page }) => {
   test.setTimeout(240_000);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
   // 1 Mbit/s each way, 300 ms round trips; the context is fresh: empty HTTP cache and storage.
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 300,
-    downloadThroughput: 1_000_000 / 8,
-    uploadThroughput: 1_000_000 / 8,
-  });
+  await slowLink(page, 300, 1_000_000 / 8);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await page.goto('/', { timeout: 120_000 });

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { ENV, required } from './env';
-import { readToast, topRoute } from './helpers';
+import { loadingGone, readToast, topRoute } from './helpers';
 import { ROOT } from '../scripts/processes';
 
 const run = promisify(execFile);
@@ -101,7 +101,7 @@ export async function certifyNew(page: Page, name: string, materialColours: stri
   await page.getByRole('button', { name: '管理企业' }).click();
   await expect(title(page, '管理企业')).toBeVisible();
   // The list's loading overlay has gone before the tap (a tap on it only dismisses it).
-  await expect(page.getByTestId('loading')).toHaveCount(0);
+  await loadingGone(page);
   await page.getByTestId('company-add').click();
   await expect(title(page, '选择主体类型')).toBeVisible();
   await page.getByRole('button', { name: '企业', exact: true }).click();

@@ -5,7 +5,7 @@
 // reload while the reply is on its way: the next start says what became of the payment.
 import { fillAccount, photo, pickPicture, title } from './enterprise_steps';
 import { expect, test, type Page } from './fixtures';
-import { newPhone, openTab, readToast, signIn, topRoute } from './helpers';
+import { loadingGone, newPhone, openTab, readToast, signIn, topRoute } from './helpers';
 import { payingAccount, scanningPayer, tapKeys } from './pay_steps';
 import { openApplications } from './recharge_steps';
 import { account, countOf, ledger, ledgerHolds, paymentsOf } from './server_db';
@@ -64,7 +64,7 @@ test('scan to pay: a cut reply is told, and the password typed again pays once',
     await served();
     await readToast(page, PAY_UNKNOWN);
     await expect(dialog).toBeVisible();
-    await expect(page.getByTestId('loading')).toHaveCount(0);
+    await loadingGone(page);
     expect(await paymentsOf(payerId)).toBe(1);
 
     // The user types the password again: the server answers with the first payment.

@@ -9,8 +9,9 @@
 import { title, pickPicture, photo, fillAccount } from './enterprise_steps';
 import { expect, test, type Page } from './fixtures';
 import {
-  enterPhone,
   awaitSmsCode,
+  enterPhone,
+  loadingGone,
   newPhone,
   openLoginEntry,
   openTab,
@@ -79,7 +80,7 @@ async function injectOnce(page: Page, path: string, fault: Fault): Promise<() =>
 
 /** The screen after a failed call: no overlay, no toast. */
 async function expectSilence(page: Page): Promise<void> {
-  await expect(page.getByTestId('loading')).toHaveCount(0, AFTER_TIMEOUT);
+  await loadingGone(page, AFTER_TIMEOUT);
   await expect(page.getByTestId('toast')).toHaveCount(0);
 }
 
@@ -89,7 +90,7 @@ const UPLOAD_UNKNOWN = '网络异常，上传结果未知，请重试';
 
 /** The screen after a lost reply of a call that moves points or creates a record: one toast says so. */
 async function expectUnknown(page: Page, text: string): Promise<void> {
-  await expect(page.getByTestId('loading')).toHaveCount(0, AFTER_TIMEOUT);
+  await loadingGone(page, AFTER_TIMEOUT);
   await expect(page.getByTestId('toast')).toHaveText(text);
 }
 
@@ -159,7 +160,7 @@ test('a membership purchase with points under every fault; a double tap buys onc
   const paidOrders = () =>
     countOf("SELECT COUNT(*) AS n FROM member_orders WHERE user_id = ? AND status = 'paid'", userId);
   // The overlay of the centre's own data has gone (its fade-out included) before the tap.
-  await expect(page.getByTestId('loading')).toHaveCount(0);
+  await loadingGone(page);
 
   let served = 0;
   for (const fault of FAULTS) {

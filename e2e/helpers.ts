@@ -54,6 +54,26 @@ export async function readToast(page: Page, expected?: string | RegExp): Promise
   return (await toast.textContent()) ?? '';
 }
 
+/**
+ * Waits until the loading overlay has gone, its fade-out included: a tap while it is up only
+ * dismisses it.
+ */
+export async function loadingGone(page: Page, opts: { timeout?: number } = {}): Promise<void> {
+  await expect(page.getByTestId('loading')).toHaveCount(0, opts);
+}
+
+/** Slows the page's network down to `latency` ms round trips and `bytesPerSecond` each way. */
+export async function slowLink(page: Page, latency: number, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
 /** The top route of the navigator (covered routes stay mounted, hidden from assistive technology). */
 export function topRoute(page: Page) {
   return page.locator('[data-route-id]:not([aria-hidden="true"])').last();
@@ -69,6 +89,19 @@ export async function openTab(page: Page, label: string): Promise<void> {
   const tab = page.getByTestId('tab-bar').getByRole('tab', { name: label, exact: true });
   await tab.click();
   await expect(tab).toHaveAttribute('aria-selected', 'true');
+}
+
+/** Opens the me tab and waits for its card. */
+export async function openMe(page: Page): Promise<void> {
+  await openTab(page, '我');
+  await expect(page.getByTestId('my-card')).toBeVisible();
+}
+
+/** From the tab shell: the me tab, then "个人资料" through its card. */
+export async function openMyInfo(page: Page): Promise<void> {
+  await openMe(page);
+  await page.getByTestId('my-card').click();
+  await expect(topRoute(page).getByRole('heading', { name: '个人资料' })).toBeVisible();
 }
 
 /** Opens the app and waits for the login entry screen (a fresh browser context has no login). */
@@ -188,7 +221,6 @@ export async function backWhileOnItsWay(page: Page, path: string, ms = 300): Pro
   );
   return () => done;
 }
-
 
 /** The next reply to a picture of the receive code (the screen fetches it once per visit). */
 export function receiveCodeReply(page: Page): Promise<Response> {

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures';
 import { PHONE } from './browser';
-import { backWhileOnItsWay, newPhone, openTab, readToast, signIn, tapBarBack, topRoute } from './helpers';
+import { backWhileOnItsWay, loadingGone, newPhone, openTab, readToast, signIn, tapBarBack, topRoute } from './helpers';
 import { withServerDb } from './server_db';
 import { admin, certifyNew, eidOf, title } from './enterprise_steps';
 import { ROOT, freePort, runLogged, startReferenceServer, stopProcess, tailFile } from '../scripts/processes';
@@ -140,7 +140,7 @@ test('points: an expired membership opens the member centre; a purchase opens th
   // back key the moment it leaves changes nothing: its reply closes the centre on the rights.
   const sent = await backWhileOnItsWay(page, '/user/my_enterprise/cp_pay');
   // The overlay of the centre's own data has gone (its fade-out included) before the tap.
-  await expect(page.getByTestId('loading')).toHaveCount(0);
+  await loadingGone(page);
   await page.getByRole('button', { name: '立即支付' }).click();
   await expect(page.getByTestId('loading')).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -184,7 +184,7 @@ test('WeChat on the simulator: a cancelled payment shows nothing, a paid one ope
   const sim = page.getByTestId('wechat-simulator');
   const frame = page.frameLocator('[data-testid="wechat-simulator"] iframe');
   // The overlay of the centre's own data has gone (its fade-out included) before the tap.
-  await expect(page.getByTestId('loading')).toHaveCount(0);
+  await loadingGone(page);
   await page.getByRole('button', { name: '立即支付' }).click();
   await expect(sim).toBeVisible();
   await expect(frame.getByText('￥199.00')).toBeVisible();

@@ -11,11 +11,14 @@ import { ENV, required } from './env';
 import {
   holdVersionRecord,
   newPhone,
+  openMe,
+  openMyInfo,
   openTab,
   readToast,
   requireClientBuild,
   REVIEW_PHONE,
   signIn,
+  slowLink,
   tapBarBack,
   topRoute,
 } from './helpers';
@@ -29,11 +32,6 @@ test.beforeEach(requireClientBuild);
 
 /** Runs an operator command on the running server's database. */
 const admin = (...args: string[]) => runAdminCommand(serverDataDir(), ...args);
-
-async function openMe(page: Page): Promise<void> {
-  await openTab(page, '我');
-  await expect(page.getByTestId('my-card')).toBeVisible();
-}
 
 /** The network picture of an avatar box once it has loaded (null when the box shows an asset only). */
 async function loadedAvatar(scope: ReturnType<Page['locator']>): Promise<string> {
@@ -97,9 +95,7 @@ test.describe('me home and personal information', () => {
       };
     });
     await signIn(page, newPhone(), { nickname: '头像测试用户' });
-    await openMe(page);
-    await page.getByTestId('my-card').click();
-    await expect(topRoute(page).getByRole('heading', { name: '个人资料' })).toBeVisible();
+    await openMyInfo(page);
     // No picture yet: the placeholder alone.
     await expect(topRoute(page).getByTestId('avatar').locator('img')).toHaveCount(1);
 
@@ -138,8 +134,7 @@ test.describe('me home and personal information', () => {
 
   test("the nickname rules, and the server's message on success", async ({ page }) => {
     await signIn(page, newPhone(), { nickname: '旧的昵称呀' });
-    await openMe(page);
-    await page.getByTestId('my-card').click();
+    await openMyInfo(page);
     await expect(page.getByTestId('info-nickname')).toHaveText('旧的昵称呀');
     await page.getByTestId('info-name-row').click();
     const field = page.getByTestId('field-nickname-edit');
@@ -323,14 +318,7 @@ test.describe.serial('version check on Android', () => {
       // A start with the stored token creates the shell again.
       await page.reload();
       await expect(dialog).toContainText('发现新版本，是否进行更新？', { timeout: 15_000 });
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 20,
-        downloadThroughput: 1024 * 1024,
-        uploadThroughput: 1024 * 1024,
-      });
+      await slowLink(page, 20, 1024 * 1024);
       // Every value the progress bar takes.
       await page.evaluate(() => {
         const seen: string[] = [];

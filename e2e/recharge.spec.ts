@@ -8,7 +8,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import * as XLSX from '@e965/xlsx';
 import { expect, test, type Page, type Request } from './fixtures';
-import { newPhone, readToast, requireClientBuild, signIn, tapBarBack, topRoute } from './helpers';
+import { loadingGone, newPhone, readToast, requireClientBuild, signIn, tapBarBack, topRoute } from './helpers';
 import { grantPoints, openApplications, openRechargeHome } from './recharge_steps';
 
 test.beforeEach(requireClientBuild);
@@ -368,7 +368,7 @@ test('roads between the screens: double taps, a refused payment, switching entri
   );
   await expect(page.getByTestId('loading')).toBeVisible();
   expect((await slow).code).toBe('success');
-  await expect(page.getByTestId('loading')).toHaveCount(0);
+  await loadingGone(page);
   await expect(summary(page)).toContainText('已添加1个号码，有效1个');
 
   // The title bar's back closes the home; the grid opens it again, fresh.

@@ -9,8 +9,10 @@ import { admin, serverDataDir, tab, title } from './enterprise_steps';
 import {
   awaitSmsCode,
   enterPhone,
+  loadingGone,
   newPhone,
   openLoginEntry,
+  openMyInfo,
   openTab,
   readToast,
   requireClientBuild,
@@ -40,8 +42,7 @@ test('the certification form and the nickname editor type at 14 px', async ({ pa
   await tapBarBack(page);
   await tapBarBack(page);
   await tapBarBack(page);
-  await openTab(page, '我');
-  await page.getByTestId('my-card').click();
+  await openMyInfo(page);
   await page.getByTestId('info-name-row').click();
   expect(await fontSize(page, 'field-nickname-edit')).toBe('14px');
 });
@@ -99,7 +100,7 @@ test('typed numbers beyond a request, and the rule under each order header paint
   await page.getByRole('button', { name: '添加批次' }).click();
   await readToast(page, '输入的号码过多，请改用导入文件');
   expect(sent).toEqual([]);
-  await expect(page.getByTestId('loading')).toHaveCount(0);
+  await loadingGone(page);
 
   // A batch of three numbers; its order records on a phone of each device scale.
   await field.fill('13800138000,13800138001,13800138002');

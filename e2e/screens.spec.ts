@@ -15,14 +15,16 @@ import { writeY4mFromPng } from './fake_camera';
 import {
   awaitSmsCode,
   DEMO_PAYER,
-  receiveCodeReply,
+  holdVersionRecord,
+  loadingGone,
   newPhone,
   openLoginEntry,
   openTab,
   readToast,
-  holdVersionRecord,
+  receiveCodeReply,
   requireClientBuild,
   signIn,
+  slowLink,
   smsCode,
   tapBarBack,
   tapConsent,
@@ -44,7 +46,7 @@ test.afterAll(writeA11yReport);
  */
 async function shot(page: Page, name: string, opts: { toast?: boolean } = {}): Promise<void> {
   await expect(page.locator('[data-route-phase="entering"], [data-route-phase="exiting"]')).toHaveCount(0);
-  await expect(page.getByTestId('loading')).toHaveCount(0, { timeout: 10_000 });
+  await loadingGone(page, { timeout: 10_000 });
   if (!opts.toast) await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 4000 });
   // Pictures that are still loading would be drawn empty.
   await page.waitForFunction(() => [...document.images].every((img) => img.complete));
@@ -443,14 +445,7 @@ test.describe('profile road', () => {
       const dialog = page.getByRole('dialog');
       await expect(dialog).toContainText('发现新版本');
       await shot(page, 'profile_11_update_offer');
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 20,
-        downloadThroughput: 512 * 1024,
-        uploadThroughput: 512 * 1024,
-      });
+      await slowLink(page, 20, 512 * 1024);
       await dialog.getByRole('button', { name: '更新' }).click();
       const bar = page.getByTestId('download-progress').getByRole('progressbar');
       await expect

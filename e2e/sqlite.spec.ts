@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, expect, test, type BrowserContext, type Page } from './fixtures';
+import { slowLink } from './helpers';
 import { PHONE, launchOptions } from './browser';
 import { ENV, required } from './env';
 import type { CheckApi } from './sqlite_page/main';
@@ -122,15 +123,8 @@ test('a worker that never comes up is given up once start-up stalls, later calls
 
 test('start-up waits for an engine download that takes longer than any fixed bound', async ({ page }) => {
   test.setTimeout(120_000);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
   // 256 kbit/s: the engine alone takes well over ten seconds.
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 300,
-    downloadThroughput: 256_000 / 8,
-    uploadThroughput: 256_000 / 8,
-  });
+  await slowLink(page, 300, 256_000 / 8);
   await page.goto(required(ENV.sqlitePageUrl), { timeout: 60_000 });
   await expect(page.locator('#status')).toHaveText('ready', { timeout: 60_000 });
   const opened = await call(page, 'open');

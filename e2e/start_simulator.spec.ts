@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { PHONE } from './browser';
 import { admin, certifyNew, eidOf, title } from './enterprise_steps';
 import { expect, test } from './fixtures';
-import { enterPhone, newPhone, openLoginEntry, openTab, readToast, tapBarBack, topRoute } from './helpers';
+import { enterPhone, loadingGone, newPhone, openLoginEntry, openTab, readToast, tapBarBack, topRoute } from './helpers';
 import { ROOT, freePort, stopProcess } from '../scripts/processes';
 
 let work = '';
@@ -83,7 +83,7 @@ test('VELMORA_WECHAT_SIMULATOR=1 npm start: "微信登录", "微信支付" and a
   await expect(wx).toContainText('微信支付');
   await expect(wx).toHaveAttribute('aria-pressed', 'true');
   // The overlay of the centre's own data has gone (its fade-out included) before the tap.
-  await expect(page.getByTestId('loading')).toHaveCount(0);
+  await loadingGone(page);
 
   await page.getByRole('button', { name: '立即支付' }).click();
   const frame = page.frameLocator('[data-testid="wechat-simulator"] iframe');
