@@ -26,7 +26,17 @@ const FEATURE_INDEX_ONLY = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'console/dist/**', 'node_modules/**', '.data/**', 'screens/**', 'test-results/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'console/dist/**',
+      'node_modules/**',
+      '.data/**',
+      'screens/**',
+      'test-results/**',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -79,6 +89,33 @@ export default tseslint.config(
     // The Node adapters (tests and tools) run the local database on better-sqlite3.
     files: ['src/platform/node/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_ONLY] }] },
+  },
+  {
+    // The operator console is built for the browser too: of the server's files it takes the list
+    // of audit actions alone, which imports nothing itself.
+    files: ['console/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: SERVER_ONLY.regex.replace('server(/|$)', 'server(?!/console/audit_actions$)(/|$)'),
+              message: SERVER_ONLY.message,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/console/audit_actions.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportDeclaration', message: 'The console builds this file: it imports nothing.' },
+      ],
+    },
   },
   {
     // The navigator (src/app/route/history_sync.ts, handed the window) is the one owner of the

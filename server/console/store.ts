@@ -8,6 +8,7 @@ import type { Queryable, Sql } from '../sql';
 import { sha256, StoreArea } from '../store_area';
 import type { EnterpriseRow } from '../store_enterprises';
 import type { WalletStore } from '../store_wallet';
+import type { AuditRow } from './audit_actions';
 
 export const ROLES = ['reviewer', 'finance', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
@@ -29,22 +30,12 @@ export interface OperatorRow {
 
 export interface AuditEntry {
   operator: string;
+  /** One of AUDIT_ACTIONS, which names it in the console. */
   action: string;
   target?: string;
   before?: string;
   after?: string;
   reason?: string;
-}
-
-export interface AuditRow {
-  id: number;
-  operator: string;
-  at: number;
-  action: string;
-  target: string;
-  before_value: string;
-  after_value: string;
-  reason: string;
 }
 
 export interface AuditFilter {

@@ -1,10 +1,11 @@
 // A user found by phone or user id: balance, transfers both ways, grants, recharge batches with
 // their orders and refunds, enterprises and membership; finance grants and debits from here.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { App, Button, Card, Descriptions, Form, Input, Modal, Radio, Table, Tabs, Tag, Typography } from 'antd';
+import { App, Button, Card, Descriptions, Form, Input, Modal, Radio, Tabs, Tag, Typography } from 'antd';
 import { useState } from 'react';
-import { get, post, type Paged, type Session } from '../api';
+import { get, post, type Session } from '../api';
 import { beijing, ENTERPRISE_STATUS, points } from '../format';
+import { RecordTable, usePaged } from '../record_table';
 import { useReason } from './use_reason';
 
 interface Found {
@@ -66,31 +67,15 @@ interface Order {
 const REQUEST_STATUS: Record<string, string> = { pending: '待审批', applied: '已生效', refused: '已拒绝' };
 const ORDER_STATUS: Record<string, string> = { wait: '处理中', success: '成功', fail: '失败（已自动退款）' };
 
-function usePaged<T>(key: unknown[], path: string, enabled = true) {
-  const [paging, setPaging] = useState({ page: 1, size: 10 });
-  const q = useQuery({ queryKey: [...key, paging], queryFn: () => get<Paged<T>>(path, paging), enabled });
-  const pagination = {
-    current: paging.page,
-    pageSize: paging.size,
-    total: q.data?.total,
-    onChange: (page: number, size: number) => setPaging({ page, size }),
-  };
-  return { q, pagination };
-}
-
 function Orders({ batch, canRefund }: { batch: Batch; canRefund: boolean }) {
   const client = useQueryClient();
   const { message } = App.useApp();
   const [askReason, reasonDialog] = useReason();
-  const { q, pagination } = usePaged<Order>(['orders', batch.id], `/batches/${batch.id}/orders`);
+  const orders = usePaged<Order>(['orders', batch.id], `/batches/${batch.id}/orders`);
   return (
     <>
-      <Table<Order>
-        rowKey="id"
-        size="small"
-        loading={q.isFetching}
-        dataSource={q.data?.rows}
-        pagination={pagination}
+      <RecordTable<Order>
+        {...orders.table}
         columns={[
           { title: '序号', dataIndex: 'seq' },
           { title: '充值号码', dataIndex: 'mobile' },
@@ -227,12 +212,8 @@ function UserDetail({ id, session }: { id: number; session: Session }) {
             key: 'transfers',
             label: '转账记录',
             children: (
-              <Table<Transfer>
-                rowKey="id"
-                size="small"
-                loading={transfers.q.isFetching}
-                dataSource={transfers.q.data?.rows}
-                pagination={transfers.pagination}
+              <RecordTable<Transfer>
+                {...transfers.table}
                 columns={[
                   { title: '时间', dataIndex: 'created_at', render: beijing },
                   { title: '方向', dataIndex: 'direction', render: (d: string) => (d === 'in' ? '转入' : '转出') },
@@ -249,11 +230,8 @@ function UserDetail({ id, session }: { id: number; session: Session }) {
             label: '发放与扣减',
             children: (
               <>
-                <Table
-                  rowKey="id"
-                  size="small"
+                <RecordTable
                   dataSource={s.requests}
-                  pagination={false}
                   columns={[
                     { title: '申请时间', dataIndex: 'requested_at', render: beijing },
                     { title: '类型', dataIndex: 'kind', render: (k: string) => (k === 'grant' ? '发放' : '扣减') },
@@ -266,11 +244,8 @@ function UserDetail({ id, session }: { id: number; session: Session }) {
                 <Typography.Title level={3} style={{ fontSize: 16 }}>
                   到账的发放
                 </Typography.Title>
-                <Table
-                  rowKey="id"
-                  size="small"
+                <RecordTable
                   dataSource={s.grants}
-                  pagination={false}
                   columns={[
                     { title: '时间', dataIndex: 'created_at', render: beijing },
                     { title: '积分', dataIndex: 'amount_cents', render: points },
@@ -284,12 +259,8 @@ function UserDetail({ id, session }: { id: number; session: Session }) {
             key: 'batches',
             label: '充值批次',
             children: (
-              <Table<Batch>
-                rowKey="id"
-                size="small"
-                loading={batches.q.isFetching}
-                dataSource={batches.q.data?.rows}
-                pagination={batches.pagination}
+              <RecordTable<Batch>
+                {...batches.table}
                 expandable={{ expandedRowRender: (b) => <Orders batch={b} canRefund={finance} /> }}
                 columns={[
                   { title: '批次号', dataIndex: 'batch_no' },
@@ -307,11 +278,8 @@ function UserDetail({ id, session }: { id: number; session: Session }) {
             key: 'enterprises',
             label: '企业与会员',
             children: (
-              <Table
-                rowKey="id"
-                size="small"
+              <RecordTable
                 dataSource={s.enterprises}
-                pagination={false}
                 columns={[
                   { title: '企业名称', dataIndex: 'enterprise_name' },
                   { title: '状态', dataIndex: 'status', render: (x: number) => ENTERPRISE_STATUS[x] },
@@ -349,13 +317,10 @@ export function UsersPage({ session }: { session: Session }) {
         }}
       />
       {text && (
-        <Table<Found>
-          rowKey="id"
-          size="small"
+        <RecordTable<Found>
           style={{ marginTop: 16 }}
           loading={found.isFetching}
           dataSource={found.data}
-          pagination={false}
           columns={[
             { title: '用户编号', dataIndex: 'id' },
             { title: '手机号', dataIndex: 'phone' },
