@@ -130,50 +130,41 @@ describe('cpBuy', () => {
     expect(await balance()).toBe('801.00');
   });
 
-  it('back while the purchase is on its way leaves the screen; its reply closes it with "success"', async () => {
-    const opened = await openCentre(await approvedEnterprise());
-    server.hold();
-    act(() => void fireEvent.click(payButton()));
-    await waitFor(() => expect(server.held()).toBe(1));
-    for (let i = 0; i < 3; i++) await act(() => opened.nav.controller.systemBack());
-    await flush(20);
-    expect(overlays()).toBe(1);
-    expect(opened.result()).toBe('open');
-    server.release();
-    await act(() => server.quiet());
-    await flush(20);
-    expect(toasts()).toEqual(['开通成功']);
-    expect(opened.result()).toBe('success');
-    expect(purchases()).toBe(1);
-    expect(await balance()).toBe('801.00');
-  });
-
-  it("a refresh of the record while the purchase is on its way leaves the purchase's held overlay", async () => {
+  it.each([
+    ['', false],
     // An avatar whose address has expired: its failed load fetches the record again, without an overlay.
-    await server.app.velmora.store.profile.replaceHeadImage(uid, 'http://127.0.0.1:9/expired.png');
-    const opened = await openCentre(await approvedEnterprise());
-    const records = () => server.paths().filter((p) => p === '/api' + RIGHTS_INFO_PATH).length;
-    const before = records();
-    server.hold('/api' + CP_PAY_PATH);
-    act(() => void fireEvent.click(payButton()));
-    await waitFor(() => expect(server.held()).toBe(1));
-    const avatar = screen.getByTestId('member-header').querySelector<HTMLImageElement>('img[src$="expired.png"]')!;
-    act(() => void fireEvent.error(avatar));
-    await waitFor(() => expect(records()).toBe(before + 1));
-    // The record has been answered: only the purchase is still on its way.
-    await waitFor(() => expect(server.pending()).toBe(1));
-    await flush(20);
-    expect(overlays()).toBe(1);
-    await act(() => opened.nav.controller.systemBack());
-    await flush(20);
-    expect(overlays()).toBe(1);
-    expect(opened.result()).toBe('open');
-    server.release();
-    await act(() => server.quiet());
-    await flush(20);
-    expect(opened.result()).toBe('success');
-    expect(overlays()).toBe(0);
-  });
+    [', also when the record is fetched again meanwhile', true],
+  ])(
+    'back while the purchase is on its way leaves the screen%s; its reply closes it with "success"',
+    async (_n, refetch) => {
+      if (refetch) await server.app.velmora.store.profile.replaceHeadImage(uid, 'http://127.0.0.1:9/expired.png');
+      const opened = await openCentre(await approvedEnterprise());
+      const records = () => server.paths().filter((p) => p === '/api' + RIGHTS_INFO_PATH).length;
+      const before = records();
+      server.hold('/api' + CP_PAY_PATH);
+      act(() => void fireEvent.click(payButton()));
+      await waitFor(() => expect(server.held()).toBe(1));
+      if (refetch) {
+        const avatar = screen.getByTestId('member-header').querySelector<HTMLImageElement>('img[src$="expired.png"]')!;
+        act(() => void fireEvent.error(avatar));
+        await waitFor(() => expect(records()).toBe(before + 1));
+        // The record has been answered: only the purchase is still on its way.
+        await waitFor(() => expect(server.pending()).toBe(1));
+      }
+      for (let i = 0; i < 3; i++) await act(() => opened.nav.controller.systemBack());
+      await flush(20);
+      expect(overlays()).toBe(1);
+      expect(opened.result()).toBe('open');
+      server.release();
+      await act(() => server.quiet());
+      await flush(20);
+      expect(toasts()).toEqual(['开通成功']);
+      expect(opened.result()).toBe('success');
+      expect(overlays()).toBe(0);
+      expect(purchases()).toBe(1);
+      expect(await balance()).toBe('801.00');
+    },
+  );
 });
 
 describe('WeChat responses', () => {
