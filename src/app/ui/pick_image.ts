@@ -17,7 +17,6 @@ export const PICTURE_TOO_LARGE = '上传的文件不能超过8MB';
 export interface PickingScreen {
   readonly navigator: NavigatorHandle | null;
   readonly mounted: boolean;
-  showLoading(): void;
   closeLoading(): void;
   toast(msg: string): void;
 }
