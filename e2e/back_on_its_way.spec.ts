@@ -7,7 +7,7 @@ import { expect, test } from './fixtures';
 import { title } from './enterprise_steps';
 import { backWhileOnItsWay, readToast, requireClientBuild } from './helpers';
 import { scanningPayer, tapKeys } from './pay_steps';
-import { phoneRechargeAccount } from './recharge_steps';
+import { addBatch, openBatchPayment, phoneRechargeAccount } from './recharge_steps';
 import { account, ledger, paymentsOf } from './server_db';
 
 test.beforeEach(requireClientBuild);
@@ -50,19 +50,9 @@ test('a batch payment: back while it is on its way, then the toast and the paid 
   test.setTimeout(180_000);
   const { phone, spends } = await phoneRechargeAccount(page);
 
-  const field = page.getByRole('textbox', { name: '号码' });
-  await field.fill('13800138000');
-  await field.press('Enter');
-  await expect(page.getByTestId('recharge-summary')).toContainText('有效1个');
-  await page.getByRole('button', { name: '添加批次' }).click();
-  await expect(page.getByTestId('toast')).toBeVisible();
-  await page.getByRole('tab', { name: '批次管理' }).click();
+  await addBatch(page, '13800138000');
+  const dialog = await openBatchPayment(page);
   const card = page.getByTestId('batch-card').first();
-  await expect(card).toBeVisible();
-  await card.getByRole('button', { name: '充值' }).click();
-  await page.getByRole('button', { name: '去支付' }).click();
-  const dialog = page.getByTestId('input-pay-pass');
-  await expect(dialog).toBeVisible();
 
   const before = (await account(phone)).balance_cents;
   await expect(card).toContainText('充值成功充值中');

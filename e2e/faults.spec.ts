@@ -14,13 +14,14 @@ import {
   loadingGone,
   newPhone,
   openLoginEntry,
+  openMyInfo,
   openTab,
   requireClientBuild,
   signIn,
   topRoute,
 } from './helpers';
 import { payingAccount, scanningPayer, tapKeys } from './pay_steps';
-import { openApplications, phoneRechargeAccount } from './recharge_steps';
+import { addBatch, openApplications, openBatchPayment, phoneRechargeAccount } from './recharge_steps';
 import { account, countOf, ledger, paymentsOf, withServerDb } from './server_db';
 
 test.beforeEach(requireClientBuild);
@@ -218,8 +219,7 @@ test('the nickname in personal information under every fault; a double tap saves
   const phone = newPhone();
   const first = '原来昵称' + phone.slice(-4);
   await signIn(page, phone, { nickname: first });
-  await openTab(page, '我');
-  await page.getByTestId('my-card').click();
+  await openMyInfo(page);
   await page.getByTestId('info-name-row').click();
   const field = page.getByTestId('field-nickname-edit');
   const save = topRoute(page).getByRole('button', { name: '保存' });
@@ -310,25 +310,8 @@ test('a batch payment under every fault: told, the dialog stays; a cut payment i
 }) => {
   test.setTimeout(360_000);
   const { spends } = await phoneRechargeAccount(page);
-  const field = page.getByRole('textbox', { name: '号码' });
-  const addBatch = async () => {
-    await field.fill('13800138000');
-    await field.press('Enter');
-    await expect(page.getByTestId('recharge-summary')).toBeVisible();
-    await page.getByRole('button', { name: '添加批次' }).click();
-    await expect(page.getByTestId('toast')).toBeVisible();
-    await page.getByRole('tab', { name: '批次管理' }).click();
-    await expect(page.getByTestId('batch-card').first()).toBeVisible();
-  };
-  const confirmDialog = page.getByTestId('input-pay-pass');
-  const openConfirm = async () => {
-    await page.getByTestId('batch-card').first().getByRole('button', { name: '充值' }).click();
-    await page.getByRole('button', { name: '去支付' }).click();
-    await expect(confirmDialog).toBeVisible();
-  };
-
-  await addBatch();
-  await openConfirm();
+  await addBatch(page, '13800138000');
+  const confirmDialog = await openBatchPayment(page);
   let served = 0;
   for (const fault of FAULTS) {
     await test.step(fault, async () => {
@@ -350,8 +333,8 @@ test('a batch payment under every fault: told, the dialog stays; a cut payment i
 
   // A new batch, and "确定" tapped twice: one payment.
   await page.getByRole('tab', { name: '话费充值' }).click();
-  await addBatch();
-  await openConfirm();
+  await addBatch(page, '13800138000');
+  await openBatchPayment(page);
   await confirmDialog.getByRole('button', { name: '确定' }).dblclick();
   await expect(confirmDialog).toHaveCount(0, { timeout: 15_000 });
   expect(await spends()).toBe(2);
@@ -362,8 +345,7 @@ test('an avatar upload under every fault: told on the avatar screen; then one up
   test.setTimeout(300_000);
   const phone = newPhone();
   await signIn(page, phone, { nickname: '头像账户' + phone.slice(-4) });
-  await openTab(page, '我');
-  await page.getByTestId('my-card').click();
+  await openMyInfo(page);
   await page.getByTestId('info-avatar-row').click();
   await expect(topRoute(page).getByRole('heading', { name: '个人头像' })).toBeVisible();
   const picture = await photo('#57a');

@@ -4,7 +4,7 @@
 // are the ones at that position, and an entry opened after a scroll shows its own details.
 import { expect, test, type Page } from './fixtures';
 import { newPhone, readToast, requireClientBuild, signIn, topRoute } from './helpers';
-import { grantPoints, openApplications, openRechargeHome } from './recharge_steps';
+import { addBatch, grantPoints, openApplications, openBatchPayment, openRechargeHome } from './recharge_steps';
 
 test.beforeEach(requireClientBuild);
 
@@ -55,20 +55,11 @@ test('600 orders: the list is covered wherever it stands, scrolled or jumped, an
   await openRechargeHome(page, '话费充值');
 
   // A batch of 600 typed numbers, paid from the batch list.
-  const field = page.getByRole('textbox', { name: '号码' });
-  await field.fill(numbers.join(','));
-  await field.press('Enter');
-  await expect(page.getByTestId('recharge-summary')).toContainText(`已添加${COUNT}个号码，有效${COUNT}个`);
-  const added = page.waitForResponse((r) => r.url().includes('/api/user/addbatch'));
-  await page.getByRole('button', { name: '添加批次' }).click();
-  expect((await (await added).json()).code).toBe('success');
-  await page.getByRole('tab', { name: '批次管理' }).click();
-  const card = page.getByTestId('batch-card').first();
-  await expect(card).toContainText(`充值数量${COUNT}`);
-  await card.getByRole('button', { name: '充值' }).click();
-  await page.getByRole('button', { name: '去支付' }).click();
+  await addBatch(page, numbers.join(','));
+  await expect(page.getByTestId('batch-card').first()).toContainText(`充值数量${COUNT}`);
+  const dialog = await openBatchPayment(page);
   const paid = page.waitForResponse((r) => r.url().includes('/api/user/points_pay'));
-  await page.getByTestId('input-pay-pass').getByRole('button', { name: '确定' }).click();
+  await dialog.getByRole('button', { name: '确定' }).click();
   const reply = await (await paid).json();
   expect(reply.code).toBe('success');
   await readToast(page, reply.message);

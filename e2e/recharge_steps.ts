@@ -1,6 +1,6 @@
 // Steps of the recharge browser tests: an approved enterprise whose applications grid opens the
 // recharge homes, and the points a test account needs, granted through the server's admin command.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { admin, certifyNew, eidOf, serverDataDir, title } from './enterprise_steps';
 import { newPhone, openTab, signIn, tapBarBack, topRoute } from './helpers';
 import { account, countOf } from './server_db';
@@ -48,4 +48,29 @@ export async function phoneRechargeAccount(page: Page): Promise<{ phone: string;
   const userId = (await account(phone)).id;
   const spends = () => countOf("SELECT COUNT(*) AS n FROM recharge_ledger WHERE user_id = ? AND kind = 'spend'", userId);
   return { phone, spends };
+}
+
+/**
+ * On a recharge home's order screen: types `numbers` (valid ones, comma-separated), calculates
+ * them with the done key, adds the batch once the summary counts them and waits until the server
+ * has taken it; then opens "批次管理".
+ */
+export async function addBatch(page: Page, numbers: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: '号码' });
+  await field.fill(numbers);
+  await field.press('Enter');
+  await expect(page.getByTestId('recharge-summary')).toContainText(`有效${numbers.split(',').length}个`);
+  const added = page.waitForResponse((r) => r.url().includes('/api/user/addbatch'));
+  await page.getByRole('button', { name: '添加批次' }).click();
+  expect((await (await added).json()).code).toBe('success');
+  await page.getByRole('tab', { name: '批次管理' }).click();
+}
+
+/** On "批次管理": "充值" on the newest batch, then "去支付" in its sheet; resolves with the confirmation dialog. */
+export async function openBatchPayment(page: Page): Promise<Locator> {
+  await page.getByTestId('batch-card').first().getByRole('button', { name: '充值' }).click();
+  await page.getByRole('button', { name: '去支付' }).click();
+  const dialog = page.getByTestId('input-pay-pass');
+  await expect(dialog).toBeVisible();
+  return dialog;
 }
