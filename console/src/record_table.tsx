@@ -40,5 +40,5 @@ export function usePaged<T>(
   };
   /** Back to the first page (a new filter). */
   const firstPage = () => setPaging((p) => ({ ...p, page: 1 }));
-  return { q, table, firstPage };
+  return { table, firstPage };
 }
