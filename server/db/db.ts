@@ -1,5 +1,5 @@
 // The server's SQLite database: one file in the data folder, migrated on open, used through the
-// async interface of server/sql.ts that PostgreSQL serves too. Demo data goes only into a new
+// async interface of server/db/sql.ts that PostgreSQL serves too. Demo data goes only into a new
 // folder; a folder that held a database and has lost it (deleted, emptied, not a database) is
 // never started over: opening it fails with DataFolderError and changes nothing.
 import Database from 'better-sqlite3';

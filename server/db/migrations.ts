@@ -1,4 +1,4 @@
-import { CONSOLE_MIGRATIONS } from './console/migrations';
+import { CONSOLE_MIGRATIONS } from '../console/migrations';
 
 // Numbered schema migrations. Each runs once, in order, inside a transaction; the `migrations`
 // table records which have run. Append new ones; never edit one that has shipped.

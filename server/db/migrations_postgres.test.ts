@@ -7,7 +7,7 @@ import { migrateSql } from './migrate';
 import { MIGRATIONS } from './migrations';
 import { SqliteSql, type Sql } from './sql';
 import { openPostgres } from './sql_postgres';
-import { freshPostgres, postgresAvailable, type FreshPostgres } from './test_postgres';
+import { freshPostgres, postgresAvailable, type FreshPostgres } from '../testing/test_postgres';
 
 const ALL_IDS = MIGRATIONS.map((m) => m.id).sort((a, b) => a - b);
 

@@ -11,15 +11,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
-import { DEMO_USERS } from './demo';
-import { Store } from './store';
-import { testEngine } from './test_helpers';
+import { DEMO_USERS } from '../http/demo';
+import { Store } from '../store/store';
+import { testEngine } from '../testing/test_helpers';
 import { DatabaseUnavailableError } from './sql';
 import { isUnavailable } from './sql_postgres';
-import { postgresAvailable } from './test_postgres';
+import { postgresAvailable } from '../testing/test_postgres';
 
 const [A, B] = DEMO_USERS;
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '../..');
 const OUTAGE_S = Number(process.env.VELMORA_TEST_OUTAGE_S || 60);
 const BUSY = '服务器繁忙，请稍后再试';
 
@@ -71,7 +71,7 @@ function startServer(processes: number) {
     [
       '--import',
       'tsx',
-      join(root, 'server/main.ts'),
+      join(root, 'server/ops/main.ts'),
       '--port',
       '0',
       '--data',

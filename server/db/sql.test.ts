@@ -9,7 +9,7 @@ import { inspect } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteSql, type Queryable, type Sql } from './sql';
 import { numberPlaceholders, openPostgres, type PostgresEngine } from './sql_postgres';
-import { freshPostgres, postgresAvailable } from './test_postgres';
+import { freshPostgres, postgresAvailable } from '../testing/test_postgres';
 
 /** A meeting point for `n` parties: each call waits until all `n` have called. */
 function barrier(n: number): () => Promise<void> {

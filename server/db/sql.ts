@@ -1,5 +1,5 @@
 // One async interface to the server's database, whichever engine holds it: SQLite (better-sqlite3,
-// the embedded default: one file in the data folder) or PostgreSQL (server/sql_postgres.ts). The
+// the embedded default: one file in the data folder) or PostgreSQL (server/db/sql_postgres.ts). The
 // store's areas write their statements once, with `?` placeholders, in SQL both engines read:
 // `INSERT … ON CONFLICT … DO UPDATE/NOTHING` (not `INSERT OR …`), `RETURNING id` for a new row's
 // id, COALESCE, lower-case names, integers for flags and times, no column outside GROUP BY.

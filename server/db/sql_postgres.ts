@@ -1,4 +1,4 @@
-// The PostgreSQL engine of the server's database interface (server/sql.ts), over a pg pool.
+// The PostgreSQL engine of the server's database interface (server/db/sql.ts), over a pg pool.
 //
 // - Statements keep their `?` placeholders; each text is turned into PostgreSQL's `$1…$n` once and
 //   kept. A `?` inside a quoted literal, a quoted name or a comment stays as it is. (PostgreSQL's

@@ -8,27 +8,27 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from './db';
-import { describeExit } from './exit_codes';
+import { describeExit } from '../ops/exit_codes';
 import { MIGRATIONS } from './migrations';
 import { SqliteSql, type Sql } from './sql';
 import { openPostgres } from './sql_postgres';
-import { freshPostgres, postgresAvailable, type FreshPostgres } from './test_postgres';
+import { freshPostgres, postgresAvailable, type FreshPostgres } from '../testing/test_postgres';
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '../..');
 
 const ENGINES = [
   { name: 'sqlite', available: true },
   { name: 'postgres', available: postgresAvailable() },
 ] as const;
 
-/** Runs server/main.ts until it listens (then SIGTERM) or exits; its output and exit code. */
+/** Runs server/ops/main.ts until it listens (then SIGTERM) or exits; its output and exit code. */
 function runMain(
   dataDir: string,
   databaseUrl: string,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server/main.ts'), '--port', '0', '--data', dataDir, '--log-format', 'json'],
+    ['--import', 'tsx', join(root, 'server/ops/main.ts'), '--port', '0', '--data', dataDir, '--log-format', 'json'],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -179,7 +179,7 @@ export interface RechargeSettings {
   rechargeUnpaidLapseMs: number;
 }
 
-declare module './config' {
+declare module '../http/config' {
   interface ServerConfig {
     rechargeRunDelayMs?: number;
     rechargeRunPollMs?: number;

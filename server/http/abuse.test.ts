@@ -13,7 +13,7 @@ import {
   startTestServer,
   testEngine,
   type TestServer,
-} from './test_helpers';
+} from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS;
 const MINUTE = 60_000;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
-import { call, dataOf, signIn, startTestServer, type TestServer } from './test_helpers';
+import { call, dataOf, signIn, startTestServer, type TestServer } from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS;
 

@@ -18,38 +18,38 @@ import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import type { Logger } from 'pino';
 import { resolveConfig, type ConfigOverrides, type ServerConfig } from './config';
-import { buildConsole } from './console/app';
+import { buildConsole } from '../console/app';
 import { drainBody, httpError, uploadNameWithNul, type AppContext } from './context';
 import { failedField, fieldRefusal, fieldWithNul, nulRefusal, type FieldFailure } from './field_refusals';
 import { BARE_ANSWER_HEADERS, noStore, registerSecurityHeaders } from './headers';
-import { openDatabase } from './db';
+import { openDatabase } from '../db/db';
 import { seedDemo } from './demo';
 import { FileLinks } from './file_links';
 import { API_PREFIX, fail, sendEnvelope } from './http';
 import { ExactlyOnce } from './idempotency';
 import { LargeRequestGate } from './large_requests';
-import { Leases } from './leases';
+import { Leases } from '../store/leases';
 import { ServerMetrics } from './metrics';
 import { AbuseGuard, registerRateLimit } from './limits';
 import { createLogger, type LoggerOptions } from './log';
-import { accountRoutes } from './routes/account';
-import { certificationRoutes } from './routes/enterprise_certify';
-import { healthRoutes } from './routes/health';
-import { membershipRoutes } from './routes/membership';
-import { profileRoutes } from './routes/profile';
-import { moveProfileFiles } from './profile_files';
-import { pubRoutes, signInRoutes } from './routes/pub';
-import { qrServiceRoutes } from './routes/qr_service';
-import { rechargeRoutes, rechargeTestRoutes, templateRoutes } from './routes/recharge';
-import { testRoutes } from './routes/test_routes';
-import { walletRoutes } from './routes/wallet';
-import { wxpaySimRoutes } from './routes/wxpay_sim';
+import { accountRoutes } from '../routes/account';
+import { certificationRoutes } from '../routes/enterprise_certify';
+import { healthRoutes } from '../routes/health';
+import { membershipRoutes } from '../routes/membership';
+import { profileRoutes } from '../routes/profile';
+import { moveProfileFiles } from '../store/profile_files';
+import { pubRoutes, signInRoutes } from '../routes/pub';
+import { qrServiceRoutes } from '../routes/qr_service';
+import { rechargeRoutes, rechargeTestRoutes, templateRoutes } from '../routes/recharge';
+import { testRoutes } from '../routes/test_routes';
+import { walletRoutes } from '../routes/wallet';
+import { wxpaySimRoutes } from '../routes/wxpay_sim';
 import { devSinkInto, SmsService, type OutboxEntry } from './sms';
 import { createSender } from './sms_senders';
 import { REFUSAL_KEYWORD, TOO_LONG_KEYWORD } from './schema';
-import { DatabaseUnavailableError } from './sql';
-import type { PostgresEngine } from './sql_postgres';
-import { Store } from './store';
+import { DatabaseUnavailableError } from '../db/sql';
+import type { PostgresEngine } from '../db/sql_postgres';
+import { Store } from '../store/store';
 
 /** What a request that failed on the server's side is answered. */
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
@@ -116,7 +116,7 @@ export function requestIds(): () => string {
 }
 
 /**
- * The message of a refused field: its rule's own (server/schema.ts), or else one that names the
+ * The message of a refused field: its rule's own (server/http/schema.ts), or else one that names the
  * field and what is wrong with it.
  */
 function refusalOf(req: FastifyRequest, err: FastifyError): string {
@@ -323,7 +323,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // request for files that are compressed on the fly).
   app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
-  // Bodies: multipart forms (read by each call itself, server/context.ts), urlencoded forms and
+  // Bodies: multipart forms (read by each call itself, server/http/context.ts), urlencoded forms and
   // JSON; an empty JSON body is no fields.
   app.register(fastifyMultipart, { throwFileSizeLimit: true });
   app.register(fastifyFormbody);

@@ -3,8 +3,8 @@
 // (the event loop's delay as a figure).
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CUT_CELL_CHARS, MESSAGES } from './spreadsheet';
-import { sharedStringBook, wideRowBook } from './test_workbooks';
+import { CUT_CELL_CHARS, MESSAGES } from '../jobs/spreadsheet';
+import { sharedStringBook, wideRowBook } from '../testing/test_workbooks';
 import { BUSY_MESSAGE } from './app';
 import { DEFAULT_LARGE_REQUESTS } from './large_requests';
 import {
@@ -17,7 +17,7 @@ import {
   startTestServer,
   uploadFile,
   type TestServer,
-} from './test_helpers';
+} from '../testing/test_helpers';
 
 let s: TestServer;
 afterEach(async () => {
@@ -227,8 +227,8 @@ describe('batches', { retry: 1 }, () => {
       return replies;
     });
     const added = adding.result.filter((r) => r.code === 'success');
-    const { unpaidRefusal } = await import('./routes/recharge');
-    const { rechargeSettings } = await import('./recharge_rules');
+    const { unpaidRefusal } = await import('../routes/recharge');
+    const { rechargeSettings } = await import('../domain/recharge_rules');
     const refusal = unpaidRefusal(rechargeSettings({}), 'fee');
     expect(added).toHaveLength(2); // 2 × 87 000 orders; a third would pass 200 000
     expect(adding.result.slice(2).every((r) => r.message === refusal)).toBe(true);

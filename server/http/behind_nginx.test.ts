@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, ROOT } from '../scripts/processes';
-import { freshPostgres, type FreshPostgres } from './test_postgres';
-import { MESSAGES } from './spreadsheet';
-import { multipart, testEngine } from './test_helpers';
+import { freePort, ROOT } from '../../scripts/processes';
+import { freshPostgres, type FreshPostgres } from '../testing/test_postgres';
+import { MESSAGES } from '../jobs/spreadsheet';
+import { multipart, testEngine } from '../testing/test_helpers';
 
 const run = promisify(execFile);
 const NGINX_SH = join(ROOT, 'scripts', 'nginx.sh');

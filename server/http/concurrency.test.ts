@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
 import type { Envelope } from './http';
-import { signIn, startTestServer, type TestServer } from './test_helpers';
+import { signIn, startTestServer, type TestServer } from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS;
 

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { DEFAULT_LARGE_REQUESTS, type LargeRequestLimits } from './large_requests';
 import { DEFAULT_LIMITS, type AbuseLimits } from './limits';
-import { processHashSlots } from './passwords';
+import { processHashSlots } from '../jobs/passwords';
 import { resolveSmsSettings, type SmsOverrides, type SmsSettings } from './sms_senders';
 
 // Settings of the reference server. Every value has a development default; `main.ts` can read
@@ -47,7 +47,7 @@ export interface ServerConfig {
   /** Seed the demo accounts into an empty database. */
   seedDemo: boolean;
   /**
-   * Who delivers the SMS codes (server/sms_senders.ts): Alibaba Cloud SMS or the operator's
+   * Who delivers the SMS codes (server/http/sms_senders.ts): Alibaba Cloud SMS or the operator's
    * webhook; nothing configured means the development sink, which only the demo and tests may use.
    */
   sms: SmsSettings;
@@ -67,11 +67,11 @@ export interface ServerConfig {
   /** How long a receive-points QR image stays available. */
   qrTtlMs: number;
   /**
-   * Payment-password hashes computed at once (each user one at a time, server/passwords.ts); by
+   * Payment-password hashes computed at once (each user one at a time, server/jobs/passwords.ts); by
    * default every core but one, or this process's share of them (VELMORA_HASH_SLOTS).
    */
   hashConcurrency: number;
-  /** Abuse limits of the SMS-code calls (server/limits.ts). */
+  /** Abuse limits of the SMS-code calls (server/http/limits.ts). */
   limits: AbuseLimits;
   /** Time a client has to send one whole request, body included (slow bodies are cut). */
   requestTimeoutMs: number;
@@ -79,7 +79,7 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   /** Upper bound of the body of a call that takes no file, in bytes (upload calls set their own). */
   bodyLimit: number;
-  /** Requests with large headers read at once, per client address and in all (server/large_requests.ts). */
+  /** Requests with large headers read at once, per client address and in all (server/http/large_requests.ts). */
   largeRequests: LargeRequestLimits;
   /** The operator console (server/console/app.ts). */
   console: ConsoleSettings;

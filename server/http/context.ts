@@ -1,6 +1,6 @@
 // What every route of the server shares, and the three kinds of calls: public ones, those of a
 // signed-in user (whom the Authorization token names, never a request field), and uploads of a
-// signed-in user. Each call declares its fields and the shape of its reply (server/schema.ts):
+// signed-in user. Each call declares its fields and the shape of its reply (server/http/schema.ts):
 //
 //   userCall(app, ctx, '/user/x', { fields: { name: Field({ required: true }) }, data: Type.Null() },
 //     ({ user, fields }) => ok(null));
@@ -16,13 +16,13 @@ import type { LargeRequestGate } from './large_requests';
 import { fail, sendEnvelope, type Envelope } from './http';
 import type { FileLinks } from './file_links';
 import { BAD_KEY, idempotencyKeyOf, requestFingerprint, type ExactlyOnce } from './idempotency';
-import type { Leases } from './leases';
+import type { Leases } from '../store/leases';
 import type { AbuseGuard } from './limits';
 import type { ServerMetrics } from './metrics';
 import { routeSchemas, type FieldsOf, type RouteSchema, type Static, type TProperties, type TSchema } from './schema';
 import type { SmsService } from './sms';
-import { DatabaseUnavailableError } from './sql';
-import type { Store, UserRow } from './store';
+import { DatabaseUnavailableError } from '../db/sql';
+import type { Store, UserRow } from '../store/store';
 
 export interface AppContext {
   config: ServerConfig;
@@ -34,15 +34,15 @@ export interface AppContext {
   guard: AbuseGuard;
   /** Signs the file addresses handed out and checks them when they are loaded. */
   links: FileLinks;
-  /** Names held by one server process at a time, in the database (server/leases.ts). */
+  /** Names held by one server process at a time, in the database (server/store/leases.ts). */
   leases: Leases;
-  /** One first reply per idempotency key for the calls that take one (server/idempotency.ts). */
+  /** One first reply per idempotency key for the calls that take one (server/http/idempotency.ts). */
   exactlyOnce: ExactlyOnce;
   /** Every call registered through the helpers below, for the route table. */
   routes: RouteRecord[];
-  /** How many requests with large headers are read at once (server/large_requests.ts). */
+  /** How many requests with large headers are read at once (server/http/large_requests.ts). */
   largeRequests: LargeRequestGate;
-  /** Requests, payments, SMS sends, the hash queue and the database pool (server/metrics.ts). */
+  /** Requests, payments, SMS sends, the hash queue and the database pool (server/http/metrics.ts). */
   metrics: ServerMetrics;
 }
 

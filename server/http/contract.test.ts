@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CALLS, COMMON_REQUEST_FIELDS, type CallSpec, type ReplySpec } from '../src/api/contract';
+import { CALLS, COMMON_REQUEST_FIELDS, type CallSpec, type ReplySpec } from '../../src/api/contract';
 import { buildServer } from './app';
 import type { RouteRecord } from './context';
 import { COMMON_FIELDS } from './schema';

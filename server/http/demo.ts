@@ -1,9 +1,9 @@
 // Demo accounts, seeded once into an empty database (and again after a test reset).
 import type { ServerConfig } from './config';
-import { parseAmount } from './money';
-import { hashPasswordSync } from './passwords';
-import { seedDemoPrices } from './recharge_store';
-import type { Store } from './store';
+import { parseAmount } from '../domain/money';
+import { hashPasswordSync } from '../jobs/passwords';
+import { seedDemoPrices } from '../store/store_recharge';
+import type { Store } from '../store/store';
 
 export interface DemoAccount {
   phone: string;

@@ -4,9 +4,9 @@ import sharp from 'sharp';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runAdmin } from './admin';
+import { runAdmin } from '../ops/admin';
 import { FileLinks, LINK_STEP_MS, LINK_TTL_MS } from './file_links';
-import { call, dataOf, localPath, signIn, startTestServer, uploadFile, type TestServer } from './test_helpers';
+import { call, dataOf, localPath, signIn, startTestServer, uploadFile, type TestServer } from '../testing/test_helpers';
 
 let s: TestServer;
 afterEach(async () => {

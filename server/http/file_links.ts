@@ -6,7 +6,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { fail, sendEnvelope } from './http';
-import type { Sql } from './sql';
+import type { Sql } from '../db/sql';
 
 /** How long an address handed out works, at least. */
 export const LINK_TTL_MS = 60 * 60_000;

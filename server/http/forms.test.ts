@@ -6,7 +6,7 @@ import { uploadCall } from './context';
 import { DEMO_USERS } from './demo';
 import { ok } from './http';
 import { Field, Type } from './schema';
-import { call, dataOf, multipart, signIn, startTestServer, type TestServer } from './test_helpers';
+import { call, dataOf, multipart, signIn, startTestServer, type TestServer } from '../testing/test_helpers';
 
 const [A] = DEMO_USERS;
 const MAX_FILE = 1000;

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_USERS } from './demo';
 import { MAX_HEADER_BYTES } from './app';
 import { FRAMED_BY_APP, LIBRARY_STYLES, hostOrigins } from './headers';
-import { lastSmsCode, multipart, requestLoginCode, startTestServer, type TestServer } from './test_helpers';
+import { lastSmsCode, multipart, requestLoginCode, startTestServer, type TestServer } from '../testing/test_helpers';
 
 // The real helmet, counted.
 vi.mock('helmet', async (importOriginal) => {

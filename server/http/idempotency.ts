@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { fail, type Envelope } from './http';
 import { COMMON_FIELDS } from './schema';
-import type { Store } from './store';
+import type { Store } from '../store/store';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** How long a key answers with its first reply. */

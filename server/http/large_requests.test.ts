@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveConfig, SettingError } from './config';
 import { DEFAULT_LARGE_REQUESTS } from './large_requests';
-import { signIn, startTestServer, type TestServer } from './test_helpers';
+import { signIn, startTestServer, type TestServer } from '../testing/test_helpers';
 
 let s: TestServer | undefined;
 const open: Socket[] = [];

@@ -1,14 +1,14 @@
 // Abuse limits on the SMS-code calls: how many code sends one client address and all clients
 // together, and how many wrong codes one client address, may make in a window (@fastify/rate-limit
 // counters in the database, on the server's clock: every server process on one database counts
-// the same calls, server/rate_counters.ts). A check that succeeds gives its slot back, so only wrong codes
+// the same calls, server/store/rate_counters.ts). A check that succeeds gives its slot back, so only wrong codes
 // use up an address's allowance. Code checks have no total cap: a flood from many addresses never
-// refuses the right code of a live SMS code (each code takes 5 tries, server/store_codes.ts).
+// refuses the right code of a live SMS code (each code takes 5 tries, server/store/store_codes.ts).
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, type Envelope } from './http';
-import { sqlRateStore } from './rate_counters';
-import type { Sql } from './sql';
+import { sqlRateStore } from '../store/rate_counters';
+import type { Sql } from '../db/sql';
 
 export interface RateRule {
   max: number;
@@ -31,7 +31,7 @@ export interface AbuseLimits {
   codeSendsPerPhoneAddressPerDay: number;
   /**
    * SMS messages of one purpose to one phone in 24 hours asked for by one device the phone signed
-   * in on before: its own allowance, apart from the strangers' above (server/store_codes.ts).
+   * in on before: its own allowance, apart from the strangers' above (server/store/store_codes.ts).
    */
   codeSendsPerPhoneDevicePerDay: number;
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
 import { createLogger, maskUrl, redactDeep } from './log';
-import { call, lastSmsCode, signIn, startTestServer } from './test_helpers';
+import { call, lastSmsCode, signIn, startTestServer } from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS;
 

@@ -1,7 +1,7 @@
 // The server log (pino). Secret values are replaced by a fixed mask at any depth of a log record,
 // and in the query strings of logged URLs. The development SMS sink's own line is a plain message
 // and is left as it is: writing the code to the log is what that sink is for (the demo and tests
-// only; the real senders log no code, server/sms_senders.ts).
+// only; the real senders log no code, server/http/sms_senders.ts).
 import { hostname } from 'node:os';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import { prettyFactory } from 'pino-pretty';

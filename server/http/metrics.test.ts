@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { metricsAddress } from './metrics';
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '../..');
 const work = mkdtempSync(join(tmpdir(), 'velmora-metrics-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -43,7 +43,7 @@ describe('VELMORA_METRICS with two server processes', () => {
       [
         '--import',
         'tsx',
-        join(root, 'server/main.ts'),
+        join(root, 'server/ops/main.ts'),
         '--port',
         '0',
         '--data',

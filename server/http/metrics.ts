@@ -9,7 +9,7 @@ import client from 'prom-client';
 export type PaymentOutcome = 'success' | 'refused' | 'unavailable' | 'failed';
 export type SmsResult = 'sent' | 'refused' | 'failed';
 
-/** What the password-hash queue tells (server/passwords.ts HashScheduler). */
+/** What the password-hash queue tells (server/jobs/passwords.ts HashScheduler). */
 export interface HashQueueState {
   readonly slotCount: number;
   readonly runningCount: number;

@@ -1,6 +1,6 @@
 // The route table of server/README.md, made from the calls' schemas:
-//   npx tsx server/route_table.ts          prints the table
-//   npx tsx server/route_table.ts --write  puts it into server/README.md between the markers
+//   npx tsx server/http/route_table.ts          prints the table
+//   npx tsx server/http/route_table.ts --write  puts it into server/README.md between the markers
 // A server test checks that the README holds the table of the current schemas.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,8 +10,8 @@ import { buildServer } from './app';
 import type { RouteRecord } from './context';
 import { COMMON_FIELDS } from './schema';
 
-export const README = join(import.meta.dirname, 'README.md');
-export const BEGIN = '<!-- route table: made by `npx tsx server/route_table.ts --write` -->';
+export const README = join(import.meta.dirname, '..', 'README.md');
+export const BEGIN = '<!-- route table: made by `npx tsx server/http/route_table.ts --write` -->';
 export const END = '<!-- end of route table -->';
 
 interface SchemaNode {

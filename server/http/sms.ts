@@ -1,13 +1,13 @@
 // SMS codes for sign-in and for the payment-password reset. A code is stored (as its hash) and
-// counted, then handed to the configured sender (server/sms_senders.ts); a code the sender did not
+// counted, then handed to the configured sender (server/http/sms_senders.ts); a code the sender did not
 // take is withdrawn again: it is not valid, does not hold back a resend and takes no daily slot.
 import { randomInt } from 'node:crypto';
 import type { ServerConfig } from './config';
 import { SmsDeliveryError, type SmsMessage, type SmsSender } from './sms_senders';
-import type { Store } from './store';
-import type { SendResult, SmsPurpose } from './store_codes';
+import type { Store } from '../store/store';
+import type { SendResult, SmsPurpose } from '../store/store_codes';
 
-export type { SmsPurpose } from './store_codes';
+export type { SmsPurpose } from '../store/store_codes';
 
 /** A send that was allowed but that the sender did not deliver. */
 export type SmsSendResult = SendResult | { ok: false; reason: 'undelivered' };

@@ -20,7 +20,7 @@ import {
   webhookSignature,
   type SmsOverrides,
 } from './sms_senders';
-import { call, dataOf, logIn, requestLoginCode, startTestServer, type TestServer } from './test_helpers';
+import { call, dataOf, logIn, requestLoginCode, startTestServer, type TestServer } from '../testing/test_helpers';
 
 const PHONE = '13911112222';
 

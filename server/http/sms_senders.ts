@@ -7,7 +7,7 @@
 import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import { createHmac, randomUUID } from 'node:crypto';
-import type { SmsPurpose } from './store_codes';
+import type { SmsPurpose } from '../store/store_codes';
 
 export interface SmsMessage {
   phone: string;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { expect, it } from 'vitest';
-import { startTestServer } from './test_helpers';
+import { startTestServer } from '../testing/test_helpers';
 
 it('keeps hashed build files for good; pages, the service worker and the manifest are checked each time', async () => {
   const dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));

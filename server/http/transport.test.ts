@@ -2,7 +2,7 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
-import { call, signIn, startTestServer, type TestServer } from './test_helpers';
+import { call, signIn, startTestServer, type TestServer } from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS;
 

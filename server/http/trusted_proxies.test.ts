@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolveConfig, SettingError, trustedProxyList } from './config';
 import { DEFAULT_LIMITS } from './limits';
-import { call, dataOf, startTestServer } from './test_helpers';
+import { call, dataOf, startTestServer } from '../testing/test_helpers';
 
 const phoneNo = (i: number) => `135${String(i).padStart(8, '0')}`;
 

@@ -7,7 +7,7 @@ import { DRAIN_FACTOR, uploadCall } from './context';
 import { DEMO_USERS } from './demo';
 import { ok } from './http';
 import { Type } from './schema';
-import { multipart, signIn, startTestServer, type TestServer } from './test_helpers';
+import { multipart, signIn, startTestServer, type TestServer } from '../testing/test_helpers';
 
 const MiB = 1024 * 1024;
 const MAX_FILE = MiB;

@@ -3,8 +3,8 @@
 // refunds: RechargeStore.runOrders). The work is read from the database on every step, so a
 // restart picks up where the last run stopped.
 import type { Logger } from 'pino';
-import type { RechargeSettings } from './recharge_rules';
-import type { ChunkResult, RechargeStore } from './recharge_store';
+import type { RechargeSettings } from '../domain/recharge_rules';
+import type { ChunkResult, RechargeStore } from '../store/store_recharge';
 
 export class BatchRunner {
   private timer: ReturnType<typeof setInterval> | null = null;

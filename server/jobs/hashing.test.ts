@@ -1,10 +1,10 @@
 // Payment-password checks under a flood on one account: other users' checks keep their speed.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_USERS } from './demo';
+import { DEMO_USERS } from '../http/demo';
 import { HashScheduler, hashSlots, processHashSlots, sizeThreadPool, threadPoolSize } from './passwords';
-import { resolveConfig } from './config';
+import { resolveConfig } from '../http/config';
 import { availableParallelism } from 'node:os';
-import { call, signIn, startTestServer, type TestServer } from './test_helpers';
+import { call, signIn, startTestServer, type TestServer } from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS;
 

@@ -43,7 +43,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
 /**
  * Password hashes computed at once: every core but the one the event loop runs on, at least one.
  * Each scrypt hash holds a thread of libuv's pool for its whole run. With several server
- * processes on the machine (server/processes.ts) each gets its share of those cores.
+ * processes on the machine (server/ops/processes.ts) each gets its share of those cores.
  */
 export function hashSlots(cores = availableParallelism(), processes = 1): number {
   return Math.max(1, Math.floor((Math.floor(cores) - 1) / Math.max(1, Math.floor(processes))));

@@ -2,8 +2,8 @@
 // picture: the same types taken, metadata never kept, a stored picture never larger than its upload.
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_USERS } from './demo';
-import { call, dataOf, multipart, signIn, startTestServer, type TestServer, localPath } from './test_helpers';
+import { DEMO_USERS } from '../http/demo';
+import { call, dataOf, multipart, signIn, startTestServer, type TestServer, localPath } from '../testing/test_helpers';
 
 let s: TestServer;
 let token = '';

@@ -1,4 +1,4 @@
-// Imported first by server/main.ts: sizes libuv's thread pool from the machine's cores, so that
+// Imported first by server/ops/main.ts: sizes libuv's thread pool from the machine's cores, so that
 // the payment-password hashes run on every core but one. libuv reads the size once, at the pool's
 // first use: a launcher sets it in the environment (scripts/processes.ts, scripts/start.mjs, see
 // threadPoolEnv); here it is set only when the process was started without it, which still works

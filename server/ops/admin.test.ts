@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
-import { DB_FILE, shownDatabaseUrl } from './db';
-import { DEMO_USERS } from './demo';
-import { call, startTestServer, testEngine, type TestServer } from './test_helpers';
+import { DB_FILE, shownDatabaseUrl } from '../db/db';
+import { DEMO_USERS } from '../http/demo';
+import { call, startTestServer, testEngine, type TestServer } from '../testing/test_helpers';
 
 let s: TestServer;
 let out: string[];

@@ -15,16 +15,16 @@ import {
   defaultDataDir,
   openDatabase,
   shownDatabaseUrl,
-} from './db';
-import { formatCents, parseAmount } from './money';
+} from '../db/db';
+import { formatCents, parseAmount } from '../domain/money';
 import { PricesUsageError, runPrices } from './recharge_admin';
-import { storePackage } from './profile_files';
-import { SERVICE_PHONE_RE } from './store_profile';
-import { Store } from './store';
-import { escapeUnsafe } from './text';
+import { storePackage } from '../store/profile_files';
+import { SERVICE_PHONE_RE } from '../store/store_profile';
+import { Store } from '../store/store';
+import { escapeUnsafe } from '../domain/text';
 import { enterpriseCommands } from './enterprise_admin';
-import { operatorCommands } from './console/admin_commands';
-import { packageFileName } from './console/apk';
+import { operatorCommands } from '../console/admin_commands';
+import { packageFileName } from '../console/apk';
 
 /** The operator named in the audit trail for what this command does. */
 export const CLI = 'cli';
@@ -210,7 +210,7 @@ const COMMON_OPTIONS: OptionSpec = { data: { type: 'string' }, help: { type: 'bo
 async function restore(file: string | undefined, where: DatabasePlace, io: AdminOutput): Promise<void> {
   if (!file) throw new UsageError('restore needs the backup <file>');
   if (where.databaseUrl) {
-    const { openPostgres } = await import('./sql_postgres');
+    const { openPostgres } = await import('../db/sql_postgres');
     let db;
     try {
       db = await openPostgres(where.databaseUrl, { applicationName: 'velmora-admin' });

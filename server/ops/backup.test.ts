@@ -11,15 +11,15 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
-import { buildServer } from './app';
+import { buildServer } from '../http/app';
 import { findPgTool } from './backup';
-import { DB_FILE } from './db';
-import { DEMO_USERS } from './demo';
-import { LEASES_TABLE, SERVING_PREFIX } from './leases';
-import { ProfileFiles, storePackage } from './profile_files';
-import type { Sql } from './sql';
-import { startTestServer, type TestServer } from './test_helpers';
-import { freshPostgres, postgresAvailable, type FreshPostgres } from './test_postgres';
+import { DB_FILE } from '../db/db';
+import { DEMO_USERS } from '../http/demo';
+import { LEASES_TABLE, SERVING_PREFIX } from '../store/leases';
+import { ProfileFiles, storePackage } from '../store/profile_files';
+import type { Sql } from '../db/sql';
+import { startTestServer, type TestServer } from '../testing/test_helpers';
+import { freshPostgres, postgresAvailable, type FreshPostgres } from '../testing/test_postgres';
 
 /** Rows that say nothing about the data: presence leases and rate counters. */
 const NOT_DATA = new Set([LEASES_TABLE, 'rate_counters']);

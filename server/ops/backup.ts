@@ -5,16 +5,16 @@
 //     beside it, and puts the copy in its place.
 //   PostgreSQL: pg_dump's custom format and pg_restore, run with the password in the environment
 //     (never on a command line others can read), from PATH or Debian's /usr/lib/postgresql/*/bin.
-// A running server is known by its presence lease (server/leases.ts, SERVING_PREFIX), which every
+// A running server is known by its presence lease (server/store/leases.ts, SERVING_PREFIX), which every
 // server process renews while it runs; one that was killed is gone once its lease has run out.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { DB_FILE } from './db';
-import { LEASES_TABLE, SERVING_PREFIX } from './leases';
-import type { Sql } from './sql';
-import { SqliteSql } from './sql';
+import { DB_FILE } from '../db/db';
+import { LEASES_TABLE, SERVING_PREFIX } from '../store/leases';
+import type { Sql } from '../db/sql';
+import { SqliteSql } from '../db/sql';
 
 /** A backup or restore that cannot go ahead; the message says why and what to do. */
 export class BackupError extends Error {}

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
-import { buildServer } from './app';
-import { DataFolderError, DB_FILE, MARKER_FILE } from './db';
-import { DEMO_USERS } from './demo';
+import { buildServer } from '../http/app';
+import { DataFolderError, DB_FILE, MARKER_FILE } from '../db/db';
+import { DEMO_USERS } from '../http/demo';
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '../..');
 let dir: string;
 
 beforeEach(() => {
@@ -62,12 +62,12 @@ describe('the data folder', () => {
     expect(existsSync(join(dir, DB_FILE))).toBe(before);
   });
 
-  it('stops `server/main.ts` with the message and exit code 3, and the operator commands too', async () => {
+  it('stops `server/ops/main.ts` with the message and exit code 3, and the operator commands too', async () => {
     await runOnce();
     removeDatabase();
     const r = spawnSync(
       process.execPath,
-      [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', '0', '--data', dir],
+      [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/ops/main.ts', '--port', '0', '--data', dir],
       { cwd: root, encoding: 'utf8', timeout: 20_000 },
     );
     console.log(`[figure] start over a lost database: exit code ${r.status}; ${r.stderr.trim().split('\n')[0]}`);

@@ -1,7 +1,7 @@
 // Operator commands of the enterprise reviews: list enterprises, approve one, reject one with a
 // reason that stays on the record (the user sees the enterprise under "审核失败" and corrects it).
 import type { DatabaseCommand } from './admin';
-import { escapeUnsafe } from './text';
+import { escapeUnsafe } from '../domain/text';
 
 const STATUS_NAMES = ['reviewing', 'approved', 'failed'];
 

@@ -1,4 +1,4 @@
-// The server's exit codes (server/main.ts), and what each says happened. A database that cannot
+// The server's exit codes (server/ops/main.ts), and what each says happened. A database that cannot
 // be reached has none: the server waits for it.
 
 /** Closed on a signal. */

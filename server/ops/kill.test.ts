@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
-import { DEMO_USERS } from './demo';
-import { Store } from './store';
-import { testEngine } from './test_helpers';
-import { getOver, signInOver, startServerProcess } from './test_processes';
-import { freshPostgres, type FreshPostgres } from './test_postgres';
+import { openDatabase } from '../db/db';
+import { DEMO_USERS } from '../http/demo';
+import { Store } from '../store/store';
+import { testEngine } from '../testing/test_helpers';
+import { getOver, signInOver, startServerProcess } from '../testing/test_processes';
+import { freshPostgres, type FreshPostgres } from '../testing/test_postgres';
 
 const [A, B] = DEMO_USERS;
 const work = mkdtempSync(join(tmpdir(), 'velmora-kill-'));

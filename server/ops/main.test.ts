@@ -4,9 +4,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { threadPoolEnv } from './passwords';
+import { threadPoolEnv } from '../jobs/passwords';
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '../..');
 
 interface Running {
   child: ChildProcess;
@@ -18,11 +18,11 @@ interface Running {
   stop: () => Promise<void>;
 }
 
-/** Starts server/main.ts on a free loopback port with these arguments and environment. */
+/** Starts server/ops/main.ts on a free loopback port with these arguments and environment. */
 async function startMain(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Running> {
   const child = spawn(
     process.execPath,
-    [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', '0', '--host', '127.0.0.1', ...args],
+    [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/ops/main.ts', '--port', '0', '--host', '127.0.0.1', ...args],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env },
   );
   let stdout = '';
@@ -72,7 +72,7 @@ async function sendSms(base: string, phone: string): Promise<string> {
 // sizes below are one process's (several processes: server/processes.test.ts).
 const ONE = { VELMORA_PROCESSES: '1' };
 
-describe('server/main.ts', () => {
+describe('server/ops/main.ts', () => {
   it('listens on a free port, prints its address once, answers there and logs readable lines', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-main-'));
     const s = await startMain(

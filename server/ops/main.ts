@@ -1,5 +1,5 @@
 // Starts the reference server:
-//   tsx server/main.ts --port 8787 --host 127.0.0.1 --data .data/serve [--static dist] [--test-routes]
+//   tsx server/ops/main.ts --port 8787 --host 127.0.0.1 --data .data/serve [--static dist] [--test-routes]
 //                      [--config settings.json] [--log server.log] [--log-format pretty|json] [--no-demo]
 //                      [--no-request-log] [--console-port N] [--console-host ADDR] [--console-static DIR]
 // Without --data the data folder is VELMORA_DATA, else .data/serve (npm run admin's default too).
@@ -19,30 +19,30 @@
 // Exit codes: 0 closed on a signal, 1 bad arguments or an unexpected fault, 3 the data folder or
 // database cannot be used as it is, 4 the database was upgraded by a newer build.
 // VELMORA_PROCESSES=N (default: a process per core, at most 4) runs N processes on the one port
-// (server/processes.ts); the primary prints the line once all of them listen.
-// The SMS sender's settings come from VELMORA_SMS_* (server/sms_senders.ts); without demo data or
+// (server/ops/processes.ts); the primary prints the line once all of them listen.
+// The SMS sender's settings come from VELMORA_SMS_* (server/http/sms_senders.ts); without demo data or
 // test routes the server does not start without a sender.
 // First: the thread pool is sized before any module body can use it.
-import { THREAD_POOL_FROM_START, THREAD_POOL_SIZE } from './thread_pool';
+import { THREAD_POOL_FROM_START, THREAD_POOL_SIZE } from '../jobs/thread_pool';
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import pino from 'pino';
-import { buildServer, type BuildOptions } from './app';
+import { buildServer, type BuildOptions } from '../http/app';
 import { optionFlag, optionText, readArgs } from './cli_args';
-import { resolveConfig, SettingError, type ConfigOverrides } from './config';
+import { resolveConfig, SettingError, type ConfigOverrides } from '../http/config';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
-import { DataFolderError, databaseUrlFrom, defaultDataDir } from './db';
+import { DataFolderError, databaseUrlFrom, defaultDataDir } from '../db/db';
 import { EXIT_DATA_FOLDER, EXIT_FAULT, EXIT_NEWER_SCHEMA } from './exit_codes';
-import { createLogger } from './log';
-import { clusterText, metricsAddress, registryText, serveMetrics, ServerMetrics, shareWithPrimary } from './metrics';
-import { NewerSchemaError } from './migrate';
+import { createLogger } from '../http/log';
+import { clusterText, metricsAddress, registryText, serveMetrics, ServerMetrics, shareWithPrimary } from '../http/metrics';
+import { NewerSchemaError } from '../db/migrate';
 import { isWorker, processCount, runPrimary, watchParent, workerId } from './processes';
-import { SmsSettingsError, smsSettingsFromEnv } from './sms_senders';
-import { DatabaseUnavailableError } from './sql';
+import { SmsSettingsError, smsSettingsFromEnv } from '../http/sms_senders';
+import { DatabaseUnavailableError } from '../db/sql';
 
 const USAGE =
-  'usage: tsx server/main.ts [--port N] [--host ADDR] [--data DIR] [--static DIR] [--test-routes] ' +
+  'usage: tsx server/ops/main.ts [--port N] [--host ADDR] [--data DIR] [--static DIR] [--test-routes] ' +
   '[--config FILE.json] [--log FILE] [--log-format pretty|json] [--no-demo] [--no-request-log] ' +
   '[--console-port N] [--console-host ADDR] [--console-static DIR]';
 

@@ -8,12 +8,12 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
-import { DB_FILE } from './db';
-import { DEMO_USERS } from './demo';
+import { buildServer } from '../http/app';
+import { DB_FILE } from '../db/db';
+import { DEMO_USERS } from '../http/demo';
 import { ProcessCountError, processCount, workerEnv, workerSizing } from './processes';
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '../..');
 const [A] = DEMO_USERS;
 
 describe('the number of server processes', () => {
@@ -80,11 +80,11 @@ interface Started {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts server/main.ts with JSON log lines on standard error. */
+/** Starts server/ops/main.ts with JSON log lines on standard error. */
 function startMain(args: string[], env: Record<string, string>): Started {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server/main.ts'), '--host', '127.0.0.1', '--log-format', 'json', ...args],
+    ['--import', 'tsx', join(root, 'server/ops/main.ts'), '--host', '127.0.0.1', '--log-format', 'json', ...args],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   );
   let stdout = '';

@@ -6,7 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { describeExit } from './exit_codes';
-import { HASH_SLOTS_ENV, hashSlots, poolForSlots, processHashSlots } from './passwords';
+import { HASH_SLOTS_ENV, hashSlots, poolForSlots, processHashSlots } from '../jobs/passwords';
 
 /** The setting that names the number of server processes. */
 export const PROCESSES_ENV = 'VELMORA_PROCESSES';

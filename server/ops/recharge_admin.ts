@@ -1,8 +1,8 @@
 // The operator's price commands (npm run admin -- prices …): list the face values and discount of
 // each recharge kind, replace the face values of a kind, set its discount.
-import { checkDiscount, checkFaceValues } from './console/prices';
-import { FULL_PRICE, KINDS, formatDiscount, formatYuan, kindOf, type Kind } from './recharge_rules';
-import type { RechargeStore } from './recharge_store';
+import { checkDiscount, checkFaceValues } from '../console/prices';
+import { FULL_PRICE, KINDS, formatDiscount, formatYuan, kindOf, type Kind } from '../domain/recharge_rules';
+import type { RechargeStore } from '../store/store_recharge';
 
 export class PricesUsageError extends Error {}
 

@@ -8,11 +8,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
-import { DEMO_USERS } from './demo';
-import { Store } from './store';
-import { getOver, signInOver, startServerProcess, type Reply, type ServerProcess } from './test_processes';
-import { freshPostgres, postgresAvailable, type FreshPostgres } from './test_postgres';
+import { openDatabase } from '../db/db';
+import { DEMO_USERS } from '../http/demo';
+import { Store } from '../store/store';
+import { getOver, signInOver, startServerProcess, type Reply, type ServerProcess } from '../testing/test_processes';
+import { freshPostgres, postgresAvailable, type FreshPostgres } from '../testing/test_postgres';
 
 const [A, B] = DEMO_USERS;
 

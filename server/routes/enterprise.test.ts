@@ -1,9 +1,9 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_USERS } from './demo';
-import { runAdmin } from './admin';
-import { extendMembership } from './store_enterprises';
-import { call, dataOf, signIn, startTestServer, type TestServer, localPath } from './test_helpers';
+import { DEMO_USERS } from '../http/demo';
+import { runAdmin } from '../ops/admin';
+import { extendMembership } from '../store/store_enterprises';
+import { call, dataOf, signIn, startTestServer, type TestServer, localPath } from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS; // A: 1000.00 CP with password 123456; B: 500.00 CP without one
 type Who = { token: string; uid: number };

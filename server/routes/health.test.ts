@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_USERS } from './demo';
-import { ServerMetrics } from './metrics';
-import { MIGRATIONS } from './migrations';
-import { call, signIn, startTestServer, type TestServer } from './test_helpers';
+import { DEMO_USERS } from '../http/demo';
+import { ServerMetrics } from '../http/metrics';
+import { MIGRATIONS } from '../db/migrations';
+import { call, signIn, startTestServer, type TestServer } from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS;
 

@@ -2,11 +2,11 @@
 // reset codes whatever strangers send and try from any number of addresses, while the messages
 // strangers cause to one phone stay bounded.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_USERS } from './demo';
-import { DEFAULT_LIMITS, type AbuseLimits } from './limits';
-import { sha256 } from './store';
-import { DEVICE_KNOWN_MS, DEVICES_PER_PHONE } from './store_codes';
-import { call, dataOf, lastSmsCode, logIn, requestLoginCode, startTestServer, type TestServer } from './test_helpers';
+import { DEMO_USERS } from '../http/demo';
+import { DEFAULT_LIMITS, type AbuseLimits } from '../http/limits';
+import { sha256 } from '../store/store';
+import { DEVICE_KNOWN_MS, DEVICES_PER_PHONE } from '../store/store_codes';
+import { call, dataOf, lastSmsCode, logIn, requestLoginCode, startTestServer, type TestServer } from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS;
 const MINUTE = 60_000;

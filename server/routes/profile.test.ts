@@ -4,9 +4,9 @@ import sharp from 'sharp';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from './admin';
-import { AVATAR_MAX_BYTES } from './routes/profile';
-import { call, dataOf, multipart, signIn, startTestServer, type TestServer, localPath } from './test_helpers';
+import { runAdmin } from '../ops/admin';
+import { AVATAR_MAX_BYTES } from './profile';
+import { call, dataOf, multipart, signIn, startTestServer, type TestServer, localPath } from '../testing/test_helpers';
 
 let s: TestServer;
 beforeEach(async () => {

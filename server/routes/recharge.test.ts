@@ -1,12 +1,12 @@
 import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from './admin';
-import { buildServer } from './app';
-import { DEMO_USERS } from './demo';
-import { Leases } from './leases';
-import type { Envelope } from './http';
-import { rechargeOf, unpaidRefusal } from './routes/recharge';
-import { call, dataOf, signIn, startTestServer, type FieldMap, type TestServer } from './test_helpers';
+import { runAdmin } from '../ops/admin';
+import { buildServer } from '../http/app';
+import { DEMO_USERS } from '../http/demo';
+import { Leases } from '../store/leases';
+import type { Envelope } from '../http/http';
+import { rechargeOf, unpaidRefusal } from './recharge';
+import { call, dataOf, signIn, startTestServer, type FieldMap, type TestServer } from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS; // A: 1000.00 CP, B: 500.00 CP
 type Who = { token: string; uid: number };

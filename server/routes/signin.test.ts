@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_USERS } from './demo';
+import { DEMO_USERS } from '../http/demo';
 import {
   call,
   dataOf,
@@ -9,7 +9,7 @@ import {
   signIn,
   startTestServer,
   type TestServer,
-} from './test_helpers';
+} from '../testing/test_helpers';
 
 let s: TestServer;
 beforeEach(async () => {

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { DEMO_USERS } from './demo';
-import { call, dataOf, lastSmsCode, signIn, startTestServer, type TestServer, localPath } from './test_helpers';
+import { DEMO_USERS } from '../http/demo';
+import { call, dataOf, lastSmsCode, signIn, startTestServer, type TestServer, localPath } from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS; // A: 1000.00 CP with password 123456; B: 500.00 CP without one
 

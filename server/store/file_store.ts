@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
-import type { Queryable } from './sql';
+import type { Queryable } from '../db/sql';
 import { StoreArea } from './store_area';
 
 export type FileKind = 'avatar' | 'package';

@@ -3,7 +3,7 @@
 // or the takeover of a lease whose time has run out — so two processes never both hold a name,
 // and a lease of a process that was killed frees itself.
 import { randomToken } from './store_area';
-import type { Sql } from './sql';
+import type { Sql } from '../db/sql';
 
 export const LEASES_TABLE = 'leases';
 /** Names of the presence leases: one per running server process (`serving:<holder>`). */

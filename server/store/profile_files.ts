@@ -1,9 +1,9 @@
-// Files of the profile area, kept in the database (server/file_store.ts): avatars under random
+// Files of the profile area, kept in the database (server/store/file_store.ts): avatars under random
 // names, and the package files the version check offers. Every address of such a file is made by
 // fileAddress.
 import { randomBytes } from 'node:crypto';
 import { FileStore, moveFolderFiles, type FileKind, type FolderFiles, type OpenedFile } from './file_store';
-import type { StoredPicture } from './pictures';
+import type { StoredPicture } from '../jobs/pictures';
 import type { ProfileStore } from './store_profile';
 
 /** Where avatars are served from; a stored head_image is this prefix and the file name. */

@@ -3,7 +3,7 @@
 // limiter and key (a client address, or all clients): its count and the end of its window. Each
 // change is one statement (an upsert that starts a new window once the old one has ended), so two
 // processes counting at once never lose a count.
-import type { Sql } from './sql';
+import type { Sql } from '../db/sql';
 
 type Callback = (err: Error | null, res?: { current: number; ttl: number }) => void;
 

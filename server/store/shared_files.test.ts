@@ -5,14 +5,14 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runAdmin } from './admin';
-import { buildServer } from './app';
-import { DEMO_USERS } from './demo';
+import { runAdmin } from '../ops/admin';
+import { buildServer } from '../http/app';
+import { DEMO_USERS } from '../http/demo';
 import { CHUNK_BYTES, FileStore } from './file_store';
-import { localPath, startTestServer, type TestServer } from './test_helpers';
-import { getOver, signInOver, startServerProcess, type Reply, type ServerProcess } from './test_processes';
-import { TEST_ENGINES } from './test_engines';
-import { freshPostgres, postgresAvailable, type FreshPostgres } from './test_postgres';
+import { localPath, startTestServer, type TestServer } from '../testing/test_helpers';
+import { getOver, signInOver, startServerProcess, type Reply, type ServerProcess } from '../testing/test_processes';
+import { TEST_ENGINES } from '../testing/test_engines';
+import { freshPostgres, postgresAvailable, type FreshPostgres } from '../testing/test_postgres';
 
 const quiet = { out: () => {}, err: () => {} };
 /** Bytes that differ from chunk to chunk, so a chunk out of order shows. */

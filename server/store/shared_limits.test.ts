@@ -2,12 +2,12 @@
 // the batch runner's work. Each case runs on both engines, with two connections standing for two
 // processes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BatchRunner } from './batch_runner';
+import { BatchRunner } from '../jobs/batch_runner';
 import { Leases } from './leases';
 import { sqlRateStore, type RateCounterStore } from './rate_counters';
-import type { Sql } from './sql';
+import type { Sql } from '../db/sql';
 import { Store } from './store';
-import { TEST_ENGINES, type OpenedEngine } from './test_engines';
+import { TEST_ENGINES, type OpenedEngine } from '../testing/test_engines';
 
 type Counted = { current: number; ttl: number };
 

@@ -1,9 +1,9 @@
 // The data store of the reference server: one database shared by the areas (accounts and
 // sessions, SMS codes, wallet and ledger, …) plus the server-wide facts (version record, meta).
 // A new area is a `StoreArea` subclass in its own store_<area>.ts, added here with one line.
-import { ConsoleStore } from './console/store';
-import { RechargeStore } from './recharge_store';
-import type { Queryable, Sql } from './sql';
+import { ConsoleStore } from '../console/store';
+import { RechargeStore } from './store_recharge';
+import type { Queryable, Sql } from '../db/sql';
 import { AccountStore } from './store_accounts';
 import { CodeStore } from './store_codes';
 import { EnterpriseStore } from './store_enterprises';

@@ -1,6 +1,6 @@
 // Accounts and sessions: users, login tokens, one-time sign-in apply tokens and the review
 // account's sign-in failures.
-import type { Queryable } from './sql';
+import type { Queryable } from '../db/sql';
 import { randomToken, sha256, StoreArea } from './store_area';
 
 export interface UserRow {

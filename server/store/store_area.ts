@@ -1,6 +1,6 @@
 // What every area of the data store shares: the one database and the server's clock.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Sql } from './sql';
+import type { Sql } from '../db/sql';
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');

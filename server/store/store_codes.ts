@@ -3,7 +3,7 @@
 // client, the strangers' pool (''): a known device has its own resend wait, daily allowance, code
 // and wrong-try count, so nothing sent or tried from elsewhere locks it out.
 import { timingSafeEqual } from 'node:crypto';
-import type { Queryable } from './sql';
+import type { Queryable } from '../db/sql';
 import { randomToken, sha256, StoreArea } from './store_area';
 
 export type SmsPurpose = 'login' | 'pay_password';

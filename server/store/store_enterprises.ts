@@ -3,9 +3,9 @@
 // membership account (a ledger row in `transfers`, so every balance still equals its transfers),
 // made in the same transaction that extends the membership and records the order.
 import { randomBytes } from 'node:crypto';
-import { KEPT_FOR_DECISION } from './console/store';
-import type { StoredPicture } from './pictures';
-import type { Engine, Queryable, Sql } from './sql';
+import { KEPT_FOR_DECISION } from '../console/store';
+import type { StoredPicture } from '../jobs/pictures';
+import type { Engine, Queryable, Sql } from '../db/sql';
 import { StoreArea } from './store_area';
 import { WalletStore } from './store_wallet';
 

@@ -2,10 +2,10 @@
 // never carried out again; a key's day over, it is carried out as new; several stores on one
 // database (as several processes) claim a key once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fail, ok } from './http';
-import { ExactlyOnce, IN_PROGRESS_CODE, KEY_IN_PROGRESS, KEY_REUSED, KEY_TTL_MS } from './idempotency';
+import { fail, ok } from '../http/http';
+import { ExactlyOnce, IN_PROGRESS_CODE, KEY_IN_PROGRESS, KEY_REUSED, KEY_TTL_MS } from '../http/idempotency';
 import { Store } from './store';
-import { TEST_ENGINES, type OpenedEngine } from './test_engines';
+import { TEST_ENGINES, type OpenedEngine } from '../testing/test_engines';
 
 describe.each(TEST_ENGINES)('idempotency keys on $name', (engine) => {
   let opened: OpenedEngine;

@@ -1,7 +1,7 @@
 // Idempotency keys: for each (user, key) the fingerprint of the first request and, once it has
 // been answered, its reply. A row without a reply is a request being carried out right now, by
 // whichever server process claimed it; claiming is one statement, so two processes never both do.
-import type { Queryable } from './sql';
+import type { Queryable } from '../db/sql';
 import { StoreArea } from './store_area';
 
 export type KeyClaim =

@@ -1,8 +1,8 @@
 // Data of the recharge services: prices and discounts per kind, uploaded number files, batches
 // with their orders, and the recharge ledger. Every money move (a batch paid, failed orders
 // refunded) changes the balance and writes its ledger row in one transaction.
-import { FULL_PRICE, chinaStamp, orderSucceeds, type Kind } from './recharge_rules';
-import type { Queryable } from './sql';
+import { FULL_PRICE, chinaStamp, orderSucceeds, type Kind } from '../domain/recharge_rules';
+import type { Queryable } from '../db/sql';
 import { randomToken, StoreArea } from './store_area';
 
 export interface PriceRow {

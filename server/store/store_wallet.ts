@@ -1,7 +1,7 @@
 // Wallet and ledger: payment password, the grants a password or SMS check allows, points moves and
 // receive-points QR codes. Every money move runs in one transaction, so a balance never
 // goes below zero and every change of a balance has its row in `transfers`.
-import type { Queryable, Sql } from './sql';
+import type { Queryable, Sql } from '../db/sql';
 import type { UserRow } from './store_accounts';
 import { randomToken, StoreArea } from './store_area';
 

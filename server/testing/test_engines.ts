@@ -5,9 +5,9 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { migrateSql } from './migrate';
-import { SqliteSql, type Engine, type Sql } from './sql';
-import { openPostgres } from './sql_postgres';
+import { migrateSql } from '../db/migrate';
+import { SqliteSql, type Engine, type Sql } from '../db/sql';
+import { openPostgres } from '../db/sql_postgres';
 import { freshPostgres, postgresAvailable } from './test_postgres';
 
 export interface OpenedEngine {

@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { buildServer, type BuildOptions } from './app';
-import type { Envelope } from './http';
+import { buildServer, type BuildOptions } from '../http/app';
+import type { Envelope } from '../http/http';
 import { freshPostgres, type FreshPostgres } from './test_postgres';
 
 /** The engine the server tests run on: VELMORA_TEST_ENGINE, SQLite by default. */

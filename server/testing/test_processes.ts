@@ -1,9 +1,9 @@
-// Server processes for tests: the real server (server/main.ts) started as a child on a free port
+// Server processes for tests: the real server (server/ops/main.ts) started as a child on a free port
 // with the test routes, and the client's calls made to it over HTTP.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '../..');
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -15,7 +15,7 @@ export interface ServerProcessOptions {
   configFile: string;
   /** The PostgreSQL database to run on (the SQLite file in the data folder without it). */
   databaseUrl?: string;
-  /** More arguments for server/main.ts. */
+  /** More arguments for server/ops/main.ts. */
   args?: string[];
 }
 
@@ -29,7 +29,7 @@ export function startServerProcess(o: ServerProcessOptions): Promise<ServerProce
     [
       '--import',
       'tsx',
-      join(root, 'server/main.ts'),
+      join(root, 'server/ops/main.ts'),
       '--port',
       '0',
       '--data',
