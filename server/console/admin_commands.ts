@@ -3,7 +3,7 @@
 // or enable one.
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
-import type { AdminCommand } from '../ops/admin';
+import type { AdminCommand } from '../ops/admin_command';
 import { hashPassword } from '../jobs/passwords';
 import { ROLES, type Role } from './store';
 import { newTotpSecret, totpUri } from './totp';

@@ -4,6 +4,7 @@
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { AdminCommand, AdminOutput, DatabasePlace } from './admin_command';
 import { optionText, readArgs, type OptionSpec, type ParsedArgs } from './cli_args';
 import { BackupError, backupDatabase, restorePostgres, restoreSqlite } from './backup';
 import {
@@ -28,31 +29,6 @@ import { packageFileName } from '../console/apk';
 
 /** The operator named in the audit trail for what this command does. */
 export const CLI = 'cli';
-
-export interface AdminOutput {
-  out(line: string): void;
-  err(line: string): void;
-}
-
-interface CommandText {
-  /** Arguments after the command name, for the usage text. */
-  usage: string;
-  about: string;
-  options?: OptionSpec;
-}
-
-/** A command on the opened (and migrated) database, or one on its place that opens it itself. */
-export type DatabaseCommand = CommandText & {
-  run(store: Store, args: ParsedArgs, io: AdminOutput, where: DatabasePlace): Promise<void>;
-};
-export type AdminCommand =
-  DatabaseCommand | (CommandText & { onPlace(args: ParsedArgs, io: AdminOutput, where: DatabasePlace): Promise<void> });
-
-/** Where the command's database is: the data folder, and the PostgreSQL URL when there is one. */
-export interface DatabasePlace {
-  dataDir: string;
-  databaseUrl?: string;
-}
 
 /** A mistake of the operator: printed with the usage, exit code 2. */
 export class UsageError extends Error {}

@@ -1,6 +1,6 @@
 // Operator commands of the enterprise reviews: list enterprises, approve one, reject one with a
 // reason that stays on the record (the user sees the enterprise under "审核失败" and corrects it).
-import type { DatabaseCommand } from './admin';
+import type { DatabaseCommand } from './admin_command';
 import { escapeUnsafe } from '../domain/text';
 
 const STATUS_NAMES = ['reviewing', 'approved', 'failed'];

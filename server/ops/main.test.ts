@@ -69,7 +69,7 @@ async function sendSms(base: string, phone: string): Promise<string> {
 }
 
 // One process: the test routes read the SMS outbox of the process that sent the code, and the
-// sizes below are one process's (several processes: server/processes.test.ts).
+// sizes below are one process's (several processes: server/ops/processes.test.ts).
 const ONE = { VELMORA_PROCESSES: '1' };
 
 describe('server/ops/main.ts', () => {
