@@ -26,12 +26,12 @@ const FEATURE_INDEX_ONLY = {
 };
 
 // The server's layers, each importing only the ones below it: operations (server/ops) over the
-// HTTP layer and its routes, over jobs and the store, over the database layer; server/domain holds
-// plain values and rules any layer may use. Tests and server/testing may reach every layer.
+// HTTP layer and its routes, over the jobs, over the store, over the database layer; server/domain
+// holds plain values and rules any layer may use. Tests and server/testing may reach every layer.
 const LAYER_ABOVE = {
   domain: ['db', 'store', 'jobs', 'http', 'routes', 'ops'],
   db: ['store', 'jobs', 'http', 'routes', 'ops'],
-  store: ['http', 'routes', 'ops'],
+  store: ['jobs', 'http', 'routes', 'ops'],
   jobs: ['http', 'routes', 'ops'],
   http: ['ops'],
   routes: ['ops'],

@@ -35,6 +35,7 @@ describe('the direction of the server imports', () => {
     ['server/store/direction_case.ts', '../http/http', 'server/store/'],
     ['server/store/direction_case.ts', '../routes/pub', 'server/store/'],
     ['server/store/direction_case.ts', '../ops/admin', 'server/store/'],
+    ['server/store/direction_case.ts', '../jobs/pictures', 'server/store/'],
     ['server/jobs/direction_case.ts', '../http/config', 'server/jobs/'],
     ['server/jobs/direction_case.mjs', '../routes/recharge', 'server/jobs/'],
     ['server/http/direction_case.ts', '../ops/admin', 'server/http/'],
@@ -46,7 +47,8 @@ describe('the direction of the server imports', () => {
   });
 
   it('refuses a re-export and a type import from a layer above', async () => {
-    const source = "export { fail } from '../http/http';\nimport type { Store } from '../store/store';\nexport type S = Store;\n";
+    const source =
+      "export { fail } from '../http/http';\nimport type { Store } from '../store/store';\nexport type S = Store;\n";
     expect(await directionErrors('server/db/direction_case.ts', source)).toHaveLength(2);
   });
 

@@ -11,15 +11,10 @@
 // of them is refused as unreadable; none of the kinds tried in the tests is.
 import { fileTypeFromBuffer } from 'file-type';
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
+import type { StoredPicture } from '../store/file_store';
 
 /** Pictures bigger than this many pixels are refused before they are decoded. */
 const MAX_PIXELS = 50_000_000;
-
-export interface StoredPicture {
-  bytes: Buffer;
-  ext: 'jpg' | 'png' | 'webp' | 'avif';
-  mime: string;
-}
 
 export type PictureResult =
   | { ok: true; picture: StoredPicture }

@@ -7,9 +7,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sizeText, uploadCall, type AppContext } from '../http/context';
 import { fail, ok, publicOrigin, sendEnvelope } from '../http/http';
 import { sendExpiredLink } from '../http/file_links';
-import type { OpenedFile } from '../store/file_store';
+import type { OpenedFile, StoredPicture } from '../store/file_store';
 import { AVATAR_PREFIX, PACKAGE_PREFIX, ProfileFiles } from '../store/profile_files';
-import { storablePicture, type StoredPicture } from '../jobs/pictures';
+import { storablePicture } from '../jobs/pictures';
 import { Type } from '../http/schema';
 
 /** Largest upload taken, in bytes. */

@@ -20,6 +20,13 @@ import { StoreArea } from './store_area';
 
 export type FileKind = 'avatar' | 'package';
 
+/** A picture as it is kept: re-encoded from an upload's pixels (server/jobs/pictures.ts). */
+export interface StoredPicture {
+  bytes: Buffer;
+  ext: 'jpg' | 'png' | 'webp' | 'avif';
+  mime: string;
+}
+
 /** Bytes per stored chunk. */
 export const CHUNK_BYTES = 1024 * 1024;
 

@@ -2,8 +2,14 @@
 // names, and the package files the version check offers. Every address of such a file is made by
 // fileAddress.
 import { randomBytes } from 'node:crypto';
-import { FileStore, moveFolderFiles, type FileKind, type FolderFiles, type OpenedFile } from './file_store';
-import type { StoredPicture } from '../jobs/pictures';
+import {
+  FileStore,
+  moveFolderFiles,
+  type FileKind,
+  type FolderFiles,
+  type OpenedFile,
+  type StoredPicture,
+} from './file_store';
 import type { ProfileStore } from './store_profile';
 
 /** Where avatars are served from; a stored head_image is this prefix and the file name. */

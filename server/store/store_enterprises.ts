@@ -4,7 +4,7 @@
 // made in the same transaction that extends the membership and records the order.
 import { randomBytes } from 'node:crypto';
 import { KEPT_FOR_DECISION } from '../console/store';
-import type { StoredPicture } from '../jobs/pictures';
+import type { StoredPicture } from './file_store';
 import type { Engine, Queryable, Sql } from '../db/sql';
 import { StoreArea } from './store_area';
 import { WalletStore } from './store_wallet';
