@@ -20,7 +20,7 @@ export function serverDataDir(): string {
 export async function admin(dataDir: string, ...args: string[]): Promise<string[]> {
   const { stdout } = await run(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server', 'admin.ts'), ...args, '--data', dataDir],
+    ['--import', 'tsx', join(ROOT, 'server', 'ops', 'admin.ts'), ...args, '--data', dataDir],
     {
       cwd: ROOT,
     },

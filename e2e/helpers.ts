@@ -19,7 +19,7 @@ export function requireClientBuild(): void {
 /** The review account signs in with the server's fixed code, without an SMS. */
 export const REVIEW_PHONE = '13800000000';
 export const REVIEW_CODE = '123456';
-/** Demo accounts of the reference server (server/demo.ts). */
+/** Demo accounts of the reference server (server/http/demo.ts). */
 export const DEMO_PAYER = '13900000001';
 export const DEMO_PAYEE = '13900000002';
 
