@@ -47,17 +47,7 @@ const SERVER_LAYER_RULES = Object.keys(LAYER_ABOVE).map((layer) => ({
 }));
 
 export default tseslint.config(
-  {
-    ignores: [
-      'dist/**',
-      'console/dist/**',
-      'node_modules/**',
-      '.data/**',
-      'screens/**',
-      'test-results/**',
-      'public/**',
-    ],
-  },
+  { ignores: ['dist/**', 'console/dist/**', 'node_modules/**', '.data/**', 'screens/**', 'test-results/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
