@@ -24,7 +24,8 @@ export async function userInfo(
   opts: { overlay?: boolean; extra?: { type?: unknown } } = {},
 ): Promise<UserRecord | null> {
   const { overlay = true, extra = {} } = opts;
-  const fetch = async () => AppNet.get(USER_INFO_PATH, { uid: await AppConfig.get('uid'), ...extra }, { msgCtrl: page });
+  const fetch = async () =>
+    AppNet.get(USER_INFO_PATH, { uid: await AppConfig.get('uid'), ...extra }, { msgCtrl: page });
   const res = overlay ? await page.whileLoading(fetch) : await fetch();
   if (!res) return null;
   if (res.code === 'success') {

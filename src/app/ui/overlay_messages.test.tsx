@@ -128,24 +128,27 @@ describe('LoadingPage', () => {
   it.each<[string, (end: { ok: (v: string) => void; fail: (e: Error) => void }) => void, string]>([
     ['a reply', (end) => end.ok('reply'), 'reply'],
     ['an exception', (end) => end.fail(new Error('lost')), 'Error: lost'],
-  ])('whileLoading: the overlay is up while the work runs and goes with %s, which reaches the caller', async (_n, finish, seen) => {
-    const { nav, bResult } = await twoPages();
-    let end!: { ok: (v: string) => void; fail: (e: Error) => void };
-    let outcome = 'pending';
-    act(() => {
-      void pages.B.whileLoading(() => new Promise<string>((ok, fail) => (end = { ok, fail }))).then(
-        (v) => (outcome = v),
-        (e) => (outcome = String(e)),
-      );
-    });
-    expect(overlays()).toBe(1);
-    await act(async () => finish(end));
-    await settle();
-    expect(outcome).toBe(seen);
-    expect(overlays()).toBe(0);
-    expect(nav.kinds()).toEqual(['page', 'page']);
-    expect(bResult()).toBe('open');
-  });
+  ])(
+    'whileLoading: the overlay is up while the work runs and goes with %s, which reaches the caller',
+    async (_n, finish, seen) => {
+      const { nav, bResult } = await twoPages();
+      let end!: { ok: (v: string) => void; fail: (e: Error) => void };
+      let outcome = 'pending';
+      act(() => {
+        void pages.B.whileLoading(() => new Promise<string>((ok, fail) => (end = { ok, fail }))).then(
+          (v) => (outcome = v),
+          (e) => (outcome = String(e)),
+        );
+      });
+      expect(overlays()).toBe(1);
+      await act(async () => finish(end));
+      await settle();
+      expect(outcome).toBe(seen);
+      expect(overlays()).toBe(0);
+      expect(nav.kinds()).toEqual(['page', 'page']);
+      expect(bResult()).toBe('open');
+    },
+  );
 
   it('whileLoading without a hold: back takes the overlay alone while the work goes on; its end pops nothing', async () => {
     const nav = renderNavigator(<Demo name="A" />, { history: true });

@@ -24,9 +24,4 @@ export {
 } from './pay_pass_widgets';
 export { showPassErrorDialog, type PassErrorChoice } from './pass_error_dialog';
 export { PassScreenFrame, PassEntryBody, PASS_BAR_OPTIONS, type PassEntryBodyProps } from './pay_pass_widgets';
-export {
-  PayPassCheck,
-  CHECK_PAY_PASSWORD_PATH,
-  type PassCheckResult,
-  type PassCheckScreen,
-} from './pass_check';
+export { PayPassCheck, CHECK_PAY_PASSWORD_PATH, type PassCheckResult, type PassCheckScreen } from './pass_check';

@@ -55,7 +55,9 @@ class _PageMyInfoAvatarState extends PageBase<Props, State> {
     // The picker has scaled a large photo down already.
     const res = await this.whileLoading(async () => {
       const intent = await Intents.begin('upload', fileDetails(UPLOAD_PATH, file));
-      return sendIntent(intent, (idempotencyKey) => AppNet.uploadFile(UPLOAD_PATH, file, { uid }, this, { idempotencyKey }));
+      return sendIntent(intent, (idempotencyKey) =>
+        AppNet.uploadFile(UPLOAD_PATH, file, { uid }, this, { idempotencyKey }),
+      );
     });
     if (!this.mounted) return;
     if (!res) {
