@@ -134,7 +134,11 @@ export function helmetHook(options: Parameters<typeof helmet>[0]): onRequestHook
  * header it removes, X-Powered-By, is never set by this server. Throws when helmet would refuse
  * the options, or when a directive would need the request.
  */
-export function helmetHeaders(options: Parameters<typeof helmet>[0]): [string, string][] {
+export function helmetHeaders(options: Parameters<typeof helmet>[0] = {}): [string, string][] {
+  const csp = options.contentSecurityPolicy;
+  const directives = typeof csp === 'object' ? Object.values(csp.directives ?? {}) : [];
+  if (directives.some((d) => typeof d === 'function' || (Array.isArray(d) && d.some((v) => typeof v === 'function'))))
+    throw new Error('security headers: a directive worked out per request cannot be set once');
   const set = new Map<string, string>();
   const recorder = {
     setHeader: (name: string, value: string | number) => set.set(name, String(value)),
