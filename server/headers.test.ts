@@ -66,9 +66,8 @@ function helmetPerRequest(options: Parameters<typeof helmet>[0]): [string, strin
   let failure: unknown = 'not finished';
   helmet(options)(res.req, res, (e?: unknown) => (failure = e ?? null));
   expect(failure).toBeNull();
-  return res
-    .getHeaderNames()
-    .map((n) => [res.getRawHeaderNames().find((r) => r.toLowerCase() === n)!, String(res.getHeader(n))]);
+  const raw = (res as unknown as { getRawHeaderNames(): string[] }).getRawHeaderNames();
+  return res.getHeaderNames().map((n) => [raw.find((r) => r.toLowerCase() === n)!, String(res.getHeader(n))]);
 }
 
 describe('security headers', () => {
@@ -101,13 +100,15 @@ describe('security headers', () => {
       'a report-only policy, some headers off',
       { contentSecurityPolicy: { reportOnly: true }, hsts: false, xFrameOptions: false },
     ],
-  ])('worked out once are what helmet sets on each response (%s), names as helmet writes them', (_name, options) => {
-    const once = helmetHeaders(options);
-    expect(once).toEqual(helmetPerRequest(options));
-    expect(once.map(([n]) => n)).toContain(
-      options.contentSecurityPolicy?.reportOnly ? 'Content-Security-Policy-Report-Only' : 'Content-Security-Policy',
-    );
-  });
+  ] as [string, Parameters<typeof helmet>[0]][])(
+    'worked out once are what helmet sets on each response (%s), names as helmet writes them',
+    (name, options) => {
+      const once = helmetHeaders(options);
+      expect(once).toEqual(helmetPerRequest(options));
+      const csp = name.startsWith('a report-only') ? 'Content-Security-Policy-Report-Only' : 'Content-Security-Policy';
+      expect(once.map(([n]) => n)).toContain(csp);
+    },
+  );
 
   it('are refused at start-up when a directive would need the request, or helmet refuses the options', () => {
     expect(() => helmetHeaders({ contentSecurityPolicy: { directives: { scriptSrc: [() => "'nonce-x'"] } } })).toThrow(
