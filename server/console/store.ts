@@ -4,10 +4,10 @@
 // `console_debits`, a refund a 'refund' row of the recharge ledger, each written with its balance
 // change and its audit entry in one transaction.
 import { randomBytes } from 'node:crypto';
-import type { Queryable, Sql } from '../sql';
-import { sha256, StoreArea } from '../store_area';
-import type { EnterpriseRow } from '../store_enterprises';
-import type { WalletStore } from '../store_wallet';
+import type { Queryable, Sql } from '../db/sql';
+import { sha256, StoreArea } from '../store/store_area';
+import type { EnterpriseRow } from '../store/store_enterprises';
+import type { WalletStore } from '../store/store_wallet';
 
 export const ROLES = ['reviewer', 'finance', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
