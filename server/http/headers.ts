@@ -92,8 +92,8 @@ function cspText(directives: Record<string, string[]>): string {
 
 export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig, indexHtml: string): void {
   // A page made by a route (not the built client) gets the hashes of its own inline blocks; one the
-  // app frames may be framed by our own origin.
-  // Hooks that run for every reply take a callback: no promise and no extra turn per request.
+  // app frames may be framed by our own origin. Like the other hooks that run for every reply, it
+  // takes a callback: no promise and no extra turn of the microtask queue per request.
   app.addHook('onSend', (req, reply, payload, done) => {
     if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       return done(null, payload);
