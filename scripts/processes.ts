@@ -45,20 +45,22 @@ export interface ScriptRun {
   stderr: string;
 }
 
+/** Starts `cmd` in the repository with `env` over this process's environment, keeping its output. */
+function spawnKept(cmd: string, args: string[], env: NodeJS.ProcessEnv) {
+  const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+  return { child, stdout: () => stdout, stderr: () => stderr };
+}
+
 /** Runs a shell script of this repository (`bash FILE ...args`) to its end, keeping its output. */
 export function runScript(file: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<ScriptRun> {
+  const run = spawnKept('bash', [file, ...args], env);
   return new Promise((ok, fail) => {
-    const child = spawn('bash', [file, ...args], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-    child.once('error', fail);
-    child.once('close', (code) => ok({ code, stdout, stderr }));
+    run.child.once('error', fail);
+    run.child.once('close', (code) => ok({ code, stdout: run.stdout(), stderr: run.stderr() }));
   });
 }
 
@@ -212,19 +214,11 @@ export interface ServeProcess {
 
 /** Starts `npm run serve` (scripts/serve.mjs) with `env` over this process's environment. */
 export function startServe(env: NodeJS.ProcessEnv): ServeProcess {
-  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'serve.mjs')], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
-  child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+  const { child, stdout, stderr } = spawnKept(process.execPath, [join(ROOT, 'scripts', 'serve.mjs')], env);
   const exited = new Promise<number | null>((ok) => child.once('exit', ok));
   const listening = new Promise<string>((ok, fail) => {
     const timer = setInterval(() => {
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (http:\/\/\S+)/.exec(stdout());
       if (m) {
         clearInterval(timer);
         ok(m[1]!);
@@ -232,9 +226,9 @@ export function startServe(env: NodeJS.ProcessEnv): ServeProcess {
     }, 50);
     void exited.then((code) => {
       clearInterval(timer);
-      fail(new Error(`npm run serve exited ${code}: ${err}${out}`));
+      fail(new Error(`npm run serve exited ${code}: ${stderr()}${stdout()}`));
     });
   });
   listening.catch(() => undefined); // a caller that expects a refusal never waits for it
-  return { child, exited, listening, stdout: () => out, stderr: () => err };
+  return { child, exited, listening, stdout, stderr };
 }
