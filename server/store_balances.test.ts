@@ -2,7 +2,7 @@
 // and too few, the ledger row it writes beside the balance, the amounts it refuses, a credit to no
 // user undoing the whole move; and no other server source writing a balance or a ledger row.
 import { readdirSync, readFileSync } from 'node:fs';
-import { basename, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from './store';
 import { moveBalance, type BalanceMove } from './store_balances';
@@ -211,7 +211,12 @@ describe('the owner of the balances', () => {
     /UPDATE\s+users\s+SET\s[^;]*?\bbalance_cents\s*=/i,
     /INSERT\s+INTO\s+(transfers|recharge_ledger|console_debits)\b/i,
   ];
-  const root = join(import.meta.dirname);
+  /** The server's folder, wherever in it this file stands. */
+  const root = (() => {
+    let dir = import.meta.dirname;
+    while (basename(dir) !== 'server' && dirname(dir) !== dir) dir = dirname(dir);
+    return dir;
+  })();
 
   function sources(dir: string): string[] {
     return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
