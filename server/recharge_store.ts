@@ -1,6 +1,7 @@
 // Data of the recharge services: prices and discounts per kind, uploaded number files, batches
 // with their orders, and the recharge ledger. Every money move (a batch paid, failed orders
-// refunded) changes the balance and writes its ledger row in one transaction.
+// refunded) changes the balance and writes its ledger row in one step of store_balances.ts, inside
+// the transaction that moves the batch on.
 import { FULL_PRICE, chinaStamp, orderSucceeds, type Kind } from './recharge_rules';
 import type { Queryable } from './sql';
 import { randomToken, StoreArea } from './store_area';

@@ -2,7 +2,7 @@
 // four eyes (grants and debits), refunds of recharge orders and the record of review decisions.
 // Points move only as ledger rows: a grant is a 'grant' transfer, a debit a row of
 // `console_debits`, a refund a 'refund' row of the recharge ledger, each written with its balance
-// change and its audit entry in one transaction.
+// change (store_balances.ts) and its audit entry in one transaction.
 import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../sql';
 import { sha256, StoreArea } from '../store_area';
