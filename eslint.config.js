@@ -25,6 +25,27 @@ const FEATURE_INDEX_ONLY = {
     'what two features share lives in src/app/pages/private/shared/ or src/app/ui/.',
 };
 
+// The server's layers, each importing only the ones below it: operations (server/ops) over the
+// HTTP layer and its routes, over the jobs, over the store, over the database layer; server/domain
+// holds plain values and rules any layer may use. Tests and server/testing may reach every layer.
+const LAYER_ABOVE = {
+  domain: ['db', 'store', 'jobs', 'http', 'routes', 'ops'],
+  db: ['store', 'jobs', 'http', 'routes', 'ops'],
+  store: ['jobs', 'http', 'routes', 'ops'],
+  jobs: ['http', 'routes', 'ops'],
+  http: ['ops'],
+  routes: ['ops'],
+};
+const importsAbove = (layer) => ({
+  regex: `^(\\.\\./)+(${LAYER_ABOVE[layer].join('|')})(/|$)`,
+  message: `server/${layer}/ does not import from ${LAYER_ABOVE[layer].map((l) => `server/${l}/`).join(', ')}: those layers sit above it.`,
+});
+const SERVER_LAYER_RULES = Object.keys(LAYER_ABOVE).map((layer) => ({
+  files: [`server/${layer}/**/*.{ts,mjs}`],
+  ignores: ['server/**/*.test.ts'],
+  rules: { 'no-restricted-imports': ['error', { patterns: [importsAbove(layer)] }] },
+}));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'console/dist/**', 'node_modules/**', '.data/**', 'screens/**', 'test-results/**', 'public/**'] },
   js.configs.recommended,
@@ -55,6 +76,7 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  ...SERVER_LAYER_RULES,
   {
     // The client's code is built for the browser: the server's packages (server/package.json) and
     // the server's own files are not its dependencies. Tests and the Node adapters may use them.

@@ -2,8 +2,8 @@
 // fields plus the common fields), for the load, password and server steps: payers with a payment
 // password and points, payment loops, and the ledger audit read from the server's database.
 import { performance } from 'node:perf_hooks';
-import { openDatabase } from '../server/db';
-import { Store } from '../server/store';
+import { openDatabase } from '../server/db/db';
+import { Store } from '../server/store/store';
 
 type Envelope = { code?: unknown; message?: unknown; data?: unknown };
 

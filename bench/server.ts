@@ -23,7 +23,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { processCount } from '../server/processes';
+import { processCount } from '../server/ops/processes';
 import { freePort, startReferenceServer, stopProcess } from '../scripts/processes';
 import {
   COMMON,

@@ -12,7 +12,7 @@ import { account, ledger, ledgerHolds, withServerDb } from './server_db';
 import { consoleContext, consoleStop, expectMessage, newOperator, openPage, signInConsole } from './console_steps';
 import { grantPoints } from './recharge_steps';
 import { storedZip } from '../server/console/test_console';
-import { Store } from '../server/store';
+import { Store } from '../server/store/store';
 
 test.beforeEach(requireClientBuild);
 

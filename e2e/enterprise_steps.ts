@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { ENV, required } from './env';
-import { readToast, topRoute } from './helpers';
+import { openLoaded, readToast, topRoute } from './helpers';
 import { ROOT } from '../scripts/processes';
 
 const run = promisify(execFile);
@@ -20,7 +20,7 @@ export function serverDataDir(): string {
 export async function admin(dataDir: string, ...args: string[]): Promise<string[]> {
   const { stdout } = await run(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server', 'admin.ts'), ...args, '--data', dataDir],
+    ['--import', 'tsx', join(ROOT, 'server', 'ops', 'admin.ts'), ...args, '--data', dataDir],
     {
       cwd: ROOT,
     },
@@ -98,10 +98,10 @@ export async function fillAccount(page: Page, holder: string, bank: string, acco
  * one proof material per colour given; ends on "管理企业" with "审核中" selected.
  */
 export async function certifyNew(page: Page, name: string, materialColours: string[] = []): Promise<void> {
-  await page.getByRole('button', { name: '管理企业' }).click();
+  await openLoaded(page, '/user/my_enterprise/get_my_enterprise', () =>
+    page.getByRole('button', { name: '管理企业' }).click(),
+  );
   await expect(title(page, '管理企业')).toBeVisible();
-  // The list's loading overlay has gone before the tap (a tap on it only dismisses it).
-  await expect(page.getByTestId('loading')).toHaveCount(0);
   await page.getByTestId('company-add').click();
   await expect(title(page, '选择主体类型')).toBeVisible();
   await page.getByRole('button', { name: '企业', exact: true }).click();

@@ -12,6 +12,7 @@ import {
   enterPhone,
   awaitSmsCode,
   newPhone,
+  openLoaded,
   openLoginEntry,
   openTab,
   requireClientBuild,
@@ -153,13 +154,13 @@ test('a membership purchase with points under every fault; a double tap buys onc
   const name = '故障会员' + phone.slice(-6) + '有限公司';
   await payingAccount(page, phone, '1000', '135790');
   await openApplications(page, phone, name);
-  await page.getByTestId('application-grid').getByRole('button', { name: '权益便利' }).click();
+  await openLoaded(page, '/user/my_enterprise/rights_info', () =>
+    page.getByTestId('application-grid').getByRole('button', { name: '权益便利' }).click(),
+  );
   await expect(title(page, '开通权益便利')).toBeVisible();
   const userId = (await account(phone)).id;
   const paidOrders = () =>
     countOf("SELECT COUNT(*) AS n FROM member_orders WHERE user_id = ? AND status = 'paid'", userId);
-  // The overlay of the centre's own data has gone (its fade-out included) before the tap.
-  await expect(page.getByTestId('loading')).toHaveCount(0);
 
   let served = 0;
   for (const fault of FAULTS) {

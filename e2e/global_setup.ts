@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { auditRun } from './audit';
 import { ENV } from './env';
 import { ROOT, freePort, runLogged, startReferenceServer, stopProcess, tailFile } from '../scripts/processes';
-import { freshPostgres, postgresAvailable, type FreshPostgres } from '../server/test_postgres';
+import { freshPostgres, postgresAvailable, type FreshPostgres } from '../server/testing/test_postgres';
 
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 /** The SQLite check page is served from this folder of the client build. */

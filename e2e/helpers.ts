@@ -19,7 +19,7 @@ export function requireClientBuild(): void {
 /** The review account signs in with the server's fixed code, without an SMS. */
 export const REVIEW_PHONE = '13800000000';
 export const REVIEW_CODE = '123456';
-/** Demo accounts of the reference server (server/demo.ts). */
+/** Demo accounts of the reference server (server/http/demo.ts). */
 export const DEMO_PAYER = '13900000001';
 export const DEMO_PAYEE = '13900000002';
 
@@ -189,6 +189,17 @@ export async function backWhileOnItsWay(page: Page, path: string, ms = 300): Pro
   return () => done;
 }
 
+/**
+ * Opens a screen with `open` and waits until the reply to its own request to the API path `path`
+ * has come and its loading overlay has gone, fade-out included: a tap on the overlay only
+ * dismisses it. (Waiting for the overlay alone can pass before the screen has put it up.)
+ */
+export async function openLoaded(page: Page, path: string, open: () => Promise<void>): Promise<void> {
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/api' + path);
+  await open();
+  await reply;
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+}
 
 /** The next reply to a picture of the receive code (the screen fetches it once per visit). */
 export function receiveCodeReply(page: Page): Promise<Response> {

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures';
 import { PHONE } from './browser';
-import { backWhileOnItsWay, newPhone, openTab, readToast, signIn, tapBarBack, topRoute } from './helpers';
+import { backWhileOnItsWay, newPhone, openLoaded, openTab, readToast, signIn, tapBarBack, topRoute } from './helpers';
 import { withServerDb } from './server_db';
 import { admin, certifyNew, eidOf, title } from './enterprise_steps';
 import { ROOT, freePort, runLogged, startReferenceServer, stopProcess, tailFile } from '../scripts/processes';
@@ -177,14 +177,14 @@ test('WeChat on the simulator: a cancelled payment shows nothing, a paid one ope
   const { context, page } = await newPage(browser);
   const phone = newPhone();
   await memberSetup(page, phone, '微信会员' + phone.slice(-6) + '有限公司');
-  await page.getByTestId('application-grid').getByRole('button', { name: '权益便利' }).click();
+  await openLoaded(page, '/user/my_enterprise/rights_info', () =>
+    page.getByTestId('application-grid').getByRole('button', { name: '权益便利' }).click(),
+  );
   await expect(title(page, '开通权益便利')).toBeVisible();
   await expect(method(page, 0)).toHaveAttribute('aria-pressed', 'true');
 
   const sim = page.getByTestId('wechat-simulator');
   const frame = page.frameLocator('[data-testid="wechat-simulator"] iframe');
-  // The overlay of the centre's own data has gone (its fade-out included) before the tap.
-  await expect(page.getByTestId('loading')).toHaveCount(0);
   await page.getByRole('button', { name: '立即支付' }).click();
   await expect(sim).toBeVisible();
   await expect(frame.getByText('￥199.00')).toBeVisible();

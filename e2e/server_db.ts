@@ -6,11 +6,11 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { serverDataDir } from './enterprise_steps';
-import { databaseUrlFrom } from '../server/db';
-import { SqliteSql, type Sql } from '../server/sql';
-import { openPostgres } from '../server/sql_postgres';
+import { databaseUrlFrom } from '../server/db/db';
+import { SqliteSql, type Sql } from '../server/db/sql';
+import { openPostgres } from '../server/db/sql_postgres';
 
-/** The server's database file (server/db.ts names it). */
+/** The server's database file (server/db/db.ts names it). */
 export function serverDbFile(dataDir = serverDataDir()): string {
   return join(dataDir, 'velmora.db');
 }

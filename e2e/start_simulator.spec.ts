@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { PHONE } from './browser';
 import { admin, certifyNew, eidOf, title } from './enterprise_steps';
 import { expect, test } from './fixtures';
-import { enterPhone, newPhone, openLoginEntry, openTab, readToast, tapBarBack, topRoute } from './helpers';
+import { enterPhone, newPhone, openLoaded, openLoginEntry, openTab, readToast, tapBarBack, topRoute } from './helpers';
 import { ROOT, freePort, stopProcess } from '../scripts/processes';
 
 let work = '';
@@ -77,13 +77,13 @@ test('VELMORA_WECHAT_SIMULATOR=1 npm start: "微信登录", "微信支付" and a
   await tapBarBack(page);
   await page.getByRole('button', { name: '我的企业' }).click();
   await topRoute(page).getByTestId('my-company-row').filter({ hasText: name }).click();
-  await page.getByTestId('application-grid').getByRole('button', { name: '权益便利' }).click();
+  await openLoaded(page, '/user/my_enterprise/rights_info', () =>
+    page.getByTestId('application-grid').getByRole('button', { name: '权益便利' }).click(),
+  );
   await expect(title(page, '开通权益便利')).toBeVisible();
   const wx = page.getByTestId('member-method-0');
   await expect(wx).toContainText('微信支付');
   await expect(wx).toHaveAttribute('aria-pressed', 'true');
-  // The overlay of the centre's own data has gone (its fade-out included) before the tap.
-  await expect(page.getByTestId('loading')).toHaveCount(0);
 
   await page.getByRole('button', { name: '立即支付' }).click();
   const frame = page.frameLocator('[data-testid="wechat-simulator"] iframe');

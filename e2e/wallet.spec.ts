@@ -9,7 +9,7 @@ import { DEMO_PAYER, newPhone, openTab, receiveCodeReply, requireClientBuild, si
 
 test.beforeEach(requireClientBuild);
 
-/** The demo payer's payment password (server/demo.ts). */
+/** The demo payer's payment password (server/http/demo.ts). */
 const PAYER_PASSWORD = '123456';
 const PAYEE_PASSWORD = '246802';
 

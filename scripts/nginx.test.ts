@@ -1,6 +1,6 @@
 // scripts/nginx.sh: the throwaway nginx with deploy/nginx.conf that the test behind a proxy runs.
 // What it refuses, what it leaves behind, and that the shipped file is used with only its
-// placeholders filled in. (server/behind_nginx.test.ts sends real traffic through it.)
+// placeholders filled in. (server/http/behind_nginx.test.ts sends real traffic through it.)
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -7,10 +7,10 @@ import { readFile } from 'node:fs/promises';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { threadPoolEnv } from '../server/passwords';
+import { threadPoolEnv } from '../server/jobs/passwords';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url)).replace(/\/+$/, '');
-const SERVER_MAIN = join(ROOT, 'server', 'main.ts');
+const SERVER_MAIN = join(ROOT, 'server', 'ops', 'main.ts');
 const LISTENING = /Velmora reference server listening on (http:\/\/\S+)/;
 const CONSOLE_LISTENING = /Velmora operator console listening on (http:\/\/\S+)/;
 

@@ -20,7 +20,7 @@ export function logsRequests(env) {
 export const DEMO_DATA_DIR = '.data/server';
 
 /**
- * The arguments of server/main.ts after the script name (`npm start`); with `consolePort`, the
+ * The arguments of server/ops/main.ts after the script name (`npm start`); with `consolePort`, the
  * operator console on that loopback port, serving its build from console/dist.
  */
 export function serverArgs({ port, host, configFile, staticDir = 'dist', env, consolePort }) {
@@ -41,7 +41,7 @@ export function serverArgs({ port, host, configFile, staticDir = 'dist', env, co
 }
 
 /**
- * The arguments of server/main.ts for `npm run serve`. No --data: the server's default (VELMORA_DATA,
+ * The arguments of server/ops/main.ts for `npm run serve`. No --data: the server's default (VELMORA_DATA,
  * else .data/serve) is the one `npm run admin` opens too.
  */
 export function serveArgs({ port, host, configFile, staticDir }) {
@@ -56,7 +56,7 @@ export function serveArgs({ port, host, configFile, staticDir }) {
  * unless the caller sets UV_THREADPOOL_SIZE. libuv sizes its pool at its first use, which the
  * loader (tsx) makes before the server's code runs, so it goes in the environment. With several
  * processes (VELMORA_PROCESSES) this is only the primary's own pool: the primary starts each
- * worker with a pool for its share of the cores (server/processes.ts).
+ * worker with a pool for its share of the cores (server/ops/processes.ts).
  */
 export function serverEnv(env, cores) {
   const set = Number(env.UV_THREADPOOL_SIZE);

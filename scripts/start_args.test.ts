@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_DATA_DIR, DEMO_DATA_DIR as ADMIN_DEMO_HINT, defaultDataDir } from '../server/db';
+import { DEFAULT_DATA_DIR, DEMO_DATA_DIR as ADMIN_DEMO_HINT, defaultDataDir } from '../server/db/db';
 import { DEMO_DATA_DIR, ensurePackages, INSTALL_NOTICE, serveArgs, serverArgs, serverEnv } from './start_args.mjs';
 
 describe('the arguments npm start gives the server', () => {

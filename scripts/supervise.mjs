@@ -5,9 +5,9 @@
 // launcher's own parent (npm) is killed, the launcher closes the server and follows it.
 import { spawn } from 'node:child_process';
 
-/** The server's command line: node, tsx's loader, server/main.ts, then `args`. */
+/** The server's command line: node, tsx's loader, server/ops/main.ts, then `args`. */
 export function serverCommand(args) {
-  return [process.execPath, ['--import', 'tsx', 'server/main.ts', ...args]];
+  return [process.execPath, ['--import', 'tsx', 'server/ops/main.ts', ...args]];
 }
 
 /** How often the launcher looks whether its parent is still there. */

@@ -37,7 +37,7 @@ else
   echo "PostgreSQL for the tests: $VELMORA_TEST_DATABASE_URL"
 fi
 
-# server/behind_nginx.test.ts starts an nginx of its own (scripts/nginx.sh start) with
+# server/http/behind_nginx.test.ts starts an nginx of its own (scripts/nginx.sh start) with
 # deploy/nginx.conf in front of `npm run serve`: nginx and openssl are installed here when missing.
 echo "== nginx for the test behind a proxy"
 bash scripts/nginx.sh install
@@ -46,17 +46,17 @@ echo "== unit, component and server tests"
 # The server's availability tests time another user's calls during each attack (p99 under 100 ms):
 # they run after the others, alone on the machine, so that what they time is the server and not
 # the other test files' load.
-npx vitest run --exclude server/availability.test.ts
+npx vitest run --exclude server/http/availability.test.ts
 if [ -n "${VELMORA_TEST_DATABASE_URL:-}" ]; then
   echo "== server tests on PostgreSQL"
   # The same server tests with each test server on a PostgreSQL database of its own: the money
   # races, the kills, the ledger audit after every test and the abuse limits on the other engine;
-  # and the database outages (server/outage.test.ts), on a cluster of that file's own that it
+  # and the database outages (server/db/outage.test.ts), on a cluster of that file's own that it
   # restarts and stops (postgres_cluster.sh down/up/restart), VELMORA_TEST_OUTAGE_S seconds long.
-  VELMORA_TEST_ENGINE=postgres npx vitest run server --exclude server/availability.test.ts
+  VELMORA_TEST_ENGINE=postgres npx vitest run server --exclude server/http/availability.test.ts
 fi
 echo "== server availability under attack (timed, alone)"
-npx vitest run server/availability.test.ts
+npx vitest run server/http/availability.test.ts
 echo "== browser tests"
 node scripts/run_e2e.mjs
 if [ -n "${VELMORA_TEST_DATABASE_URL:-}" ]; then

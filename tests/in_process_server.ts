@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Blob as NodeBlob } from 'node:buffer';
-import { buildServer, type BuildOptions } from '../server/app';
+import { buildServer, type BuildOptions } from '../server/http/app';
 import type { JsonMap } from '../src/app/json_map';
 
 export interface ClientRequest {

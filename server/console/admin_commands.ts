@@ -3,8 +3,8 @@
 // or enable one.
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
-import type { AdminCommand } from '../admin';
-import { hashPassword } from '../passwords';
+import type { AdminCommand } from '../ops/admin_command';
+import { hashPassword } from '../jobs/passwords';
 import { ROLES, type Role } from './store';
 import { newTotpSecret, totpUri } from './totp';
 

@@ -11,9 +11,9 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRepl
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { AppContext } from '../context';
-import { fail, ok, type Envelope } from '../http';
-import { hashPassword, verifyPassword } from '../passwords';
+import type { AppContext } from '../http/context';
+import { fail, ok, type Envelope } from '../http/http';
+import { hashPassword, verifyPassword } from '../jobs/passwords';
 import { consoleRoutes } from './routes';
 import type { OperatorRow, Role } from './store';
 import { totpStep } from './totp';
@@ -89,7 +89,7 @@ export interface ConsoleOptions {
 /** The largest package the console publishes. */
 export const MAX_PACKAGE_BYTES = 256 * 1024 * 1024;
 
-/** The console's server (not yet ready: it gets ready with the app's, see server/app.ts). */
+/** The console's server (not yet ready: it gets ready with the app's, see server/http/app.ts). */
 export function buildConsole(ctx: AppContext, opts: ConsoleOptions = {}): FastifyInstance {
   const settings = ctx.config.console;
   const app = Fastify({
@@ -105,7 +105,7 @@ export function buildConsole(ctx: AppContext, opts: ConsoleOptions = {}): Fastif
     (_req, body, done) => done(null, body),
   );
   app.register(fastifyCookie);
-  // The security headers, worked out once (server/headers.ts does the same for the app).
+  // The security headers, worked out once (server/http/headers.ts does the same for the app).
   const headers = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
     referrerPolicy: { policy: 'no-referrer' },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../admin';
-import { DEMO_USERS } from '../demo';
-import { call, signIn, startTestServer, type TestServer } from '../test_helpers';
+import { runAdmin } from '../ops/admin';
+import { DEMO_USERS } from '../http/demo';
+import { call, signIn, startTestServer, type TestServer } from '../testing/test_helpers';
 import { CONSOLE_PREFIX } from './app';
 import { consoleRoutes } from './routes';
 import {

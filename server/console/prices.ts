@@ -1,7 +1,7 @@
 // Bounds of the recharge prices an operator may set, shared by the console and `npm run admin`:
 // a face value above 0 and at most MAX_FACE_CENTS, a discount within its kind's range.
-import { parseAmount } from '../money';
-import { FULL_PRICE, MAX_FACE_CENTS, formatDiscount, parseDiscount, type Kind } from '../recharge_rules';
+import { parseAmount } from '../domain/money';
+import { FULL_PRICE, MAX_FACE_CENTS, formatDiscount, parseDiscount, type Kind } from '../domain/recharge_rules';
 
 /** The lowest discount of each kind (hundredths of 折) up to no discount at all. */
 export const DISCOUNT_FLOOR: Record<Kind, number> = { fee: 850, oil: 900, jd_ecard: 950 };

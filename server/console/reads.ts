@@ -1,7 +1,7 @@
 // What the console reads to answer operators' questions (reviews, a user's money, batches): paged
 // queries of the app's tables. Times stay epoch milliseconds here; the console shows them in
 // Beijing time.
-import type { Sql } from '../sql';
+import type { Sql } from '../db/sql';
 
 export interface Page {
   offset: number;

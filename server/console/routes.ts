@@ -1,13 +1,13 @@
 // The console's calls, each with the roles that may make it (admin may make every one).
 import type { FastifyReply } from 'fastify';
-import type { AppContext } from '../context';
-import { fail, ok } from '../http';
-import { formatCents, parseAmount } from '../money';
-import { KINDS, formatDiscount, formatYuan } from '../recharge_rules';
-import { SERVICE_PHONE_RE } from '../store_profile';
+import type { AppContext } from '../http/context';
+import { fail, ok } from '../http/http';
+import { formatCents, parseAmount } from '../domain/money';
+import { KINDS, formatDiscount, formatYuan } from '../domain/recharge_rules';
+import { SERVICE_PHONE_RE } from '../store/store_profile';
 import type { ConsoleRoute } from './app';
-import { BAD_KEY, idempotencyKeyOf, KEY_REUSED } from '../idempotency';
-import { storePackage } from '../profile_files';
+import { BAD_KEY, idempotencyKeyOf, KEY_REUSED } from '../http/idempotency';
+import { storePackage } from '../store/profile_files';
 import { packageFileName, packageRefusal } from './apk';
 import { checkDiscount, checkFaceValues, DISCOUNT_FLOOR } from './prices';
 import * as reads from './reads';

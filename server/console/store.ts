@@ -4,10 +4,10 @@
 // `console_debits`, a refund a 'refund' row of the recharge ledger, each written with its balance
 // change (store_balances.ts) and its audit entry in one transaction.
 import { randomBytes } from 'node:crypto';
-import type { Queryable } from '../sql';
-import { sha256, StoreArea } from '../store_area';
-import { moveBalance } from '../store_balances';
-import type { EnterpriseRow } from '../store_enterprises';
+import type { Queryable } from '../db/sql';
+import { sha256, StoreArea } from '../store/store_area';
+import { moveBalance } from '../store/store_balances';
+import type { EnterpriseRow } from '../store/store_enterprises';
 
 export const ROLES = ['reviewer', 'finance', 'admin'] as const;
 export type Role = (typeof ROLES)[number];

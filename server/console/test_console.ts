@@ -3,8 +3,8 @@
 // CSRF token, as the console's pages make them.
 import type { FastifyInstance } from 'fastify';
 import { crc32 } from 'node:zlib';
-import { hashPassword } from '../passwords';
-import type { TestServer } from '../test_helpers';
+import { hashPassword } from '../jobs/passwords';
+import type { TestServer } from '../testing/test_helpers';
 import { CONSOLE_PREFIX, CSRF_HEADER, SESSION_COOKIE } from './app';
 import type { Role } from './store';
 import { newTotpSecret, totpCode } from './totp';

@@ -1,13 +1,13 @@
 // Account calls: the user data after sign-in, the user-info record, the nickname, the version
 // record and the customer-service number.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { publicCall, userCall, type AppContext } from '../context';
-import { fail, ok } from '../http';
-import { BAD_KEY } from '../idempotency';
-import { formatCents } from '../money';
-import { Field, Type } from '../schema';
-import type { UserRow } from '../store';
-import { hasUnsafeChars } from '../text';
+import { publicCall, userCall, type AppContext } from '../http/context';
+import { fail, ok } from '../http/http';
+import { BAD_KEY } from '../http/idempotency';
+import { formatCents } from '../domain/money';
+import { Field, Type } from '../http/schema';
+import type { UserRow } from '../store/store';
+import { hasUnsafeChars } from '../domain/text';
 import { imageUrl, packageUrl } from './profile';
 
 /** The name of an account that has no nickname yet; the client asks new users for one. */

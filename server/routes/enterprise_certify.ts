@@ -2,7 +2,7 @@
 // caller's enterprises by review status, and the pictures served back by address.
 //
 // Pictures: only images (checked by their bytes), bounded in size, re-encoded so no camera
-// metadata (GPS position, device) is kept and never larger than the upload (server/pictures.ts,
+// metadata (GPS position, device) is kept and never larger than the upload (server/jobs/pictures.ts,
 // shared with the avatar), stored under a random name and served back by address.
 // A deletion names a file; only the caller's own uploads are looked at, so a name with a path
 // separator, or one of another user, is refused. A deletion takes a picture out of the form: while
@@ -10,13 +10,13 @@
 // a name that is already gone answers success. Pictures that no saved enterprise shows are removed
 // a day after their upload.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sizeText, uploadCall, userCall, type AppContext } from '../context';
-import type { EnterpriseRow } from '../store_enterprises';
-import { sendExpiredLink } from '../file_links';
-import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http';
-import { Field, Type } from '../schema';
-import { isPictureType, storablePicture } from '../pictures';
-import { hasUnsafeChars } from '../text';
+import { sizeText, uploadCall, userCall, type AppContext } from '../http/context';
+import type { EnterpriseRow } from '../store/store_enterprises';
+import { sendExpiredLink } from '../http/file_links';
+import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http/http';
+import { Field, Type } from '../http/schema';
+import { isPictureType, storablePicture } from '../jobs/pictures';
+import { hasUnsafeChars } from '../domain/text';
 import { enterpriseSettings } from './enterprise_shared';
 
 /** How often every user's unused pictures are looked for (each upload looks at its uploader's). */

@@ -2,7 +2,7 @@
 // the simulated payments (made by the member centre's order, checked by the simulator page) and a
 // comparison of secrets that takes the same time wherever they differ.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { AppContext } from '../context';
+import type { AppContext } from '../http/context';
 
 /** Settings of this area; each can be overridden in the server's settings file. */
 export interface EnterpriseSettings {

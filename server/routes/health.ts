@@ -5,8 +5,8 @@
 // Answers are small JSON objects, never cached; their request lines stay out of the log (probes
 // come every few seconds).
 import type { FastifyInstance } from 'fastify';
-import { MIGRATIONS } from '../migrations';
-import type { Sql } from '../sql';
+import { MIGRATIONS } from '../db/migrations';
+import type { Sql } from '../db/sql';
 
 /** The longest the readiness check waits for the database. */
 export const READY_TIMEOUT_MS = 2000;

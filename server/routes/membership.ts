@@ -3,11 +3,11 @@
 // payment page, server/routes/wxpay_sim.ts).
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { userCall, type AppContext } from '../context';
-import { STATUS_APPROVED, type EnterpriseRow } from '../store_enterprises';
-import { fail, ok } from '../http';
-import { formatCents, parseAmount } from '../money';
-import { Field, Type } from '../schema';
+import { userCall, type AppContext } from '../http/context';
+import { STATUS_APPROVED, type EnterpriseRow } from '../store/store_enterprises';
+import { fail, ok } from '../http/http';
+import { formatCents, parseAmount } from '../domain/money';
+import { Field, Type } from '../http/schema';
 import { imageUrl } from './profile';
 import { enterpriseSettings, wxSign } from './enterprise_shared';
 

@@ -1,16 +1,16 @@
 // Profile calls: the avatar upload, and the files behind the profile (avatars, packages of the
 // version check). An upload must be a picture by its bytes; it is re-encoded without its metadata
-// (place, camera, time), never larger than the upload (server/pictures.ts), and kept under a new
+// (place, camera, time), never larger than the upload (server/jobs/pictures.ts), and kept under a new
 // name.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sizeText, uploadCall, type AppContext } from '../context';
-import { fail, ok, publicOrigin, sendEnvelope } from '../http';
-import { sendExpiredLink } from '../file_links';
-import type { OpenedFile } from '../file_store';
-import { AVATAR_PREFIX, PACKAGE_PREFIX, ProfileFiles } from '../profile_files';
-import { storablePicture, type StoredPicture } from '../pictures';
-import { Type } from '../schema';
+import { sizeText, uploadCall, type AppContext } from '../http/context';
+import { fail, ok, publicOrigin, sendEnvelope } from '../http/http';
+import { sendExpiredLink } from '../http/file_links';
+import type { OpenedFile, StoredPicture } from '../store/file_store';
+import { AVATAR_PREFIX, PACKAGE_PREFIX, ProfileFiles } from '../store/profile_files';
+import { storablePicture } from '../jobs/pictures';
+import { Type } from '../http/schema';
 
 /** Largest upload taken, in bytes. */
 export const AVATAR_MAX_BYTES = 8 * 1024 * 1024;
@@ -27,7 +27,7 @@ export function packageUrl(req: FastifyRequest, ctx: AppContext, apkUrl: string)
 
 /**
  * A stored image path as the client reads it: paths of this server become absolute, an avatar
- * file's signed for `ttlMs` (server/file_links.ts); outside addresses stay as they are.
+ * file's signed for `ttlMs` (server/http/file_links.ts); outside addresses stay as they are.
  */
 export function imageUrl(req: FastifyRequest, ctx: AppContext, path: string, ttlMs?: number): string {
   if (!path || /^https?:\/\//.test(path)) return path;

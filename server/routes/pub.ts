@@ -2,12 +2,12 @@
 // are this server's own SMS and login calls, as absolute URLs for whatever host the client used.
 import type { FastifyInstance } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import { publicCall, type AppContext } from '../context';
-import { fail, ok } from '../http';
-import { Field, Type } from '../schema';
-import { SmsService } from '../sms';
-import { sha256 } from '../store';
-import { STRANGERS } from '../store_codes';
+import { publicCall, type AppContext } from '../http/context';
+import { fail, ok } from '../http/http';
+import { Field, Type } from '../http/schema';
+import { SmsService } from '../http/sms';
+import { sha256 } from '../store/store';
+import { STRANGERS } from '../store/store_codes';
 import { displayName } from './account';
 
 export const SMS_SEND_PATH = '/pub/sms/send';
@@ -99,7 +99,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     async ({ req, fields }) => {
       const phone = fields.phone;
       if (isReviewPhone(phone)) return fail('该号码无需短信验证码，请直接输入验证码登录');
-      // A device the phone signed in on has an allowance of its own (server/store_codes.ts);
+      // A device the phone signed in on has an allowance of its own (server/store/store_codes.ts);
       // the per-address and total counters are the strangers'.
       const requester = await store.codes.requester(phone, fields.device_key);
       if (requester === STRANGERS) {

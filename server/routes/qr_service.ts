@@ -2,8 +2,8 @@
 // service root.
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import type { AppContext } from '../context';
-import { fail, sendEnvelope } from '../http';
+import type { AppContext } from '../http/context';
+import { fail, sendEnvelope } from '../http/http';
 import { enterpriseSettings, sameText } from './enterprise_shared';
 
 /** "/newqr/create": a QR PNG for the configured account id and access key. */

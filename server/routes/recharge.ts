@@ -7,10 +7,10 @@
 // payment deducts exactly the batch's amount after discount.
 import type { FastifyInstance } from 'fastify';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { BatchRunner } from '../batch_runner';
-import { uploadCall, userCall, type AppContext } from '../context';
-import { fail, ok, sendEnvelope, type Envelope } from '../http';
-import { formatCents, parseAmount } from '../money';
+import { BatchRunner } from '../jobs/batch_runner';
+import { uploadCall, userCall, type AppContext } from '../http/context';
+import { fail, ok, sendEnvelope, type Envelope } from '../http/http';
+import { formatCents, parseAmount } from '../domain/money';
 import {
   chinaTime,
   countNumbers,
@@ -23,12 +23,12 @@ import {
   splitTyped,
   type Kind,
   type RechargeSettings,
-} from '../recharge_rules';
-import { orderNo, type BatchRow, type OrderRow, type RechargeStore } from '../recharge_store';
-import { Field, Type } from '../schema';
-import { PAGE_RECORDS, sendListInSteps } from '../reply_steps';
-import { MESSAGES, readNumberFile, templateXlsx } from '../spreadsheet';
-import type { UserRow } from '../store';
+} from '../domain/recharge_rules';
+import { orderNo, type BatchRow, type OrderRow, type RechargeStore } from '../store/store_recharge';
+import { Field, Type } from '../http/schema';
+import { PAGE_RECORDS, sendListInSteps } from '../http/reply_steps';
+import { MESSAGES, readNumberFile, templateXlsx } from '../jobs/spreadsheet';
+import type { UserRow } from '../store/store';
 
 export interface RechargeService {
   store: RechargeStore;

@@ -1,10 +1,10 @@
 // Test-only routes, registered only when the server is started with testRoutes (--test-routes).
 import type { FastifyInstance } from 'fastify';
-import { publicCall, type AppContext } from '../context';
-import { wipe } from '../db';
-import { seedDemo } from '../demo';
-import { fail, ok } from '../http';
-import { Field, Type } from '../schema';
+import { publicCall, type AppContext } from '../http/context';
+import { wipe } from '../db/db';
+import { seedDemo } from '../http/demo';
+import { fail, ok } from '../http/http';
+import { Field, Type } from '../http/schema';
 
 export function testRoutes(app: FastifyInstance, ctx: AppContext): void {
   publicCall(

@@ -7,14 +7,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { userCall, type AppContext } from '../context';
-import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http';
-import { formatCents, parseAmount } from '../money';
-import { BusyError, HashScheduler, hashPassword, verifyPassword } from '../passwords';
-import { sendExpiredLink } from '../file_links';
-import { SmsService } from '../sms';
-import { Field, Type } from '../schema';
-import { STRANGERS } from '../store_codes';
+import { userCall, type AppContext } from '../http/context';
+import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http/http';
+import { formatCents, parseAmount } from '../domain/money';
+import { BusyError, HashScheduler, hashPassword, verifyPassword } from '../jobs/passwords';
+import { sendExpiredLink } from '../http/file_links';
+import { SmsService } from '../http/sms';
+import { Field, Type } from '../http/schema';
+import { STRANGERS } from '../store/store_codes';
 import { imageUrl } from './profile';
 import { DeviceKeyField } from './pub';
 

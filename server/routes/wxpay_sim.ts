@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
-import { fail, sendEnvelope } from '../http';
-import { formatCents } from '../money';
+import type { AppContext } from '../http/context';
+import { fail, sendEnvelope } from '../http/http';
+import { formatCents } from '../domain/money';
 import { enterpriseSettings, sameText, wxSign } from './enterprise_shared';
 
 /** "/wxpay/sim", its script and its confirmation, when `wechatSimulator` is on. */

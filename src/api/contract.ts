@@ -2,7 +2,7 @@
 // the fields it sends beside the common ones, and the members of the reply's "data" that the
 // client reads. The client's request gateway (AppNet) is typed from this table, so a field or a
 // reply member under a name not declared here fails the type check; the server checks its routes
-// against it (server/contract.test.ts). Plain data only: both sides import it.
+// against it (server/http/contract.test.ts). Plain data only: both sides import it.
 //
 // A reply member is `true` (a value the reader takes as it comes), an object of members, or a
 // one-item array: a list of such items. `data: true` is a reply whose "data" is itself a value,

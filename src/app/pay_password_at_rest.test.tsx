@@ -4,7 +4,7 @@
 // may depend on the password, so it cannot be found again from the file.
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { call, multipart, signIn, startTestServer, type TestServer } from '../../server/test_helpers';
+import { call, multipart, signIn, startTestServer, type TestServer } from '../../server/testing/test_helpers';
 import { openStore, type StoreFixture } from '../../tests/store_fixture';
 import { AppConfig } from './app_config';
 import { AppUtils } from './app_utils';

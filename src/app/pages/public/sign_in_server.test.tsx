@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInProcessServer, type InProcessServer } from '../../../../tests/in_process_server';
-import { logIn, requestLoginCode } from '../../../../server/test_helpers';
+import { logIn, requestLoginCode } from '../../../../server/testing/test_helpers';
 import { fixedOs, openStore, type StoreFixture } from '../../../../tests/store_fixture';
 import { AppConfig } from '../../app_config';
 import { renderNavigator, resetAppForTests } from '../../route/test_support';

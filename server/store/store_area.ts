@@ -1,0 +1,22 @@
+// What every area of the data store shares: the one database and the server's clock.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Sql } from '../db/sql';
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export function randomToken(bytes = 32): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+/**
+ * Base of the area stores (accounts, codes, wallet, …): statements on the shared database. A
+ * method that may run inside a caller's transaction takes that transaction's handle (`q`) last.
+ */
+export abstract class StoreArea {
+  constructor(
+    readonly db: Sql,
+    readonly now: () => number = Date.now,
+  ) {}
+}
