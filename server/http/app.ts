@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type HookHandlerDoneFunction,
 } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -89,9 +90,10 @@ const NOT_PAGES = new Set(['/metrics', '/health']);
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
 
 function cors(config: ServerConfig) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
+  // A callback hook: it runs for every request, and most carry no Origin (no promise for those).
+  return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const origin = req.headers.origin;
-    if (!config.allowLoopbackOrigins || typeof origin !== 'string' || !LOOPBACK_ORIGIN.test(origin)) return;
+    if (!config.allowLoopbackOrigins || typeof origin !== 'string' || !LOOPBACK_ORIGIN.test(origin)) return done();
     reply
       .header('access-control-allow-origin', origin)
       .header('vary', 'Origin')
@@ -100,8 +102,10 @@ function cors(config: ServerConfig) {
       .header('access-control-max-age', '600');
     // The preflight is answered before the security headers' own hook: it carries them itself.
     if (req.method === 'OPTIONS') {
-      return reply.code(204).headers(BARE_ANSWER_HEADERS).send();
+      reply.code(204).headers(BARE_ANSWER_HEADERS).send();
+      return;
     }
+    done();
   };
 }
 
@@ -140,12 +144,15 @@ function refusalOf(req: FastifyRequest, err: FastifyError): string {
  * no text store takes one (PostgreSQL refuses it), and no client has a reason to send one. In an
  * address's own path (a file's name) it names no file there is.
  */
-async function refuseNul(req: FastifyRequest, reply: FastifyReply) {
-  if (fieldWithNul(req.params) !== null) return sendEnvelope(reply, 404, fail(refusalText(404)));
+function refuseNul(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+  if (fieldWithNul(req.params) !== null) {
+    sendEnvelope(reply, 404, fail(refusalText(404)));
+    return;
+  }
   const found = fieldWithNul(req.query) ?? fieldWithNul(req.body) ?? uploadNameWithNul(req);
-  if (found === null) return;
+  if (found === null) return done();
   req.log.info({ field: found }, 'request refused: NUL character');
-  return sendEnvelope(reply, 200, fail(nulRefusal(found)));
+  sendEnvelope(reply, 200, fail(nulRefusal(found)));
 }
 
 function refusalText(status: number): string {
@@ -303,8 +310,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   const poolState = (db as Partial<PostgresEngine>).poolState?.bind(db);
   if (poolState) ctx.metrics.watchPool(poolState);
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     ctx.metrics.request(req.method, req.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
   registerRateLimit(app, db, now);
   ctx.guard = new AbuseGuard(app, config.limits);
