@@ -5,7 +5,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CUT_CELL_CHARS, MESSAGES } from '../jobs/spreadsheet';
 import { sharedStringBook, wideRowBook } from '../testing/test_workbooks';
-import { BUSY_MESSAGE } from './app';
+import { BUSY_MESSAGE } from './errors';
 import { DEFAULT_LARGE_REQUESTS } from './large_requests';
 import {
   call,
@@ -227,7 +227,7 @@ describe('batches', { retry: 1 }, () => {
       return replies;
     });
     const added = adding.result.filter((r) => r.code === 'success');
-    const { unpaidRefusal } = await import('../routes/recharge');
+    const { unpaidRefusal } = await import('../routes/recharge_batches');
     const { rechargeSettings } = await import('../domain/recharge_rules');
     const refusal = unpaidRefusal(rechargeSettings({}), 'fee');
     expect(added).toHaveLength(2); // 2 × 87 000 orders; a third would pass 200 000

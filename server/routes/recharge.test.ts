@@ -5,7 +5,8 @@ import { buildServer } from '../http/app';
 import { DEMO_USERS } from '../http/demo';
 import { Leases } from '../store/leases';
 import type { Envelope } from '../http/http';
-import { rechargeOf, unpaidRefusal } from './recharge';
+import { unpaidRefusal } from './recharge_batches';
+import { rechargeOf } from './recharge_shared';
 import { call, dataOf, signIn, startTestServer, type FieldMap, type TestServer } from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS; // A: 1000.00 CP, B: 500.00 CP
