@@ -9,7 +9,15 @@ import { certifyNew, tab, title } from './enterprise_steps';
 import { ENV, required } from './env';
 import { newPhone, openTab, requireClientBuild, signIn, topRoute } from './helpers';
 import { account, ledger, ledgerHolds, withServerDb } from './server_db';
-import { consoleContext, consoleStop, expectMessage, newOperator, openPage, signInConsole } from './console_steps';
+import {
+  consoleContext,
+  consoleStop,
+  expectMessage,
+  newOperator,
+  openedDialog,
+  openPage,
+  signInConsole,
+} from './console_steps';
 import { grantPoints } from './recharge_steps';
 import { storedZip } from '../server/console/test_console';
 import { Store } from '../server/store/store';
@@ -75,7 +83,7 @@ test('a review from the queue with its pictures, approved and rejected; the app 
 
   await page.getByRole('button', { name: `审核 ${bad}` }).click();
   await page.getByRole('dialog', { name: '企业认证详情' }).getByRole('button', { name: '驳回' }).click();
-  const reject = page.getByRole('dialog', { name: '驳回企业认证' });
+  const reject = await openedDialog(page, '驳回企业认证');
   await reject.getByRole('button', { name: '确认驳回' }).click();
   await expect(reject.getByText('请填写驳回原因')).toBeVisible();
   await reject.getByLabel('驳回原因').fill('营业执照照片模糊');
@@ -138,7 +146,7 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
   await page.getByRole('button', { name: `查看 ${phone}` }).click();
   await consoleStop(page, '05_user');
   await page.getByRole('button', { name: '发放或扣减积分' }).click();
-  const form = page.getByRole('dialog', { name: `为 ${phone} 发放或扣减积分` });
+  const form = await openedDialog(page, `为 ${phone} 发放或扣减积分`);
   await form.getByLabel('积分数额').fill('200');
   await form.getByLabel('原因').fill('活动补偿');
   const sent = page.waitForRequest((r) => r.url().endsWith('/ops/api/money') && r.method() === 'POST');
@@ -187,7 +195,7 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
   await secondPage.getByRole('button', { name: '查询' }).click();
   await secondPage.getByRole('button', { name: `查看 ${phone}` }).click();
   await secondPage.getByRole('button', { name: '发放或扣减积分' }).click();
-  const debit = secondPage.getByRole('dialog', { name: `为 ${phone} 发放或扣减积分` });
+  const debit = await openedDialog(secondPage, `为 ${phone} 发放或扣减积分`);
   await debit.getByLabel('扣减').check();
   await debit.getByLabel('积分数额').fill('30');
   await debit.getByLabel('原因').fill('误发回收');
@@ -202,7 +210,7 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
     .first()
     .click();
   await secondPage.getByRole('button', { name: `退款 ${orderMobile}` }).click();
-  const refund = secondPage.getByRole('dialog', { name: /^退款/ });
+  const refund = await openedDialog(secondPage, /^退款/);
   await refund.getByLabel('退款原因').fill('用户投诉未到账');
   await refund.getByRole('button', { name: '确认退款' }).click();
   await expectMessage(secondPage, '已退款 10.00 积分');
@@ -246,7 +254,7 @@ test('a price out of bounds is refused with the reason; the audit trail lists ev
   await expect(versions.getByRole('button', { name: '回滚到 9.0.0' })).toBeVisible();
   await consoleStop(page, '09_settings');
   await versions.getByRole('button', { name: '回滚到 9.0.0' }).click();
-  const rollback = page.getByRole('dialog', { name: '回滚到 9.0.0' });
+  const rollback = await openedDialog(page, '回滚到 9.0.0');
   await rollback.getByLabel('回滚原因').fill('9.1.0 启动闪退');
   await rollback.getByRole('button', { name: '确认回滚' }).click();
   await expectMessage(page, '已回滚到 9.0.0');

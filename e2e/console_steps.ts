@@ -2,7 +2,7 @@
 // one-time password and TOTP secret read from what it prints), a desktop context on the console's
 // own address, and the sign-in with a code computed here.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -85,4 +85,22 @@ export async function consoleStop(page: Page, name: string): Promise<void> {
   if (process.env.VELMORA_E2E_SCREENS !== '1') return;
   mkdirSync(SCREENS_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENS_DIR, `console_${name}.png`), animations: 'disabled' });
+}
+
+/**
+ * The dialog named `name` once it is up and its opening motion has ended: a click while it still
+ * zooms in can land on the mask beside its button, which closes it.
+ */
+export async function openedDialog(page: Page, name: string | RegExp): Promise<Locator> {
+  const dialog = page.getByRole('dialog', { name });
+  await expect(dialog).toBeVisible();
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  return dialog;
 }

@@ -1,40 +1,16 @@
 // scripts/nginx.sh: the throwaway nginx with deploy/nginx.conf that the test behind a proxy runs.
 // What it refuses, what it leaves behind, and that the shipped file is used with only its
 // placeholders filled in. (server/http/behind_nginx.test.ts sends real traffic through it.)
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ROOT } from './processes';
+import { portOpen, ROOT, runScript } from './processes';
 
 const SCRIPT = join(ROOT, 'scripts', 'nginx.sh');
 const TEMPLATE = join(ROOT, 'deploy', 'nginx.conf');
 
-type Run = { code: number | null; stdout: string; stderr: string };
-function nginx(args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('bash', [SCRIPT, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+const nginx = (args: string[]) => runScript(SCRIPT, args);
 
 let work = '';
 afterEach(() => {

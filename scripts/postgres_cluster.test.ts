@@ -1,14 +1,12 @@
 // scripts/postgres_cluster.sh: the throwaway PostgreSQL cluster `npm test` runs the server's
 // PostgreSQL tests on. Real clusters, real connections: it runs wherever the server binaries are
 // (or root can install them), and is skipped only where neither is so.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { delimiter, join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ROOT } from './processes';
+import { portOpen, ROOT, runScript } from './processes';
 
 const SCRIPT = join(ROOT, 'scripts', 'postgres_cluster.sh');
 const SERVER_BINS = ['initdb', 'pg_ctl', 'postgres'];
@@ -29,33 +27,7 @@ function serverBinsPresent(): boolean {
 }
 const runnable = serverBinsPresent() || (isRoot && existsSync('/usr/bin/apt-get'));
 
-type Run = { code: number | null; stdout: string; stderr: string };
-function cluster(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('bash', [SCRIPT, ...args], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+const cluster = (args: string[], env: NodeJS.ProcessEnv = {}) => runScript(SCRIPT, args, env);
 
 async function query<T>(url: string, sql: string): Promise<T[]> {
   const client = new pg.Client({ connectionString: url });

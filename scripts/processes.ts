@@ -1,9 +1,10 @@
-// Child processes shared by the browser tests and the benchmarks: a free loopback port, a logged
-// command run, and the reference server started and stopped as one Node process.
+// Child processes shared by the browser tests, the benchmarks and the tests of the shipped scripts:
+// a free loopback port, a logged command run, a script of scripts/ run with its output kept, the
+// reference server started and stopped as one Node process, and `npm run serve` as a child.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { threadPoolEnv } from '../server/jobs/passwords';
@@ -23,6 +24,43 @@ export function freePort(): Promise<number> {
       const addr = srv.address();
       srv.close(() => (addr && typeof addr === 'object' ? ok(addr.port) : fail(new Error('no port'))));
     });
+  });
+}
+
+/** Whether something accepts connections on 127.0.0.1:`port` now. */
+export function portOpen(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      ok(true);
+    });
+    socket.once('error', () => ok(false));
+  });
+}
+
+export interface ScriptRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Starts `cmd` in the repository with `env` over this process's environment, keeping its output. */
+function spawnKept(cmd: string, args: string[], env: NodeJS.ProcessEnv) {
+  const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+  return { child, stdout: () => stdout, stderr: () => stderr };
+}
+
+/** Runs a shell script of this repository (`bash FILE ...args`) to its end, keeping its output. */
+export function runScript(file: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<ScriptRun> {
+  const run = spawnKept('bash', [file, ...args], env);
+  return new Promise((ok, fail) => {
+    run.child.once('error', fail);
+    run.child.once('close', (code) => ok({ code, stdout: run.stdout(), stderr: run.stderr() }));
   });
 }
 
@@ -162,4 +200,35 @@ export function stopProcess(child: ChildProcess): Promise<void> {
     });
     child.kill('SIGTERM');
   });
+}
+
+export interface ServeProcess {
+  child: ChildProcess;
+  /** Its exit code, once it has exited. */
+  exited: Promise<number | null>;
+  /** Its address once it listens; fails, with what it wrote, when it exits first. */
+  listening: Promise<string>;
+  stdout(): string;
+  stderr(): string;
+}
+
+/** Starts `npm run serve` (scripts/serve.mjs) with `env` over this process's environment. */
+export function startServe(env: NodeJS.ProcessEnv): ServeProcess {
+  const { child, stdout, stderr } = spawnKept(process.execPath, [join(ROOT, 'scripts', 'serve.mjs')], env);
+  const exited = new Promise<number | null>((ok) => child.once('exit', ok));
+  const listening = new Promise<string>((ok, fail) => {
+    const timer = setInterval(() => {
+      const m = /listening on (http:\/\/\S+)/.exec(stdout());
+      if (m) {
+        clearInterval(timer);
+        ok(m[1]!);
+      }
+    }, 50);
+    void exited.then((code) => {
+      clearInterval(timer);
+      fail(new Error(`npm run serve exited ${code}: ${stderr()}${stdout()}`));
+    });
+  });
+  listening.catch(() => undefined); // a caller that expects a refusal never waits for it
+  return { child, exited, listening, stdout, stderr };
 }

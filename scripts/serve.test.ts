@@ -1,7 +1,7 @@
 // `npm run serve`: the server without demo accounts, review account, simulated payment or test
 // routes, and no start off loopback without the public address.
 import Database from 'better-sqlite3';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,9 +9,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BUILD_MANIFEST, buildRefusal } from './build_manifest.mjs';
-import { ROOT } from './processes';
+import { ROOT, startServe } from './processes';
 
-const SERVE = join(ROOT, 'scripts', 'serve.mjs');
 /** A configured SMS sender (never reached by tests that send no code). */
 const WEBHOOK_SENDER = {
   VELMORA_SMS_SENDER: 'webhook',
@@ -24,39 +23,14 @@ afterEach(() => {
 });
 
 function serve(env: Record<string, string>) {
-  const child = spawn(process.execPath, [SERVE], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      VELMORA_PUBLIC_URL: '',
-      VELMORA_CONFIG: '',
-      VELMORA_TRUSTED_PROXIES: '',
-      UV_THREADPOOL_SIZE: '',
-      ...WEBHOOK_SENDER,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  return startServe({
+    VELMORA_PUBLIC_URL: '',
+    VELMORA_CONFIG: '',
+    VELMORA_TRUSTED_PROXIES: '',
+    UV_THREADPOOL_SIZE: '',
+    ...WEBHOOK_SENDER,
+    ...env,
   });
-  let out = '';
-  let err = '';
-  child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
-  child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const listening = new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearInterval(timer);
-        resolve(m[1]!);
-      }
-    }, 50);
-    void exited.then((code) => {
-      clearInterval(timer);
-      reject(new Error(`exited ${code}: ${err}`));
-    });
-  });
-  listening.catch(() => undefined); // a test that expects the refusal never waits for it
-  return { child, exited, listening, stdout: () => out, stderr: () => err };
 }
 
 type Line = { worker?: number; pid: number; msg: string; reqId?: string };

@@ -2,12 +2,12 @@
 // four eyes (grants and debits), refunds of recharge orders and the record of review decisions.
 // Points move only as ledger rows: a grant is a 'grant' transfer, a debit a row of
 // `console_debits`, a refund a 'refund' row of the recharge ledger, each written with its balance
-// change and its audit entry in one transaction.
+// change (store_balances.ts) and its audit entry in one transaction.
 import { randomBytes } from 'node:crypto';
-import type { Queryable, Sql } from '../db/sql';
+import type { Queryable } from '../db/sql';
 import { sha256, StoreArea } from '../store/store_area';
+import { moveBalance } from '../store/store_balances';
 import type { EnterpriseRow } from '../store/store_enterprises';
-import type { WalletStore } from '../store/store_wallet';
 
 export const ROLES = ['reviewer', 'finance', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
@@ -96,14 +96,6 @@ export function beijingDayStart(ms: number): number {
 const SESSION_TOKEN_BYTES = 32;
 
 export class ConsoleStore extends StoreArea {
-  constructor(
-    db: Sql,
-    now: () => number,
-    private readonly wallet: WalletStore,
-  ) {
-    super(db, now);
-  }
-
   // ── operators ──
 
   async addOperator(name: string, role: Role, passwordHash: string, totpSecret: string): Promise<OperatorRow | null> {
@@ -434,29 +426,12 @@ export class ConsoleStore extends StoreArea {
   private async apply(request: MoneyRequestRow, by: OperatorRow, q: Queryable): Promise<MoneyResult> {
     const userId = Number(request.user_id);
     const cents = Number(request.amount_cents);
-    const before = (await q.get<{ b: number }>('SELECT balance_cents AS b FROM users WHERE id = ?', userId))!.b;
-    let transferId: number | null = null;
-    if (request.kind === 'grant') {
-      await this.wallet.credit(userId, cents, `operator grant: ${request.reason}`, q);
-      transferId = Number(
-        (await q.get<{ id: number }>('SELECT MAX(id) AS id FROM transfers WHERE payee_id = ?', userId))!.id,
-      );
-    } else {
-      const taken = await q.run(
-        'UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?',
-        cents,
-        userId,
-        cents,
-      );
-      if (taken.changes !== 1) return { ok: false, reason: 'balance' };
-      await q.run(
-        'INSERT INTO console_debits (user_id, request_id, amount_cents, created_at) VALUES (?, ?, ?, ?)',
-        userId,
-        request.id,
-        cents,
-        this.now(),
-      );
-    }
+    const moved =
+      request.kind === 'grant'
+        ? await moveBalance(q, { kind: 'grant', userId, cents, note: `operator grant: ${request.reason}` }, this.now())
+        : await moveBalance(q, { kind: 'console_debit', userId, requestId: Number(request.id), cents }, this.now());
+    if (!moved.ok) return { ok: false, reason: 'balance' };
+    const transferId = request.kind === 'grant' ? moved.entryId : null;
     const done = await q.run(
       "UPDATE money_requests SET status = 'applied', decided_by = ?, decided_at = ?, transfer_id = ? WHERE id = ? AND status = 'pending'",
       by.id,
@@ -465,19 +440,18 @@ export class ConsoleStore extends StoreArea {
       request.id,
     );
     if (done.changes !== 1) throw new Error(`money request ${request.id} was decided meanwhile`);
-    const after = (await q.get<{ b: number }>('SELECT balance_cents AS b FROM users WHERE id = ?', userId))!.b;
     await this.appendAudit(
       {
         operator: by.name,
         action: `money.${request.kind}.apply`,
         target: `user:${userId}`,
-        before: String(before),
-        after: String(after),
+        before: String(moved.beforeCents),
+        after: String(moved.balanceCents),
         reason: request.reason,
       },
       q,
     );
-    return { ok: true, request: (await this.moneyRequest(request.id, q))!, balanceCents: Number(after) };
+    return { ok: true, request: (await this.moneyRequest(request.id, q))!, balanceCents: moved.balanceCents };
   }
 
   // ── refunds of recharge orders ──
@@ -516,28 +490,23 @@ export class ConsoleStore extends StoreArea {
         this.now(),
       );
       if (claimed.changes !== 1) return { ok: false, reason: 'refunded' };
-      const before = (await q.get<{ b: number }>('SELECT balance_cents AS b FROM users WHERE id = ?', userId))!.b;
-      await q.run('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?', cents, userId);
-      await q.run(
-        "INSERT INTO recharge_ledger (user_id, batch_id, kind, amount_cents, created_at) VALUES (?, ?, 'refund', ?, ?)",
-        userId,
-        order.batch_id,
-        cents,
+      const refunded = await moveBalance(
+        q,
+        { kind: 'recharge_refund', userId, batchId: Number(order.batch_id), cents },
         this.now(),
       );
-      const after = Number(before) + cents;
       await this.appendAudit(
         {
           operator: operator.name,
           action: 'order.refund',
           target: `order:${orderId}`,
-          before: String(before),
-          after: String(after),
+          before: String(refunded.beforeCents),
+          after: String(refunded.balanceCents),
           reason,
         },
         q,
       );
-      return { ok: true, amountCents: cents, balanceCents: after };
+      return { ok: true, amountCents: cents, balanceCents: refunded.balanceCents };
     });
   }
 

@@ -5,7 +5,7 @@
 // ledger adds up. A server started while the database is away waits for it instead of exiting.
 // The database is a cluster of this file's own (scripts/postgres_cluster.sh), so that stopping it
 // touches no other test.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,6 +16,7 @@ import { Store } from '../store/store';
 import { testEngine } from '../testing/test_helpers';
 import { DatabaseUnavailableError } from './sql';
 import { isUnavailable } from './sql_postgres';
+import { launchServer, until } from '../testing/test_processes';
 import { postgresAvailable } from '../testing/test_postgres';
 
 const [A, B] = DEMO_USERS;
@@ -37,18 +38,6 @@ function cluster(action: 'start' | 'stop' | 'down' | 'up' | 'restart'): string {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-type Falsy = undefined | null | false | '' | 0;
-
-async function until<T>(what: string, test: () => T | Falsy | Promise<T | Falsy>, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await test();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
 type Reply = { status: number; body: { code?: string; message?: string } };
 
 /** A GET on a connection of its own; a refused or cut connection is `null`. */
@@ -66,37 +55,11 @@ async function get(base: string, path: string, token?: string, fields: Record<st
 }
 
 function startServer(processes: number) {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(root, 'server/ops/main.ts'),
-      '--port',
-      '0',
-      '--data',
-      join(work, 'data'),
-      '--log-format',
-      'json',
-    ],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, VELMORA_PROCESSES: String(processes), VELMORA_DATABASE_URL: url, NODE_ENV: '' },
-    },
-  );
-  let out = '';
-  let err = '';
-  child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
-  child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const base = () => /listening on (http:\/\/\S+)/.exec(out)?.[1];
-  const records = () =>
-    err
-      .split('\n')
-      .filter((l) => l.startsWith('{'))
-      .map((l) => JSON.parse(l) as { msg: string; worker?: number; pid: number });
-  return { child, exited, base, records, stderr: () => err };
+  return launchServer(['--port', '0', '--data', join(work, 'data')], {
+    VELMORA_PROCESSES: String(processes),
+    VELMORA_DATABASE_URL: url,
+    NODE_ENV: '',
+  });
 }
 
 async function withStore<T>(step: (store: Store) => Promise<T>): Promise<T> {
@@ -222,7 +185,7 @@ describe.skipIf(!run)('PostgreSQL going away under the server', () => {
         );
       } finally {
         s.child.kill('SIGTERM');
-        expect(await s.exited).toBe(0);
+        expect((await s.exited).code).toBe(0);
       }
 
       const audit = await withStore(async (store) => ({

@@ -1,7 +1,7 @@
 // `npm run serve` behind Debian's nginx with deploy/nginx.conf (scripts/nginx.sh): thirty users
 // from thirty addresses sign in through it, each with an allowance of its own, and a caller that
 // reaches the server directly cannot name the address it is counted as.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, ROOT } from '../../scripts/processes';
+import { freePort, ROOT, startServe, type ServeProcess } from '../../scripts/processes';
 import { freshPostgres, type FreshPostgres } from '../testing/test_postgres';
 import { MESSAGES } from '../jobs/spreadsheet';
 import { multipart, testEngine } from '../testing/test_helpers';
@@ -37,9 +37,7 @@ let proxyUrl = '';
 let serverUrl = '';
 let ca: Buffer;
 let pg: FreshPostgres | undefined;
-let server: ReturnType<typeof spawn> | undefined;
-let serverExited: Promise<unknown> = Promise.resolve();
-let log = '';
+let server: ServeProcess | undefined;
 /** Tokens of the users signed in through nginx. */
 let tokens: string[] = [];
 
@@ -127,53 +125,27 @@ beforeAll(async () => {
   ca = readFileSync(join(nginxDir, 'tls', 'cert.pem'));
   pg = testEngine() === 'postgres' ? await freshPostgres() : undefined;
   await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'serve.mjs')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELMORA_DATA: join(work, 'data'),
-      VELMORA_STATIC: join(work, 'none'),
-      VELMORA_CONFIG: settingsFile,
-      VELMORA_PROCESSES: '1',
-      VELMORA_PUBLIC_URL: proxyUrl,
-      VELMORA_TRUSTED_PROXIES: '127.0.0.1',
-      VELMORA_DATABASE_URL: pg?.url ?? '',
-      UV_THREADPOOL_SIZE: '',
-      VELMORA_SMS_SENDER: 'webhook',
-      VELMORA_SMS_WEBHOOK_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`,
-      VELMORA_SMS_WEBHOOK_SECRET: 'nginx-test-secret',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  server = startServe({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    VELMORA_DATA: join(work, 'data'),
+    VELMORA_STATIC: join(work, 'none'),
+    VELMORA_CONFIG: settingsFile,
+    VELMORA_PROCESSES: '1',
+    VELMORA_PUBLIC_URL: proxyUrl,
+    VELMORA_TRUSTED_PROXIES: '127.0.0.1',
+    VELMORA_DATABASE_URL: pg?.url ?? '',
+    UV_THREADPOOL_SIZE: '',
+    VELMORA_SMS_SENDER: 'webhook',
+    VELMORA_SMS_WEBHOOK_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`,
+    VELMORA_SMS_WEBHOOK_SECRET: 'nginx-test-secret',
   });
-  server = child;
-  serverExited = new Promise((resolve) => child.once('exit', resolve));
-  let out = '';
-  // The address line and the JSON log lines (on either stream).
-  child.stdout!.setEncoding('utf8').on('data', (c: string) => {
-    out += c;
-    log += c;
-  });
-  child.stderr!.setEncoding('utf8').on('data', (c: string) => (log += c));
-  serverUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearInterval(timer);
-        resolve(m[1]!);
-      }
-    }, 50);
-    void serverExited.then((code) => {
-      clearInterval(timer);
-      reject(new Error(`npm run serve exited ${code}: ${log}`));
-    });
-  });
+  serverUrl = await server.listening;
 }, 600_000);
 
 afterAll(async () => {
-  server?.kill('SIGTERM');
-  await serverExited;
+  server?.child.kill('SIGTERM');
+  await server?.exited;
   if (nginxDir) await run('bash', [NGINX_SH, 'stop', nginxDir]);
   await pg?.drop();
   await new Promise((resolve) => gateway.close(resolve));

@@ -2,22 +2,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
 import type { Envelope } from './http';
-import { signIn, startTestServer, type TestServer } from '../testing/test_helpers';
+import { type TestServer, twoUsers, type Who } from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS;
 
 let s: TestServer;
 let base: string;
-let a: { token: string; uid: number };
-let b: { token: string; uid: number };
+let a: Who;
+let b: Who;
 
 beforeEach(async () => {
-  s = await startTestServer();
+  ({ s, a, b } = await twoUsers());
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = s.app.server.address();
   base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  a = await signIn(s.app, A.phone);
-  b = await signIn(s.app, B.phone);
 });
 afterEach(async () => {
   await s.close();

@@ -4,19 +4,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
 import { BAD_KEY, KEY_IN_PROGRESS, KEY_REUSED } from './idempotency';
-import { call, dataOf, multipart, signIn, startTestServer, type TestServer } from '../testing/test_helpers';
+import { call, dataOf, multipart, type TestServer, twoUsers, type Who } from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS; // A: 1000.00 CP with password 123456; B: 500.00 CP without one
-type Who = { token: string; uid: number };
 
 let s: TestServer;
 let a: Who;
 let b: Who;
 
 beforeEach(async () => {
-  s = await startTestServer();
-  a = await signIn(s.app, A.phone);
-  b = await signIn(s.app, B.phone);
+  ({ s, a, b } = await twoUsers());
 });
 afterEach(async () => {
   await s.close();

@@ -1,19 +1,19 @@
 // Several server processes on one port: the setting, each worker's share of the cores, and the
 // real server run as a primary and two workers over one data folder.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { portOpen } from '../../scripts/processes';
 import { buildServer } from '../http/app';
 import { DB_FILE } from '../db/db';
 import { DEMO_USERS } from '../http/demo';
 import { ProcessCountError, processCount, workerEnv, workerSizing } from './processes';
+import { launchServer, until, type LaunchedServer } from '../testing/test_processes';
 
-const root = resolve(__dirname, '../..');
 const [A] = DEMO_USERS;
 
 describe('the number of server processes', () => {
@@ -69,50 +69,6 @@ describe("each worker's share of the cores", () => {
   });
 });
 
-type LogRecord = { pid: number; worker?: number; msg: string; req?: { url: string } } & Record<string, unknown>;
-
-interface Started {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  /** The JSON log lines so far. */
-  records: () => LogRecord[];
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-/** Starts server/ops/main.ts with JSON log lines on standard error. */
-function startMain(args: string[], env: Record<string, string>): Started {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server/ops/main.ts'), '--host', '127.0.0.1', '--log-format', 'json', ...args],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-  child.stderr!.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((ok) =>
-    child.once('exit', (code, signal) => ok({ code, signal })),
-  );
-  const records = () =>
-    stderr
-      .split('\n')
-      .filter((l) => l.startsWith('{'))
-      .map((l) => JSON.parse(l) as LogRecord);
-  return { child, stdout: () => stdout, stderr: () => stderr, records, exited };
-}
-
-/** Resolves once `test` holds, checking every 50 ms; fails after `timeoutMs`. */
-async function until<T>(what: string, test: () => T | undefined | null | false, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = test();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** A GET on a connection of its own (no keep-alive): the primary hands each to the next worker. */
 function get(port: number, path: string, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
   return new Promise((ok, fail) => {
@@ -138,18 +94,10 @@ function alive(pid: number): boolean {
   }
 }
 
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((ok) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => (socket.destroy(), ok(true)));
-    socket.once('error', () => ok(false));
-  });
-}
-
 describe('VELMORA_PROCESSES=2: a primary and two workers on one port', () => {
   const work = mkdtempSync(join(tmpdir(), 'velmora-processes-'));
   const dataDir = join(work, 'data');
-  let s: Started;
+  let s: LaunchedServer;
   let port = 0;
   const cores = availableParallelism();
   const slots = Math.max(1, Math.floor((cores - 1) / 2));
@@ -172,7 +120,7 @@ describe('VELMORA_PROCESSES=2: a primary and two workers on one port', () => {
   };
 
   beforeAll(async () => {
-    s = startMain(['--port', '0', '--data', dataDir, '--test-routes'], {
+    s = launchServer(['--port', '0', '--data', dataDir, '--test-routes'], {
       VELMORA_PROCESSES: '2',
       UV_THREADPOOL_SIZE: '',
     });
@@ -290,7 +238,7 @@ describe('VELMORA_PROCESSES=2: failures at start', () => {
     await app.close();
     for (const suffix of ['', '-wal', '-shm'])
       if (existsSync(join(dataDir, DB_FILE + suffix))) unlinkSync(join(dataDir, DB_FILE + suffix));
-    const s = startMain(['--port', '0', '--data', dataDir], { VELMORA_PROCESSES: '2' });
+    const s = launchServer(['--port', '0', '--data', dataDir], { VELMORA_PROCESSES: '2' });
     expect((await s.exited).code).toBe(3);
     expect(s.stderr()).toContain(`database ${DB_FILE} is missing`);
     expect(s.stdout()).toBe('');
@@ -303,7 +251,7 @@ describe('VELMORA_PROCESSES=2: failures at start', () => {
     await new Promise<void>((ok) => busy.listen(0, '127.0.0.1', ok));
     try {
       const taken = (busy.address() as AddressInfo).port;
-      const s = startMain(['--port', String(taken), '--data', join(work, 'busy')], { VELMORA_PROCESSES: '2' });
+      const s = launchServer(['--port', String(taken), '--data', join(work, 'busy')], { VELMORA_PROCESSES: '2' });
       expect((await s.exited).code).toBe(1);
       expect(s.stderr()).toContain('EADDRINUSE');
       expect(s.stdout()).toBe('');
@@ -318,7 +266,7 @@ describe('VELMORA_PROCESSES=2: failures at start', () => {
   }, 20_000);
 
   it('refuses VELMORA_PROCESSES=abc with its message', async () => {
-    const s = startMain(['--port', '0', '--data', join(work, 'abc')], { VELMORA_PROCESSES: 'abc' });
+    const s = launchServer(['--port', '0', '--data', join(work, 'abc')], { VELMORA_PROCESSES: 'abc' });
     expect((await s.exited).code).toBe(1);
     expect(s.stderr()).toContain('VELMORA_PROCESSES must be a whole number from 1 to 64 (server processes), not "abc"');
     expect(s.stdout()).toBe('');

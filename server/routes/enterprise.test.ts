@@ -3,19 +3,25 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../http/demo';
 import { runAdmin } from '../ops/admin';
 import { extendMembership } from '../store/store_enterprises';
-import { call, dataOf, signIn, startTestServer, type TestServer, localPath } from '../testing/test_helpers';
+import {
+  call,
+  dataOf,
+  signIn,
+  startTestServer,
+  type TestServer,
+  localPath,
+  twoUsers,
+  type Who,
+} from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS; // A: 1000.00 CP with password 123456; B: 500.00 CP without one
-type Who = { token: string; uid: number };
 
 let s: TestServer;
 let a: Who;
 let b: Who;
 
 beforeEach(async () => {
-  s = await startTestServer();
-  a = await signIn(s.app, A.phone);
-  b = await signIn(s.app, B.phone);
+  ({ s, a, b } = await twoUsers());
 });
 afterEach(async () => {
   await s.close();

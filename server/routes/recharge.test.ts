@@ -7,10 +7,18 @@ import { Leases } from '../store/leases';
 import type { Envelope } from '../http/http';
 import { unpaidRefusal } from './recharge_batches';
 import { rechargeOf } from './recharge_shared';
-import { call, dataOf, signIn, startTestServer, type FieldMap, type TestServer } from '../testing/test_helpers';
+import {
+  call,
+  dataOf,
+  signIn,
+  startTestServer,
+  type FieldMap,
+  type TestServer,
+  twoUsers,
+  type Who,
+} from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS; // A: 1000.00 CP, B: 500.00 CP
-type Who = { token: string; uid: number };
 
 let s: TestServer;
 let a: Who;
@@ -19,9 +27,7 @@ let b: Who;
 const DELAY = 3_000;
 
 beforeEach(async () => {
-  s = await startTestServer({ config: { rechargeRunDelayMs: DELAY, rechargeRunPollMs: 0, rechargeRunChunk: 2 } });
-  a = await signIn(s.app, A.phone);
-  b = await signIn(s.app, B.phone);
+  ({ s, a, b } = await twoUsers({ config: { rechargeRunDelayMs: DELAY, rechargeRunPollMs: 0, rechargeRunChunk: 2 } }));
 });
 afterEach(async () => {
   await s.close();

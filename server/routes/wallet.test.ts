@@ -3,18 +3,26 @@ import { createRequire } from 'node:module';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { DEMO_USERS } from '../http/demo';
-import { call, dataOf, lastSmsCode, signIn, startTestServer, type TestServer, localPath } from '../testing/test_helpers';
+import {
+  call,
+  dataOf,
+  lastSmsCode,
+  signIn,
+  startTestServer,
+  type TestServer,
+  localPath,
+  twoUsers,
+  type Who,
+} from '../testing/test_helpers';
 
 const [A, B] = DEMO_USERS; // A: 1000.00 CP with password 123456; B: 500.00 CP without one
 
 let s: TestServer;
-let a: { token: string; uid: number };
-let b: { token: string; uid: number };
+let a: Who;
+let b: Who;
 
 beforeEach(async () => {
-  s = await startTestServer();
-  a = await signIn(s.app, A.phone);
-  b = await signIn(s.app, B.phone);
+  ({ s, a, b } = await twoUsers());
 });
 afterEach(async () => {
   await s.close();

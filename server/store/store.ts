@@ -54,7 +54,7 @@ export class Store extends StoreArea {
     this.enterprises = new EnterpriseStore(db, now, this.wallet);
     this.profile = new ProfileStore(db, now);
     this.files = new FileStore(db, now);
-    this.console = new ConsoleStore(db, now, this.wallet);
+    this.console = new ConsoleStore(db, now);
     this.idempotency = new IdempotencyStore(db, now);
   }
 

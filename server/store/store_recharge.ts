@@ -1,9 +1,11 @@
 // Data of the recharge services: prices and discounts per kind, uploaded number files, batches
 // with their orders, and the recharge ledger. Every money move (a batch paid, failed orders
-// refunded) changes the balance and writes its ledger row in one transaction.
+// refunded) changes the balance and writes its ledger row in one step of store_balances.ts, inside
+// the transaction that moves the batch on.
 import { FULL_PRICE, chinaStamp, orderSucceeds, type Kind } from '../domain/recharge_rules';
 import type { Queryable } from '../db/sql';
 import { randomToken, StoreArea } from './store_area';
+import { moveBalance } from './store_balances';
 
 export interface PriceRow {
   id: number;
@@ -341,25 +343,15 @@ export class RechargeStore extends StoreArea {
       if (!batch || batch.user_id !== userId) return { ok: false, reason: 'missing' };
       if (batch.result_status !== 'wait') return { ok: false, reason: 'paid' };
       if (batch.submit_time < lapsedBefore) return { ok: false, reason: 'lapsed' };
-      const cents = batch.discount_money_cents;
-      const debit = await q.run(
-        'UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?',
-        cents,
-        userId,
-        cents,
-      );
-      if (debit.changes !== 1) return { ok: false, reason: 'balance' };
       const now = this.now();
-      await q.run("UPDATE recharge_batches SET result_status = 'processing', paid_at = ? WHERE id = ?", now, batch.id);
-      await q.run(
-        "INSERT INTO recharge_ledger (user_id, batch_id, kind, amount_cents, created_at) VALUES (?, ?, 'spend', ?, ?)",
-        userId,
-        batch.id,
-        cents,
+      const paid = await moveBalance(
+        q,
+        { kind: 'recharge_spend', userId, batchId: batch.id, cents: batch.discount_money_cents },
         now,
       );
-      const balance = (await q.get<{ balance_cents: number }>('SELECT balance_cents FROM users WHERE id = ?', userId))!;
-      return { ok: true, batch: (await this.batchById(batch.id, q))!, balanceCents: balance.balance_cents };
+      if (!paid.ok) return { ok: false, reason: 'balance' };
+      await q.run("UPDATE recharge_batches SET result_status = 'processing', paid_at = ? WHERE id = ?", now, batch.id);
+      return { ok: true, batch: (await this.batchById(batch.id, q))!, balanceCents: paid.balanceCents };
     });
   }
 
@@ -426,14 +418,7 @@ export class RechargeStore extends StoreArea {
         batchId,
       );
       if (refund > 0) {
-        await q.run('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?', refund, batch.user_id);
-        await q.run(
-          "INSERT INTO recharge_ledger (user_id, batch_id, kind, amount_cents, created_at) VALUES (?, ?, 'refund', ?, ?)",
-          batch.user_id,
-          batchId,
-          refund,
-          now,
-        );
+        await moveBalance(q, { kind: 'recharge_refund', userId: batch.user_id, batchId, cents: refund }, now);
       }
       return { batchId, done: orders.length, failed, refundCents: refund, finished };
     });

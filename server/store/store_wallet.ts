@@ -1,7 +1,8 @@
 // Wallet and ledger: payment password, the grants a password or SMS check allows, points moves and
-// receive-points QR codes. Every money move runs in one transaction, so a balance never
-// goes below zero and every change of a balance has its row in `transfers`.
+// receive-points QR codes. Every money move runs in one transaction and changes balances only
+// through store_balances.ts, so a balance never goes below zero and every change has its ledger row.
 import type { Queryable, Sql } from '../db/sql';
+import { moveBalance } from './store_balances';
 import type { UserRow } from './store_accounts';
 import { randomToken, StoreArea } from './store_area';
 
@@ -45,10 +46,6 @@ export class WalletStore extends StoreArea {
 
   private async user(id: number, q: Queryable): Promise<UserRow | undefined> {
     return q.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
-  }
-
-  private async balanceOf(id: number, q: Queryable): Promise<number> {
-    return (await this.user(id, q))!.balance_cents;
   }
 
   // ── grants: what a password or SMS check allows for a short time ──
@@ -180,19 +177,7 @@ export class WalletStore extends StoreArea {
 
   /** Operator or seed credit: points that come from outside the system. Returns the new balance. */
   async credit(userId: number, cents: number, note: string, q: Queryable = this.db): Promise<number> {
-    if (!Number.isSafeInteger(cents) || cents <= 0) throw new RangeError('amount must be a positive number of cents');
-    return q.tx(async (t) => {
-      const info = await t.run('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?', cents, userId);
-      if (info.changes !== 1) throw new Error(`no user ${userId}`);
-      await t.run(
-        "INSERT INTO transfers (kind, payer_id, payee_id, amount_cents, note, created_at) VALUES ('grant', NULL, ?, ?, ?, ?)",
-        userId,
-        cents,
-        note,
-        this.now(),
-      );
-      return this.balanceOf(userId, t);
-    });
+    return q.tx(async (t) => (await moveBalance(t, { kind: 'grant', userId, cents, note }, this.now())).balanceCents);
   }
 
   /**
@@ -217,23 +202,8 @@ export class WalletStore extends StoreArea {
    */
   async move(payerId: number, payeeId: number, cents: number, q: Queryable = this.db): Promise<PayResult> {
     return q.tx(async (t): Promise<PayResult> => {
-      const debit = await t.run(
-        'UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?',
-        cents,
-        payerId,
-        cents,
-      );
-      if (debit.changes !== 1) return { ok: false, reason: 'balance' };
-      const credit = await t.run('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?', cents, payeeId);
-      if (credit.changes !== 1) throw new Error(`no payee ${payeeId}`);
-      const transfer = (await t.get<{ id: number }>(
-        "INSERT INTO transfers (kind, payer_id, payee_id, amount_cents, note, created_at) VALUES ('pay', ?, ?, ?, '', ?) RETURNING id",
-        payerId,
-        payeeId,
-        cents,
-        this.now(),
-      ))!;
-      return { ok: true, transferId: Number(transfer.id), balanceCents: await this.balanceOf(payerId, t) };
+      const paid = await moveBalance(t, { kind: 'pay', payerId, payeeId, cents }, this.now());
+      return paid.ok ? { ok: true, transferId: paid.entryId, balanceCents: paid.balanceCents } : paid;
     });
   }
 

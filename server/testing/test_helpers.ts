@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer, type BuildOptions } from '../http/app';
+import { DEMO_USERS } from '../http/demo';
 import type { Envelope } from '../http/http';
 import { freshPostgres, type FreshPostgres } from './test_postgres';
 
@@ -218,6 +219,23 @@ export async function signIn(app: FastifyInstance, phone: string): Promise<{ tok
   if (reply.code !== 'success') throw new Error(`login refused: ${reply.message}`);
   const data = dataOf<{ token: string; user: { uid: number } }>(reply);
   return { token: data.token, uid: data.user.uid };
+}
+
+/** A signed-in user as the tests call with it. */
+export type Who = { token: string; uid: number };
+
+/**
+ * A test server with the two demo users signed in: A (1000.00 CP, payment password 123456) and
+ * B (500.00 CP, no payment password), what the money tests start from.
+ */
+export async function twoUsers(opts: TestServerOptions = {}): Promise<{ s: TestServer; a: Who; b: Who }> {
+  const s = await startTestServer(opts);
+  try {
+    return { s, a: await signIn(s.app, DEMO_USERS[0].phone), b: await signIn(s.app, DEMO_USERS[1].phone) };
+  } catch (e) {
+    await s.close();
+    throw e;
+  }
 }
 
 /** One file part under "file" and the client's fields, posted to an upload call. */

@@ -1,9 +1,71 @@
-// Server processes for tests: the real server (server/ops/main.ts) started as a child on a free port
-// with the test routes, and the client's calls made to it over HTTP.
+// Server processes for tests: the real server (server/ops/main.ts) started as a child on a free
+// port, what it prints, and the client's calls made to it over HTTP.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 const root = resolve(__dirname, '../..');
+
+/** A JSON log line of a server process (the primary's have no worker id). */
+export type LogRecord = { pid: number; worker?: number; msg: string; req?: { url: string } } & Record<string, unknown>;
+
+export interface LaunchedServer {
+  child: ChildProcess;
+  /** What it printed so far: the address line on standard output, the JSON log lines on standard error. */
+  stdout(): string;
+  stderr(): string;
+  records(): LogRecord[];
+  /** The address it printed once it listens (all its processes), undefined before. */
+  base(): string | undefined;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/**
+ * Starts server/ops/main.ts on the loopback address with JSON log lines and `args` (its port, data
+ * folder, …), the environment of this process with `env` over it, and keeps what it prints.
+ */
+export function launchServer(args: string[], env: Record<string, string>): LaunchedServer {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server/ops/main.ts'), '--host', '127.0.0.1', '--log-format', 'json', ...args],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+  child.stderr!.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((ok) =>
+    child.once('exit', (code, signal) => ok({ code, signal })),
+  );
+  return {
+    child,
+    stdout: () => stdout,
+    stderr: () => stderr,
+    records: () =>
+      stderr
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as LogRecord),
+    base: () => /listening on (http:\/\/\S+)/.exec(stdout)?.[1],
+    exited,
+  };
+}
+
+type Falsy = undefined | null | false | '' | 0;
+
+/** Resolves with what `test` gives once it holds, checking every 50 ms; fails after `timeoutMs`. */
+export async function until<T>(
+  what: string,
+  test: () => T | Falsy | Promise<T | Falsy>,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await test();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -20,41 +82,20 @@ export interface ServerProcessOptions {
 }
 
 /**
- * Starts one server process (no cluster: its test routes read the SMS outbox of the process that
- * sent the code); resolves once it listens.
+ * Starts one server process with the test routes (no cluster: its test routes read the SMS outbox
+ * of the process that sent the code); resolves once it listens.
  */
 export function startServerProcess(o: ServerProcessOptions): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(root, 'server/ops/main.ts'),
-      '--port',
-      '0',
-      '--data',
-      o.dataDir,
-      '--test-routes',
-      '--log-format',
-      'json',
-      '--config',
-      o.configFile,
-      ...(o.args ?? []),
-    ],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      env: { ...process.env, VELMORA_PROCESSES: '1', VELMORA_DATABASE_URL: o.databaseUrl ?? '' },
-    },
+  const s = launchServer(
+    ['--port', '0', '--data', o.dataDir, '--test-routes', '--config', o.configFile, ...(o.args ?? [])],
+    { VELMORA_PROCESSES: '1', VELMORA_DATABASE_URL: o.databaseUrl ?? '' },
   );
   return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (c) => {
-      out += c;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) ok({ child, base: m[1] });
+    s.child.stdout!.on('data', () => {
+      const base = s.base();
+      if (base) ok({ child: s.child, base });
     });
-    child.on('exit', (code) => fail(new Error(`server exited ${code}`)));
+    void s.exited.then(({ code }) => fail(new Error(`server exited ${code}`)));
   });
 }
 
