@@ -271,7 +271,7 @@ describe('batches', { retry: 1 }, () => {
     s = await startTestServer();
     const [who] = await users(1);
     const recharge = s.app.velmora.store.recharge;
-    const price = (await recharge.prices('fee'))[0]!;
+    const price = (await s.app.velmora.store.rechargePrices.prices('fee'))[0]!;
     const numbers = Array.from({ length: 12_000 }, (_, i) => String(13000000000 + i));
     const stopped = recharge.createBatchInSteps(
       {
@@ -299,7 +299,7 @@ describe('batches', { retry: 1 }, () => {
     s = await startTestServer();
     const [who] = await users(1);
     const recharge = s.app.velmora.store.recharge;
-    const price = (await recharge.prices('fee'))[0]!;
+    const price = (await s.app.velmora.store.rechargePrices.prices('fee'))[0]!;
     const made = 2_500;
     await s.app.velmora.store.db.tx(async (q) => {
       for (let i = 0; i < made; i++)

@@ -47,7 +47,7 @@ async function numbersOf(svc: RechargeService, user: UserRow, typed: string, fil
   if (name !== '' && typed.trim() !== '') return { ok: false, reply: fail('号码输入与导入文件只能选择一种') };
   let entries: string[];
   if (name !== '') {
-    const cells = await svc.store.uploadCells(user.id, name);
+    const cells = await svc.uploads.uploadCells(user.id, name);
     if (!cells) return { ok: false, reply: fail('导入的文件已失效，请重新导入') };
     entries = cells;
   } else {
@@ -72,7 +72,7 @@ export function unpaidRefusal(settings: RechargeSettings, kind: Kind): string {
 
 /** The calculation and the adding of batches. */
 export function rechargeBatchRoutes(app: FastifyInstance, ctx: AppContext, svc: RechargeService): void {
-  const { store, settings } = svc;
+  const { prices, batches, settings } = svc;
 
   userCall(
     app,
@@ -86,8 +86,8 @@ export function rechargeBatchRoutes(app: FastifyInstance, ctx: AppContext, svc: 
     async ({ fields }) => {
       const kind = kindOf(fields.type)!;
       return ok({
-        list: (await store.prices(kind)).map((p) => ({ id: p.id, money: formatYuan(p.money_cents) })),
-        discount: formatDiscount(await store.discount(kind)),
+        list: (await prices.prices(kind)).map((p) => ({ id: p.id, money: formatYuan(p.money_cents) })),
+        discount: formatDiscount(await prices.discount(kind)),
       });
     },
   );
@@ -108,7 +108,7 @@ export function rechargeBatchRoutes(app: FastifyInstance, ctx: AppContext, svc: 
     async ({ fields, user }) => {
       const kind = kindOf(fields.type)!;
       const id = fields.moneyid.trim();
-      const price = /^\d{1,15}$/.test(id) ? await store.priceById(kind, Number(id)) : undefined;
+      const price = /^\d{1,15}$/.test(id) ? await prices.priceById(kind, Number(id)) : undefined;
       if (!price) return fail('请选择充值金额');
       const numbers = await numbersOf(svc, user, fields.phonenumbers, fields.filename);
       if (!numbers.ok) return numbers.reply;
@@ -119,7 +119,7 @@ export function rechargeBatchRoutes(app: FastifyInstance, ctx: AppContext, svc: 
         add_count: added,
         effective_count: valid.length,
         money_total: formatCents(total),
-        money_discount: formatCents(discounted(total, await store.discount(kind))),
+        money_discount: formatCents(discounted(total, await prices.discount(kind))),
       });
     },
   );
@@ -144,14 +144,14 @@ export function rechargeBatchRoutes(app: FastifyInstance, ctx: AppContext, svc: 
     async ({ req, fields, user }) => {
       const kind = kindOf(fields.type)!;
       const face = parseAmount(fields.recharge_money);
-      const price = face.ok ? await store.priceByCents(kind, face.cents) : undefined;
+      const price = face.ok ? await prices.priceByCents(kind, face.cents) : undefined;
       if (!price) return fail('充值金额不存在，请重新选择');
       const numbers = await numbersOf(svc, user, fields.phones, fields.filename);
       if (!numbers.ok) return numbers.reply;
       if (numbers.entries.length === 0) return fail('请输入号码或导入文件');
       const { valid } = countNumbers(kind, numbers.entries);
       if (valid.length === 0) return fail('没有有效的号码');
-      const discount = await store.discount(kind);
+      const discount = await prices.discount(kind);
       const total = valid.length * price.money_cents;
       const pay = discounted(total, discount);
       const sentTotal = parseAmount(fields.total);
@@ -166,7 +166,7 @@ export function rechargeBatchRoutes(app: FastifyInstance, ctx: AppContext, svc: 
         return fail(MISMATCH);
       }
       if (pay <= 0) return fail('折扣后金额过小，无法提交');
-      const batch = await store.createBatchInSteps(
+      const batch = await batches.createBatchInSteps(
         {
           userId: user.id,
           kind,

@@ -19,7 +19,7 @@ export function lapsedRefusal(settings: RechargeSettings): string {
 
 /** The payment of a waiting batch. */
 export function rechargePaymentRoutes(app: FastifyInstance, ctx: AppContext, svc: RechargeService): void {
-  const { store, settings } = svc;
+  const { payments, settings } = svc;
 
   // The confirmation dialog sends no payment password: it confirms the user's own batch, whose
   // amount the server fixed when the batch was added.
@@ -43,7 +43,7 @@ export function rechargePaymentRoutes(app: FastifyInstance, ctx: AppContext, svc
         const sent = parseAmount(cp);
         if (!sent.ok || sent.cents !== batch.discount_money_cents) return fail(WRONG_CP);
       }
-      const paid = await store.payBatch(user.id, batch.batch_no, lapsedBefore(ctx, settings));
+      const paid = await payments.payBatch(user.id, batch.batch_no, lapsedBefore(ctx, settings));
       if (!paid.ok) {
         if (paid.reason === 'balance') return fail('积分余额不足');
         if (paid.reason === 'lapsed') return fail(lapsedRefusal(settings));

@@ -88,7 +88,7 @@ function batchPages(store: RechargeStore, userId: number, kind: Kind, lapsed: nu
 
 /** The batch and order records of the caller. */
 export function rechargeRecordRoutes(app: FastifyInstance, ctx: AppContext, svc: RechargeService): void {
-  const { store, settings } = svc;
+  const { batches, settings } = svc;
 
   userCall(
     app,
@@ -96,7 +96,7 @@ export function rechargeRecordRoutes(app: FastifyInstance, ctx: AppContext, svc:
     '/user/batch_detail',
     { summary: "the caller's batches of a kind, newest first", fields: { type: KIND }, data: Type.Array(BatchRecord) },
     ({ reply, fields, user }) =>
-      sendListInSteps(reply, batchPages(store, user.id, kindOf(fields.type)!, lapsedBefore(ctx, settings))),
+      sendListInSteps(reply, batchPages(batches, user.id, kindOf(fields.type)!, lapsedBefore(ctx, settings))),
   );
   userCall(
     app,
@@ -110,7 +110,7 @@ export function rechargeRecordRoutes(app: FastifyInstance, ctx: AppContext, svc:
     async ({ reply, fields, user }) => {
       const batch = await ownBatch(svc, user, fields);
       if (!batch) return fail(NO_BATCH);
-      return sendListInSteps(reply, orderPages(store, batch));
+      return sendListInSteps(reply, orderPages(batches, batch));
     },
   );
 }

@@ -16,7 +16,7 @@ const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.s
 
 /** The upload of a number file. */
 export function rechargeUploadRoutes(app: FastifyInstance, ctx: AppContext, svc: RechargeService): void {
-  const { store, settings } = svc;
+  const { uploads, settings } = svc;
 
   // The framework takes files up to twice the bound, so that a file somewhat too large gets the
   // bound in its message instead of a bare refusal.
@@ -64,7 +64,7 @@ export function rechargeUploadRoutes(app: FastifyInstance, ctx: AppContext, svc:
         }
       }
       if (cells.length === 0) return fail('文件中没有号码，请在第一列表头下方填写号码');
-      const name = await store.addUpload(user.id, kind, cells, settings.rechargeUploadTtlMs);
+      const name = await uploads.addUpload(user.id, kind, cells, settings.rechargeUploadTtlMs);
       req.log.info({ user: user.id, kind, cells: cells.length }, 'number file read');
       return ok(name, `导入成功，共${cells.length}个号码`);
     },
