@@ -1,6 +1,6 @@
-// What every route of the server shares, and the three kinds of calls: public ones, those of a
-// signed-in user (whom the Authorization token names, never a request field), and uploads of a
-// signed-in user. Each call declares its fields and the shape of its reply (server/http/schema.ts):
+// The three kinds of calls: public ones, those of a signed-in user (whom the Authorization token
+// names, never a request field), and uploads of a signed-in user. Each call declares its fields
+// and the shape of its reply (server/http/schema.ts):
 //
 //   userCall(app, ctx, '/user/x', { fields: { name: Field({ required: true }) }, data: Type.Null() },
 //     ({ user, fields }) => ok(null));
