@@ -48,5 +48,6 @@ function serve(m: ServeMessage): void {
 process.once('message', (m: ServeMessage) => {
   if (m.type === 'serve') serve(m);
 });
-// The parent going away ends this process.
+// The parent going away, or its SIGTERM, ends this process (a normal exit: a CPU profile is written).
 process.on('disconnect', () => process.exit(0));
+process.on('SIGTERM', () => process.exit(0));

@@ -5,13 +5,13 @@
 // operator's role here, on the server. The app's tokens open nothing here, and the console's
 // cookie opens nothing of the app's API.
 import fastifyCookie from '@fastify/cookie';
-import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AppContext } from '../http/context';
+import { helmetHook } from '../http/headers';
 import { fail, ok, type Envelope } from '../http/http';
 import { hashPassword, verifyPassword } from '../jobs/passwords';
 import { consoleRoutes } from './routes';
@@ -105,14 +105,14 @@ export function buildConsole(ctx: AppContext, opts: ConsoleOptions = {}): Fastif
     (_req, body, done) => done(null, body),
   );
   app.register(fastifyCookie);
-  // The security headers, worked out once (server/http/headers.ts does the same for the app).
-  const headers = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-  });
-  app.addHook('onRequest', (req, reply, next) =>
-    headers(req.raw, reply.raw, (e?: unknown) => next(e as Error | undefined)),
+  // The security headers, worked out once (as server/http/headers.ts does for the app).
+  app.addHook(
+    'onRequest',
+    helmetHook({
+      contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+      referrerPolicy: { policy: 'no-referrer' },
+      frameguard: { action: 'deny' },
+    }),
   );
   app.addHook('onSend', async (_req, reply, payload) => {
     if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html'))

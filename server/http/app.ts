@@ -159,8 +159,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   const poolState = (db as Partial<PostgresEngine>).poolState?.bind(db);
   if (poolState) ctx.metrics.watchPool(poolState);
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     ctx.metrics.request(req.method, req.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
   registerRateLimit(app, db, now);
   ctx.guard = new AbuseGuard(app, config.limits);

@@ -168,14 +168,20 @@ function register<P extends TProperties, D extends TSchema>(r: Registration<P, D
         bodyLimit: limit,
         schema: { body: fields, response: { 200: reply } },
         onRequest,
-        // One object of fields: the query's, then the form's over them.
-        preValidation: async (req) => {
-          const form = req.isMultipart()
-            ? await readMultipart(req, { bodyLimit: r.bodyLimit, maxFileBytes: r.maxFileBytes, tooLarge })
-            : req.body && typeof req.body === 'object'
-              ? (req.body as Record<string, unknown>)
-              : {};
-          req.body = { ...(req.query as Record<string, unknown>), ...form } as typeof req.body;
+        // One object of fields: the query's, then the form's over them. A callback hook: only a
+        // multipart form is read on (the other bodies are parsed by now).
+        preValidation: (req, _res, done) => {
+          const merge = (form: Record<string, unknown>) => {
+            req.body = { ...(req.query as Record<string, unknown>), ...form } as typeof req.body;
+          };
+          if (!req.isMultipart()) {
+            merge(req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {});
+            return done();
+          }
+          readMultipart(req, { bodyLimit: r.bodyLimit, maxFileBytes: r.maxFileBytes, tooLarge }).then((form) => {
+            merge(form);
+            done();
+          }, done);
         },
         handler: (req, res) => handler(req, res, req.body),
       });

@@ -1,6 +1,7 @@
 // Security headers on everything served, no caching of API and sign-in replies.
 import { createHash } from 'node:crypto';
-import { connect } from 'node:net';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket, connect } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,8 @@ import helmet from 'helmet';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_USERS } from './demo';
 import { MAX_HEADER_BYTES } from './raw_answers';
-import { FRAMED_BY_APP, LIBRARY_STYLES, hostOrigins } from './headers';
+import { FRAMED_BY_APP, LIBRARY_STYLES, cspDirectives, helmetHeaders, hostOrigins, inlineHashes } from './headers';
+import { resolveConfig } from './config';
 import { lastSmsCode, multipart, requestLoginCode, startTestServer, type TestServer } from '../testing/test_helpers';
 
 // The real helmet, counted.
@@ -58,7 +60,85 @@ function rawRequest(port: number, text: string) {
   });
 }
 
+/** What helmet's own middleware sets on a fresh response, as [name as written, value]. */
+function helmetPerRequest(options: Parameters<typeof helmet>[0]): [string, string][] {
+  const res = new ServerResponse(new IncomingMessage(new Socket()));
+  let failure: unknown = 'not finished';
+  helmet(options)(res.req, res, (e?: unknown) => (failure = e ?? null));
+  expect(failure).toBeNull();
+  const raw = (res as unknown as { getRawHeaderNames(): string[] }).getRawHeaderNames();
+  return res.getHeaderNames().map((n) => [raw.find((r) => r.toLowerCase() === n)!, String(res.getHeader(n))]);
+}
+
 describe('security headers', () => {
+  it.each([
+    [
+      'the app',
+      {
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: cspDirectives(resolveConfig({}), inlineHashes(`<script>${PAINTER}</script>`)),
+        },
+        referrerPolicy: { policy: 'no-referrer' as const },
+        frameguard: { action: 'deny' as const },
+        crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+      },
+    ],
+    [
+      'the console',
+      {
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+        },
+        referrerPolicy: { policy: 'no-referrer' as const },
+        frameguard: { action: 'deny' as const },
+      },
+    ],
+    ["helmet's defaults", {}],
+    [
+      'a report-only policy, some headers off',
+      { contentSecurityPolicy: { reportOnly: true }, hsts: false, xFrameOptions: false },
+    ],
+  ] as [string, Parameters<typeof helmet>[0]][])(
+    'worked out once are what helmet sets on each response (%s), names as helmet writes them',
+    (name, options) => {
+      const once = helmetHeaders(options);
+      expect(once).toEqual(helmetPerRequest(options));
+      const csp = name.startsWith('a report-only') ? 'Content-Security-Policy-Report-Only' : 'Content-Security-Policy';
+      expect(once.map(([n]) => n)).toContain(csp);
+    },
+  );
+
+  it('are refused at start-up when a directive would need the request, or helmet refuses the options', () => {
+    expect(() => helmetHeaders({ contentSecurityPolicy: { directives: { scriptSrc: [() => "'nonce-x'"] } } })).toThrow(
+      /security headers/,
+    );
+    expect(() => helmetHeaders({ referrerPolicy: { policy: 'nonsense' as never } })).toThrow();
+  });
+
+  it('go out on an API reply with the names and texts helmet gives them, once each', async () => {
+    s = await startTestServer();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = s.app.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : 0;
+    const lines: string[] = await new Promise((resolve) => {
+      const sock = connect(port, '127.0.0.1');
+      let text = '';
+      sock.on('data', (d) => (text += d));
+      sock.on('close', () => resolve(text.split('\r\n\r\n')[0]!.split('\r\n').slice(1)));
+      sock.write('GET /api/user/version HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    });
+    const expected = helmetPerRequest({
+      contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(s.app.velmora.config, inlineHashes('')) },
+      referrerPolicy: { policy: 'no-referrer' },
+      frameguard: { action: 'deny' },
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    });
+    for (const [name, value] of expected)
+      expect(lines.filter((l) => l.toLowerCase().startsWith(name.toLowerCase() + ':'))).toEqual([`${name}: ${value}`]);
+  });
+
   it('are worked out once when the server is made, not again for each request', async () => {
     const before = vi.mocked(helmet).mock.calls.length;
     s = await startTestServer();

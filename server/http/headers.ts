@@ -2,7 +2,7 @@
 // origin, the API host and the QR-image service only, with no inline script except the inline
 // blocks of the served index.html (allowed by their hashes, computed at start-up); nosniff; no
 // framing; no referrer. API and sign-in replies are never stored by caches.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import helmet from 'helmet';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -92,30 +92,66 @@ function cspText(directives: Record<string, string[]>): string {
 
 export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig, indexHtml: string): void {
   // A page made by a route (not the built client) gets the hashes of its own inline blocks; one the
-  // app frames may be framed by our own origin.
-  app.addHook('onSend', async (req, reply, payload) => {
+  // app frames may be framed by our own origin. Like the other hooks that run for every reply, it
+  // takes a callback: no promise and no extra turn of the microtask queue per request.
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      return payload;
+      return done(null, payload);
     }
     const directives = cspDirectives(config, inlineHashes(payload)) as Record<string, string[]>;
     const framed = FRAMED_BY_APP.includes(req.url.split('?')[0]);
     if (framed) directives.frameAncestors = ["'self'"];
     reply.header('content-security-policy', cspText(directives));
     if (framed) reply.header('x-frame-options', 'SAMEORIGIN');
-    return payload;
+    done(null, payload);
   });
-  // Built once: helmet works out each header's text when it is made, so every request only sets
-  // them (made per request, the CSP's directives were parsed again for each one).
-  const headers = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config, inlineHashes(indexHtml)) },
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-    // Images of the API (QR codes, avatars) load in pages of other origins during development.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
-  app.addHook('onRequest', (req, reply, next) =>
-    headers(req.raw, reply.raw, (e?: unknown) => next(e as Error | undefined)),
+  app.addHook(
+    'onRequest',
+    helmetHook({
+      contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config, inlineHashes(indexHtml)) },
+      referrerPolicy: { policy: 'no-referrer' },
+      frameguard: { action: 'deny' },
+      // Images of the API (QR codes, avatars) load in pages of other origins during development.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    }),
   );
+}
+
+/** An onRequest hook that sets helmet's headers for `options` (worked out once, see helmetHeaders). */
+export function helmetHook(options: Parameters<typeof helmet>[0]): onRequestHookHandler {
+  const headers = helmetHeaders(options);
+  return (_req, reply, next) => {
+    const res = reply.raw;
+    for (const [name, value] of headers) res.setHeader(name, value);
+    next();
+  };
+}
+
+/**
+ * The headers helmet sets with these options, worked out once: with no directive computed per
+ * request (no nonces) its middleware sets the same texts on every response, so running it for
+ * each request (a chain of a dozen middleware calls) would only do the same work again. The only
+ * header it removes, X-Powered-By, is never set by this server. Throws when helmet would refuse
+ * the options, or when a directive would need the request.
+ */
+export function helmetHeaders(options: Parameters<typeof helmet>[0] = {}): [string, string][] {
+  const csp = options.contentSecurityPolicy;
+  const directives = typeof csp === 'object' ? Object.values(csp.directives ?? {}) : [];
+  if (directives.some((d) => typeof d === 'function' || (Array.isArray(d) && d.some((v) => typeof v === 'function'))))
+    throw new Error('security headers: a directive worked out per request cannot be set once');
+  const set = new Map<string, string>();
+  const recorder = {
+    setHeader: (name: string, value: string | number) => set.set(name, String(value)),
+    removeHeader: (name: string) => set.delete(name),
+  };
+  let failure: unknown = null;
+  let done = false;
+  helmet(options)({} as never, recorder as never, (e?: unknown) => {
+    failure = e ?? null;
+    done = true;
+  });
+  if (!done || failure) throw new Error(`security headers: ${String(failure ?? 'middleware did not finish')}`);
+  return [...set];
 }
 
 /**
@@ -131,8 +167,8 @@ export const BARE_ANSWER_HEADERS: Readonly<Record<string, string>> = {
 
 /** Cache-Control: no-store on every reply of the scope (replies that name users or carry tokens). */
 export function noStore(scope: FastifyInstance): void {
-  scope.addHook('onSend', async (_req, reply, payload) => {
+  scope.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }

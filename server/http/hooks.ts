@@ -1,6 +1,6 @@
 // Hooks every request passes: the request ids, CORS for the loopback development origins, and the
 // refusal of a NUL character.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { ServerConfig } from './config';
 import { refusalText } from './errors';
@@ -12,9 +12,10 @@ import { fail, sendEnvelope } from './http';
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
 
 export function cors(config: ServerConfig) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
+  // A callback hook: it runs for every request, and most carry no Origin (no promise for those).
+  return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const origin = req.headers.origin;
-    if (!config.allowLoopbackOrigins || typeof origin !== 'string' || !LOOPBACK_ORIGIN.test(origin)) return;
+    if (!config.allowLoopbackOrigins || typeof origin !== 'string' || !LOOPBACK_ORIGIN.test(origin)) return done();
     reply
       .header('access-control-allow-origin', origin)
       .header('vary', 'Origin')
@@ -23,8 +24,10 @@ export function cors(config: ServerConfig) {
       .header('access-control-max-age', '600');
     // The preflight is answered before the security headers' own hook: it carries them itself.
     if (req.method === 'OPTIONS') {
-      return reply.code(204).headers(BARE_ANSWER_HEADERS).send();
+      reply.code(204).headers(BARE_ANSWER_HEADERS).send();
+      return;
     }
+    done();
   };
 }
 
@@ -43,10 +46,13 @@ export function requestIds(): () => string {
  * no text store takes one (PostgreSQL refuses it), and no client has a reason to send one. In an
  * address's own path (a file's name) it names no file there is.
  */
-export async function refuseNul(req: FastifyRequest, reply: FastifyReply) {
-  if (fieldWithNul(req.params) !== null) return sendEnvelope(reply, 404, fail(refusalText(404)));
+export function refuseNul(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+  if (fieldWithNul(req.params) !== null) {
+    sendEnvelope(reply, 404, fail(refusalText(404)));
+    return;
+  }
   const found = fieldWithNul(req.query) ?? fieldWithNul(req.body) ?? uploadNameWithNul(req);
-  if (found === null) return;
+  if (found === null) return done();
   req.log.info({ field: found }, 'request refused: NUL character');
-  return sendEnvelope(reply, 200, fail(nulRefusal(found)));
+  sendEnvelope(reply, 200, fail(nulRefusal(found)));
 }

@@ -1,10 +1,14 @@
 // What every area of the data store shares: the one database and the server's clock.
+import * as crypto from 'node:crypto';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Sql } from '../db/sql';
 
-export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
+/** Node's one-shot digest (20.12 and later): no Hash object per call, as every signed-in request hashes its token. */
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+
+export const sha256: (text: string) => string = oneShot
+  ? (text) => oneShot('sha256', text, 'hex')
+  : (text) => createHash('sha256').update(text).digest('hex');
 
 export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
