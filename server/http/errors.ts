@@ -30,6 +30,7 @@ function refusalOf(req: FastifyRequest, err: FastifyError): string {
   return fieldRefusal(first);
 }
 
+/** The message of a refusal that names nothing more than its status. */
 export function refusalText(status: number): string {
   if (status === 413) return '请求内容过大';
   if (status === 404) return '请求的地址不存在';
@@ -37,6 +38,7 @@ export function refusalText(status: number): string {
   return '请求格式错误';
 }
 
+/** Answers every error of a request as the envelope; what the user caused says why. */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler(
     (
