@@ -147,10 +147,10 @@ async function prepare(dataDir: string): Promise<Prepared> {
     if (!saved.ok) throw new Error(`enterprise not saved: ${saved.reason}`);
     const reviewed = await store.enterprises.review(saved.id, true);
     if (!reviewed.ok) throw new Error(`enterprise not approved: ${reviewed.reason}`);
-    const price = (await store.recharge.prices('fee'))[0]!;
+    const price = (await store.rechargePrices.prices('fee'))[0]!;
     const numbers = Array.from({ length: ORDERS }, (_, i) => '139' + String(20_000_000 + i));
     const total = price.money_cents * ORDERS;
-    const discount = await store.recharge.discount('fee');
+    const discount = await store.rechargePrices.discount('fee');
     const pay = Math.round((total * discount) / 100);
     await store.wallet.credit(user.id, pay + 100_000, 'records bench grant');
     const batch = await store.recharge.createBatch({
@@ -162,7 +162,7 @@ async function prepare(dataDir: string): Promise<Prepared> {
       totalCents: total,
       payCents: pay,
     });
-    const paid = await store.recharge.payBatch(user.id, batch.batch_no);
+    const paid = await store.rechargePayments.payBatch(user.id, batch.batch_no);
     if (!paid.ok) throw new Error(`batch not paid: ${paid.reason}`);
     return { uid: user.id, token, batchNo: batch.batch_no };
   } finally {

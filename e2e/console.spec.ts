@@ -130,8 +130,8 @@ test('money under four eyes: a grant waits for a second operator, a reviewer is 
       totalCents: 20_00,
       payCents: 20_00,
     });
-    expect((await store.recharge.payBatch(user.id, batch.batch_no)).ok).toBe(true);
-    await store.recharge.runOrders(batch.id, 10);
+    expect((await store.rechargePayments.payBatch(user.id, batch.batch_no)).ok).toBe(true);
+    await store.rechargePayments.runOrders(batch.id, 10);
   });
 
   const first = await newOperator('finance');

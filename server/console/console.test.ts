@@ -497,8 +497,8 @@ describe('money under four eyes', () => {
       totalCents: 20_00,
       payCents: 20_00,
     });
-    expect((await store().recharge.payBatch(uid, batch.batch_no)).ok).toBe(true);
-    await store().recharge.runOrders(batch.id, 10);
+    expect((await store().rechargePayments.payBatch(uid, batch.batch_no)).ok).toBe(true);
+    await store().rechargePayments.runOrders(batch.id, 10);
     const orders = (await consoleCall(s, as.finance, `/batches/${batch.id}/orders`)).data as {
       rows: { id: number; result_status: string }[];
     };

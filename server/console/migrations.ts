@@ -1,7 +1,7 @@
 // Tables of the operator console: operators and their sessions, the append-only audit trail, money
 // requests waiting for a second operator, debits and refunds, and the review decisions with the
 // pictures they were made on.
-import type { ShippedMigration } from '../db/migrations';
+import type { ShippedMigration } from '../db/migration';
 
 /** Columns and keys the same on both engines; `int` is INTEGER on SQLite and BIGINT on PostgreSQL. */
 function tables(int: string, id: string): string {

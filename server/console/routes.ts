@@ -285,8 +285,8 @@ export function consoleRoutes(ctx: AppContext): ConsoleRoute[] {
         for (const kind of KINDS) {
           kinds.push({
             kind,
-            values: (await store.recharge.prices(kind)).map((p) => Number(p.money_cents) / 100),
-            discount: formatDiscount(await store.recharge.discount(kind)),
+            values: (await store.rechargePrices.prices(kind)).map((p) => Number(p.money_cents) / 100),
+            discount: formatDiscount(await store.rechargePrices.discount(kind)),
             floor: formatDiscount(DISCOUNT_FLOOR[kind]),
           });
         }
@@ -307,11 +307,11 @@ export function consoleRoutes(ctx: AppContext): ConsoleRoute[] {
         const discount = checkDiscount(kind, bodyText(req.body, 'discount'));
         if (!discount.ok) return fail(discount.message);
         const describe = async () =>
-          `${(await store.recharge.prices(kind)).map((p) => formatYuan(Number(p.money_cents))).join(',')} ${formatDiscount(await store.recharge.discount(kind))}折`;
+          `${(await store.rechargePrices.prices(kind)).map((p) => formatYuan(Number(p.money_cents))).join(',')} ${formatDiscount(await store.rechargePrices.discount(kind))}折`;
         const before = await describe();
         await db.tx(async (q) => {
-          await store.recharge.setPrices(kind, faces.value, q);
-          await store.recharge.setDiscount(kind, discount.value, q);
+          await store.rechargePrices.setPrices(kind, faces.value, q);
+          await store.rechargePrices.setDiscount(kind, discount.value, q);
           const after = `${faces.value.map(formatYuan).join(',')} ${formatDiscount(discount.value)}折`;
           await store.console.appendAudit(
             {

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { migrateSql, type MigrationLog } from './migrate';
-import { MIGRATIONS, type Migration } from './migrations';
+import type { Migration } from './migration';
+import { MIGRATIONS } from './migrations';
 import { DatabaseUnavailableError, SqliteSql, type Sql } from './sql';
 
 export const DB_FILE = 'velmora.db';

@@ -5,7 +5,8 @@
 // transaction-level advisory lock on PostgreSQL. Each migration that runs is announced (id, name)
 // before it starts. A database where migrations ran that this build does not know was upgraded by
 // a newer build: it is refused, and nothing is changed.
-import { MIGRATIONS, type Migration } from './migrations';
+import type { Migration } from './migration';
+import { MIGRATIONS } from './migrations';
 import type { Queryable, Sql } from './sql';
 
 /** Any number: the advisory lock this server's migrations take on PostgreSQL. */

@@ -3,7 +3,8 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrateSql } from './migrate';
-import { MIGRATIONS, type Migration } from './migrations';
+import type { Migration } from './migration';
+import { MIGRATIONS } from './migrations';
 import { SqliteSql } from './sql';
 
 const table = (id: number, name: string): Migration => ({ id, name, sql: `CREATE TABLE ${name} (x INTEGER)` });

@@ -5,7 +5,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CUT_CELL_CHARS, MESSAGES } from '../jobs/spreadsheet';
 import { sharedStringBook, wideRowBook } from '../testing/test_workbooks';
-import { BUSY_MESSAGE } from './app';
+import { BUSY_MESSAGE } from './errors';
 import { DEFAULT_LARGE_REQUESTS } from './large_requests';
 import {
   call,
@@ -227,7 +227,7 @@ describe('batches', { retry: 1 }, () => {
       return replies;
     });
     const added = adding.result.filter((r) => r.code === 'success');
-    const { unpaidRefusal } = await import('../routes/recharge');
+    const { unpaidRefusal } = await import('../routes/recharge_batches');
     const { rechargeSettings } = await import('../domain/recharge_rules');
     const refusal = unpaidRefusal(rechargeSettings({}), 'fee');
     expect(added).toHaveLength(2); // 2 × 87 000 orders; a third would pass 200 000
@@ -271,7 +271,7 @@ describe('batches', { retry: 1 }, () => {
     s = await startTestServer();
     const [who] = await users(1);
     const recharge = s.app.velmora.store.recharge;
-    const price = (await recharge.prices('fee'))[0]!;
+    const price = (await s.app.velmora.store.rechargePrices.prices('fee'))[0]!;
     const numbers = Array.from({ length: 12_000 }, (_, i) => String(13000000000 + i));
     const stopped = recharge.createBatchInSteps(
       {
@@ -299,7 +299,7 @@ describe('batches', { retry: 1 }, () => {
     s = await startTestServer();
     const [who] = await users(1);
     const recharge = s.app.velmora.store.recharge;
-    const price = (await recharge.prices('fee'))[0]!;
+    const price = (await s.app.velmora.store.rechargePrices.prices('fee'))[0]!;
     const made = 2_500;
     await s.app.velmora.store.db.tx(async (q) => {
       for (let i = 0; i < made; i++)

@@ -2,7 +2,7 @@
 import type { ServerConfig } from './config';
 import { parseAmount } from '../domain/money';
 import { hashPasswordSync } from '../jobs/passwords';
-import { seedDemoPrices } from '../store/store_recharge';
+import { seedDemoPrices } from '../store/store_recharge_prices';
 import type { Store } from '../store/store';
 
 export interface DemoAccount {
@@ -62,7 +62,7 @@ export async function seedDemo(store: Store, config: ServerConfig): Promise<bool
       const hash = hashes[i];
       if (hash) await store.wallet.setPayPassword(user.id, hash, q);
     }
-    await seedDemoPrices(store.recharge, q);
+    await seedDemoPrices(store.rechargePrices, q);
     await store.setMeta(SEEDED, String(store.now()), q);
     return true;
   });

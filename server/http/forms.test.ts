@@ -2,7 +2,7 @@
 // file parts on upload calls only (token first, limits), malformed bodies as envelopes.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { uploadCall } from './context';
+import { uploadCall } from './calls';
 import { DEMO_USERS } from './demo';
 import { ok } from './http';
 import { Field, Type } from './schema';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import helmet from 'helmet';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_USERS } from './demo';
-import { MAX_HEADER_BYTES } from './app';
+import { MAX_HEADER_BYTES } from './raw_answers';
 import { FRAMED_BY_APP, LIBRARY_STYLES, cspDirectives, helmetHeaders, hostOrigins, inlineHashes } from './headers';
 import { resolveConfig } from './config';
 import { lastSmsCode, multipart, requestLoginCode, startTestServer, type TestServer } from '../testing/test_helpers';

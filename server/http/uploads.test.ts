@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DRAIN_FACTOR, uploadCall } from './context';
+import { uploadCall } from './calls';
+import { DRAIN_FACTOR } from './forms';
 import { DEMO_USERS } from './demo';
 import { ok } from './http';
 import { Type } from './schema';

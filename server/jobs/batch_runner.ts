@@ -1,10 +1,11 @@
 // Carries out paid recharge batches. A batch waits `rechargeRunDelayMs` after its payment, then
 // each step of the runner settles up to `rechargeRunChunk` of its orders (outcome, time, counts,
-// refunds: RechargeStore.runOrders). The work is read from the database on every step, so a
+// refunds: RechargePaymentStore.runOrders). The work is read from the database on every step, so a
 // restart picks up where the last run stopped.
 import type { Logger } from 'pino';
 import type { RechargeSettings } from '../domain/recharge_rules';
-import type { ChunkResult, RechargeStore } from '../store/store_recharge';
+import type { RechargeStore } from '../store/store_recharge';
+import type { ChunkResult, RechargePaymentStore } from '../store/store_recharge_payments';
 
 export class BatchRunner {
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -12,7 +13,8 @@ export class BatchRunner {
   private running: Promise<unknown> | null = null;
 
   constructor(
-    private readonly store: RechargeStore,
+    private readonly batches: RechargeStore,
+    private readonly payments: RechargePaymentStore,
     private readonly settings: Pick<RechargeSettings, 'rechargeRunDelayMs' | 'rechargeRunPollMs' | 'rechargeRunChunk'>,
     private readonly now: () => number,
     private readonly log?: Pick<Logger, 'info' | 'error'>,
@@ -20,23 +22,23 @@ export class BatchRunner {
 
   /** One step: one chunk of orders of every batch that is due (every paid batch with `now`). */
   async step(opts: { now?: boolean } = {}): Promise<ChunkResult[]> {
-    const due = await this.store.dueBatches(
+    const due = await this.payments.dueBatches(
       opts.now ? Number.MAX_SAFE_INTEGER : this.now() - this.settings.rechargeRunDelayMs,
     );
     const results: ChunkResult[] = [];
     for (const id of due) {
-      const r = await this.store.runOrders(id, this.settings.rechargeRunChunk);
+      const r = await this.payments.runOrders(id, this.settings.rechargeRunChunk);
       // Held by another server process: its chunk is that process's to report.
       if (r.held) continue;
       results.push(r);
       if (r.finished) {
-        const b = await this.store.batchById(id);
+        const b = await this.batches.batchById(id);
         this.log?.info(
           {
             batch: b?.batch_no,
             success: b?.success_count,
             fail: b?.fail_count,
-            refunded_cents: await this.store.refundedCents(id),
+            refunded_cents: await this.payments.refundedCents(id),
           },
           'recharge batch carried out',
         );

@@ -162,7 +162,7 @@ export const COMMANDS: Record<string, AdminCommand> = {
     about: 'recharge face values and discounts (kinds fee, oil, jd_ecard; 9.5折 = 95 %)',
     async run(store, args, io) {
       try {
-        for (const line of await runPrices(store.recharge, args.positionals, (before, after, kind) =>
+        for (const line of await runPrices(store.rechargePrices, args.positionals, (before, after, kind) =>
           store.console.appendAudit({
             operator: CLI,
             action: 'prices.change',

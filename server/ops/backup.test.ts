@@ -75,7 +75,7 @@ async function fillEveryKind(app: FastifyInstance): Promise<string[]> {
     totalCents: 2000,
     payCents: 1900,
   });
-  expect((await store.recharge.payBatch(user.id, batch.batch_no)).ok).toBe(true);
+  expect((await store.rechargePayments.payBatch(user.id, batch.batch_no)).ok).toBe(true);
   const licence = await store.enterprises.addFile(user.id, 'png', 'image/png', await picture('#00ff00'));
   const saved = await store.enterprises.save(user.id, null, {
     enterprise_name: '维摩拉科技有限公司',

@@ -112,7 +112,7 @@ describe('a kill during the batch runner', () => {
         totalCents: 200_000,
         payCents: 200_000,
       });
-      expect((await store.recharge.payBatch(user.id, batch.batch_no)).ok).toBe(true);
+      expect((await store.rechargePayments.payBatch(user.id, batch.batch_no)).ok).toBe(true);
       return batch.id;
     });
     const settled = () =>
@@ -144,7 +144,7 @@ describe('a kill during the batch runner', () => {
       const orders = await store.recharge.ordersOf(batchId);
       expect(orders.filter((o) => o.result_status === 'wait')).toEqual([]);
       expect(orders.filter((o) => o.result_status === 'fail').every((o) => o.mobile.endsWith('4'))).toBe(true);
-      expect(await store.recharge.refundedCents(batchId)).toBe(40_000);
+      expect(await store.rechargePayments.refundedCents(batchId)).toBe(40_000);
       const audit = await store.wallet.audit();
       expect(audit.mismatched).toEqual([]);
       expect(audit.balances + audit.spentOutside).toBe(audit.grants);

@@ -2,7 +2,7 @@
 // each recharge kind, replace the face values of a kind, set its discount.
 import { checkDiscount, checkFaceValues } from '../console/prices';
 import { FULL_PRICE, KINDS, formatDiscount, formatYuan, kindOf, type Kind } from '../domain/recharge_rules';
-import type { RechargeStore } from '../store/store_recharge';
+import type { RechargePriceStore } from '../store/store_recharge_prices';
 
 export class PricesUsageError extends Error {}
 
@@ -17,7 +17,7 @@ export type PriceChanged = (before: string, after: string, kind: Kind) => Promis
 
 /** Runs "prices …"; returns the output lines. Wrong arguments throw PricesUsageError. */
 export async function runPrices(
-  store: RechargeStore,
+  store: RechargePriceStore,
   args: string[],
   changed: PriceChanged = async () => {},
 ): Promise<string[]> {

@@ -1,7 +1,8 @@
 // Account calls: the user data after sign-in, the user-info record, the nickname, the version
 // record and the customer-service number.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { publicCall, userCall, type AppContext } from '../http/context';
+import { publicCall, userCall } from '../http/calls';
+import type { AppContext } from '../http/context';
 import { fail, ok } from '../http/http';
 import { BAD_KEY } from '../http/idempotency';
 import { formatCents } from '../domain/money';

@@ -10,7 +10,9 @@
 // a name that is already gone answers success. Pictures that no saved enterprise shows are removed
 // a day after their upload.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sizeText, uploadCall, userCall, type AppContext } from '../http/context';
+import { uploadCall, userCall } from '../http/calls';
+import type { AppContext } from '../http/context';
+import { sizeText } from '../http/forms';
 import type { EnterpriseRow } from '../store/store_enterprises';
 import { sendExpiredLink } from '../http/file_links';
 import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http/http';

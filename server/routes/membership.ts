@@ -3,7 +3,8 @@
 // payment page, server/routes/wxpay_sim.ts).
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { userCall, type AppContext } from '../http/context';
+import { userCall } from '../http/calls';
+import type { AppContext } from '../http/context';
 import { STATUS_APPROVED, type EnterpriseRow } from '../store/store_enterprises';
 import { fail, ok } from '../http/http';
 import { formatCents, parseAmount } from '../domain/money';

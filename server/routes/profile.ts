@@ -4,7 +4,9 @@
 // name.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sizeText, uploadCall, type AppContext } from '../http/context';
+import { uploadCall } from '../http/calls';
+import type { AppContext } from '../http/context';
+import { sizeText } from '../http/forms';
 import { fail, ok, publicOrigin, sendEnvelope } from '../http/http';
 import { sendExpiredLink } from '../http/file_links';
 import type { OpenedFile, StoredPicture } from '../store/file_store';

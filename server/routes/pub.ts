@@ -2,7 +2,8 @@
 // are this server's own SMS and login calls, as absolute URLs for whatever host the client used.
 import type { FastifyInstance } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import { publicCall, type AppContext } from '../http/context';
+import { publicCall } from '../http/calls';
+import type { AppContext } from '../http/context';
 import { fail, ok } from '../http/http';
 import { Field, Type } from '../http/schema';
 import { SmsService } from '../http/sms';

@@ -5,7 +5,8 @@ import { buildServer } from '../http/app';
 import { DEMO_USERS } from '../http/demo';
 import { Leases } from '../store/leases';
 import type { Envelope } from '../http/http';
-import { rechargeOf, unpaidRefusal } from './recharge';
+import { unpaidRefusal } from './recharge_batches';
+import { rechargeOf } from './recharge_shared';
 import {
   call,
   dataOf,
@@ -576,21 +577,21 @@ describe('the batch runner', () => {
   });
 
   it('refunds a whole failed batch to the cent, and leaves unpaid batches alone', async () => {
-    await svc().store.setPrices('fee', [1250, 1000]);
-    await svc().store.setDiscount('fee', 985);
+    await svc().prices.setPrices('fee', [1250, 1000]);
+    await svc().prices.setDiscount('fee', 985);
     const [odd, price] = (await prices(a)).list;
     // 3 × 12.50 × 0.985 = 36.9375 → 36.94, shared 12.32 + 12.31 + 12.31
     await addBatch(a, 'fee', odd, { phones: '13800138004,13900139004,13700137004' });
     await addBatch(a, 'fee', price, { phones: '13800138000' }); // never paid
     const [unpaid, failing] = await batches(a);
     expect(failing.discount_money).toBe('36.94');
-    expect((await svc().store.ordersOf(Number(failing.id))).map((o) => o.pay_cents)).toEqual([1232, 1231, 1231]);
+    expect((await svc().batches.ordersOf(Number(failing.id))).map((o) => o.pay_cents)).toEqual([1232, 1231, 1231]);
     expect((await pay(a, failing)).code).toBe('success');
     expect(await balance(a)).toBe('963.06');
     s.advance(DELAY);
     await svc().runner.runDue();
     expect(await balance(a)).toBe('1000.00');
-    expect(await svc().store.refundedCents(Number(failing.id))).toBe(3694);
+    expect(await svc().payments.refundedCents(Number(failing.id))).toBe(3694);
     expect((await batches(a)).map((x) => [x.result_status, x.success_count, x.fail_count])).toEqual([
       ['wait', 0, 0],
       ['done', 0, 3],
@@ -688,9 +689,11 @@ describe('the ledger', () => {
       "SELECT SUM(amount_cents) AS s FROM transfers WHERE kind = 'grant'",
     ))!;
     const balances = users.reduce((sum, u) => sum + u.balance_cents, 0);
-    expect(balances + (await svc().store.netSpentCents())).toBe(granted.s);
+    expect(balances + (await svc().payments.netSpentCents())).toBe(granted.s);
     for (const u of users)
-      expect(u.balance_cents).toBe((await store.wallet.ledgerBalance(u.id)) - (await svc().store.netSpentCents(u.id)));
+      expect(u.balance_cents).toBe(
+        (await store.wallet.ledgerBalance(u.id)) - (await svc().payments.netSpentCents(u.id)),
+      );
     // a: 1000 − 85.50 − 196.00 − 0.37 + refunds (one fee order 28.50, one oil order 98.00)
     expect(await balance(a)).toBe('844.63');
     expect(await balance(b)).toBe('471.87');
@@ -717,7 +720,7 @@ describe('the template download', () => {
       data: null,
     });
     expect(
-      await svc().store.batchesPage(a.uid, type === '' ? 'fee' : (type as 'oil'), Number.MAX_SAFE_INTEGER, 10),
+      await svc().batches.batchesPage(a.uid, type === '' ? 'fee' : (type as 'oil'), Number.MAX_SAFE_INTEGER, 10),
     ).toEqual([]);
   });
 });

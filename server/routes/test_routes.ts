@@ -1,6 +1,7 @@
 // Test-only routes, registered only when the server is started with testRoutes (--test-routes).
 import type { FastifyInstance } from 'fastify';
-import { publicCall, type AppContext } from '../http/context';
+import { publicCall } from '../http/calls';
+import type { AppContext } from '../http/context';
 import { wipe } from '../db/db';
 import { seedDemo } from '../http/demo';
 import { fail, ok } from '../http/http';

@@ -7,7 +7,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { userCall, type AppContext } from '../http/context';
+import { userCall } from '../http/calls';
+import type { AppContext } from '../http/context';
 import { API_PREFIX, fail, ok, publicOrigin, sendEnvelope } from '../http/http';
 import { formatCents, parseAmount } from '../domain/money';
 import { BusyError, HashScheduler, hashPassword, verifyPassword } from '../jobs/passwords';

@@ -119,9 +119,9 @@ describe.each(TEST_ENGINES)('$name', (engine) => {
         totalCents: 30_000,
         payCents: 30_000,
       });
-      expect((await stores[0].recharge.payBatch(user.id, batch.batch_no)).ok).toBe(true);
+      expect((await stores[0].rechargePayments.payBatch(user.id, batch.batch_no)).ok).toBe(true);
       const settings = { rechargeRunDelayMs: 0, rechargeRunPollMs: 0, rechargeRunChunk: 7 };
-      const runners = stores.map((st) => new BatchRunner(st.recharge, settings, clock));
+      const runners = stores.map((st) => new BatchRunner(st.recharge, st.rechargePayments, settings, clock));
       const chunks = (await Promise.all(runners.map((r) => r.runDue({ now: true })))).flat();
       const orders = await stores[1].recharge.ordersOf(batch.id);
       expect(orders.filter((o) => o.result_status === 'wait')).toHaveLength(0);
@@ -129,7 +129,7 @@ describe.each(TEST_ENGINES)('$name', (engine) => {
       expect(chunks.reduce((n, c) => n + c.failed, 0)).toBe(30);
       const done = (await stores[1].recharge.batchById(batch.id))!;
       expect([done.result_status, done.success_count, done.fail_count]).toEqual(['done', 270, 30]);
-      expect(await stores[1].recharge.refundedCents(batch.id)).toBe(3_000);
+      expect(await stores[1].rechargePayments.refundedCents(batch.id)).toBe(3_000);
       expect((await stores[1].accounts.userById(user.id))!.balance_cents).toBe(1_000_000 - 30_000 + 3_000);
       const audit = await stores[1].wallet.audit();
       expect(audit.mismatched).toEqual([]);

@@ -3,6 +3,9 @@
 // A new area is a `StoreArea` subclass in its own store_<area>.ts, added here with one line.
 import { ConsoleStore } from '../console/store';
 import { RechargeStore } from './store_recharge';
+import { RechargePaymentStore } from './store_recharge_payments';
+import { RechargePriceStore } from './store_recharge_prices';
+import { RechargeUploadStore } from './store_recharge_uploads';
 import type { Queryable, Sql } from '../db/sql';
 import { AccountStore } from './store_accounts';
 import { CodeStore } from './store_codes';
@@ -34,6 +37,9 @@ export class Store extends StoreArea {
   readonly wallet: WalletStore;
   readonly enterprises: EnterpriseStore;
   readonly recharge: RechargeStore;
+  readonly rechargePrices: RechargePriceStore;
+  readonly rechargeUploads: RechargeUploadStore;
+  readonly rechargePayments: RechargePaymentStore;
   readonly profile: ProfileStore;
   readonly files: FileStore;
   readonly console: ConsoleStore;
@@ -44,12 +50,15 @@ export class Store extends StoreArea {
     this.accounts = new AccountStore(db, now);
     this.codes = new CodeStore(db, now);
     this.recharge = new RechargeStore(db, now);
+    this.rechargePrices = new RechargePriceStore(db, now);
+    this.rechargeUploads = new RechargeUploadStore(db, now);
+    this.rechargePayments = new RechargePaymentStore(this.recharge);
     // What left the transfers: spent on recharges (net of refunds) and taken by operators' debits.
     this.wallet = new WalletStore(
       db,
       now,
       async (userId, q) =>
-        (await this.recharge.netSpentCents(userId, q)) + (await this.console.debitedCents(userId, q)),
+        (await this.rechargePayments.netSpentCents(userId, q)) + (await this.console.debitedCents(userId, q)),
     );
     this.enterprises = new EnterpriseStore(db, now, this.wallet);
     this.profile = new ProfileStore(db, now);
