@@ -72,10 +72,14 @@ export async function expectMessage(page: Page, text: string | RegExp): Promise<
 const SCREENS_DIR = fileURLToPath(new URL('../screens/', import.meta.url));
 
 /**
- * A stop of a console flow: the page has no accessibility fault (WCAG 2.2 A and AA, contrast
- * included) and, under `npm run screens`, is drawn at 1440 × 900 into screens/console_<name>.png.
+ * A stop of a console flow: the page at rest — the messages of the last action gone, no motion
+ * running (a notice fading out fails the contrast check only because it is fading) — has no
+ * accessibility fault (WCAG 2.2 A and AA, contrast included) and, under `npm run screens`, is
+ * drawn at 1440 × 900 into screens/console_<name>.png.
  */
 export async function consoleStop(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.ant-message-notice')).toHaveCount(0, { timeout: 15_000 });
+  await motionsEnded(page);
   const axe = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])
     .analyze();
@@ -94,6 +98,12 @@ export async function consoleStop(page: Page, name: string): Promise<void> {
 export async function openedDialog(page: Page, name: string | RegExp): Promise<Locator> {
   const dialog = page.getByRole('dialog', { name });
   await expect(dialog).toBeVisible();
+  await motionsEnded(page);
+  return dialog;
+}
+
+/** Resolves once every animation of the page that ends has ended (spinners run on). */
+async function motionsEnded(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -102,5 +112,4 @@ export async function openedDialog(page: Page, name: string | RegExp): Promise<L
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
-  return dialog;
 }
