@@ -2,6 +2,7 @@
 // queries of the app's tables. Times stay epoch milliseconds here; the console shows them in
 // Beijing time.
 import type { Sql } from '../db/sql';
+import type { VersionRow } from '../store/store';
 
 export interface Page {
   offset: number;
@@ -173,16 +174,9 @@ export async function pendingMoney(db: Sql) {
   return numeric(rows, ['id', 'user_id', 'amount_cents', 'requested_at']);
 }
 
-export async function versions(db: Sql) {
-  const rows = await db.all<Record<string, unknown>>(
+export async function versions(db: Sql): Promise<VersionRow[]> {
+  const rows = await db.all<VersionRow & Record<string, unknown>>(
     'SELECT id, build, apk_url, codename, note, published_at FROM versions ORDER BY id DESC LIMIT 100',
   );
-  return numeric(rows, ['id', 'build', 'published_at']) as {
-    id: number;
-    build: number;
-    apk_url: string;
-    codename: string;
-    note: string;
-    published_at: number;
-  }[];
+  return numeric(rows, ['id', 'build', 'published_at']);
 }
